@@ -1,0 +1,53 @@
+/**
+ * An in-memory string store that stands in for the phone's key-value and secure
+ * storage. `failNext`/`failAlways` make reads or writes throw on purpose.
+ */
+export type StoreOp = 'get' | 'set' | 'remove';
+
+export class MemoryStore {
+  readonly data = new Map<string, string>();
+  private failing = new Map<StoreOp, Error>();
+  private failOnce = new Map<StoreOp, Error>();
+
+  async getItem(key: string): Promise<string | null> {
+    this.maybeFail('get');
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.maybeFail('set');
+    this.data.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.maybeFail('remove');
+    this.data.delete(key);
+  }
+
+  failAlways(op: StoreOp, error = new Error(`storage ${op} failed`)): void {
+    this.failing.set(op, error);
+  }
+
+  failNext(op: StoreOp, error = new Error(`storage ${op} failed`)): void {
+    this.failOnce.set(op, error);
+  }
+
+  reset(): void {
+    this.data.clear();
+    this.failing.clear();
+    this.failOnce.clear();
+  }
+
+  private maybeFail(op: StoreOp): void {
+    const once = this.failOnce.get(op);
+    if (once) {
+      this.failOnce.delete(op);
+      throw once;
+    }
+    const always = this.failing.get(op);
+    if (always) throw always;
+  }
+}
+
+export const fakeKeyValueStore = new MemoryStore();
+export const fakeSecureStore = new MemoryStore();
