@@ -30,7 +30,12 @@ module.exports = defineConfig([
             zone('./src/sync', './src/app', 'sync never imports the app shell'),
             zone('./src/stores', './src/screens', 'stores never import screens'),
             zone('./src/stores', './src/app', 'stores never import the app shell'),
-            zone('./src/screens', './src/app', 'screens navigate by route name, not by importing the shell'),
+            {
+              target: './src/screens',
+              from: './src/app',
+              except: ['./routes.ts'],
+              message: 'screens navigate by route name (app/routes.ts), not by importing the shell',
+            },
             zone('./src/config', './src/screens', 'config is leaf data'),
             zone('./src/config', './src/app', 'config is leaf data'),
             zone('./src/config', './src/backend', 'config is leaf data'),

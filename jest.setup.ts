@@ -1,4 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import fs from 'fs';
+import path from 'path';
+
 // Native modules that have no implementation under jest.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
@@ -14,19 +17,18 @@ jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleMaterial
 }));
 require('react-native-gesture-handler/jestSetup');
 
-// The phone's own services: in-memory fakes that tests can inspect and make fail.
-jest.mock('./src/platform/keyValueStore', () => ({
-  keyValueStore: require('./src/testing/fakes/memoryStore').fakeKeyValueStore,
-}));
-jest.mock('./src/platform/secureStore', () => ({
-  secureStore: require('./src/testing/fakes/memoryStore').fakeSecureStore,
-}));
-jest.mock('./src/platform/uuid', () => ({
-  randomUuid: () => require('./src/testing/fakes/uuid').fakeUuid.randomUuid(),
-}));
+// The phone's own services: each src/platform/<name> is replaced by the in-memory
+// fake src/testing/platform/<name>, which tests script and inspect.
+const fakesDir = path.join(__dirname, 'src/testing/platform');
+const fakeNames = fs
+  .readdirSync(fakesDir)
+  .filter((file) => /\.tsx?$/.test(file) && !file.endsWith('.test.ts') && !file.endsWith('.test.tsx'))
+  .map((file) => file.replace(/\.tsx?$/, ''));
+
+for (const name of fakeNames) {
+  jest.doMock(`./src/platform/${name}`, () => require(`./src/testing/platform/${name}`).mockModule);
+}
 
 beforeEach(() => {
-  require('./src/testing/fakes/memoryStore').fakeKeyValueStore.reset();
-  require('./src/testing/fakes/memoryStore').fakeSecureStore.reset();
-  require('./src/testing/fakes/uuid').fakeUuid.reset();
+  for (const name of fakeNames) require(`./src/testing/platform/${name}`).resetFake();
 });

@@ -9,20 +9,20 @@ export class MemoryStore {
   private failing = new Map<StoreOp, Error>();
   private failOnce = new Map<StoreOp, Error>();
 
-  async getItem(key: string): Promise<string | null> {
+  getItem = async (key: string): Promise<string | null> => {
     this.maybeFail('get');
     return this.data.has(key) ? (this.data.get(key) as string) : null;
-  }
+  };
 
-  async setItem(key: string, value: string): Promise<void> {
+  setItem = async (key: string, value: string): Promise<void> => {
     this.maybeFail('set');
     this.data.set(key, value);
-  }
+  };
 
-  async removeItem(key: string): Promise<void> {
+  removeItem = async (key: string): Promise<void> => {
     this.maybeFail('remove');
     this.data.delete(key);
-  }
+  };
 
   failAlways(op: StoreOp, error = new Error(`storage ${op} failed`)): void {
     this.failing.set(op, error);
@@ -48,6 +48,3 @@ export class MemoryStore {
     if (always) throw always;
   }
 }
-
-export const fakeKeyValueStore = new MemoryStore();
-export const fakeSecureStore = new MemoryStore();

@@ -1,18 +1,22 @@
 import { randomUUID } from 'crypto';
 
-/** Deterministic-when-asked UUID source: queue ids with `next`, else random ones. */
+/** Queue ids with `next` to make them predictable; otherwise random v4 ids. */
 export const fakeUuid = {
   queued: [] as string[],
   calls: 0,
   next(...ids: string[]) {
-    this.queued.push(...ids);
+    fakeUuid.queued.push(...ids);
   },
-  reset() {
-    this.queued = [];
-    this.calls = 0;
-  },
+};
+
+export const mockModule = {
   randomUuid(): string {
     fakeUuid.calls += 1;
     return fakeUuid.queued.shift() ?? randomUUID();
   },
 };
+
+export function resetFake(): void {
+  fakeUuid.queued = [];
+  fakeUuid.calls = 0;
+}
