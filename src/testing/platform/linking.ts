@@ -1,0 +1,22 @@
+/** Records opened URLs; `failNext` makes the next open reject. */
+export const fakeLinking = {
+  opened: [] as string[],
+  failure: null as Error | null,
+  failNext(error = new Error('cannot open URL')) {
+    fakeLinking.failure = error;
+  },
+};
+
+export const mockModule = {
+  async openUrl(url: string) {
+    const failure = fakeLinking.failure;
+    fakeLinking.failure = null;
+    if (failure) throw failure;
+    fakeLinking.opened.push(url);
+  },
+};
+
+export function resetFake(): void {
+  fakeLinking.opened = [];
+  fakeLinking.failure = null;
+}
