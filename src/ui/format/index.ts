@@ -1,0 +1,1 @@
+export { pluralRu } from './plural';
