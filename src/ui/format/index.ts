@@ -1,1 +1,2 @@
 export { pluralRu } from './plural';
+export { formatDayMonth } from './formatDayMonth';
