@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { isAxiosError } from 'axios';
 import { gate, reply, startHttpServer, type ScriptedServer } from './httpServer';
 
 let server: ScriptedServer;
@@ -32,8 +32,8 @@ test('a dropped connection and a malformed body reach the client as such', async
   const dropped = await axios.get(`${server.url}/drop`).catch((e: unknown) => e);
   const malformed = await axios.get(`${server.url}/bad`, { responseType: 'text', transformResponse: (d: unknown) => d });
 
-  expect(axios.isAxiosError(dropped) && dropped.response).toBe(undefined);
-  expect(axios.isAxiosError(dropped) && dropped.code).toBe('ECONNRESET');
+  expect(isAxiosError(dropped) && dropped.response).toBe(undefined);
+  expect(isAxiosError(dropped) && dropped.code).toBe('ECONNRESET');
   expect(() => JSON.parse(malformed.data)).toThrow();
 });
 
@@ -61,5 +61,5 @@ test('close ends connections that were never answered', async () => {
   await server.waitForRequests(1);
   await server.close();
   const failure = await pending;
-  expect(axios.isAxiosError(failure) && failure.response).toBe(undefined);
+  expect(isAxiosError(failure) && failure.response).toBe(undefined);
 });

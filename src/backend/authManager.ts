@@ -1,0 +1,113 @@
+/**
+ * Everything the app keeps across restarts. Nothing is cached in memory: each call
+ * reads or writes storage at that moment, so a write is seen by every later call.
+ */
+import axios from 'axios';
+
+import { DEFAULT_API_BASE_URL } from '../config/settings';
+import { keyValueStore } from '../platform/keyValueStore';
+import { secureStore } from '../platform/secureStore';
+import { randomUuid } from '../platform/uuid';
+
+export const USER_ID = 'vn_user_id';
+/** Kept in the protected storage only. */
+export const ACCESS_TOKEN = 'vn_access_token';
+export const DEVICE_ID = 'vn_device_id';
+export const FIRST_SYNC_COMPLETED = 'vn_first_sync_completed';
+export const LAST_SYNC_TIMESTAMP = 'vn_last_sync_timestamp';
+export const BASE_URL = 'vn_base_url';
+
+export const HEALTH_TIMEOUT_MS = 5000;
+
+/** Trims white space and every trailing "/"; nothing else changes. */
+export function normalizeBaseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+// A scheme and a host; the phone's URL class validates too little to rely on.
+const PROBE_URL = /^https?:\/\/[^\s/?#]+/i;
+
+// The probe goes out on its own instance: no credentials, no replays.
+const probeClient = axios.create();
+
+async function getOrCreateDeviceId(): Promise<string> {
+  const stored = await keyValueStore.getItem(DEVICE_ID);
+  if (stored) return stored;
+  const created = randomUuid();
+  await keyValueStore.setItem(DEVICE_ID, created);
+  return created;
+}
+
+async function getLastSyncTimestamp(): Promise<number | null> {
+  const stored = await keyValueStore.getItem(LAST_SYNC_TIMESTAMP);
+  if (!stored) return null;
+  const match = /^\s*([+-]?\d+)/.exec(stored);
+  return match ? Number.parseInt(match[1], 10) : null;
+}
+
+async function setLastSyncTimestamp(ms: number): Promise<void> {
+  if (!Number.isFinite(ms)) throw new TypeError(`not a time: ${ms}`);
+  // BigInt keeps very large values in plain digits, never "1e+21".
+  await keyValueStore.setItem(LAST_SYNC_TIMESTAMP, BigInt(Math.trunc(ms)).toString());
+}
+
+async function checkHealth(url: string): Promise<boolean> {
+  const base = normalizeBaseUrl(url);
+  if (!PROBE_URL.test(base)) return false;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
+  try {
+    const response = await probeClient.get(`${base}/health`, {
+      signal: controller.signal,
+      responseType: 'text',
+      transformResponse: (data: unknown) => data,
+      validateStatus: () => true,
+    });
+    return response.status >= 200 && response.status <= 299;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const AuthManager = {
+  getOrCreateDeviceId,
+
+  getDeviceId: (): Promise<string | null> => keyValueStore.getItem(DEVICE_ID),
+
+  async setAuth(userId: string, accessToken: string): Promise<void> {
+    await keyValueStore.setItem(USER_ID, userId);
+    await secureStore.setItem(ACCESS_TOKEN, accessToken);
+  },
+
+  getToken: (): Promise<string | null> => secureStore.getItem(ACCESS_TOKEN),
+
+  getUserId: (): Promise<string | null> => keyValueStore.getItem(USER_ID),
+
+  /** Signs out locally; the device id, server and sync facts stay. */
+  async clearAuth(): Promise<void> {
+    await keyValueStore.removeItem(USER_ID);
+    await secureStore.removeItem(ACCESS_TOKEN);
+  },
+
+  async isFirstSyncCompleted(): Promise<boolean> {
+    return (await keyValueStore.getItem(FIRST_SYNC_COMPLETED)) === 'true';
+  },
+
+  setFirstSyncCompleted: (): Promise<void> => keyValueStore.setItem(FIRST_SYNC_COMPLETED, 'true'),
+
+  getLastSyncTimestamp,
+
+  setLastSyncTimestamp,
+
+  async getBaseUrl(): Promise<string> {
+    return (await keyValueStore.getItem(BASE_URL)) || DEFAULT_API_BASE_URL;
+  },
+
+  /** Stores the address as given, normalised; callers validate it first. */
+  setBaseUrl: (url: string): Promise<void> => keyValueStore.setItem(BASE_URL, normalizeBaseUrl(url)),
+
+  /** True when GET <url>/health answers 2xx within 5000 ms; never fails. */
+  checkHealth,
+};
