@@ -1,0 +1,67 @@
+const MONTHS_PREPOSITIONAL = [
+  'январе',
+  'феврале',
+  'марте',
+  'апреле',
+  'мае',
+  'июне',
+  'июле',
+  'августе',
+  'сентябре',
+  'октябре',
+  'ноябре',
+  'декабре',
+];
+
+/** Dates entered without a year are stored under this one. */
+export const NO_YEAR = 1900;
+
+export type DateCheck =
+  | { ok: true; date: string }
+  | { ok: false; title: string; message: string };
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(month: number, year: number | undefined): number {
+  if (month === 2) return year === undefined || isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Turns the editor's day text, chosen month (1–12) and year text into the
+ * YYYY-MM-DD text the service stores, or says what to fix. A date that never
+ * comes round (31 February, 29 February of a common year) is refused: nobody
+ * would ever be reminded of it.
+ */
+export function checkEnteredDate(dayText: string, month: number | undefined, yearText: string, now: Date = new Date()): DateCheck {
+  const day = parseInt(dayText, 10);
+  if (Number.isNaN(day) || day < 1 || day > 31 || month === undefined) {
+    return { ok: false, title: 'Проверьте дату', message: 'Укажите число (1–31) и месяц' };
+  }
+
+  const trimmedYear = yearText.trim();
+  let year: number | undefined;
+  if (trimmedYear) {
+    year = parseInt(trimmedYear, 10);
+    if (Number.isNaN(year) || year < NO_YEAR || year > now.getFullYear()) {
+      return { ok: false, title: 'Проверьте год', message: 'Год должен быть от 1900 до текущего' };
+    }
+  }
+
+  // 1900 typed by hand is stored exactly like "no year", so it is checked like one.
+  const realYear = year !== undefined && year > NO_YEAR ? year : undefined;
+  if (day > daysInMonth(month, realYear)) {
+    const monthName = MONTHS_PREPOSITIONAL[month - 1];
+    const message =
+      month === 2 && day === 29 && realYear !== undefined
+        ? `В ${realYear} году в феврале нет 29-го числа`
+        : `В ${monthName} нет ${day}-го числа`;
+    return { ok: false, title: 'Проверьте дату', message };
+  }
+
+  return { ok: true, date: `${year ?? NO_YEAR}-${pad2(month)}-${pad2(day)}` };
+}
