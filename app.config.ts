@@ -1,10 +1,64 @@
-import type { ExpoConfig } from 'expo/config';
+// Expo evaluates this file by itself; the hook lets it import the app's own TypeScript.
+import 'tsx/cjs';
 
-const config: ExpoConfig = {
-  name: 'Verinel',
-  slug: 'verinel',
-  version: '1.0.0',
+import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
+
+import { manifest } from './src/config/manifest';
+
+const android = (name: string) => `android.permission.${name}`;
+
+// What Expo's template and the modules' plugins add on their own; each is removed so
+// the build declares only the manifest's permissions. INTERNET stays: without it the
+// app could not reach its server at all.
+const BLOCKED_PERMISSIONS = [
+  'WRITE_CONTACTS',
+  'SYSTEM_ALERT_WINDOW',
+  'VIBRATE',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+].map(android);
+
+const withCleartextTraffic: ConfigPlugin<boolean> = (config, allowed) =>
+  withAndroidManifest(config, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (application) application.$['android:usesCleartextTraffic'] = allowed ? 'true' : 'false';
+    return mod;
+  });
+
+// The contacts plugin writes its own request text into the iOS property list;
+// the manifest's iOS texts have the last word there.
+const withManifestInfoPlist: ConfigPlugin = (config) =>
+  withInfoPlist(config, (mod) => {
+    Object.assign(mod.modResults, manifest.ios.infoPlist);
+    return mod;
+  });
+
+const base: ExpoConfig = {
+  name: manifest.name,
+  slug: manifest.slug,
+  version: manifest.version,
+  orientation: manifest.orientation,
+  backgroundColor: manifest.backgroundColor,
+  userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
+  android: {
+    package: manifest.android.package,
+    permissions: manifest.android.permissions.map(android),
+    blockedPermissions: BLOCKED_PERMISSIONS,
+  },
+  ios: {
+    bundleIdentifier: manifest.ios.bundleIdentifier,
+    supportsTablet: false,
+    infoPlist: { ...manifest.ios.infoPlist, UIBackgroundModes: [...manifest.ios.infoPlist.UIBackgroundModes] },
+  },
+  web: { name: manifest.name, backgroundColor: manifest.backgroundColor },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    ['expo-contacts', { contactsPermission: manifest.modules.contacts.contactsPermission }],
+    ['expo-notifications', { color: manifest.modules.notifications.color }],
+  ],
 };
 
-export default config;
+export default withManifestInfoPlist(withCleartextTraffic(base, manifest.android.usesCleartextTraffic));
