@@ -1,0 +1,85 @@
+import * as Notifications from 'expo-notifications';
+
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** What foreground notifications do while the app is open. */
+export interface ForegroundPresentation {
+  showBanner: boolean;
+  showInList: boolean;
+  playSound: boolean;
+  setBadge: boolean;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'high' | 'default';
+  /** Milliseconds: delay, vibrate, pause, vibrate, ... */
+  vibrationPattern?: number[];
+  /** "#RRGGBB". */
+  lightColor?: string;
+}
+
+/** The device's push token; `kind` "android" is an FCM token. */
+export interface DevicePushToken {
+  kind: 'android' | 'other';
+  token: string;
+}
+
+export interface LocalNotification {
+  title: string;
+  body: string;
+  sound: string;
+  date: Date;
+}
+
+/** Installs one rule for every notification that arrives while the app is in front. */
+export function setForegroundPresentation(presentation: ForegroundPresentation): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: presentation.showBanner,
+      shouldShowList: presentation.showInList,
+      shouldPlaySound: presentation.playSound,
+      shouldSetBadge: presentation.setBadge,
+    }),
+  });
+}
+
+/** Creates the channel, or updates it when it exists. */
+export async function createChannel(channel: NotificationChannel): Promise<void> {
+  await Notifications.setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    importance: channel.importance === 'high' ? Notifications.AndroidImportance.HIGH : Notifications.AndroidImportance.DEFAULT,
+    ...(channel.vibrationPattern ? { vibrationPattern: channel.vibrationPattern } : {}),
+    ...(channel.lightColor ? { lightColor: channel.lightColor } : {}),
+  });
+}
+
+/** Asks to show notifications; the system may show its dialog. */
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  const response = await Notifications.requestPermissionsAsync();
+  const status = response?.status;
+  return status === 'granted' || status === 'denied' ? status : 'undetermined';
+}
+
+/** The token the push service delivers to; null when the device gives none. */
+export async function getDevicePushToken(): Promise<DevicePushToken | null> {
+  const token = await Notifications.getDevicePushTokenAsync();
+  if (!token) return null;
+  return {
+    kind: token.type === 'android' ? 'android' : 'other',
+    token: typeof token.data === 'string' ? token.data : '',
+  };
+}
+
+/** Schedules one notification at `date`; resolves to its identifier. */
+export async function scheduleLocalNotification(notification: LocalNotification): Promise<string> {
+  return Notifications.scheduleNotificationAsync({
+    content: { title: notification.title, body: notification.body, sound: notification.sound },
+    trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: notification.date },
+  });
+}
+
+export async function cancelAllLocalNotifications(): Promise<void> {
+  await Notifications.cancelAllScheduledNotificationsAsync();
+}

@@ -1,0 +1,81 @@
+import type {
+  DevicePushToken,
+  ForegroundPresentation,
+  LocalNotification,
+  NotificationChannel,
+  NotificationPermission,
+} from '../../platform/notifications';
+
+type Op = 'channel' | 'permission' | 'token' | 'schedule' | 'cancel';
+
+/**
+ * The notifications service in memory: records channels, permission requests, token
+ * fetches and scheduled notifications; `failNext`/`failAlways` make calls throw.
+ *
+ * `presentation` survives `resetFake`: the rule is installed once, when the code that
+ * sets it is first loaded, as on the phone.
+ */
+export const fakeNotifications = {
+  presentation: null as ForegroundPresentation | null,
+  channels: [] as NotificationChannel[],
+  permissionAnswer: 'granted' as NotificationPermission,
+  token: { kind: 'android', token: 'fcm-token-1' } as DevicePushToken | null,
+  scheduled: [] as (LocalNotification & { id: string })[],
+  calls: { channel: 0, permission: 0, token: 0, schedule: 0, cancel: 0 } as Record<Op, number>,
+  failures: new Map<Op, { error: unknown; once: boolean }>(),
+
+  failNext(op: Op, error: unknown = new Error(`notifications ${op} failed`)): void {
+    fakeNotifications.failures.set(op, { error, once: true });
+  },
+  failAlways(op: Op, error: unknown = new Error(`notifications ${op} failed`)): void {
+    fakeNotifications.failures.set(op, { error, once: false });
+  },
+};
+
+let nextId = 1;
+
+function enter(op: Op): void {
+  fakeNotifications.calls[op] += 1;
+  const failure = fakeNotifications.failures.get(op);
+  if (!failure) return;
+  if (failure.once) fakeNotifications.failures.delete(op);
+  throw failure.error;
+}
+
+export const mockModule = {
+  setForegroundPresentation(presentation: ForegroundPresentation): void {
+    fakeNotifications.presentation = { ...presentation };
+  },
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    enter('channel');
+    fakeNotifications.channels.push({ ...channel });
+  },
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    enter('permission');
+    return fakeNotifications.permissionAnswer;
+  },
+  async getDevicePushToken(): Promise<DevicePushToken | null> {
+    enter('token');
+    return fakeNotifications.token ? { ...fakeNotifications.token } : null;
+  },
+  async scheduleLocalNotification(notification: LocalNotification): Promise<string> {
+    enter('schedule');
+    const id = `local-${nextId++}`;
+    fakeNotifications.scheduled.push({ ...notification, id });
+    return id;
+  },
+  async cancelAllLocalNotifications(): Promise<void> {
+    enter('cancel');
+    fakeNotifications.scheduled = [];
+  },
+};
+
+export function resetFake(): void {
+  fakeNotifications.channels = [];
+  fakeNotifications.permissionAnswer = 'granted';
+  fakeNotifications.token = { kind: 'android', token: 'fcm-token-1' };
+  fakeNotifications.scheduled = [];
+  fakeNotifications.calls = { channel: 0, permission: 0, token: 0, schedule: 0, cancel: 0 };
+  fakeNotifications.failures.clear();
+  nextId = 1;
+}
