@@ -1,0 +1,34 @@
+// The one entry point of the look: theme tokens, common controls, icons and the
+// text helpers that screens share.
+export * from './theme';
+export * from './icons';
+
+export { initialsOf, avatarColorOf } from './controls/avatarText';
+export { AppBar } from './controls/AppBar';
+export type { AppBarProps } from './controls/AppBar';
+export { Avatar } from './controls/Avatar';
+export type { AvatarProps } from './controls/Avatar';
+export { Badge, badgeVariants } from './controls/Badge';
+export type { BadgeProps, BadgeVariant } from './controls/Badge';
+export { BellMark } from './controls/BellMark';
+export type { BellMarkProps } from './controls/BellMark';
+export { Card } from './controls/Card';
+export type { CardProps } from './controls/Card';
+export { ChevronRight } from './controls/ChevronRight';
+export { Chip } from './controls/Chip';
+export type { ChipProps } from './controls/Chip';
+export { EmptyState } from './controls/EmptyState';
+export type { EmptyStateProps } from './controls/EmptyState';
+export { GradientButton } from './controls/GradientButton';
+export type { GradientButtonProps } from './controls/GradientButton';
+export { Input } from './controls/Input';
+export type { InputProps } from './controls/Input';
+export { ListRow } from './controls/ListRow';
+export type { ListRowProps } from './controls/ListRow';
+export { SecondaryButton } from './controls/SecondaryButton';
+export type { SecondaryButtonProps } from './controls/SecondaryButton';
+export { SegmentedTabs, segmentText } from './controls/SegmentedTabs';
+export type { SegmentedTab, SegmentedTabsProps } from './controls/SegmentedTabs';
+
+export * from './format';
+export * from './birthday';

@@ -1,0 +1,42 @@
+import { avatarColors, colors, colorsDark, gradients, tints } from './colors';
+import { radius, spacing } from './layout';
+import { shadows, shadowStyle, shadowTokens } from './shadows';
+import { displayTitle, fontClasses, fontFaces, fonts, textSizes } from './typography';
+
+export type { ColorToken, Palette, TintToken, Gradient } from './colors';
+export type { ShadowName, ShadowToken } from './shadows';
+export type { FontRole } from './typography';
+
+export {
+  avatarColors,
+  colors,
+  colorsDark,
+  gradients,
+  tints,
+  radius,
+  spacing,
+  shadows,
+  shadowStyle,
+  shadowTokens,
+  displayTitle,
+  fontClasses,
+  fontFaces,
+  fonts,
+  textSizes,
+};
+
+/** Every token group in one read-only record. */
+export const theme = {
+  colors,
+  colorsDark,
+  avatarColors,
+  tints,
+  gradients,
+  radius,
+  spacing,
+  shadows,
+  fonts,
+  fontClasses,
+  textSizes,
+  displayTitle,
+} as const;
