@@ -1,0 +1,127 @@
+/**
+ * The reference service as a journey sees it: started on the port the web export
+ * talks to, and stoppable and restartable on that port (with the same database) so a
+ * journey can show the app a server that is down.
+ */
+
+export interface ServiceStartOptions {
+  devTools?: boolean;
+  analysisDelayMs?: number;
+  tz?: string;
+  dbPath?: string;
+  tokenTtlS?: number;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+export interface RecordedServiceRequest {
+  method: string;
+  path: string;
+  status: number;
+  user_id?: string;
+  at: string;
+}
+
+interface ServiceHandle {
+  url: string;
+  port: number;
+  dbPath: string;
+  stop(): Promise<void>;
+  requests(): Promise<RecordedServiceRequest[]>;
+}
+
+type StartService = (options?: ServiceStartOptions) => Promise<ServiceHandle>;
+
+async function loadStartService(): Promise<StartService> {
+  // Resolved at run time so this file compiles on its own.
+  const specifier = '../../src/testing/service';
+  const mod = (await import(specifier)) as { startService: StartService };
+  return mod.startService;
+}
+
+export interface JourneyService {
+  /** "http://127.0.0.1:<port>": the address baked into the web export. */
+  readonly url: string;
+  readonly port: number;
+  /** The SQLite file; it outlives stop() so start() brings the same data back. */
+  readonly dbPath: string | undefined;
+  readonly running: boolean;
+  /** Starts the service on the journey port (again), with the same database. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Requests the running service has recorded (no tokens, no headers). */
+  requests(): Promise<RecordedServiceRequest[]>;
+  /** The same list, read over HTTP from GET /dev/requests. */
+  devRequests(): Promise<RecordedServiceRequest[]>;
+  /** POST to a dev route ("/dev/telegram/code", ...); resolves to the JSON answer. */
+  devPost<T = unknown>(path: string, body: unknown): Promise<T>;
+  /** A Telegram code for the account `telegramId`, optionally holding `contacts` contacts. */
+  telegramCode(telegramId: number, contacts?: number): Promise<string>;
+  /** What the bot does when the user opens its one-tap link from this device. */
+  telegramStart(telegramId: number, deviceId: string): Promise<void>;
+}
+
+export function journeyService(port: number, options: ServiceStartOptions): JourneyService {
+  const url = `http://127.0.0.1:${port}`;
+  let handle: ServiceHandle | undefined;
+  let dbPath: string | undefined = options.dbPath;
+
+  const ensure = (): ServiceHandle => {
+    if (!handle) throw new Error('the service is not running');
+    return handle;
+  };
+
+  const service: JourneyService = {
+    url,
+    port,
+    get dbPath() {
+      return dbPath;
+    },
+    get running() {
+      return handle !== undefined;
+    },
+    async start() {
+      if (handle) return;
+      const startService = await loadStartService();
+      handle = await startService({ devTools: true, ...options, port, dbPath });
+      dbPath = handle.dbPath;
+    },
+    async stop() {
+      const running = handle;
+      handle = undefined;
+      await running?.stop();
+    },
+    requests() {
+      return ensure().requests();
+    },
+    async devRequests() {
+      ensure();
+      const response = await fetch(`${url}/dev/requests`);
+      if (!response.ok) throw new Error(`GET /dev/requests answered ${response.status}`);
+      const body = (await response.json()) as { requests: RecordedServiceRequest[] };
+      return body.requests;
+    },
+    async devPost<T>(path: string, body: unknown): Promise<T> {
+      ensure();
+      const response = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${text}`);
+      return (text ? JSON.parse(text) : undefined) as T;
+    },
+    async telegramCode(telegramId, contacts) {
+      const answer = await service.devPost<{ code: string }>('/dev/telegram/code', {
+        telegram_id: telegramId,
+        ...(contacts === undefined ? {} : { contacts }),
+      });
+      return answer.code;
+    },
+    async telegramStart(telegramId, deviceId) {
+      await service.devPost('/dev/telegram/start', { telegram_id: telegramId, payload: `device_${deviceId}` });
+    },
+  };
+  return service;
+}
