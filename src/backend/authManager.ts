@@ -2,7 +2,7 @@
  * Everything the app keeps across restarts. Nothing is cached in memory: each call
  * reads or writes storage at that moment, so a write is seen by every later call.
  */
-import axios from 'axios';
+import { create } from 'axios';
 
 import { DEFAULT_API_BASE_URL } from '../config/settings';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -28,7 +28,7 @@ export function normalizeBaseUrl(url: string): string {
 const PROBE_URL = /^https?:\/\/[^\s/?#]+/i;
 
 // The probe goes out on its own instance: no credentials, no replays.
-const probeClient = axios.create();
+const probeClient = create();
 
 async function getOrCreateDeviceId(): Promise<string> {
   const stored = await keyValueStore.getItem(DEVICE_ID);
