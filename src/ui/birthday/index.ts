@@ -9,3 +9,4 @@ export {
   PLACEHOLDER_YEAR,
 } from './rules';
 export type { BirthdayEntryLike, BirthDateLike, BirthdayContactLike } from './rules';
+export { SmsIcon } from './SmsIcon';
