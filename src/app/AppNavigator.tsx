@@ -1,0 +1,40 @@
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { AddBirthdayScreen } from '../screens/AddBirthday/AddBirthdayScreen';
+import { AppLogsScreen } from '../screens/AppLogs/AppLogsScreen';
+import { LinkTelegramScreen } from '../screens/LinkTelegram/LinkTelegramScreen';
+import { LoginScreen } from '../screens/Login/LoginScreen';
+import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
+import { SyncProgressScreen } from '../screens/SyncProgress/SyncProgressScreen';
+import { colors, fonts } from '../ui';
+import { MainTabNavigator } from './MainTabNavigator';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The look of the two routes that show a header. */
+export const headerOptions: NativeStackNavigationOptions = {
+  headerShown: true,
+  headerTintColor: colors.primary,
+  headerStyle: { backgroundColor: colors.bg },
+  headerTitleStyle: { fontFamily: fonts.display, fontSize: 17, color: colors.ink },
+  headerShadowVisible: false,
+  headerBackTitle: 'Назад',
+};
+
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}
+    >
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+      <Stack.Screen name="SyncProgress" component={SyncProgressScreen} />
+      <Stack.Screen name="Main" component={MainTabNavigator} />
+      <Stack.Screen name="AddContact" component={AddBirthdayScreen} options={{ ...headerOptions, title: 'Новый контакт' }} />
+      <Stack.Screen name="LinkTelegram" component={LinkTelegramScreen} options={{ ...headerOptions, title: 'Telegram' }} />
+      <Stack.Screen name="AppLogs" component={AppLogsScreen} />
+    </Stack.Navigator>
+  );
+}
