@@ -1,0 +1,272 @@
+/**
+ * `npm run bench:web`: what the web app costs a browser, beside a floor.
+ *
+ * The floor is a minimal Expo app generated in a temporary folder (outside the
+ * repository, on the same node_modules) with the same navigation and sheet libraries
+ * and the same four Nunito faces: a stack holding bottom tabs, a sheet provider and a
+ * gesture root, one plain start-up screen. Printed side by side:
+ *   - JavaScript and font bytes of the web export, raw and gzip;
+ *   - time from navigation start to the first frame that shows the start-up screen in
+ *     Chromium (median and best of several cold loads, alternating the two apps).
+ * Aim: our bytes within 1.3 times the floor's, first frame within 1.2 times.
+ */
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import zlib from 'zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from '../scripts/lib/chromium';
+import { REPO_ROOT } from '../scripts/lib/paths';
+import { freePort } from '../scripts/lib/ports';
+import { startStaticServer } from '../scripts/lib/staticServer';
+import { exportWebApp } from '../scripts/lib/webExport';
+
+const LOADS = Number(process.env.BENCH_WEB_LOADS ?? 9);
+const BYTES_AIM = 1.3;
+const FRAME_AIM = 1.2;
+const FONT_EXT = new Set(['.ttf', '.otf', '.woff', '.woff2']);
+
+const MINIMAL_APP = `import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Nunito_500Medium } from '@expo-google-fonts/nunito/500Medium';
+import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
+import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
+import { Nunito_800ExtraBold } from '@expo-google-fonts/nunito/800ExtraBold';
+import * as Font from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
+
+function Plain({ name }) {
+  return (
+    <View testID={'screen-' + name} style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ fontFamily: 'Nunito_800ExtraBold', fontSize: 28 }}>{name}</Text>
+    </View>
+  );
+}
+
+function Main() {
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="Today">{() => <Plain name="Today" />}</Tabs.Screen>
+      <Tabs.Screen name="Contacts">{() => <Plain name="Contacts" />}</Tabs.Screen>
+      <Tabs.Screen name="Settings">{() => <Plain name="Settings" />}</Tabs.Screen>
+    </Tabs.Navigator>
+  );
+}
+
+export default function App() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    Font.loadAsync({ Nunito_500Medium, Nunito_600SemiBold, Nunito_700Bold, Nunito_800ExtraBold })
+      .catch(() => undefined)
+      .then(() => setReady(true));
+  }, []);
+  if (!ready) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <BottomSheetModalProvider>
+          <NavigationContainer>
+            <StatusBar style="dark" />
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Login">{() => <Plain name="Login" />}</Stack.Screen>
+              <Stack.Screen name="Main" component={Main} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </BottomSheetModalProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+`;
+
+/** Writes the minimal app into a fresh temporary folder; its node_modules is ours. */
+function writeMinimalApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-minimal-'));
+  const ours = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  const keep = [
+    'expo',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    '@expo/metro-runtime',
+    'expo-font',
+    'expo-status-bar',
+    '@expo-google-fonts/nunito',
+    '@gorhom/bottom-sheet',
+    '@react-navigation/native',
+    '@react-navigation/native-stack',
+    '@react-navigation/bottom-tabs',
+    'react-native-gesture-handler',
+    'react-native-reanimated',
+    'react-native-worklets',
+    'react-native-safe-area-context',
+    'react-native-screens',
+  ];
+  const dependencies = Object.fromEntries(keep.map((name) => [name, ours.dependencies[name]]));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'minimal-web', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Minimal', slug: 'minimal', platforms: ['web'] } }, null, 2),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = function (api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+  );
+  fs.writeFileSync(
+    path.join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  );
+  fs.writeFileSync(path.join(dir, 'App.js'), MINIMAL_APP);
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+interface Bytes {
+  raw: number;
+  gzip: number;
+  files: number;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+function measureBytes(outDir: string): { js: Bytes; fonts: Bytes } {
+  const js: Bytes = { raw: 0, gzip: 0, files: 0 };
+  const fonts: Bytes = { raw: 0, gzip: 0, files: 0 };
+  for (const file of filesUnder(outDir)) {
+    const ext = path.extname(file).toLowerCase();
+    const bucket = ext === '.js' ? js : FONT_EXT.has(ext) ? fonts : undefined;
+    if (!bucket) continue;
+    const content = fs.readFileSync(file);
+    bucket.raw += content.length;
+    bucket.gzip += zlib.gzipSync(content, { level: 9 }).length;
+    bucket.files += 1;
+  }
+  return { js, fonts };
+}
+
+// Marks the first animation frame in which the start-up screen is in the page.
+const FIRST_FRAME_PROBE = `(() => {
+  const look = () => {
+    if (document.querySelector('[data-testid="screen-Login"]')) {
+      requestAnimationFrame(() => { window.__firstFrameMs = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+async function firstFrameMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    await context.addInitScript(FIRST_FRAME_PROBE);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof (window as { __firstFrameMs?: number }).__firstFrameMs === 'number', null, {
+      timeout: 30_000,
+    });
+    return await page.evaluate(() => (window as unknown as { __firstFrameMs: number }).__firstFrameMs);
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (ours: number, floor: number) => (floor > 0 ? `${(ours / floor).toFixed(2)}×` : 'n/a');
+
+async function main(): Promise<void> {
+  const workDir = path.join(REPO_ROOT, '.e2e', 'bench-web');
+  const oursOut = path.join(workDir, 'ours');
+  const minimalOut = path.join(workDir, 'minimal');
+  // Nothing listens there: the start-up screen's first frame comes before any answer.
+  const apiBaseUrl = `http://127.0.0.1:${await freePort()}`;
+
+  console.log('Exporting our web app and the minimal one …');
+  const minimalDir = writeMinimalApp();
+  try {
+    const [ours, minimal] = await Promise.all([
+      exportWebApp({ apiBaseUrl, outDir: oursOut }),
+      exportWebApp({ apiBaseUrl, outDir: minimalOut, projectRoot: minimalDir }),
+    ]);
+    console.log(`  exported in ${(ours.ms / 1000).toFixed(1)} s and ${(minimal.ms / 1000).toFixed(1)} s`);
+  } finally {
+    fs.rmSync(minimalDir, { recursive: true, force: true });
+  }
+
+  const oursBytes = measureBytes(oursOut);
+  const minimalBytes = measureBytes(minimalOut);
+
+  const browserInfo = await findChromium();
+  const browser = await chromium.launch({ executablePath: browserInfo.executablePath, args: browserInfo.args, headless: true });
+  const oursSite = await startStaticServer({ root: oursOut });
+  const minimalSite = await startStaticServer({ root: minimalOut });
+  const oursMs: number[] = [];
+  const minimalMs: number[] = [];
+  try {
+    // One warm-up each, not counted: the first launch of a renderer is slower for whoever goes first.
+    await firstFrameMs(browser, oursSite.url);
+    await firstFrameMs(browser, minimalSite.url);
+    for (let i = 0; i < LOADS; i += 1) {
+      oursMs.push(await firstFrameMs(browser, oursSite.url));
+      minimalMs.push(await firstFrameMs(browser, minimalSite.url));
+    }
+  } finally {
+    await browser.close();
+    await oursSite.close();
+    await minimalSite.close();
+  }
+
+  const row = (label: string, ours: string, floor: string, r: string, aim: string) =>
+    console.log(`${label.padEnd(28)}${ours.padStart(14)}${floor.padStart(14)}${r.padStart(9)}${aim.padStart(8)}`);
+  console.log('');
+  console.log(`Browser: ${browserInfo.source}; ${LOADS} cold loads each`);
+  row('', 'ours', 'minimal', 'ratio', 'aim');
+  const total = (b: { js: Bytes; fonts: Bytes }, key: 'raw' | 'gzip') => b.js[key] + b.fonts[key];
+  row('JavaScript, raw', kb(oursBytes.js.raw), kb(minimalBytes.js.raw), ratio(oursBytes.js.raw, minimalBytes.js.raw), '');
+  row('JavaScript, gzip', kb(oursBytes.js.gzip), kb(minimalBytes.js.gzip), ratio(oursBytes.js.gzip, minimalBytes.js.gzip), '');
+  row(
+    `Fonts, raw (${oursBytes.fonts.files} vs ${minimalBytes.fonts.files} files)`,
+    kb(oursBytes.fonts.raw),
+    kb(minimalBytes.fonts.raw),
+    ratio(oursBytes.fonts.raw, minimalBytes.fonts.raw),
+    '',
+  );
+  row('Fonts, gzip', kb(oursBytes.fonts.gzip), kb(minimalBytes.fonts.gzip), ratio(oursBytes.fonts.gzip, minimalBytes.fonts.gzip), '');
+  row('JS + fonts, raw', kb(total(oursBytes, 'raw')), kb(total(minimalBytes, 'raw')), ratio(total(oursBytes, 'raw'), total(minimalBytes, 'raw')), `≤${BYTES_AIM}`);
+  row('JS + fonts, gzip', kb(total(oursBytes, 'gzip')), kb(total(minimalBytes, 'gzip')), ratio(total(oursBytes, 'gzip'), total(minimalBytes, 'gzip')), `≤${BYTES_AIM}`);
+  row('First frame, median', `${median(oursMs).toFixed(0)} ms`, `${median(minimalMs).toFixed(0)} ms`, ratio(median(oursMs), median(minimalMs)), `≤${FRAME_AIM}`);
+  row('First frame, best', `${Math.min(...oursMs).toFixed(0)} ms`, `${Math.min(...minimalMs).toFixed(0)} ms`, ratio(Math.min(...oursMs), Math.min(...minimalMs)), '');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
