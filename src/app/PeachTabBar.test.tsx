@@ -42,7 +42,7 @@ function Tabs({ bottomInset = 0, blockSettings = false }: { bottomInset?: number
 }
 
 function focusedTab(view: ReturnType<typeof renderScreen>): string {
-  const tabs = view.navigation.current?.getRootState().routes[0].state;
+  const tabs = view.navigation.current?.getRootState()?.routes[0]?.state;
   if (!tabs) {
     // Before any move the tab state may not be written yet: read the focus from the bar.
     const selected = ['Today', 'Contacts', 'Settings'].filter(
