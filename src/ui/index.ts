@@ -30,5 +30,8 @@ export type { SecondaryButtonProps } from './controls/SecondaryButton';
 export { SegmentedTabs, segmentText } from './controls/SegmentedTabs';
 export type { SegmentedTab, SegmentedTabsProps } from './controls/SegmentedTabs';
 
+export { AlertHost } from './AlertHost';
+export type { AlertHostProps } from './AlertHost';
+
 export * from './format';
 export * from './birthday';

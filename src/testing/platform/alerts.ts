@@ -1,4 +1,4 @@
-import type { AlertButton } from '../../platform/alerts';
+import type { AlertButton, AlertListener } from '../../platform/alerts';
 
 export type ShownAlert = { title: string; message?: string; buttons: AlertButton[] };
 
@@ -22,6 +22,10 @@ export const fakeAlerts = {
 export const mockModule = {
   showAlert(title: string, message?: string, buttons?: AlertButton[]) {
     fakeAlerts.shown.push({ title, message, buttons: buttons ?? [] });
+  },
+  // Alerts are answered through `fakeAlerts.press`; no dialog draws them.
+  subscribeToAlerts(_listener: AlertListener): () => void {
+    return () => undefined;
   },
 };
 

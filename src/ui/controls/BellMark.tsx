@@ -2,6 +2,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { colors, shadowStyle } from '../theme';
+import { partId } from './feedback';
 
 export interface BellMarkProps {
   size?: number;
@@ -40,7 +41,7 @@ export function BellMark({ size = 120, style, testID }: BellMarkProps) {
         <Circle cx={size / 2} cy={size / 2} r={size / 2} fill="url(#bellmark-peach)" />
       </Svg>
       <View style={styles.center}>
-        <View style={{ width: tile, height: tile, borderRadius: 8 * s, backgroundColor: colors.white }}>
+        <View testID={partId(testID, 'tile')} style={{ width: tile, height: tile, borderRadius: 8 * s, backgroundColor: colors.white }}>
           <View style={styles.center}>
             <Svg width={30 * s} height={30 * s} viewBox="0 0 24 24" fill="none">
               <Path
@@ -55,6 +56,7 @@ export function BellMark({ size = 120, style, testID }: BellMarkProps) {
             </Svg>
           </View>
           <View
+            testID={partId(testID, 'dot')}
             style={{
               position: 'absolute',
               top: -3 * s,

@@ -1,0 +1,221 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { StyleSheet, Text, type TextInput } from 'react-native';
+
+import { renderWithProviders } from '../../testing/render';
+import { colors, tints } from '../theme';
+import { Avatar } from './Avatar';
+import { Badge } from './Badge';
+import { BellMark } from './BellMark';
+import { Chip } from './Chip';
+import { GradientButton } from './GradientButton';
+import { Input } from './Input';
+import { ListRow } from './ListRow';
+import { SecondaryButton } from './SecondaryButton';
+import { SegmentedTabs } from './SegmentedTabs';
+
+// Style as drawn, whatever mix of arrays and objects the control passed.
+const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
+  (StyleSheet.flatten(element.props.style as never) as Record<string, unknown> | undefined) ?? {};
+
+describe('GradientButton', () => {
+  test.each([
+    { state: 'enabled', props: {}, pressable: true, dimmed: false, spinner: false },
+    { state: 'disabled', props: { disabled: true }, pressable: false, dimmed: true, spinner: false },
+    { state: 'loading', props: { loading: true }, pressable: false, dimmed: false, spinner: true },
+  ])('$state', ({ props, pressable, dimmed, spinner }) => {
+    const onPress = jest.fn();
+    renderWithProviders(<GradientButton testID="go" title="Повторить" onPress={onPress} {...props} />);
+    const button = screen.getByTestId('go');
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: !pressable, busy: spinner });
+    expect(flat(button).opacity ?? 1).toBe(dimmed ? 0.5 : 1);
+    expect(screen.queryByTestId('go-spinner') !== null).toBe(spinner);
+    expect(screen.queryByText('Повторить') !== null).toBe(!spinner);
+  });
+
+  test('shows a text icon before the title', () => {
+    renderWithProviders(<GradientButton title="Привязать через Telegram" icon="✈️" onPress={() => undefined} />);
+    expect(screen.getByText('✈️')).toBeTruthy();
+    expect(screen.getByText('Привязать через Telegram')).toBeTruthy();
+  });
+});
+
+test.each([
+  { disabled: false, calls: 1 },
+  { disabled: true, calls: 0 },
+])('SecondaryButton disabled=$disabled', ({ disabled, calls }) => {
+  const onPress = jest.fn();
+  renderWithProviders(<SecondaryButton testID="skip" title="Пропустить" variant="danger" disabled={disabled} onPress={onPress} />);
+  fireEvent.press(screen.getByTestId('skip'));
+  expect(onPress).toHaveBeenCalledTimes(calls);
+  expect(flat(screen.getByTestId('skip')).backgroundColor).toBe(tints.danger12);
+  expect(flat(screen.getByTestId('skip-title')).color).toBe(colors.danger);
+});
+
+test.each([
+  { selected: true, disabled: false, calls: 1, fill: colors.primary, text: colors.white },
+  { selected: false, disabled: false, calls: 1, fill: colors.surface, text: colors.muted },
+  { selected: false, disabled: true, calls: 0, fill: colors.surface, text: colors.muted },
+])('Chip selected=$selected disabled=$disabled', ({ selected, disabled, calls, fill, text }) => {
+  const onPress = jest.fn();
+  renderWithProviders(<Chip testID="chip" label="За день" selected={selected} disabled={disabled} onPress={onPress} />);
+  const chip = screen.getByTestId('chip');
+  fireEvent.press(chip);
+  expect(onPress).toHaveBeenCalledTimes(calls);
+  expect(chip.props.accessibilityState).toEqual({ selected, disabled });
+  expect(flat(chip).backgroundColor).toBe(fill);
+  expect(flat(screen.getByTestId('chip-label')).color).toBe(text);
+});
+
+test('SegmentedTabs label segments, select one, and report every press', () => {
+  const onChange = jest.fn();
+  renderWithProviders(
+    <SegmentedTabs
+      testID="tabs"
+      value="on"
+      onChange={onChange}
+      tabs={[
+        { key: 'on', label: 'Уведомляем', count: 12 },
+        { key: 'off', label: 'Без уведомлений', count: 0 },
+        { key: 'err', label: 'Ошибки', danger: true },
+      ]}
+    />,
+  );
+  expect(screen.getByText('Уведомляем · 12')).toBeTruthy();
+  expect(screen.getByText('Без уведомлений · 0')).toBeTruthy();
+  expect(screen.getByText('Ошибки')).toBeTruthy();
+  expect(screen.getByRole('tab', { selected: true })).toBe(screen.getByTestId('tabs-on'));
+  expect(flat(screen.getByTestId('tabs-on')).backgroundColor).toBe(colors.primary);
+  expect(flat(screen.getByTestId('tabs-off')).backgroundColor).toBe(colors.surface);
+
+  fireEvent.press(screen.getByTestId('tabs-off'));
+  fireEvent.press(screen.getByTestId('tabs-on'));
+  expect(onChange.mock.calls).toEqual([['off'], ['on']]);
+});
+
+test('a selected danger segment is filled with the danger colour', () => {
+  renderWithProviders(
+    <SegmentedTabs value="err" onChange={() => undefined} tabs={[{ key: 'ok', label: 'Все' }, { key: 'err', label: 'Ошибки', danger: true }]} />,
+  );
+  expect(flat(screen.getByTestId('segment-err')).backgroundColor).toBe(colors.danger);
+});
+
+test('ListRow is a button only when it has onPress', () => {
+  const onPress = jest.fn();
+  renderWithProviders(
+    <>
+      <ListRow testID="plain" title="Версия" subtitle="1.0.0" />
+      <ListRow testID="open" title="Журнал" onPress={onPress} right={<Text>›</Text>} />
+    </>,
+  );
+  expect(screen.getAllByRole('button')).toEqual([screen.getByTestId('open')]);
+  expect(screen.getByTestId('plain').props.accessibilityRole).toBeUndefined();
+  fireEvent.press(screen.getByTestId('open'));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('1.0.0')).toBeTruthy();
+});
+
+describe('Avatar', () => {
+  test('draws initials on the colour of the name, sized from the avatar', () => {
+    renderWithProviders(<Avatar testID="av" name="Мама" size={50} />);
+    const initials = screen.getByTestId('av-initials');
+    expect(initials.props.children).toBe('М');
+    expect(flat(initials).fontSize).toBe(17);
+    expect(screen.queryByTestId('av-image')).toBeNull();
+    expect(screen.queryByTestId('av-presence')).toBeNull();
+  });
+
+  test.each([
+    { presence: 'online', fill: colors.success },
+    { presence: 'pause', fill: colors.warning },
+    { presence: 'away', fill: colors.faint },
+  ])('with a picture shows it, no initials, and a $presence dot', ({ presence, fill }) => {
+    renderWithProviders(<Avatar testID="av" name="Иван Петров" uri="https://example.test/p.jpg" square presence={presence} />);
+    expect(screen.getByTestId('av-image').props.source).toEqual({ uri: 'https://example.test/p.jpg' });
+    expect(screen.queryByTestId('av-initials')).toBeNull();
+    const dot = flat(screen.getByTestId('av-presence'));
+    expect(dot.backgroundColor).toBe(fill);
+    expect(dot.width).toBeCloseTo(0.26 * 46);
+  });
+});
+
+test.each([
+  { props: {}, text: colors.muted, background: colors.surface2 },
+  { props: { variant: 'warning' as const }, text: tints.warningText, background: tints.warning14 },
+  { props: { variant: 'success' as const, solid: true }, text: '#FFFFFF', background: colors.success },
+])('Badge $props', ({ props, text, background }) => {
+  renderWithProviders(<Badge testID="b" label="Вероятно" dot {...props} />);
+  expect(flat(screen.getByTestId('b')).backgroundColor).toBe(background);
+  expect(flat(screen.getByTestId('b-label')).color).toBe(text);
+  expect(flat(screen.getByTestId('b-dot')).backgroundColor).toBe(text);
+});
+
+describe('Input', () => {
+  test('passes text settings through, shows label and error, tracks focus and still calls the focus handlers of the caller', () => {
+    const onChangeText = jest.fn();
+    const seen: string[] = [];
+    const ref = createRef<TextInput>();
+    const { rerender } = renderWithProviders(
+      <Input
+        ref={ref}
+        testID="server"
+        label="Сервер API"
+        value="http://"
+        onChangeText={onChangeText}
+        placeholder="http://10.0.2.2:8000"
+        keyboardType="url"
+        autoCapitalize="none"
+        maxLength={6}
+        onFocus={(event) => seen.push(`focus:${typeof event}`)}
+        onBlur={(event) => seen.push(`blur:${typeof event}`)}
+      />,
+    );
+    const field = screen.getByTestId('server');
+    expect(ref.current).toBeTruthy();
+    expect(field.props).toMatchObject({ keyboardType: 'url', autoCapitalize: 'none', maxLength: 6, value: 'http://' });
+    expect(field.props.placeholderTextColor).toBe(colors.faint);
+    expect(field.props.selectionColor).toBe(tints.primary25);
+    expect(screen.getByText('Сервер API')).toBeTruthy();
+    expect(flat(screen.getByTestId('server-field')).borderColor).toBe(colors.line);
+
+    fireEvent.changeText(field, 'http://a');
+    expect(onChangeText).toHaveBeenCalledWith('http://a');
+
+    fireEvent(field, 'focus', { nativeEvent: {} });
+    expect(flat(screen.getByTestId('server-field')).borderColor).toBe('rgba(255,138,61,0.5)');
+    fireEvent(field, 'blur', { nativeEvent: {} });
+    expect(flat(screen.getByTestId('server-field')).borderColor).toBe(colors.line);
+    expect(seen).toEqual(['focus:object', 'blur:object']);
+
+    rerender(<Input testID="server" error="Укажите адрес вида http://хост:порт" />);
+    fireEvent(screen.getByTestId('server'), 'focus');
+    expect(screen.getByTestId('server-error').props.children).toBe('Укажите адрес вида http://хост:порт');
+    expect(flat(screen.getByTestId('server-field')).borderColor).toBe(colors.danger);
+  });
+
+  test('a multi-line field is taller and starts at the top', () => {
+    renderWithProviders(<Input testID="notes" multiline />);
+    expect(flat(screen.getByTestId('notes-field')).minHeight).toBe(96);
+    expect(screen.getByTestId('notes').props.textAlignVertical).toBe('top');
+  });
+});
+
+test.each([
+  { size: 120, tile: 56, tileRadius: 8, dot: 15, border: 2.5, offset: -3 },
+  { size: 60, tile: 28, tileRadius: 4, dot: 7.5, border: 1.25, offset: -1.5 },
+])('BellMark at $size scales its tile and dot', ({ size, tile, tileRadius, dot, border, offset }) => {
+  renderWithProviders(<BellMark testID="mark" size={size} />);
+  expect(flat(screen.getByTestId('mark'))).toMatchObject({ width: size, height: size, borderRadius: size / 2 });
+  expect(flat(screen.getByTestId('mark-tile'))).toMatchObject({ width: tile, height: tile, borderRadius: tileRadius });
+  expect(flat(screen.getByTestId('mark-dot'))).toMatchObject({
+    width: dot,
+    height: dot,
+    borderWidth: border,
+    top: offset,
+    right: offset,
+    backgroundColor: colors.bellDot,
+  });
+});
