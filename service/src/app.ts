@@ -1,0 +1,178 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { AnalysisWorker } from './analysis';
+import { authenticate, checkNamedUser } from './auth';
+import { Clock } from './clock';
+import { openStore, type Store } from './db';
+import { HttpError } from './errors';
+import { registerAccountRoutes } from './routes/account';
+import { registerContactRoutes } from './routes/contacts';
+import { registerDevRoutes } from './routes/dev';
+import { registerTelegramRoutes } from './routes/telegram';
+import type { Settings } from './settings';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  status: number;
+  user_id?: string;
+  at: string;
+}
+
+export interface Fault {
+  id: number;
+  method?: string;
+  path: string;
+  status: number;
+  detail: string;
+  remaining: number | null;
+}
+
+export interface ServiceContext {
+  settings: Settings;
+  store: Store;
+  clock: Clock;
+  worker: AnalysisWorker;
+  /** Requests seen, kept only with the development tools on; never headers or tokens. */
+  requests: RecordedRequest[];
+  faults: Fault[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext;
+  }
+}
+
+/** A batch of 50 contacts fits many times over. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+const MAX_RECORDED_REQUESTS = 20000;
+
+const DEFAULT_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/;
+
+function originAllowed(settings: Settings, origin: string): boolean {
+  if (settings.corsOrigins.length === 0) return DEFAULT_ORIGIN.test(origin);
+  return settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin.replace(/\/+$/, ''));
+}
+
+function validationDetail(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return `Неверные данные запроса: ${error.message}`;
+  const where = `${error.validationContext ?? ''}${first.instancePath}`;
+  const params = first.params as Record<string, unknown>;
+  const member = typeof params.missingProperty === 'string' ? `/${params.missingProperty}` : '';
+  const allowed = Array.isArray(params.allowedValues) ? ` (${params.allowedValues.join(', ')})` : '';
+  return `Неверные данные запроса: ${where}${member} ${first.message ?? ''}${allowed}`.trim();
+}
+
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Тело запроса слишком большое',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого; ожидается application/json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Пустое тело JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Длина тела не совпадает с Content-Length',
+};
+
+export interface BuildOptions {
+  /** An already opened store (the benchmark shares one); by default the settings' database is opened. */
+  store?: Store;
+  logErrors?: (error: unknown) => void;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logError = options.logErrors ?? ((error: unknown) => console.error(error));
+  const store = options.store ?? openStore(settings.dbPath);
+  const clock = new Clock();
+  const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, (error) => logError(error));
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    forceCloseConnections: true,
+  });
+  app.decorate('ctx', { settings, store, clock, worker, requests: [], faults: [] } satisfies ServiceContext);
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    // Body-less PATCH and DELETE requests may still name the JSON type.
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Тело запроса не является корректным JSON'), undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, !origin || originAllowed(settings, origin)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'X-Device-ID', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ detail: error.detail, ...error.extra });
+    }
+    if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
+    }
+    logError(error);
+    return reply.code(500).send({ detail: 'Внутренняя ошибка сервера' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ detail: `Нет такого адреса: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  if (settings.devTools) {
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0].replace(/(.)\/+$/, '$1');
+      if (path.startsWith('/dev/') || request.method === 'OPTIONS') return;
+      const fault = app.ctx.faults.find((f) => (!f.method || f.method === request.method) && f.path === path);
+      if (!fault) return;
+      if (fault.remaining !== null) {
+        fault.remaining -= 1;
+        if (fault.remaining <= 0) app.ctx.faults.splice(app.ctx.faults.indexOf(fault), 1);
+      }
+      return reply.code(fault.status).send({ detail: fault.detail });
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (path === '/dev/requests') return;
+      const list = app.ctx.requests;
+      list.push({
+        method: request.method,
+        path,
+        status: reply.statusCode,
+        ...(request.caller ? { user_id: request.caller.userId } : {}),
+        at: new Date().toISOString(),
+      });
+      if (list.length > MAX_RECORDED_REQUESTS) list.splice(0, list.length - MAX_RECORDED_REQUESTS);
+    });
+  }
+
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.auth) request.caller = authenticate(store, request, clock.now());
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.caller) checkNamedUser(request, request.caller);
+  });
+
+  app.get('/health', async () => ({ status: 'ok', schema_version: store.schemaVersion }));
+  registerAccountRoutes(app);
+  registerContactRoutes(app);
+  registerTelegramRoutes(app);
+  if (settings.devTools) registerDevRoutes(app);
+
+  app.addHook('onClose', async () => {
+    worker.stop();
+    if (!options.store) store.close();
+  });
+  // Work queued before a restart is picked up again.
+  app.addHook('onReady', async () => worker.kick());
+  return app;
+}

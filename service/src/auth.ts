@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Store } from './db';
+import { forbidden, unauthorized } from './errors';
+
+export interface Caller {
+  userId: string;
+  deviceId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+  interface FastifyContextConfig {
+    /** The route needs a valid access token. */
+    auth?: boolean;
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Issues a fresh random token; only its hash is kept. */
+export function issueToken(store: Store, userId: string, deviceId: string, now: number, ttlS: number): string {
+  const token = randomBytes(32).toString('base64url');
+  store.insertToken(hashToken(token), userId, deviceId, now, now + ttlS * 1000);
+  return token;
+}
+
+export function authenticate(store: Store, request: FastifyRequest, now: number): Caller {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) throw unauthorized();
+  const record = store.findToken(hashToken(match[1]));
+  if (!record) throw unauthorized('Токен недействителен');
+  if (record.expiresAt <= now) throw unauthorized('Срок действия токена истёк');
+  return { userId: record.userId, deviceId: record.deviceId };
+}
+
+/**
+ * A `user_id` the client names (query, body or path) must be the caller's own;
+ * an empty or null one means "mine". Nothing is decided by it otherwise.
+ */
+export function checkNamedUser(request: FastifyRequest, caller: Caller): void {
+  const named: unknown[] = [];
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query === 'object') named.push(query.user_id);
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && !Array.isArray(body)) named.push(body.user_id);
+  const params = request.params as Record<string, unknown> | undefined;
+  if (params && typeof params === 'object') named.push(params.userId);
+  for (const value of named) {
+    if (value === undefined || value === null || value === '') continue;
+    if (String(value) !== caller.userId) throw forbidden();
+  }
+}

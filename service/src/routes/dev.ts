@@ -1,0 +1,130 @@
+/** Development and test tools; registered only with SERVICE_DEV_TOOLS=1. */
+import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../errors';
+import { issueTelegramCode, linkTelegram } from './telegram';
+
+const telegramIdSchema = { type: ['string', 'integer'], minLength: 1, maxLength: 64 } as const;
+
+export function registerDevRoutes(app: FastifyInstance): void {
+  const { store, clock } = app.ctx;
+
+  app.post<{ Body: { telegram_id: string | number; contacts?: number; expires_in_s?: number } }>(
+    '/dev/telegram/code',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telegram_id'],
+          properties: {
+            telegram_id: telegramIdSchema,
+            contacts: { type: 'integer', minimum: 0, maximum: 100000 },
+            expires_in_s: { type: 'integer', minimum: -86400, maximum: 86400 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const telegramId = String(request.body.telegram_id);
+      const wanted = request.body.contacts ?? 0;
+      let holder = store.findUserByTelegram(telegramId);
+      if (!holder && wanted > 0) holder = store.createUser(telegramId);
+      if (holder && wanted > 0) {
+        const have = store.countContacts(holder.id);
+        if (have < wanted) store.seedContacts(holder.id, wanted - have, clock.now(), `Telegram ${telegramId}`);
+      }
+      const ttlMs = request.body.expires_in_s === undefined ? undefined : request.body.expires_in_s * 1000;
+      const { code, expiresAt } = issueTelegramCode(app, telegramId, ttlMs);
+      return {
+        code,
+        telegram_id: telegramId,
+        expires_at: new Date(expiresAt).toISOString(),
+        user_id: holder?.id ?? null,
+        contacts: holder ? store.countContacts(holder.id) : 0,
+      };
+    },
+  );
+
+  app.post<{ Body: { telegram_id: string | number; payload: string } }>(
+    '/dev/telegram/start',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telegram_id', 'payload'],
+          properties: { telegram_id: telegramIdSchema, payload: { type: 'string', maxLength: 300 } },
+        },
+      },
+    },
+    async (request) => {
+      const match = /^device_(.+)$/.exec(request.body.payload.trim());
+      if (!match) throw badRequest('payload должен иметь вид device_<id устройства>');
+      const deviceId = match[1];
+      const userId = store.deviceUser(deviceId);
+      if (!userId || !store.getUser(userId)) throw notFound('Устройство не найдено');
+      const answer = linkTelegram(app, { userId, deviceId }, String(request.body.telegram_id));
+      // The bot never hands the token to anyone; the app picks the link up itself.
+      if ('access_token' in answer) {
+        const { access_token: _token, ...rest } = answer;
+        return rest;
+      }
+      return answer;
+    },
+  );
+
+  app.get('/dev/requests', async () => ({ requests: app.ctx.requests }));
+  app.delete('/dev/requests', async () => {
+    app.ctx.requests.length = 0;
+    return { success: true };
+  });
+
+  app.post<{ Body: { now: string | null } }>(
+    '/dev/clock',
+    { schema: { body: { type: 'object', required: ['now'], properties: { now: { type: ['string', 'null'], maxLength: 40 } } } } },
+    async (request) => {
+      const { now } = request.body;
+      if (now === null) clock.set(null);
+      else {
+        const ms = Date.parse(now);
+        if (Number.isNaN(ms)) throw badRequest('now должен быть моментом ISO 8601 или null');
+        clock.set(ms);
+      }
+      return { now: new Date(clock.now()).toISOString(), pinned: clock.pinned };
+    },
+  );
+
+  app.post<{ Body: { path: string; method?: string; status: number; detail?: string; times?: number } }>(
+    '/dev/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'status'],
+          properties: {
+            path: { type: 'string', minLength: 1, maxLength: 300 },
+            method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] },
+            status: { type: 'integer', minimum: 400, maximum: 599 },
+            detail: { type: 'string', maxLength: 500 },
+            times: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const id = (app.ctx.faults.at(-1)?.id ?? 0) + 1;
+      app.ctx.faults.push({
+        id,
+        path: body.path.replace(/(.)\/+$/, '$1'),
+        method: body.method,
+        status: body.status,
+        detail: body.detail ?? `Отказ, заданный для проверки (${body.status})`,
+        remaining: body.times ?? null,
+      });
+      return { id };
+    },
+  );
+  app.delete('/dev/faults', async () => {
+    app.ctx.faults.length = 0;
+    return { success: true };
+  });
+}

@@ -1,0 +1,128 @@
+import { randomInt } from 'crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Caller } from '../auth';
+import { HttpError, badRequest, forbidden, notFound } from '../errors';
+import { credentialsAnswer } from './account';
+import { userIdBody } from './schemas';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
+export const MAX_FAILED_ATTEMPTS = 5;
+
+export const CONFLICT_MESSAGE =
+  'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
+
+/** A fresh six-digit code for a Telegram account, as the bot would hand out. */
+export function issueTelegramCode(app: FastifyInstance, telegramId: string, ttlMs = CODE_TTL_MS): { code: string; expiresAt: number } {
+  const { store, clock } = app.ctx;
+  const now = clock.now();
+  for (;;) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // A code is never handed out twice while its old row is kept.
+    if (store.findTelegramCode(code)) continue;
+    if (store.createTelegramCode(code, telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+  }
+}
+
+/**
+ * Links a Telegram account to the caller's account. When both accounts hold
+ * contacts the answer is a conflict for the user to resolve; otherwise the
+ * account with contacts (or the phone's, when neither has any) stays.
+ */
+export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: string) {
+  const { store, clock } = app.ctx;
+  const holder = store.findUserByTelegram(telegramId);
+  if (!holder || holder.id === caller.userId) {
+    store.setTelegram(caller.userId, telegramId);
+    return { conflict: false, status: 'linked', ...credentialsAnswer(app, caller.userId, caller.deviceId) };
+  }
+  const holderCount = store.countContacts(holder.id);
+  const callerCount = store.countContacts(caller.userId);
+  if (holderCount > 0 && callerCount > 0) {
+    store.createConflict(telegramId, holder.id, caller.userId, clock.now());
+    return {
+      conflict: true,
+      status: 'conflict',
+      telegram_id: telegramId,
+      primary_user_id: holder.id,
+      secondary_user_id: caller.userId,
+      primary_contact_count: holderCount,
+      secondary_contact_count: callerCount,
+      message: CONFLICT_MESSAGE,
+    };
+  }
+  const keepId = holderCount > 0 ? holder.id : caller.userId;
+  const dropId = keepId === holder.id ? caller.userId : holder.id;
+  store.transaction(() => {
+    store.removeAccount(dropId, keepId);
+    store.setTelegram(keepId, telegramId);
+    store.moveDevice(caller.deviceId, keepId);
+  });
+  return { conflict: false, status: 'linked', ...credentialsAnswer(app, keepId, caller.deviceId) };
+}
+
+export function registerTelegramRoutes(app: FastifyInstance): void {
+  const { store, clock } = app.ctx;
+
+  app.post<{ Body: { code: string } }>(
+    '/api/auth/telegram/link-by-code',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', maxLength: 32 }, user_id: userIdBody },
+        },
+      },
+    },
+    async (request) => {
+      const caller = request.caller!;
+      const now = clock.now();
+      if (store.recentFailedAttempts(caller.userId, now - ATTEMPT_WINDOW_MS) >= MAX_FAILED_ATTEMPTS) {
+        throw new HttpError(429, 'Слишком много неверных кодов. Попробуйте снова через 10 минут.');
+      }
+      const code = request.body.code.trim();
+      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(code) : undefined;
+      if (!record) {
+        store.recordFailedAttempt(caller.userId, now);
+        throw notFound('Неверный код');
+      }
+      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(code, now)) {
+        store.recordFailedAttempt(caller.userId, now);
+        throw badRequest('Код истёк или уже использован');
+      }
+      return linkTelegram(app, caller, record.telegramId);
+    },
+  );
+
+  app.post<{ Body: { primary_user_id: string; secondary_user_id: string } }>(
+    '/api/auth/telegram/resolve-conflict',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['primary_user_id', 'secondary_user_id'],
+          properties: {
+            primary_user_id: { type: 'string', minLength: 1, maxLength: 100 },
+            secondary_user_id: { type: 'string', minLength: 1, maxLength: 100 },
+            user_id: userIdBody,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const caller = request.caller!;
+      const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
+      const other = keepId === caller.userId ? joinId : joinId === caller.userId ? keepId : null;
+      const pending = other && other !== caller.userId ? store.pendingConflict(caller.userId, other) : undefined;
+      if (!pending) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
+      store.transaction(() => {
+        store.resolveConflict(pending, keepId, clock.now());
+        store.moveDevice(caller.deviceId, keepId);
+      });
+      return credentialsAnswer(app, keepId, caller.deviceId);
+    },
+  );
+}

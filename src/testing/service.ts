@@ -1,0 +1,171 @@
+/**
+ * Starts the real service as a child process on a temporary SQLite database,
+ * for jest tests and tsx scripts alike (plain Node, no React Native imports).
+ *
+ *   const service = await startService({ tz: 'Europe/Moscow' });
+ *   ... requests to service.url ...
+ *   const seen = await service.requests();   // needs the development tools (on by default)
+ *   await service.stop();
+ */
+import { spawn, type ChildProcess } from 'child_process';
+import fs from 'fs';
+import http from 'http';
+import os from 'os';
+import path from 'path';
+import { pathToFileURL } from 'url';
+
+export interface StartServiceOptions {
+  /** SERVICE_DEV_TOOLS; on unless false. */
+  devTools?: boolean;
+  /** Pause per analysed contact; 0 (fastest) by default. */
+  analysisDelayMs?: number;
+  /** The zone in which the service counts "today"; the machine's by default. */
+  tz?: string;
+  /** A database file; by default a fresh file in a temporary folder, removed by `stop`. */
+  dbPath?: string;
+  tokenTtlS?: number;
+  /** 0 (any free port) by default. */
+  port?: number;
+  /** Further environment for the service; applied last. */
+  env?: Record<string, string>;
+}
+
+/** One request the service saw, without headers or tokens. */
+export interface RecordedServiceRequest {
+  method: string;
+  path: string;
+  status: number;
+  user_id?: string;
+  at: string;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  dbPath: string;
+  stop(): Promise<void>;
+  requests(): Promise<RecordedServiceRequest[]>;
+}
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const START_TIMEOUT_MS = 30000;
+const STOP_TIMEOUT_MS = 5000;
+const LISTENING = /Verinel service listening on (http:\/\/\S+)/;
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // A test run that dies must not leave services behind.
+  process.once('exit', () => {
+    for (const child of running) child.kill('SIGKILL');
+  });
+}
+
+function getJson(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          if ((response.statusCode ?? 0) >= 300) {
+            reject(new Error(`GET ${url} answered ${response.statusCode}: ${text}`));
+            return;
+          }
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  installExitHook();
+  const tempDir = options.dbPath ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-service-'));
+  const dbPath = options.dbPath ?? path.join(tempDir!, 'service.sqlite');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SERVICE_HOST: '127.0.0.1',
+    SERVICE_PORT: String(options.port ?? 0),
+    SERVICE_DB_PATH: dbPath,
+    SERVICE_DEV_TOOLS: options.devTools === false ? '0' : '1',
+    SERVICE_ANALYSIS_DELAY_MS: String(options.analysisDelayMs ?? 0),
+    ...(options.tz ? { SERVICE_TZ: options.tz } : {}),
+    ...(options.tokenTtlS !== undefined ? { SERVICE_TOKEN_TTL_S: String(options.tokenTtlS) } : {}),
+    ...options.env,
+  };
+  // Node with the tsx loader directly, so the service is this one process and a signal reaches it.
+  const loader = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', loader, path.join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: path.join(ROOT, 'service'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    });
+  });
+
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-4000);
+  });
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start within ${START_TIMEOUT_MS} ms\n${stderr}`));
+    }, START_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = LISTENING.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited before listening (code ${code}, signal ${signal})\n${stderr}`));
+    });
+  });
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dbPath,
+    stop,
+    async requests() {
+      const body = (await getJson(`${url}/dev/requests`)) as { requests: RecordedServiceRequest[] };
+      return body.requests;
+    },
+  };
+}
