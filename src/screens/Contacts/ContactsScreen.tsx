@@ -1,10 +1,357 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type SectionListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle, Path } from 'react-native-svg';
+import { useShallow } from 'zustand/react/shallow';
 
-// Placeholder until the screen is built.
-export function ContactsScreen() {
+import type { RootStackParamList } from '../../app/routes';
+import type { Birthday } from '../../backend/records';
+import { useNotificationsStore } from '../../stores/notificationsStore';
+import { Avatar, colors, fonts, shadows, tints } from '../../ui';
+import { ContactBottomSheet } from './ContactBottomSheet';
+import {
+  MODE_LABELS,
+  NO_MATCH_TEXT,
+  TABS,
+  groupByLetter,
+  indexLetters,
+  modeOf,
+  type ContactsTab,
+  type LetterSection,
+} from './contactRules';
+import { SoftEmpty } from './SoftEmpty';
+
+/** Further pages load when the end of the list is this share of its visible height away. */
+export const END_REACHED_THRESHOLD = 0.4;
+/** Room on the right of the rows for the letter index. */
+const INDEX_WIDTH = 26;
+
+function SearchIcon() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-ContactsScreen">ContactsScreen</Text>
+    <Svg width={16} height={16} viewBox="0 0 24 24" fill="none">
+      <Circle cx={10} cy={10} r={6.5} stroke={colors.muted} strokeWidth={1.8} fill="none" />
+      <Path d="M15 15l6 6" stroke={colors.muted} strokeWidth={1.8} strokeLinecap="round" fill="none" />
+    </Svg>
+  );
+}
+
+const ContactRow = memo(function ContactRow({
+  contact,
+  onPress,
+}: {
+  contact: Birthday;
+  onPress: (contact: Birthday) => void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onPress(contact)}
+      accessibilityRole="button"
+      android_ripple={{ color: colors.line2 }}
+      style={styles.row}
+      testID={`contact-row-${contact.id}`}
+    >
+      <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={44} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail">
+          {contact.name}
+        </Text>
+        <Text style={styles.rowLabel}>{MODE_LABELS[modeOf(contact)]}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+type Selection = { contact: Birthday };
+
+export function ContactsScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } =
+    useNotificationsStore(
+      useShallow((s) => ({
+        windows: s.windows,
+        counts: s.counts,
+        letters: s.letters,
+        isLoading: s.isLoading,
+        isLoadingMore: s.isLoadingMore,
+        error: s.error,
+        searchQuery: s.searchQuery,
+        searchResults: s.searchResults,
+      })),
+    );
+
+  const [tab, setTab] = useState<ContactsTab>('notify');
+  const [refreshing, setRefreshing] = useState(false);
+  const [selection, setSelection] = useState<Selection | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  // The ref answers a second press before React has drawn the first one's state.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const listRef = useRef<SectionList<Birthday, LetterSection>>(null);
+
+  const tabInfo = TABS.find((t) => t.key === tab)!;
+  const status = tabInfo.status;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A window filled once is shown as it is; only a pull to refresh reloads it.
+  useEffect(() => {
+    const store = useNotificationsStore.getState();
+    if (!store.windows[status].loaded) void store.loadInitial(status);
+  }, [status]);
+
+  const shownList = searchResults ?? windows[status].items;
+  const sections = useMemo(() => groupByLetter(shownList), [shownList]);
+  const searchShown = searchResults !== undefined;
+  const index = searchShown ? [] : indexLetters(letters[status], sections);
+  const bigSpinner = isLoading && !refreshing && shownList.length === 0;
+
+  const selectTab = (next: ContactsTab) => {
+    if (next === tab) return;
+    const nextStatus = TABS.find((t) => t.key === next)!.status;
+    setTab(next);
+    if (useNotificationsStore.getState().searchQuery !== '') {
+      useNotificationsStore.getState().setSearchQuery(nextStatus, '');
+    }
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await useNotificationsStore.getState().loadInitial(status);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const onEndReached = () => {
+    if (useNotificationsStore.getState().searchResults !== undefined) return;
+    void useNotificationsStore.getState().loadMore(status);
+  };
+
+  const jump = async (letter: string) => {
+    await useNotificationsStore.getState().jumpToLetter(status, letter);
+    if (!mounted.current) return;
+    listRef.current?.getScrollResponder()?.scrollTo({ x: 0, y: 0, animated: false });
+  };
+
+  const openContact = useCallback((contact: Birthday) => setSelection({ contact: { ...contact } }), []);
+  const closeSheet = useCallback(() => setSelection(undefined), []);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    if (mounted.current) setBusyState(value);
+  }, []);
+  const isBusy = useCallback(() => busyRef.current, []);
+  const updateCopy = useCallback((contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
+    if (!mounted.current) return;
+    setSelection((current) =>
+      current && current.contact.id === contactId ? { contact: { ...current.contact, ...changes } } : current,
+    );
+  }, []);
+  const editContact = useCallback(
+    (contactId: string) => {
+      setSelection(undefined);
+      navigation.navigate('AddContact', { editId: contactId });
+    },
+    [navigation],
+  );
+
+  const renderItem: SectionListRenderItem<Birthday, LetterSection> = useCallback(
+    ({ item }) => <ContactRow contact={item} onPress={openContact} />,
+    [openContact],
+  );
+
+  const emptyText = searchQuery.trim() !== '' ? NO_MATCH_TEXT : tabInfo.emptyText;
+
+  return (
+    <View style={styles.screen} testID="screen-Contacts">
+      <View style={[styles.header, { paddingTop: Math.max(56, insets.top + 12) }]}>
+        <Text style={styles.title}>Контакты</Text>
+        <View style={styles.searchBox}>
+          <SearchIcon />
+          <TextInput
+            value={searchQuery}
+            onChangeText={(text) => useNotificationsStore.getState().setSearchQuery(status, text)}
+            placeholder="Поиск по имени"
+            placeholderTextColor={colors.faint}
+            style={styles.searchInput}
+            autoCorrect={false}
+            returnKeyType="search"
+            onSubmitEditing={() => Keyboard.dismiss()}
+            numberOfLines={1}
+            testID="contacts-search"
+          />
+        </View>
+        <View style={styles.tabs}>
+          {TABS.map((t) => {
+            const selected = t.key === tab;
+            return (
+              <Pressable
+                key={t.key}
+                onPress={() => selectTab(t.key)}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                android_ripple={{ color: selected ? colors.primaryDark : colors.line2 }}
+                style={[styles.tab, selected ? [styles.tabSelected, shadows.buttonGlow] : styles.tabIdle]}
+                testID={`contacts-tab-${t.key}`}
+              >
+                <Text style={[styles.tabText, { color: selected ? colors.white : colors.muted }]} numberOfLines={1}>
+                  {`${t.label} · ${counts[t.status]}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {error !== undefined && !bigSpinner ? (
+          <View style={styles.banner} testID="contacts-error">
+            <Text style={styles.bannerText}>{error}</Text>
+          </View>
+        ) : null}
+      </View>
+
+      {bigSpinner ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} testID="contacts-spinner" />
+        </View>
+      ) : (
+        <View style={styles.content}>
+          <SectionList<Birthday, LetterSection>
+            ref={listRef}
+            sections={sections}
+            keyExtractor={(item) => item.id}
+            renderItem={renderItem}
+            renderSectionHeader={({ section }) => (
+              <Text style={styles.sectionHeader} testID={`contacts-section-${section.letter}`}>
+                {section.letter}
+              </Text>
+            )}
+            stickySectionHeadersEnabled
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="none"
+            onEndReached={onEndReached}
+            onEndReachedThreshold={END_REACHED_THRESHOLD}
+            refreshControl={
+              <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
+            }
+            ListEmptyComponent={<SoftEmpty text={emptyText} />}
+            ListFooterComponent={
+              isLoadingMore && !searchShown ? (
+                <ActivityIndicator size="small" color={colors.primary} style={styles.footer} testID="contacts-more-spinner" />
+              ) : null
+            }
+            contentContainerStyle={styles.listContent}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={11}
+            testID="contacts-list"
+          />
+          {isLoading ? (
+            <View style={styles.topSpinner} pointerEvents="none">
+              <ActivityIndicator size="small" color={colors.primary} testID="contacts-top-spinner" />
+            </View>
+          ) : null}
+          {index.length > 0 ? (
+            <View style={styles.index} pointerEvents="box-none" testID="contacts-index">
+              {index.map((letter) => (
+                <Pressable
+                  key={letter}
+                  onPress={() => void jump(letter)}
+                  hitSlop={4}
+                  accessibilityRole="button"
+                  accessibilityLabel={letter}
+                  testID={`contacts-index-${letter}`}
+                >
+                  <Text style={styles.indexLetter}>{letter}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+        </View>
+      )}
+
+      <ContactBottomSheet
+        contact={selection?.contact}
+        busy={busy}
+        isBusy={isBusy}
+        setBusy={setBusy}
+        updateCopy={updateCopy}
+        onClose={closeSheet}
+        onEdit={editContact}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: { paddingHorizontal: 16, backgroundColor: colors.bg },
+  title: { fontFamily: fonts.display, fontSize: 22, color: colors.ink },
+  searchBox: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    borderRadius: 7,
+    backgroundColor: colors.surface,
+  },
+  searchInput: { flex: 1, paddingVertical: 10, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  tabs: { flexDirection: 'row', gap: 6, marginTop: 12, marginBottom: 10 },
+  tab: { flex: 1, borderRadius: 7, paddingVertical: 10, alignItems: 'center', overflow: 'hidden' },
+  tabSelected: { backgroundColor: colors.primary },
+  tabIdle: { backgroundColor: colors.surface },
+  tabText: { fontFamily: fonts.bold, fontSize: 13 },
+  banner: { marginBottom: 10, paddingHorizontal: 12, paddingVertical: 9, borderRadius: 9, backgroundColor: tints.danger12 },
+  bannerText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { flex: 1 },
+  listContent: { paddingLeft: 16, paddingRight: 16 + INDEX_WIDTH, paddingBottom: 24 },
+  sectionHeader: {
+    fontFamily: fonts.display,
+    fontSize: 12,
+    color: colors.warning,
+    backgroundColor: colors.bg,
+    paddingVertical: 6,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+    marginBottom: 10,
+    borderRadius: 9,
+    backgroundColor: colors.surface,
+    overflow: 'hidden',
+  },
+  rowText: { flex: 1, minWidth: 0 },
+  rowName: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  rowLabel: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
+  footer: { marginVertical: 12 },
+  topSpinner: { position: 'absolute', top: 6, left: 0, right: 0, alignItems: 'center' },
+  index: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 4,
+    width: INDEX_WIDTH - 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+  },
+  indexLetter: { fontFamily: fonts.bold, fontSize: 11, color: colors.sidebarLetter, textAlign: 'center' },
+});

@@ -1,0 +1,78 @@
+import type { Birthday } from '../../backend/records';
+import type { ContactStatus } from '../../stores/notificationsStore';
+import { CERTAINTY_THRESHOLD, CONFIRMED_SOURCE } from '../../ui/birthday';
+
+export type NotifyMode = 'day' | 'eve' | 'off';
+export type ContactsTab = 'notify' | 'dontNotify';
+
+export const TABS: readonly { key: ContactsTab; status: ContactStatus; label: string; emptyText: string }[] = [
+  {
+    key: 'notify',
+    status: 'active',
+    label: 'Уведомлять',
+    emptyText: 'Пока некого уведомлять. Добавьте контакт — и напоминания появятся здесь',
+  },
+  {
+    key: 'dontNotify',
+    status: 'deleted',
+    label: 'Не уведомлять',
+    emptyText: 'Здесь появятся контакты, о которых вы решили не напоминать',
+  },
+];
+
+export const NO_MATCH_TEXT = 'Никого не нашли — попробуйте изменить запрос';
+
+export const MODE_LABELS: Record<NotifyMode, string> = {
+  day: 'В день рождения',
+  eve: 'За день',
+  off: 'Не уведомлять',
+};
+
+export function modeOf(contact: Pick<Birthday, 'status' | 'notificationType'>): NotifyMode {
+  if (contact.status === 'deleted') return 'off';
+  if (contact.notificationType === 'day_before') return 'eve';
+  return 'day';
+}
+
+export interface LetterSection {
+  letter: string;
+  data: Birthday[];
+}
+
+export function letterOf(name: string | null | undefined): string {
+  const trimmed = (name ?? '').trim();
+  // Array.from keeps a character outside the basic plane whole.
+  return trimmed ? Array.from(trimmed)[0].toUpperCase() : '#';
+}
+
+/**
+ * Sections in the list's own order: a contact joins the section before it only when
+ * the letters match, so a letter may head two sections that are apart.
+ */
+export function groupByLetter(contacts: Birthday[]): LetterSection[] {
+  const sections: LetterSection[] = [];
+  for (const contact of contacts) {
+    const letter = letterOf(contact.name);
+    const last = sections[sections.length - 1];
+    if (last && last.letter === letter) last.data.push(contact);
+    else sections.push({ letter, data: [contact] });
+  }
+  return sections;
+}
+
+/**
+ * The backend's letters, or, when it gave none, those of the sections on screen
+ * (a letter that heads two sections is listed once).
+ */
+export function indexLetters(backendLetters: string[], sections: LetterSection[]): string[] {
+  if (backendLetters.length > 0) return backendLetters;
+  return [...new Set(sections.map((section) => section.letter))];
+}
+
+/** A date the user did not enter, or one the analysis was not sure of. Notes play no part. */
+export function isProbable(contact: Pick<Birthday, 'dates'>): boolean {
+  const dates = contact.dates ?? [];
+  const primary = dates.find((date) => date.isPrimary) ?? dates[0];
+  if (!primary) return false;
+  return primary.confidence < CERTAINTY_THRESHOLD || primary.sourceType !== CONFIRMED_SOURCE;
+}
