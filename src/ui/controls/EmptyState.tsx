@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
     maxWidth: 240,
     marginTop: 8,
   },
-  action: { marginTop: 20, alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  action: { marginTop: 20, alignItems: 'center', gap: 12 },
 });

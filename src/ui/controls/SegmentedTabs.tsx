@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, fonts, radius, shadows } from '../theme';
@@ -24,12 +25,19 @@ export function segmentText(tab: Pick<SegmentedTab, 'label' | 'count'>): string 
   return tab.count == null ? tab.label : `${tab.label} · ${tab.count}`;
 }
 
+const GAP = 6;
+
 /** A row of mutually exclusive segments sharing the width equally; scrolls when they do not fit. */
 export function SegmentedTabs<K extends string = string>({ tabs, value, onChange, style, testID }: SegmentedTabsProps<K>) {
   const prefix = testID ?? 'segment';
+  const [rowWidth, setRowWidth] = useState(0);
+  // Each segment takes at least an equal share, and more only when its text needs
+  // it; then the row scrolls instead of cutting the text.
+  const share = rowWidth > 0 && tabs.length > 0 ? (rowWidth - GAP * (tabs.length - 1)) / tabs.length : undefined;
   return (
     <ScrollView
       testID={testID}
+      onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}
       horizontal
       showsHorizontalScrollIndicator={false}
       style={[styles.scroll, style]}
@@ -47,7 +55,7 @@ export function SegmentedTabs<K extends string = string>({ tabs, value, onChange
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             android_ripple={{ color: selected ? colors.primaryDark : colors.line2 }}
-            style={pressedStyle(styles.segment, fill)}
+            style={pressedStyle(styles.segment, share != null ? { minWidth: share } : styles.segmentUnmeasured, fill)}
           >
             <Text numberOfLines={1} style={[styles.text, { color: selected ? colors.white : colors.muted }]}>
               {segmentText(tab)}
@@ -61,10 +69,9 @@ export function SegmentedTabs<K extends string = string>({ tabs, value, onChange
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
-  row: { flexGrow: 1, flexDirection: 'row', gap: 6, paddingVertical: 4 },
+  row: { flexGrow: 1, flexDirection: 'row', gap: GAP, paddingVertical: 4 },
   segment: {
-    flexGrow: 1,
-    flexBasis: 0,
+    flexShrink: 0,
     minHeight: 36,
     paddingHorizontal: 12,
     alignItems: 'center',
@@ -72,6 +79,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     overflow: 'hidden',
   },
+  // Before the row is measured, an equal split of whatever width there is.
+  segmentUnmeasured: { flexGrow: 1, flexBasis: 0 },
   selected: { backgroundColor: colors.primary, ...shadows.buttonGlow },
   selectedDanger: { backgroundColor: colors.danger },
   plain: { backgroundColor: colors.surface },
