@@ -201,7 +201,7 @@ async function runJourney(browser: Browser, appUrl: string, apiPort: number, jou
       }
     }
     await context.close().catch(() => undefined);
-    await service.stop().catch((stopError: unknown) => {
+    await service.dispose().catch((stopError: unknown) => {
       console.log(`    stopping the service failed: ${String(stopError)}`);
     });
   }

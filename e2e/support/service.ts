@@ -3,6 +3,9 @@
  * talks to, and stoppable and restartable on that port (with the same database) so a
  * journey can show the app a server that is down.
  */
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
 
 export interface ServiceStartOptions {
   devTools?: boolean;
@@ -44,7 +47,7 @@ export interface JourneyService {
   readonly url: string;
   readonly port: number;
   /** The SQLite file; it outlives stop() so start() brings the same data back. */
-  readonly dbPath: string | undefined;
+  readonly dbPath: string;
   readonly running: boolean;
   /** Starts the service on the journey port (again), with the same database. */
   start(): Promise<void>;
@@ -61,17 +64,25 @@ export interface JourneyService {
   telegramStart(telegramId: number, deviceId: string): Promise<void>;
 }
 
-export function journeyService(port: number, options: ServiceStartOptions): JourneyService {
+export interface OwnedJourneyService extends JourneyService {
+  /** Stops the service and removes the database folder this wrapper made. */
+  dispose(): Promise<void>;
+}
+
+export function journeyService(port: number, options: ServiceStartOptions): OwnedJourneyService {
   const url = `http://127.0.0.1:${port}`;
   let handle: ServiceHandle | undefined;
-  let dbPath: string | undefined = options.dbPath;
+  // A folder of our own: startService removes the temporary database it made itself on
+  // stop, and a restarted service must find the same data.
+  const tempDir = options.dbPath ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-journey-'));
+  const dbPath = options.dbPath ?? path.join(tempDir!, 'service.sqlite');
 
   const ensure = (): ServiceHandle => {
     if (!handle) throw new Error('the service is not running');
     return handle;
   };
 
-  const service: JourneyService = {
+  const service: OwnedJourneyService = {
     url,
     port,
     get dbPath() {
@@ -84,7 +95,6 @@ export function journeyService(port: number, options: ServiceStartOptions): Jour
       if (handle) return;
       const startService = await loadStartService();
       handle = await startService({ devTools: true, ...options, port, dbPath });
-      dbPath = handle.dbPath;
     },
     async stop() {
       const running = handle;
@@ -121,6 +131,10 @@ export function journeyService(port: number, options: ServiceStartOptions): Jour
     },
     async telegramStart(telegramId, deviceId) {
       await service.devPost('/dev/telegram/start', { telegram_id: telegramId, payload: `device_${deviceId}` });
+    },
+    async dispose() {
+      await service.stop();
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
     },
   };
   return service;

@@ -1,0 +1,109 @@
+/** Helpers that know how the app looks in the browser: routes, texts, a proxy server. */
+import http from 'http';
+import type { AddressInfo, Socket } from 'net';
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * The root of a route's screen: `screen-<Route>`, or the plain placeholder of a screen
+ * that is not built yet. "Main" is the tab bar.
+ */
+export function routeLocator(page: Page, route: string): Locator {
+  if (route === 'Main') return page.getByTestId('tab-bar');
+  const screenName: Record<string, string> = { Today: 'Upcoming', AddContact: 'AddBirthday' };
+  const names = [route, screenName[route]].filter(Boolean) as string[];
+  const selector = names.flatMap((name) => [`[data-testid="screen-${name}"]`, `[data-testid="placeholder-${name}Screen"]`]).join(', ');
+  return page.locator(selector).first();
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 20_000): Promise<void> {
+  await routeLocator(page, route).waitFor({ state: 'visible', timeout });
+}
+
+/**
+ * Records, from the page's first script on, the order in which any of `texts` first
+ * appears in the document (also texts shown only between two frames). Call before
+ * open(); read with seenTexts().
+ */
+export async function watchTexts(page: Page, texts: string[]): Promise<void> {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seenTexts: string[] }).__seenTexts = seen;
+    const check = () => {
+      const body = document.body?.textContent ?? '';
+      for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  }, texts);
+}
+
+export function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __seenTexts?: string[] }).__seenTexts ?? [])]);
+}
+
+export interface ProxyServer {
+  url: string;
+  /** Method and path of every request that reached the proxy. */
+  requests: { method: string; path: string }[];
+  close(): Promise<void>;
+}
+
+/**
+ * A server at an address of its own that answers some requests itself (`answer`
+ * returns a status) and passes every other one to `target` unchanged. Answers of its
+ * own carry CORS headers so a browser page can read them.
+ */
+export async function startProxy(
+  target: string,
+  answer: (request: { method: string; path: string }) => number | undefined,
+): Promise<ProxyServer> {
+  const requests: { method: string; path: string }[] = [];
+  const sockets = new Set<Socket>();
+  const targetUrl = new URL(target);
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+    const method = req.method ?? 'GET';
+    requests.push({ method, path });
+    const status = answer({ method, path });
+    if (status !== undefined) {
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'access-control-allow-origin': req.headers.origin ?? '*',
+      });
+      res.end(JSON.stringify({ detail: `answered ${status} by the proxy` }));
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method,
+        path: req.url,
+        headers: { ...req.headers, host: targetUrl.host },
+      },
+      (upstreamRes) => {
+        res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+        upstreamRes.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
