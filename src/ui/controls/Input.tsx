@@ -1,11 +1,13 @@
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -79,7 +81,7 @@ export const Input = forwardRef<TextInput, InputProps>(function Input(
           {...fieldProps}
           onFocus={handleFocus}
           onBlur={handleBlur}
-          style={[styles.text, multiline && styles.textMultiline, style]}
+          style={[styles.text, multiline && styles.textMultiline, Platform.OS === 'web' && styles.webText, style]}
         />
         {rightSlot != null ? <View style={styles.right}>{rightSlot}</View> : null}
       </View>
@@ -115,6 +117,9 @@ const styles = StyleSheet.create({
     color: colors.ink,
   },
   textMultiline: { paddingTop: 14 },
+  // The field's own border shows focus; the browser's outline would cover it.
+  // ('none' is a browser value, hence the cast.)
+  webText: { outlineStyle: 'none' } as unknown as TextStyle,
   right: { justifyContent: 'center', paddingRight: 12 },
   error: { fontFamily: fonts.semibold, fontSize: 12, color: colors.danger, marginTop: 6 },
 });
