@@ -1,0 +1,92 @@
+/**
+ * Prepares the phone for birthday pushes: how they show while the app is open, the
+ * two Android channels the service posts to, the permission and the FCM token that
+ * the backend sends to. Nothing here reaches the user; outcomes go to the log.
+ */
+import { registerFcmToken } from '../backend/api';
+import type { UserId } from '../backend/records';
+import {
+  cancelAllLocalNotifications,
+  createChannel,
+  getDevicePushToken,
+  requestNotificationPermission,
+  scheduleLocalNotification,
+  setForegroundPresentation,
+  type NotificationChannel,
+} from '../platform/notifications';
+import { LogManager } from './logManager';
+
+/** The ids the service's pushes name. */
+export const CHANNEL_DAY = 'verinels';
+export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
+
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+  { id: CHANNEL_DAY, name: 'Verinels', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#229ED9' },
+  { id: CHANNEL_DAY_BEFORE, name: 'Verinels (Day Before)', importance: 'default' },
+];
+
+export const FOREGROUND_PRESENTATION = { showBanner: true, showInList: true, playSound: true, setBadge: false };
+
+// Installed once, when the app first loads this module.
+setForegroundPresentation(FOREGROUND_PRESENTATION);
+
+/** "Kind: message", as the log lines show a failure. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    return `${typeof name === 'string' && name ? name : 'Error'}: ${String(message)}`;
+  }
+  return `Error: ${String(error)}`;
+}
+
+async function requestPermissions(): Promise<boolean> {
+  return (await requestNotificationPermission()) === 'granted';
+}
+
+async function getFcmToken(): Promise<string | null> {
+  try {
+    if (!(await requestPermissions())) {
+      LogManager.warn('Notification permission denied — FCM token not obtained');
+      return null;
+    }
+    const token = await getDevicePushToken();
+    if (!token || token.kind !== 'android' || !token.token) return null;
+    return token.token;
+  } catch (error) {
+    LogManager.error(`Failed to get FCM token: ${describeFailure(error)}`);
+    return null;
+  }
+}
+
+export const NotificationHelper = {
+  /** Creates or updates both channels, one after the other. A failure reaches the caller. */
+  async setup(): Promise<void> {
+    for (const channel of NOTIFICATION_CHANNELS) await createChannel(channel);
+    LogManager.info('Notification channels initialized');
+  },
+
+  requestPermissions,
+
+  /** Schedules one local notification at `date`; resolves to its identifier. */
+  scheduleLocalNotification(title: string, body: string, date: Date): Promise<string> {
+    return scheduleLocalNotification({ title, body, sound: 'default', date });
+  },
+
+  cancelAll: (): Promise<void> => cancelAllLocalNotifications(),
+
+  /** The device's FCM token, or null; never fails. */
+  getFcmToken,
+
+  /** Fetches the token afresh and hands it to the backend; never fails. */
+  async registerWithBackend(userId: UserId): Promise<void> {
+    const token = await getFcmToken();
+    if (!token) return;
+    try {
+      await registerFcmToken(userId, token);
+      LogManager.info('FCM token registered with backend');
+    } catch (error) {
+      LogManager.error(`Failed to register FCM token with backend: ${describeFailure(error)}`);
+    }
+  },
+};
