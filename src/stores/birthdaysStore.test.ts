@@ -1,0 +1,187 @@
+import { getBirthdaysWidget, updatePhoneStatus } from '../backend/api';
+import { gate, reply } from '../testing/httpServer';
+import { startWidgetServer, widgetItem, WIDGET_PATH, type WidgetServer } from '../testing/widgetServer';
+import { resetBirthdaysStore, useBirthdaysStore } from './birthdaysStore';
+
+let service: WidgetServer;
+
+beforeEach(async () => {
+  resetBirthdaysStore();
+  service = await startWidgetServer();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+const state = () => useBirthdaysStore.getState();
+const names = (list: { birthday: { name?: string } }[]) => list.map((entry) => entry.birthday.name);
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('fetchUpcoming', () => {
+  test('a widget with no birthdays gives three empty lists', async () => {
+    await state().fetchUpcoming();
+    expect(state()).toMatchObject({ yesterday: [], today: [], tomorrow: [], isLoading: false, error: undefined });
+    expect(service.widgetRequests()).toBe(1);
+  });
+
+  test('keeps the service order of every list and marks the load while it runs', async () => {
+    service.widget.yesterday = [widgetItem({ id: 3, name: 'Яна' })];
+    service.widget.today = [widgetItem({ id: 2, name: 'Борис' }), widgetItem({ id: 1, name: 'Анна' })];
+    service.widget.tomorrow = [widgetItem({ id: 5, name: 'Вера' }), widgetItem({ id: 4, name: 'Глеб' })];
+    const held = gate();
+    service.onWidget(async () => {
+      await held.promise;
+      return reply.json(200, service.widget);
+    });
+
+    const loading = state().fetchUpcoming();
+    expect(state().isLoading).toBe(true);
+    await service.server.waitForRequests(1);
+    held.open();
+    await loading;
+
+    expect(state().isLoading).toBe(false);
+    expect(names(state().yesterday)).toEqual(['Яна']);
+    expect(names(state().today)).toEqual(['Борис', 'Анна']);
+    expect(names(state().tomorrow)).toEqual(['Вера', 'Глеб']);
+    expect(state().today.map((entry) => entry.daysUntil)).toEqual([0, 0]);
+    expect(state().tomorrow[0].daysUntil).toBe(1);
+    expect(state().yesterday[0].daysUntil).toBe(-1);
+  });
+
+  test('a failed reload keeps the lists and records the failure; the next reload clears it at its start', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    await state().fetchUpcoming();
+
+    service.onWidget(() => reply.json(500, { detail: 'widget broke' }));
+    const expected = await failureOf(getBirthdaysWidget());
+    await expect(state().fetchUpcoming()).resolves.toBeUndefined();
+    expect(state().error).toBe(expected.message);
+    expect(state().error).toBeTruthy();
+    expect(names(state().today)).toEqual(['Анна']);
+    expect(state().isLoading).toBe(false);
+
+    const held = gate();
+    service.onWidget(async () => {
+      await held.promise;
+      return reply.json(200, { yesterday: [], today: [], tomorrow: [] });
+    });
+    const next = state().fetchUpcoming();
+    expect(state().error).toBeUndefined();
+    expect(state().isLoading).toBe(true);
+    held.open();
+    await next;
+    expect(state().today).toEqual([]);
+  });
+
+  test('a refused connection is recorded, not thrown', async () => {
+    await service.close();
+    await expect(state().fetchUpcoming()).resolves.toBeUndefined();
+    expect(state().error).toBeTruthy();
+    expect(state().isLoading).toBe(false);
+    service = await startWidgetServer();
+  });
+
+  test('overlapping reloads: the flag falls with the first to end, the lists are those of the last', async () => {
+    const first = gate();
+    const second = gate();
+    let calls = 0;
+    service.onWidget(async () => {
+      calls += 1;
+      if (calls === 1) {
+        await first.promise;
+        return reply.json(200, { today: [widgetItem({ id: 1, name: 'Первый' })] });
+      }
+      await second.promise;
+      return reply.json(200, { today: [widgetItem({ id: 2, name: 'Второй' })] });
+    });
+
+    const a = state().fetchUpcoming();
+    await service.server.waitForRequests(1);
+    const b = state().fetchUpcoming();
+    await service.server.waitForRequests(2);
+
+    second.open();
+    await b;
+    expect(state().isLoading).toBe(false);
+    expect(names(state().today)).toEqual(['Второй']);
+
+    first.open();
+    await a;
+    expect(names(state().today)).toEqual(['Первый']);
+  });
+});
+
+describe.each([
+  {
+    action: 'updateNotificationType',
+    start: () => state().updateNotificationType('12', 'in_day'),
+    path: '/api/user-phones/12/notification-type',
+    query: { notification_type_value: 'in_day' },
+  },
+  {
+    action: 'softDelete',
+    start: () => state().softDelete('12'),
+    path: '/api/user-phones/12/status',
+    query: { status_value: 'deleted' },
+  },
+])('$action', ({ start, path, query }) => {
+  test('changes the contact, then reloads all three lists', async () => {
+    service.server.route('PATCH', path, () => reply.json(200, { ok: true }));
+    // The changed contact is in none of the lists: the reload happens all the same.
+    service.widget.tomorrow = [widgetItem({ id: 99, name: 'Другой' })];
+
+    await start();
+
+    const [change] = service.server.requestsTo(path, 'PATCH');
+    expect(change.query).toMatchObject(query);
+    const order = service.server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order).toEqual([`PATCH ${path}`, `GET ${WIDGET_PATH}`]);
+    expect(names(state().tomorrow)).toEqual(['Другой']);
+    expect(state().isLoading).toBe(false);
+  });
+
+  test('does not mark a load before its change is answered', async () => {
+    const held = gate();
+    service.server.route('PATCH', path, async () => {
+      await held.promise;
+      return reply.json(200, {});
+    });
+    const running = start();
+    await service.server.waitForRequests(1);
+    expect(state().isLoading).toBe(false);
+    held.open();
+    await running;
+  });
+
+  test('a failure leaves the lists, records the message, skips the reload and reaches the caller', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    await state().fetchUpcoming();
+    const before = state().today;
+    service.server.route('PATCH', path, () => reply.json(404, { detail: 'Контакт не найден' }));
+
+    const failure = await failureOf(start());
+
+    expect(failure.message).toBeTruthy();
+    expect(state().error).toBe(failure.message);
+    expect(state().today).toBe(before);
+    expect(service.widgetRequests()).toBe(1);
+  });
+});
+
+test('the store records the same message the operation fails with', async () => {
+  service.server.route('PATCH', '/api/user-phones/5/status', () => reply.json(500, { detail: 'db down' }));
+  const direct = await failureOf(updatePhoneStatus('5', 'deleted'));
+  const viaStore = await failureOf(state().softDelete('5'));
+  expect(viaStore.message).toBe(direct.message);
+  expect(state().error).toBe(direct.message);
+});
