@@ -1,10 +1,248 @@
-import { Text, View } from 'react-native';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  PanResponder,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import type { WidgetEntry } from '../../backend/records';
+import { useBirthdaysStore } from '../../stores/birthdaysStore';
+import { colors, fonts, radius, tints } from '../../ui';
+import { formatDayMonth } from '../../ui/format';
+import { BirthdayBottomSheet } from './BirthdayBottomSheet';
+import { BirthdayCard } from './BirthdayCard';
+
+export type DayKey = 'yesterday' | 'today' | 'tomorrow';
+
+export const DAY_TABS: { key: DayKey; label: string; empty: string }[] = [
+  { key: 'yesterday', label: 'Вчера', empty: 'Вчера именинников не было' },
+  { key: 'today', label: 'Сегодня', empty: 'Сегодня именинников нет' },
+  { key: 'tomorrow', label: 'Завтра', empty: 'Завтра именинников нет' },
+];
+
+// The browser has no pull gesture of its own: a drag down from the top of the list stands in for it.
+const WEB_PULL = Platform.OS === 'web';
+const PULL_START = 12;
+const PULL_DISTANCE = 80;
+
+const WEEKDAYS = ['Воскресенье', 'Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота'];
+
+/** "Понедельник, 9 мая" for the phone's local date. */
+export function dateLineOf(now: Date): string {
+  return `${WEEKDAYS[now.getDay()]}, ${formatDayMonth(`${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`)}`;
+}
+
+export function dayTabText(label: string, count: number): string {
+  return count > 0 ? `${label} · ${count}` : label;
+}
+
+function keyOf(entry: WidgetEntry, index: number): string {
+  return entry.birthday?.id || entry.date?.id || String(index);
+}
+
 export function UpcomingScreen() {
+  const insets = useSafeAreaInsets();
+  const yesterday = useBirthdaysStore((s) => s.yesterday);
+  const today = useBirthdaysStore((s) => s.today);
+  const tomorrow = useBirthdaysStore((s) => s.tomorrow);
+  const isLoading = useBirthdaysStore((s) => s.isLoading);
+  const fetchUpcoming = useBirthdaysStore((s) => s.fetchUpcoming);
+
+  const [day, setDay] = useState<DayKey>('today');
+  const [refreshing, setRefreshing] = useState(false);
+  const [selected, setSelected] = useState<WidgetEntry | undefined>(undefined);
+  const sheetRef = useRef<BottomSheetModal>(null);
+
+  useEffect(() => {
+    void fetchUpcoming();
+    // Loaded once per screen; the sheet reloads after its own changes.
+  }, [fetchUpcoming]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refreshingRef = useRef(false);
+  const onRefresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    await fetchUpcoming();
+    refreshingRef.current = false;
+    if (mounted.current) setRefreshing(false);
+  }, [fetchUpcoming]);
+
+  // Where the list is scrolled to; only read by the pull gesture, never drawn.
+  const scrollY = useRef(0);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollY.current = event.nativeEvent.contentOffset.y;
+  }, []);
+  const webPull = useMemo(
+    () =>
+      // eslint-disable-next-line react-hooks/refs -- the handlers run on gestures, never while drawing
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          scrollY.current <= 0 && gesture.dy > PULL_START && gesture.dy > Math.abs(gesture.dx) * 2,
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > PULL_DISTANCE) void onRefresh();
+        },
+      }),
+    [onRefresh],
+  );
+
+  const onCardPress = useCallback((entry: WidgetEntry) => {
+    setSelected(entry);
+    // A sheet that is already there is opened again; a new one opens by itself.
+    sheetRef.current?.present();
+  }, []);
+
+  const onClose = useCallback(() => {
+    setSelected(undefined);
+    sheetRef.current?.dismiss();
+  }, []);
+
+  const lists: Record<DayKey, WidgetEntry[]> = { yesterday, today, tomorrow };
+  const shown = lists[day];
+  const emptyText = DAY_TABS.find((tab) => tab.key === day)?.empty ?? '';
+  const showSpinner = isLoading && !refreshing && yesterday.length === 0 && today.length === 0 && tomorrow.length === 0;
+
+  // The sheet follows the latest reload of the same contact, or keeps the pressed entry once it is gone.
+  const sheetItem = selected
+    ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected)
+    : undefined;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-UpcomingScreen">UpcomingScreen</Text>
+    <View testID="screen-Upcoming" style={styles.root}>
+      <View style={[styles.header, { paddingTop: Math.max(56, insets.top + 12) }]}>
+        <Text style={styles.title}>Сегодня</Text>
+        <Text testID="upcoming-date-line" style={styles.dateLine}>
+          {dateLineOf(new Date())}
+        </Text>
+      </View>
+
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {DAY_TABS.map((tab) => {
+          const active = tab.key === day;
+          return (
+            <Pressable
+              key={tab.key}
+              testID={`day-tab-${tab.key}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              android_ripple={{ color: tints.primary25 }}
+              onPress={() => setDay(tab.key)}
+              style={[styles.tab, active ? styles.tabActive : styles.tabIdle]}
+            >
+              <Text style={[styles.tabText, { color: active ? colors.white : colors.muted }]} numberOfLines={1}>
+                {dayTabText(tab.label, lists[tab.key].length)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      {showSpinner ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator testID="upcoming-spinner" size="large" color={colors.primary} />
+        </View>
+      ) : (
+        <View style={styles.content} {...(WEB_PULL ? webPull.panHandlers : {})}>
+        <FlatList
+          testID="upcoming-list"
+          data={shown}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          ItemSeparatorComponent={Separator}
+          ListHeaderComponent={
+            WEB_PULL && refreshing ? (
+              <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
+            ) : null
+          }
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[colors.primary]}
+              tintColor={colors.primary}
+            />
+          }
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Text testID="upcoming-empty" style={styles.emptyText}>
+                {emptyText}
+              </Text>
+            </View>
+          }
+        />
+        </View>
+      )}
+
+      {sheetItem ? <BirthdayBottomSheet item={sheetItem} onClose={onClose} sheetRef={sheetRef} /> : null}
     </View>
   );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    backgroundColor: colors.primary,
+    paddingHorizontal: 20,
+    paddingBottom: 18,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    shadowColor: colors.primary,
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    elevation: 6,
+  },
+  title: { fontFamily: fonts.extrabold, fontSize: 24, color: colors.white },
+  dateLine: { fontFamily: fonts.semibold, fontSize: 13, color: tints.primary18, marginTop: 2 },
+  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  tab: {
+    flex: 1,
+    height: 38,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  tabActive: {
+    backgroundColor: colors.primary,
+    shadowColor: colors.primary,
+    shadowOffset: { width: 0, height: 6 },
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    elevation: 4,
+  },
+  tabIdle: { backgroundColor: colors.surface },
+  tabText: { fontFamily: fonts.bold, fontSize: 12 },
+  content: { flex: 1 },
+  webRefresh: { marginBottom: 12 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  separator: { height: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
+  emptyText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.muted, textAlign: 'center' },
+});

@@ -1,0 +1,256 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { resetBirthdaysStore, useBirthdaysStore } from '../../stores/birthdaysStore';
+import { gate, reply } from '../../testing/httpServer';
+import { fakeBackButton } from '../../testing/platform/backButton';
+import { renderWithProviders } from '../../testing/render';
+import { startWidgetServer, widgetItem, type WidgetServer } from '../../testing/widgetServer';
+import { dateLineOf, dayTabText, UpcomingScreen } from './UpcomingScreen';
+
+/** A hardware back press, as the system delivers it; true when someone used it. */
+function pressBack(): boolean {
+  let used = false;
+  act(() => {
+    used = fakeBackButton.press();
+  });
+  return used;
+}
+
+let service: WidgetServer;
+
+beforeEach(async () => {
+  resetBirthdaysStore();
+  service = await startWidgetServer();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+/** Polls with the real clock, letting the app's requests and renders run in between. */
+async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
+
+const tabText = (key: string) => screen.getByTestId(`day-tab-${key}`);
+
+async function renderLoaded() {
+  renderWithProviders(<UpcomingScreen />);
+  await waitFor(() => expect(useBirthdaysStore.getState().isLoading).toBe(false));
+  await waitFor(() => expect(screen.getByTestId('upcoming-list')).toBeOnTheScreen());
+}
+
+function pullToRefresh() {
+  const list = screen.getByTestId('upcoming-list');
+  return list.props.refreshControl.props.onRefresh() as Promise<void>;
+}
+
+test.each<[Date, string]>([
+  [new Date(2025, 4, 12, 9, 0), 'Понедельник, 12 мая'],
+  [new Date(2024, 0, 7, 23, 59), 'Воскресенье, 7 января'],
+  [new Date(2025, 11, 31, 0, 1), 'Среда, 31 декабря'],
+  [new Date(2025, 1, 1, 12, 0), 'Суббота, 1 февраля'],
+])('date line for %s', (now, line) => {
+  expect(dateLineOf(now)).toBe(line);
+});
+
+test.each([
+  ['Сегодня', 0, 'Сегодня'],
+  ['Завтра', 2, 'Завтра · 2'],
+  ['Вчера', 1, 'Вчера · 1'],
+])('tab text of %s with %i entries', (label, count, text) => {
+  expect(dayTabText(label, count)).toBe(text);
+});
+
+test('no birthdays at all: labels without counts and the today text', async () => {
+  await renderLoaded();
+  expect(service.widgetRequests()).toBe(1);
+  expect(tabText('yesterday')).toHaveTextContent('Вчера');
+  expect(tabText('today')).toHaveTextContent('Сегодня');
+  expect(tabText('tomorrow')).toHaveTextContent('Завтра');
+  expect(tabText('today').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
+  expect(screen.getByTestId('upcoming-date-line')).toHaveTextContent(dateLineOf(new Date()));
+  expect(screen.getByTestId('screen-Upcoming')).toBeOnTheScreen();
+});
+
+test('two birthdays tomorrow: only that tab counts, the screen still opens on today', async () => {
+  service.widget.tomorrow = [widgetItem({ id: 1, name: 'Вера' }), widgetItem({ id: 2, name: 'Глеб' })];
+  await renderLoaded();
+  expect(tabText('yesterday')).toHaveTextContent('Вчера', { exact: true });
+  expect(tabText('today')).toHaveTextContent('Сегодня', { exact: true });
+  expect(tabText('tomorrow')).toHaveTextContent('Завтра · 2');
+  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
+
+  fireEvent.press(tabText('tomorrow'));
+  expect(screen.queryByTestId('upcoming-empty')).toBeNull();
+  const names = screen.getAllByTestId(/^birthday-card-name-/).map((node) => node.props.children);
+  expect(names).toEqual(['Вера', 'Глеб']);
+
+  fireEvent.press(tabText('yesterday'));
+  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Вчера именинников не было');
+});
+
+test('the large spinner shows only while nothing is loaded yet', async () => {
+  const held = gate();
+  service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+  service.onWidget(async () => {
+    await held.promise;
+    return reply.json(200, service.widget);
+  });
+  renderWithProviders(<UpcomingScreen />);
+  expect(screen.getByTestId('upcoming-spinner')).toBeOnTheScreen();
+  expect(screen.queryByTestId('upcoming-list')).toBeNull();
+  held.open();
+  await waitFor(() => expect(screen.getByTestId('birthday-card-1')).toBeOnTheScreen());
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
+
+  // A reload from elsewhere (the sheet) with lists on screen keeps them.
+  const again = gate();
+  service.onWidget(async () => {
+    await again.promise;
+    return reply.json(200, service.widget);
+  });
+  let reload!: Promise<void>;
+  act(() => {
+    reload = useBirthdaysStore.getState().fetchUpcoming();
+  });
+  expect(useBirthdaysStore.getState().isLoading).toBe(true);
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
+  expect(screen.getByTestId('birthday-card-1')).toBeOnTheScreen();
+  again.open();
+  await act(() => reload);
+});
+
+test('pull to refresh keeps the cards on screen with the refresh spinner', async () => {
+  service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+  await renderLoaded();
+  const held = gate();
+  service.widget.today = [widgetItem({ id: 1, name: 'Анна' }), widgetItem({ id: 2, name: 'Борис' })];
+  service.onWidget(async () => {
+    await held.promise;
+    return reply.json(200, service.widget);
+  });
+
+  let refresh!: Promise<void>;
+  act(() => {
+    refresh = pullToRefresh();
+  });
+  expect(screen.getByTestId('upcoming-list').props.refreshControl.props.refreshing).toBe(true);
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
+  expect(screen.getByTestId('birthday-card-1')).toBeOnTheScreen();
+
+  held.open();
+  await act(() => refresh);
+  expect(screen.getByTestId('upcoming-list').props.refreshControl.props.refreshing).toBe(false);
+  expect(screen.getByTestId('birthday-card-2')).toBeOnTheScreen();
+  expect(tabText('today')).toHaveTextContent('Сегодня · 2');
+});
+
+test('a pull to refresh with nothing loaded yet shows the refresh spinner, not the large one', async () => {
+  await renderLoaded();
+  const held = gate();
+  service.onWidget(async () => {
+    await held.promise;
+    return reply.json(200, { today: [] });
+  });
+  let refresh!: Promise<void>;
+  act(() => {
+    refresh = pullToRefresh();
+  });
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
+  expect(screen.getByTestId('upcoming-list').props.refreshControl.props.refreshing).toBe(true);
+  held.open();
+  await act(() => refresh);
+});
+
+test('a failed first load shows the empty texts; a pull to refresh retries', async () => {
+  service.onWidget(() => reply.json(500, { detail: 'down' }));
+  await renderLoaded();
+  expect(useBirthdaysStore.getState().error).toBeTruthy();
+  expect(tabText('today')).toHaveTextContent('Сегодня', { exact: true });
+  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
+  expect(screen.queryByText(useBirthdaysStore.getState().error as string)).toBeNull();
+
+  service.onWidget(undefined);
+  service.widget.today = [widgetItem({ id: 4, name: 'Дина' })];
+  await act(() => pullToRefresh());
+  expect(screen.getByTestId('birthday-card-4')).toBeOnTheScreen();
+  expect(tabText('today')).toHaveTextContent('Сегодня · 1');
+});
+
+test('lists from an earlier screen show at once; the new screen reloads them once', async () => {
+  service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+  await useBirthdaysStore.getState().fetchUpcoming();
+  const held = gate();
+  service.onWidget(async () => {
+    await held.promise;
+    return reply.json(200, service.widget);
+  });
+  renderWithProviders(<UpcomingScreen />);
+  expect(screen.getByTestId('birthday-card-1')).toBeOnTheScreen();
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
+  await waitFor(() => expect(service.widgetRequests()).toBe(2));
+  held.open();
+  await waitFor(() => expect(useBirthdaysStore.getState().isLoading).toBe(false));
+  fireEvent.press(tabText('tomorrow'));
+  fireEvent.press(tabText('today'));
+  expect(service.widgetRequests()).toBe(2);
+});
+
+describe('the sheet', () => {
+  test('a card opens the sheet, which follows the latest reload of that contact', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' }), widgetItem({ id: 2, name: 'Борис' })];
+    await renderLoaded();
+    expect(screen.queryByTestId('birthday-sheet')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('birthday-card-2'));
+    expect(screen.getByTestId('birthday-sheet-name')).toHaveTextContent('Борис');
+
+    service.widget.today = [widgetItem({ id: 2, name: 'Борис Н.' })];
+    await act(() => useBirthdaysStore.getState().fetchUpcoming());
+    expect(screen.getByTestId('birthday-sheet-name')).toHaveTextContent('Борис Н.');
+
+    // Once the reload no longer lists the contact, the pressed entry stays.
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    await act(() => useBirthdaysStore.getState().fetchUpcoming());
+    expect(screen.getByTestId('birthday-sheet-name')).toHaveTextContent('Борис');
+  });
+
+  test('closing removes the sheet; the back button then belongs to the screen below', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    await renderLoaded();
+    fireEvent.press(screen.getByTestId('birthday-card-1'));
+    expect(pressBack()).toBe(true);
+    expect(screen.queryByTestId('birthday-sheet')).toBeNull();
+    expect(pressBack()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('birthday-card-1'));
+    fireEvent.press(screen.getByLabelText('Закрыть'));
+    expect(screen.queryByTestId('birthday-sheet')).toBeNull();
+  });
+
+  test('muting removes the person after the reload and closes the sheet', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' }), widgetItem({ id: 2, name: 'Борис' })];
+    service.server.route('PATCH', '/api/user-phones/1/status', () => {
+      service.widget.today = [widgetItem({ id: 2, name: 'Борис' })];
+      return reply.json(200, {});
+    });
+    await renderLoaded();
+    fireEvent.press(screen.getByTestId('birthday-card-1'));
+    fireEvent.press(screen.getByText('Больше не уведомлять'));
+    await eventually(() => expect(screen.queryByTestId('birthday-sheet')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('birthday-card-1')).toBeNull());
+    expect(screen.getByTestId('birthday-card-2')).toBeOnTheScreen();
+    expect(tabText('today')).toHaveTextContent('Сегодня · 1');
+  });
+});
