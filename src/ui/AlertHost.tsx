@@ -43,7 +43,8 @@ export function AlertHost({ subscribe = subscribeToAlerts }: AlertHostProps) {
       key={alert.id}
       transparent
       visible
-      animationType="fade"
+      // Shown at once: a dialog caught half faded in reads as broken.
+      animationType="none"
       // Escape (or back) answers like the cancel button; without one the alert stays.
       onRequestClose={() => {
         if (cancel) alert.press(cancel);
