@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('ctx', { settings, store, clock, worker, requests: [], faults: [] } satisfies ServiceContext);
 
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     // Body-less PATCH and DELETE requests may still name the JSON type.
@@ -156,7 +156,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.auth) request.caller = authenticate(store, request, clock.now());
+    if (request.routeOptions.config.auth) request.caller = authenticate(store, request, Date.now());
   });
   app.addHook('preValidation', async (request) => {
     if (request.caller) checkNamedUser(request, request.caller);

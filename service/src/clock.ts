@@ -1,4 +1,8 @@
-/** The service's notion of now; development tools can pin it for tests. */
+/**
+ * The moment from which the service counts "today" (the birthdays widget and
+ * the analysis's "no future dates"). Development tools can pin it for tests;
+ * token and code lifetimes always run on the real clock.
+ */
 export class Clock {
   private fixedMs: number | null = null;
 

@@ -136,7 +136,7 @@ export interface NameDate {
   marked: boolean;
 }
 
-const NAME_DATE = /(?:^|[^\d])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/u;
+const NAME_DATE = /(?<![\d./-])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/u;
 const BIRTHDAY_MARK = /(?:^|[^\p{L}])(?:д\.?\s?р\.?|днюха|birthday|bday|b-day)(?:[^\p{L}]|$)/iu;
 
 /**

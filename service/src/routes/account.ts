@@ -18,9 +18,9 @@ export function profileOf(user: UserRecord, hasPushToken: boolean) {
 
 /** The answer that hands a device its credentials. */
 export function credentialsAnswer(app: FastifyInstance, userId: string, deviceId: string) {
-  const { store, clock, settings } = app.ctx;
+  const { store, settings } = app.ctx;
   const user = store.getUser(userId)!;
-  const token = issueToken(store, user.id, deviceId, clock.now(), settings.tokenTtlS);
+  const token = issueToken(store, user.id, deviceId, Date.now(), settings.tokenTtlS);
   return {
     user: profileOf(user, store.hasPushToken(user.id)),
     user_id: user.id,

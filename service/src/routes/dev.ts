@@ -30,7 +30,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
       if (!holder && wanted > 0) holder = store.createUser(telegramId);
       if (holder && wanted > 0) {
         const have = store.countContacts(holder.id);
-        if (have < wanted) store.seedContacts(holder.id, wanted - have, clock.now(), `Telegram ${telegramId}`);
+        if (have < wanted) store.seedContacts(holder.id, wanted - have, Date.now(), `Telegram ${telegramId}`);
       }
       const ttlMs = request.body.expires_in_s === undefined ? undefined : request.body.expires_in_s * 1000;
       const { code, expiresAt } = issueTelegramCode(app, telegramId, ttlMs);

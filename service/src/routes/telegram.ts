@@ -14,8 +14,8 @@ export const CONFLICT_MESSAGE =
 
 /** A fresh six-digit code for a Telegram account, as the bot would hand out. */
 export function issueTelegramCode(app: FastifyInstance, telegramId: string, ttlMs = CODE_TTL_MS): { code: string; expiresAt: number } {
-  const { store, clock } = app.ctx;
-  const now = clock.now();
+  const { store } = app.ctx;
+  const now = Date.now();
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
@@ -30,7 +30,7 @@ export function issueTelegramCode(app: FastifyInstance, telegramId: string, ttlM
  * account with contacts (or the phone's, when neither has any) stays.
  */
 export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: string) {
-  const { store, clock } = app.ctx;
+  const { store } = app.ctx;
   const holder = store.findUserByTelegram(telegramId);
   if (!holder || holder.id === caller.userId) {
     store.setTelegram(caller.userId, telegramId);
@@ -39,7 +39,7 @@ export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: s
   const holderCount = store.countContacts(holder.id);
   const callerCount = store.countContacts(caller.userId);
   if (holderCount > 0 && callerCount > 0) {
-    store.createConflict(telegramId, holder.id, caller.userId, clock.now());
+    store.createConflict(telegramId, holder.id, caller.userId, Date.now());
     return {
       conflict: true,
       status: 'conflict',
@@ -62,7 +62,7 @@ export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: s
 }
 
 export function registerTelegramRoutes(app: FastifyInstance): void {
-  const { store, clock } = app.ctx;
+  const { store } = app.ctx;
 
   app.post<{ Body: { code: string } }>(
     '/api/auth/telegram/link-by-code',
@@ -78,7 +78,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = request.caller!;
-      const now = clock.now();
+      const now = Date.now();
       if (store.recentFailedAttempts(caller.userId, now - ATTEMPT_WINDOW_MS) >= MAX_FAILED_ATTEMPTS) {
         throw new HttpError(429, 'Слишком много неверных кодов. Попробуйте снова через 10 минут.');
       }
@@ -119,7 +119,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
       const pending = other && other !== caller.userId ? store.pendingConflict(caller.userId, other) : undefined;
       if (!pending) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
       store.transaction(() => {
-        store.resolveConflict(pending, keepId, clock.now());
+        store.resolveConflict(pending, keepId, Date.now());
         store.moveDevice(caller.deviceId, keepId);
       });
       return credentialsAnswer(app, keepId, caller.deviceId);

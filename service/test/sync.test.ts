@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { contact, startTestService, waitForAnalysis, type TestService, type UserClient } from './helpers';
+
+async function all(client: UserClient): Promise<any[]> {
+  return (await client.get('/api/user-phones/?sort=name&limit=1000')).body;
+}
+
+/** Sends a whole request and drops the connection before the answer can be read. */
+function sendAndDrop(url: string, path: string, token: string, body: unknown): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        () => {
+          socket.destroy();
+          resolve();
+        },
+      );
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('sync', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const batch = () => [
+    contact('Анна', '+7 900 000-00-01', { date: '1990-05-01', email: 'anna@example.com', photo_url: 'content://photo/1' }),
+    contact('Борис', '+79000000002'),
+    contact('Вера', '+79000000003', { date: '1900-12-31' }),
+  ];
+
+  it('saves a batch and reports what it saved; address-book dates are user_set with confidence 1', async () => {
+    const client = await service.signIn();
+    const answer = await client.post(`/api/user-phones/sync?user_id=${client.userId}`, { contacts: batch() });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.statistics.total_synced, 3);
+    assert.equal(answer.body.statistics.contacts_with_dates, 2);
+    assert.equal(answer.body.statistics.contacts_without_dates, 1);
+    const [anna] = await all(client);
+    assert.equal(anna.name, 'Анна');
+    assert.equal(anna.phone, '+7 900 000-00-01');
+    assert.equal(anna.email, 'anna@example.com');
+    assert.equal(anna.photo_url, 'content://photo/1');
+    assert.equal(anna.contact_id, 'c-+7 900 000-00-01');
+    assert.equal(typeof anna.phone_id, 'number');
+    assert.equal(anna.primary_date, '1990-05-01');
+    assert.deepEqual(
+      anna.dates.map((d: any) => [d.date, d.source_type, d.confidence, d.is_primary, d.user_phone_id]),
+      [['1990-05-01', 'user_set', 1, true, anna.id]],
+    );
+  });
+
+  it('creates no duplicates when the same batch comes twice', async () => {
+    const client = await service.signIn();
+    await client.post('/api/user-phones/sync', { contacts: batch() });
+    const before = await all(client);
+    const again = await client.post('/api/user-phones/sync', { contacts: batch() });
+    assert.equal(again.body.statistics.total_synced, 3);
+    assert.equal(again.body.statistics.created, 0);
+    assert.equal(again.body.statistics.updated, 3);
+    const afterAgain = await all(client);
+    assert.deepEqual(
+      afterAgain.map((c) => [c.id, c.name, c.dates.length]),
+      before.map((c) => [c.id, c.name, c.dates.length]),
+    );
+  });
+
+  it('creates no duplicates when a batch is replayed after a dropped connection', async () => {
+    const client = await service.signIn();
+    await sendAndDrop(service.url, '/api/user-phones/sync', client.token, { contacts: batch() });
+    // The first copy was processed although nobody read its answer.
+    for (let i = 0; i < 100 && (await client.get('/api/user-phones/count')).body.count < 3; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal((await client.get('/api/user-phones/count')).body.count, 3);
+    const replay = await client.post('/api/user-phones/sync', { contacts: batch() });
+    assert.equal(replay.status, 200);
+    assert.equal((await client.get('/api/user-phones/count')).body.count, 3);
+  });
+
+  it('matches by phone when the address-book id is new, and keeps the user own changes on a later upload', async () => {
+    const client = await service.signIn();
+    const manual = await client.post('/api/user-phones/', { name: 'Гоша', phone: '+7 (900) 000-00-09' });
+    await client.post('/api/user-phones/sync', { contacts: [contact('Георгий', '+79000000009', { date: '1970-01-01' })] });
+    const [merged] = await all(client);
+    assert.equal(merged.id, manual.body.id);
+    assert.equal(merged.name, 'Георгий');
+    assert.equal(merged.contact_id, 'c-+79000000009');
+
+    await client.patch(`/api/user-phones/${merged.id}/status?status_value=deleted`);
+    await client.patch(`/api/user-phones/${merged.id}/notification-type?notification_type_value=day_before`);
+    await client.put(`/api/user-phones/${merged.id}`, { notes: 'wrong-date' });
+    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79000000009', date: '1971-02-02', source_type: 'user_set', confidence: 1 });
+
+    const upload = await client.post('/api/user-phones/sync', { contacts: [contact('Георгий Петрович', '+79000000009', { date: '1970-01-03' })] });
+    assert.equal(upload.body.statistics.created, 0);
+    const [kept] = await all(client);
+    assert.equal(kept.id, merged.id);
+    assert.equal(kept.name, 'Георгий Петрович');
+    assert.equal(kept.status, 'deleted');
+    assert.equal(kept.notification_type, 'day_before');
+    assert.equal(kept.notes, 'wrong-date');
+    assert.equal(kept.primary_date, '1971-02-02');
+    // One address-book date per contact, updated in place.
+    assert.deepEqual(kept.dates.map((d: any) => d.date).sort(), ['1970-01-03', '1971-02-02']);
+  });
+
+  it('refuses a batch with a bad contact as a whole and stores nothing of it', async () => {
+    const client = await service.signIn();
+    const table: unknown[][] = [
+      [contact('Один', '+71'), contact('Два', '+72', { date: '1990-02-31' })],
+      [contact('Один', '+71'), { name: 5, phone: '+72' }],
+      [contact('Один', '+71'), { phone: '+72' }],
+      [contact('Один', '+71'), contact('Два', '+72', { date: 'abc' })],
+    ];
+    for (const contacts of table) {
+      const answer = await client.post('/api/user-phones/sync', { contacts });
+      assert.equal(answer.status, 422, JSON.stringify(contacts));
+      assert.equal(typeof answer.body.detail, 'string');
+    }
+    assert.equal((await client.get('/api/user-phones/count')).body.count, 0);
+  });
+
+  it('skips contacts with neither an address-book id nor a phone', async () => {
+    const client = await service.signIn();
+    const answer = await client.post('/api/user-phones/sync', { contacts: [{ name: 'Никто' }, { name: 'Без цифр', phone: 'нет' }, contact('Кто-то', '+75')] });
+    assert.equal(answer.body.statistics.total_synced, 1);
+    assert.equal(answer.body.statistics.skipped, 2);
+  });
+});
+
+describe('analysis', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ SERVICE_ANALYSIS_DELAY_MS: '15' });
+  });
+  after(() => service.close());
+
+  it('works through the queue at its pace while the progress moves only forward', async () => {
+    const client = await service.signIn();
+    const contacts = Array.from({ length: 20 }, (_, i) => contact(`Без даты ${i}`, `+7911${String(i).padStart(7, '0')}`));
+    contacts.push(contact('С датой', '+79120000000', { date: '1999-09-09' }));
+    const upload = await client.post('/api/user-phones/sync', { contacts });
+    assert.equal(upload.body.statistics.contacts_without_dates, 20);
+    const first = (await client.get('/api/user-phones/sync-progress')).body;
+    assert.equal(first.total_contacts, 21);
+    assert.ok(first.pending_in_queue > 0, JSON.stringify(first));
+    let previous = first;
+    const seen = new Set<number>();
+    while (previous.pending_in_queue > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = (await client.get('/api/user-phones/sync-progress')).body;
+      assert.ok(now.pending_in_queue <= previous.pending_in_queue);
+      assert.ok(now.analyzed >= previous.analyzed);
+      seen.add(now.pending_in_queue);
+      previous = now;
+    }
+    assert.ok(seen.size > 2, 'the queue drained in steps');
+    assert.equal(previous.analyzed, 21);
+  });
+
+  it('finds dates written in names, below full confidence, as the primary date', async () => {
+    const client = await service.signIn();
+    await client.post('/api/user-phones/sync', {
+      contacts: [contact('Иван др 12.05', '+79130000001'), contact('Маша 03.04.1990', '+79130000002'), contact('Петя', '+79130000003')],
+    });
+    const progress = await waitForAnalysis(client);
+    assert.equal(progress.with_dates, 2);
+    const byName = Object.fromEntries((await all(client)).map((c) => [c.name, c]));
+    assert.equal(byName['Иван др 12.05'].primary_date, '1900-05-12');
+    assert.equal(byName['Маша 03.04.1990'].primary_date, '1990-04-03');
+    assert.equal(byName['Петя'].primary_date, null);
+    for (const name of ['Иван др 12.05', 'Маша 03.04.1990']) {
+      const [date] = byName[name].dates;
+      assert.notEqual(date.source_type, 'user_set');
+      assert.ok(date.confidence > 0 && date.confidence < 1);
+      assert.equal(date.is_primary, true);
+      assert.equal(typeof date.analyzer_source, 'string');
+    }
+  });
+
+  it('takes the date other users hold for the same phone', async () => {
+    const holder = await service.signIn();
+    await holder.post('/api/user-phones/sync', { contacts: [contact('Общий друг', '+7 914 000 00 01', { date: '1988-08-08' })] });
+    const client = await service.signIn();
+    await client.post('/api/user-phones/sync', { contacts: [contact('Друг', '+79140000001')] });
+    await waitForAnalysis(client);
+    const [friend] = await all(client);
+    assert.equal(friend.primary_date, '1988-08-08');
+    assert.equal(friend.dates[0].is_primary, true);
+    assert.notEqual(friend.dates[0].source_type, 'user_set');
+    assert.ok(friend.dates[0].confidence < 1);
+  });
+
+  it('makes a found date primary only when the contact has none, and lets the address book replace it later', async () => {
+    const client = await service.signIn();
+    await client.post('/api/user-phones/sync', { contacts: [contact('Лена 05.06', '+79150000001')] });
+    await waitForAnalysis(client);
+    let [lena] = await all(client);
+    assert.equal(lena.primary_date, '1900-06-05');
+    // A found date never displaces an existing primary date.
+    service.app.ctx.store.finishAnalysis(lena.id, [{ date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' }]);
+    [lena] = await all(client);
+    assert.equal(lena.primary_date, '1900-06-05');
+    await client.post('/api/user-phones/sync', { contacts: [contact('Лена 05.06', '+79150000001', { date: '1991-06-06' })] });
+    [lena] = await all(client);
+    assert.equal(lena.primary_date, '1991-06-06');
+    assert.equal(lena.dates.find((d: any) => d.is_primary).source_type, 'user_set');
+    assert.equal(lena.dates.length, 3);
+  });
+});

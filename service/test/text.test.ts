@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  birthdayMonthDays,
+  findDateInName,
+  isValidDate,
+  letterOf,
+  letterStartKey,
+  normalizePhone,
+  sortKey,
+} from '../src/text';
+
+const today = { year: 2026, month: 12, day: 22 };
+
+describe('name order', () => {
+  it('sorts Russian names alphabetically with Ё right after Е, then Latin, then digits, blanks last', () => {
+    const names = ['Яна', 'ёлка', 'Жора', 'Егор', 'Алёна', 'Алена', 'Алеся', 'Zoe', 'adam', '42', '  ', 'Борис', 'Ёжик', 'елена'];
+    const sorted = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
+    assert.deepEqual(sorted, ['Алена', 'Алеся', 'Алёна', 'Борис', 'Егор', 'елена', 'Ёжик', 'ёлка', 'Жора', 'Яна', 'adam', 'Zoe', '42', '  ']);
+  });
+
+  it('is case-insensitive and ignores surrounding blanks', () => {
+    assert.equal(sortKey('  иван '), sortKey('ИВАН'));
+  });
+
+  it('lists names under their trimmed upper-cased first character, "#" when blank', () => {
+    const table: [string, string][] = [
+      ['иван', 'И'],
+      ['  ёжик', 'Ё'],
+      ['zoe', 'Z'],
+      ['9 рота', '9'],
+      ['', '#'],
+      ['   ', '#'],
+    ];
+    for (const [name, letter] of table) assert.equal(letterOf(name), letter, name);
+  });
+
+  it('starts a letter jump at the first name of that letter', () => {
+    assert.ok(letterStartKey('Ё') > sortKey('Еяяя'));
+    assert.ok(letterStartKey('Ё') <= sortKey('Ёжик'));
+    assert.ok(letterStartKey('Ж') > sortKey('Ёжик'));
+    assert.ok(letterStartKey('#') <= sortKey(''));
+  });
+});
+
+describe('phones', () => {
+  it('keeps digits and a leading plus', () => {
+    const table: [string, string][] = [
+      ['+7 (912) 345-67-89', '+79123456789'],
+      ['8 912 345 67 89', '89123456789'],
+      [' +1-202', '+1202'],
+      ['12+34', '1234'],
+      ['abc', ''],
+    ];
+    for (const [raw, normalized] of table) assert.equal(normalizePhone(raw), normalized, raw);
+  });
+});
+
+describe('dates', () => {
+  it('accepts only days that exist, with 29 February allowed for a date without a year', () => {
+    const table: [string, boolean][] = [
+      ['1990-05-12', true],
+      ['1990-02-31', false],
+      ['1990-02-29', false],
+      ['1992-02-29', true],
+      ['1900-02-29', true],
+      ['1900-04-31', false],
+      ['2000-13-01', false],
+      ['2000-00-10', false],
+      ['2000-01-00', false],
+      ['abc', false],
+      ['1990-5-12', false],
+      ['1990-05-12T00:00', false],
+    ];
+    for (const [text, valid] of table) assert.equal(isValidDate(text), valid, text);
+  });
+
+  it('celebrates 29 February on 28 February in a common year only', () => {
+    assert.deepEqual(birthdayMonthDays({ year: 2027, month: 2, day: 28 }), ['02-28', '02-29']);
+    assert.deepEqual(birthdayMonthDays({ year: 2028, month: 2, day: 28 }), ['02-28']);
+    assert.deepEqual(birthdayMonthDays({ year: 2028, month: 2, day: 29 }), ['02-29']);
+    assert.deepEqual(birthdayMonthDays({ year: 2027, month: 3, day: 1 }), ['03-01']);
+  });
+
+  it('finds dates written in names', () => {
+    const table: [string, string | null, boolean?][] = [
+      ['Иван др 12.05', '1900-05-12', true],
+      ['Маша 03.04.1990', '1990-04-03', false],
+      ['Петя д.р. 7/11/85', '1985-11-07', true],
+      ['Оля 01-02-05', '2005-02-01', false],
+      ['Коля 31.02', null],
+      ['Дима 12.05.2030', null],
+      ['Квартира 42', null],
+      ['Вика 1.2.3.4', null],
+      ['Анна', null],
+    ];
+    for (const [name, date, marked] of table) {
+      const found = findDateInName(name, today);
+      assert.equal(found?.date ?? null, date, name);
+      if (date && marked !== undefined) assert.equal(found!.marked, marked, name);
+    }
+  });
+});
