@@ -4,9 +4,11 @@ import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { renderWithProviders } from '../../testing/render';
 import { colors, tints } from '../theme';
+import { AppBar } from './AppBar';
 import { Avatar } from './Avatar';
 import { Badge } from './Badge';
 import { BellMark } from './BellMark';
+import { Card } from './Card';
 import { Chip } from './Chip';
 import { GradientButton } from './GradientButton';
 import { Input } from './Input';
@@ -96,6 +98,16 @@ test('SegmentedTabs label segments, select one, and report every press', () => {
   expect(onChange.mock.calls).toEqual([['off'], ['on']]);
 });
 
+test('after layout each segment takes at least an equal share of the row', () => {
+  renderWithProviders(
+    <SegmentedTabs testID="tabs" value="a" onChange={() => undefined} tabs={[{ key: 'a', label: 'А' }, { key: 'b', label: 'Б' }]} />,
+  );
+  fireEvent(screen.getByTestId('tabs'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 306, height: 44 } } });
+  // Two segments and one 6-point gap.
+  expect(flat(screen.getByTestId('tabs-a')).minWidth).toBe(150);
+  expect(flat(screen.getByTestId('tabs-b')).minWidth).toBe(150);
+});
+
 test('a selected danger segment is filled with the danger colour', () => {
   renderWithProviders(
     <SegmentedTabs value="err" onChange={() => undefined} tabs={[{ key: 'ok', label: 'Все' }, { key: 'err', label: 'Ошибки', danger: true }]} />,
@@ -116,6 +128,45 @@ test('ListRow is a button only when it has onPress', () => {
   fireEvent.press(screen.getByTestId('open'));
   expect(onPress).toHaveBeenCalledTimes(1);
   expect(screen.getByText('1.0.0')).toBeTruthy();
+});
+
+test.each([
+  { onBack: true, buttons: 1 },
+  { onBack: false, buttons: 0 },
+])('AppBar with onBack=$onBack', ({ onBack, buttons }) => {
+  const back = jest.fn();
+  renderWithProviders(<AppBar title="Журнал" subtitle="500 строк" onBack={onBack ? back : undefined} />);
+  expect(screen.queryAllByRole('button', { name: 'Назад' })).toHaveLength(buttons);
+  if (onBack) {
+    const control = screen.getByRole('button', { name: 'Назад' });
+    expect(control.props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
+    fireEvent.press(control);
+    expect(back).toHaveBeenCalledTimes(1);
+  }
+  expect(screen.getByText('Журнал')).toBeTruthy();
+  expect(screen.getByText('500 строк')).toBeTruthy();
+});
+
+test('Card draws a header only when it has a title or a right-hand part', () => {
+  const { rerender } = renderWithProviders(
+    <Card testID="card">
+      <Text>тело</Text>
+    </Card>,
+  );
+  expect(screen.queryByTestId('card-title')).toBeNull();
+  expect(screen.queryByTestId('card-header-right')).toBeNull();
+
+  rerender(
+    <Card testID="card" title="Сервер API" headerRight="✓ сохранено">
+      <Text>тело</Text>
+    </Card>,
+  );
+  expect(screen.getByTestId('card-title').props.children).toBe('Сервер API');
+  expect(flat(screen.getByTestId('card-header-right')).color).toBe(colors.muted);
+
+  rerender(<Card testID="card" headerRight={<Text testID="custom">2</Text>} />);
+  expect(screen.getByTestId('custom')).toBeTruthy();
+  expect(screen.queryByTestId('card-header-right')).toBeNull();
 });
 
 describe('Avatar', () => {
