@@ -34,6 +34,9 @@ const DEFAULT_TIMEOUT_MS = 180_000;
 // A phone in portrait.
 const VIEWPORT = { width: 390, height: 844 };
 
+// A string, not a function: the runner's compiler would add helpers the page lacks.
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+
 function slug(text: string): string {
   return (
     text
@@ -127,7 +130,11 @@ async function runJourney(browser: Browser, appUrl: string, apiPort: number, jou
   const shot = async (name: string): Promise<string> => {
     shotCount += 1;
     const file = path.join(shotDir, `${String(shotCount).padStart(2, '0')}-${slug(name)}.png`);
-    await page.screenshot({ path: file, fullPage: true });
+    // Let fades and slides finish, so a dialog is not caught half drawn.
+    await page
+      .waitForFunction(SETTLED, null, { timeout: 3_000, polling: 'raf' })
+      .catch(() => undefined);
+    await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
     return file;
   };
 

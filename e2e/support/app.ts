@@ -25,15 +25,18 @@ export async function waitForRoute(page: Page, route: string, timeout = 20_000):
  * open(); read with seenTexts().
  */
 export async function watchTexts(page: Page, texts: string[]): Promise<void> {
-  await page.addInitScript((watched: string[]) => {
-    const seen: string[] = [];
-    (window as unknown as { __seenTexts: string[] }).__seenTexts = seen;
+  // A string, not a function: the runner's compiler would wrap named functions in a
+  // helper that does not exist in the page.
+  await page.addInitScript(`(() => {
+    const watched = ${JSON.stringify(texts)};
+    const seen = [];
+    window.__seenTexts = seen;
     const check = () => {
-      const body = document.body?.textContent ?? '';
+      const body = (document.body && document.body.textContent) || '';
       for (const text of watched) if (!seen.includes(text) && body.includes(text)) seen.push(text);
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-  }, texts);
+  })();`);
 }
 
 export function seenTexts(page: Page): Promise<string[]> {
