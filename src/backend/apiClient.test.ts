@@ -118,6 +118,20 @@ describe('request step', () => {
     expect(request.headers['content-type']).toMatch(/^application\/json/);
   });
 
+  test('a request without a body carries no content type; one with a body is JSON', async () => {
+    const s = await server();
+    s.handle(() => reply.json(200, {}));
+    await useServer(s);
+    const client = await getApiClient();
+    await client.patch('/api/user-phones/1/status', undefined, { params: { status_value: 'deleted' } });
+    await client.patch('/p', { a: 1 });
+    await client.delete('/d');
+    const [bare, withBody, remove] = s.requests;
+    expect([bare.headers['content-type'], bare.rawBody]).toEqual([undefined, '']);
+    expect(withBody.headers['content-type']).toMatch(/^application\/json/);
+    expect(remove.headers['content-type']).toBeUndefined();
+  });
+
   test('a failure before sending (the token cannot be read) reaches the caller unchanged, with no request', async () => {
     const s = await server();
     await useServer(s);

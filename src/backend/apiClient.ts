@@ -195,6 +195,9 @@ async function attachCredentials(config: InternalAxiosRequestConfig): Promise<In
   else headers.delete('Authorization');
   if (deviceId) headers.set('X-Device-ID', deviceId);
   else headers.delete('X-Device-ID');
+  // No body, no content type: axios would label a bare PATCH as a form, which the
+  // service refuses (415).
+  if (config.data === undefined) headers.set('Content-Type', false as unknown as string);
   config.headers = headers;
   return config;
 }
