@@ -1,9 +1,67 @@
-import { Text, View } from 'react-native';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { NotificationHelper } from '../diagnostics/notificationHelper';
+import { loadAppFonts } from '../platform/fonts';
+import { AlertHost, colors } from '../ui';
+import { AppNavigator } from './AppNavigator';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.bg, card: colors.bg, text: colors.ink },
+};
+
+let pushSetupStarted = false;
+
+// Once per process, even if the root is mounted again; its failure only matters to the log.
+function startPushSetupOnce(): void {
+  if (pushSetupStarted) return;
+  pushSetupStarted = true;
+  NotificationHelper.setup().catch(() => undefined);
+}
+
+export function App() {
+  const [fontsSettled, setFontsSettled] = useState(false);
+
+  useEffect(() => {
+    startPushSetupOnce();
+    let mounted = true;
+    loadAppFonts()
+      // A face that fails to load falls back to the system font; the app still starts.
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted) setFontsSettled(true);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (!fontsSettled) return null;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Verinel</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
+          <StatusBar style="dark" />
+          {/* Inside the container, so sheet content can navigate; above the stack, so sheets cover the tab bar. */}
+          <BottomSheetModalProvider>
+            <AppNavigator />
+          </BottomSheetModalProvider>
+        </NavigationContainer>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+export default App;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+});

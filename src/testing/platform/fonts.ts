@@ -1,16 +1,24 @@
 /**
- * Font loading without the native loader. By default the faces load at once;
- * `holdLoads()` keeps every load pending until `finishLoads()` or `failLoads()`.
+ * Font loading without the native loader. By default a load succeeds at once;
+ * `holdNextLoad()` keeps the next one pending until `finishLoads()` or `failLoads()`,
+ * and `failLoads()` with nothing pending makes every later load fail.
  */
+type Held = { resolve: () => void; reject: (error: Error) => void };
+
 export const fakeFonts = {
   loadCalls: 0,
   loaded: false,
-  held: null as null | { resolve: () => void; reject: (error: Error) => void },
+  holdNext: false,
+  held: null as Held | null,
   failWith: null as Error | null,
-  holdLoads(): void {
+  holdNextLoad(): void {
     fakeFonts.holdNext = true;
   },
-  holdNext: false,
+  finishLoads(): void {
+    fakeFonts.loaded = true;
+    fakeFonts.held?.resolve();
+    fakeFonts.held = null;
+  },
   failLoads(error = new Error('font file missing')): void {
     if (fakeFonts.held) {
       fakeFonts.held.reject(error);
@@ -18,11 +26,6 @@ export const fakeFonts = {
     } else {
       fakeFonts.failWith = error;
     }
-  },
-  finishLoads(): void {
-    fakeFonts.loaded = true;
-    fakeFonts.held?.resolve();
-    fakeFonts.held = null;
   },
 };
 
@@ -32,6 +35,7 @@ export const mockModule = {
     fakeFonts.loadCalls += 1;
     if (fakeFonts.failWith) return Promise.reject(fakeFonts.failWith);
     if (fakeFonts.holdNext) {
+      fakeFonts.holdNext = false;
       return new Promise<void>((resolve, reject) => {
         fakeFonts.held = { resolve, reject };
       });
@@ -44,7 +48,7 @@ export const mockModule = {
 export function resetFake(): void {
   fakeFonts.loadCalls = 0;
   fakeFonts.loaded = false;
+  fakeFonts.holdNext = false;
   fakeFonts.held = null;
   fakeFonts.failWith = null;
-  fakeFonts.holdNext = false;
 }

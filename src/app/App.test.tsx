@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { BASE_URL } from '../backend/authManager';
+import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
+import { fakeFonts } from '../testing/platform/fonts';
+import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
+import { fakeNotifications } from '../testing/platform/notifications';
+import { App } from './App';
+
+const WAIT = { timeout: 8000 };
+let api: ScriptedServer;
+
+beforeEach(async () => {
+  api = await startHttpServer();
+  api.route('POST', '/api/auth/device/auto-login', () => reply.json(200, { user: { id: 'u-1' }, access_token: 't-1' }));
+  fakeKeyValueStore.data.set(BASE_URL, api.url);
+});
+
+afterEach(() => api.close());
+
+// Push setup runs once per process, and this file is one process: this test must
+// stay the first to show the root.
+test('push setup starts with the fonts, once; the window stays empty until they load; a failing setup stops nothing', async () => {
+  fakeFonts.holdNextLoad();
+  fakeNotifications.failAlways('channel');
+  const first = render(<App />);
+
+  await act(async () => undefined);
+  expect(first.toJSON()).toBeNull();
+  expect(fakeFonts.loadCalls).toBe(1);
+  expect(fakeNotifications.calls.channel).toBe(1);
+
+  await act(async () => fakeFonts.finishLoads());
+  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(1);
+
+  first.unmount();
+  render(<App />);
+  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(2);
+  expect(fakeNotifications.calls.channel).toBe(1);
+});
+
+test('fonts that fail to load leave the system font and the app still starts', async () => {
+  fakeFonts.failLoads(new Error('font file missing'));
+  render(<App />);
+  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(fakeFonts.loaded).toBe(false);
+});
+
+test('signed in with the first sync done, the app opens on the Today tab', async () => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  render(<App />);
+  expect(await screen.findByTestId('tab-Today', {}, WAIT)).toBeTruthy();
+  expect(screen.getByTestId('tab-Today').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.queryByTestId('screen-Login')).toBeNull();
+});
