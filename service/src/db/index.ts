@@ -312,12 +312,10 @@ export class Store {
     for (let i = 0; i < contactIds.length; i += 500) {
       const chunk = contactIds.slice(i, i + 500);
       rows.push(
-        ...(this.db
-          .prepare(
-            `SELECT * FROM birth_dates WHERE user_phone_id IN (${chunk.map(() => '?').join(',')})
-             ORDER BY is_primary DESC, confidence DESC, id`,
-          )
-          .all(...chunk) as DateRow[]),
+        ...(this.q(
+          `SELECT * FROM birth_dates WHERE user_phone_id IN (${chunk.map(() => '?').join(',')})
+           ORDER BY is_primary DESC, confidence DESC, id`,
+        ).all(...chunk) as DateRow[]),
       );
     }
     for (const row of rows) {
@@ -349,8 +347,9 @@ export class Store {
     }
     if (options.after) {
       const key = sortKey(options.after.name);
-      where.push('(name_key > ? OR (name_key = ? AND id > ?))');
-      params.push(key, key, options.after.id);
+      // A row value keeps the cursor a single index range, however deep.
+      where.push('(name_key, id) > (?, ?)');
+      params.push(key, options.after.id);
     }
     if (options.fromLetter) {
       where.push('name_key >= ?');
@@ -552,13 +551,11 @@ export class Store {
   /** Active contacts whose primary date falls on one of these "MM-DD" days, in name order. */
   contactsWithBirthdayOn(userId: string, monthDays: string[]): UserPhoneRecord[] {
     if (monthDays.length === 0) return [];
-    const rows = this.db
-      .prepare(
-        `SELECT ${CONTACT_COLUMNS} FROM user_phones
-         WHERE user_id = ? AND status = 'active' AND primary_md IN (${monthDays.map(() => '?').join(',')})
-         ORDER BY name_key, id`,
-      )
-      .all(userId, ...monthDays) as ContactRow[];
+    const rows = this.q(
+      `SELECT ${CONTACT_COLUMNS} FROM user_phones
+       WHERE user_id = ? AND status = 'active' AND primary_md IN (${monthDays.map(() => '?').join(',')})
+       ORDER BY name_key, id`,
+    ).all(userId, ...monthDays) as ContactRow[];
     return this.withDates(rows);
   }
 

@@ -1,0 +1,217 @@
+/**
+ * Seeds one user with 100,000 contacts and times the app's heaviest requests
+ * against the same rows read or written by bare SQL on the same database.
+ *
+ *   npm run bench:service            (BENCH_CONTACTS=20000 for a quicker run)
+ */
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import Database from 'better-sqlite3';
+import { buildApp } from '../src/app';
+import type { SyncItem } from '../src/db';
+import { loadSettings } from '../src/settings';
+import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, normalizePhone, searchFold, sortKey, letterOf } from '../src/text';
+
+const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+
+const FIRST = ['Александр', 'Алёна', 'Борис', 'Вера', 'Галина', 'Дмитрий', 'Евгений', 'Ёжиков', 'Жанна', 'Зоя', 'Игорь', 'Ксения', 'Леонид', 'Мария', 'Николай', 'Ольга', 'Павел', 'Роман', 'Светлана', 'Тимур', 'Ульяна', 'Фёдор', 'Харитон', 'Юлия', 'Яков', 'Anna', 'John', 'Maria', '8 800 Такси', ''];
+const LAST = ['Иванов', 'Петрова', 'Сидоров', 'Кузнецова', 'Смирнов', 'Попова', 'Лебедев', 'Козлова', 'Новиков', 'Морозова', 'Волков', 'Соловьёва'];
+
+function nameOf(i: number): string {
+  const first = FIRST[i % FIRST.length];
+  return first ? `${first} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}` : '';
+}
+
+function itemOf(i: number, prefix: string): SyncItem {
+  const day = (i % 28) + 1;
+  const month = (Math.floor(i / 28) % 12) + 1;
+  return {
+    name: nameOf(i),
+    phone: `+7 9${String(i).padStart(9, '0')}`,
+    contact_id: `${prefix}${i}`,
+    ...(i % 3 === 0 ? { date: `19${50 + (i % 50)}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` } : {}),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function time(runs: number, fn: (run: number) => unknown | Promise<unknown>): Promise<{ p50: number; p99: number }> {
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i += 1) await fn(-1 - i);
+  for (let run = 0; run < runs; run += 1) {
+    const start = process.hrtime.bigint();
+    await fn(run);
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-'));
+  const dbPath = path.join(dir, 'bench.sqlite');
+  // A long analysis pause keeps the background worker out of the timings.
+  const settings = loadSettings({ SERVICE_DB_PATH: dbPath, SERVICE_PORT: '0', SERVICE_ANALYSIS_DELAY_MS: '60000', SERVICE_TZ: 'Europe/Moscow' });
+  const app = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { store } = app.ctx;
+
+  try {
+    const login = (await (
+      await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"bench"}' })
+    ).json()) as { user_id: string; access_token: string };
+    const userId = login.user_id;
+    const headers = { authorization: `Bearer ${login.access_token}`, 'content-type': 'application/json' };
+    const get = async (p: string) => {
+      const response = await fetch(url + p, { headers });
+      if (!response.ok) throw new Error(`${p}: ${response.status} ${await response.text()}`);
+      return response.json();
+    };
+
+    const seedStart = Date.now();
+    for (let i = 0; i < TOTAL; i += 1000) {
+      store.syncBatch(userId, Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-')), Date.now());
+    }
+    store.db.exec('DELETE FROM analysis_queue');
+    store.db.exec('ANALYZE');
+    console.log(`Seeded ${TOTAL} contacts for one user in ${((Date.now() - seedStart) / 1000).toFixed(1)} s (${dbPath})\n`);
+
+    // The floor: the same rows by bare SQL on a connection of its own.
+    const bare = new Database(dbPath);
+    bare.pragma('busy_timeout = 5000');
+    const COLUMNS = 'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
+    const datesFor = (rows: { id: number }[]) =>
+      rows.length === 0 ? [] : bare.prepare(`SELECT * FROM birth_dates WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`).all(...rows.map((r) => r.id));
+    const pageSql = bare.prepare(
+      `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND (name_key, id) > (?, ?) ORDER BY name_key, id LIMIT 60`,
+    );
+    const firstSql = bare.prepare(`SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' ORDER BY name_key, id LIMIT 60`);
+    const letterSql = bare.prepare(`SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND name_key >= ? ORDER BY name_key, id LIMIT 60`);
+    const searchSql = bare.prepare(
+      `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND instr(search_text, ?) > 0 ORDER BY name_key, id LIMIT 100`,
+    );
+    const atDepth = bare.prepare(`SELECT id, name FROM user_phones WHERE user_id = ? AND status = 'active' ORDER BY name_key, id LIMIT 1 OFFSET ?`);
+
+    const rows: [string, { p50: number; p99: number }, { p50: number; p99: number }][] = [];
+    const noop = bare.prepare('SELECT 1');
+    // What any request costs here before it reads a row: the HTTP round trip on localhost.
+    rows.push(['GET /health (HTTP only)', await time(RUNS, () => get('/health')), await time(RUNS, () => noop.get())]);
+
+    // A sync batch of 50 new contacts.
+    let batchNo = 0;
+    const request = await time(RUNS, async () => {
+      const base = 10_000_000 + batchNo++ * 50;
+      const contacts = Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'req-'));
+      const response = await fetch(`${url}/api/user-phones/sync`, { method: 'POST', headers, body: JSON.stringify({ contacts }) });
+      if (!response.ok) throw new Error(`sync: ${response.status}`);
+      await response.json();
+    });
+    const insertContact = bare.prepare(
+      `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, created_at, updated_at)
+       VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?)`,
+    );
+    const insertPhone = bare.prepare('INSERT OR IGNORE INTO phones (number) VALUES (?)');
+    const findByContact = bare.prepare('SELECT id FROM user_phones WHERE user_id = ? AND contact_id = ?');
+    const insertDate = bare.prepare(
+      `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at) VALUES (?, ?, 'user_set', 1, 1, 'address_book', ?)`,
+    );
+    const setPrimary = bare.prepare('UPDATE user_phones SET primary_date = ?, primary_md = ? WHERE id = ?');
+    const queue = bare.prepare('INSERT OR IGNORE INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES (?, ?, ?)');
+    const floorBatch = bare.transaction((items: SyncItem[]) => {
+      const now = new Date().toISOString();
+      for (const item of items) {
+        findByContact.get(userId, item.contact_id);
+        const phone = normalizePhone(item.phone!);
+        insertPhone.run(phone);
+        const id = Number(
+          insertContact.run(userId, phone, item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id, now, now)
+            .lastInsertRowid,
+        );
+        if (item.date) {
+          insertDate.run(id, item.date, now);
+          setPrimary.run(item.date, item.date.slice(5), id);
+        } else queue.run(id, userId, Date.now());
+      }
+    });
+    const floor = await time(RUNS, () => {
+      const base = 20_000_000 + batchNo++ * 50;
+      floorBatch(Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'sql-')));
+    });
+    rows.push(['sync batch of 50', request, floor]);
+    store.db.exec('DELETE FROM analysis_queue');
+
+    // Pages of 60 at several depths.
+    const active = store.countContacts(userId, 'active');
+    for (const depth of [0, 1000, 10_000, 50_000, active - 61].filter((d) => d >= 0 && d < active)) {
+      const cursor = depth === 0 ? null : (atDepth.get(userId, depth - 1) as { id: number; name: string });
+      const query = cursor ? `&after_name=${encodeURIComponent(cursor.name)}&after_id=${cursor.id}` : '';
+      const req = await time(RUNS, () => get(`/api/user-phones/?user_id=${userId}&status=active&sort=name&limit=60${query}`));
+      const key = cursor ? sortKey(cursor.name) : '';
+      const sql = await time(RUNS, () => {
+        const found = (cursor ? pageSql.all(userId, key, cursor.id) : firstSql.all(userId)) as { id: number }[];
+        return datesFor(found);
+      });
+      rows.push([`page of 60 after ${depth}`, req, sql]);
+    }
+
+    const letter = 'М';
+    rows.push([
+      `letter jump "${letter}"`,
+      await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=60&from_letter=${encodeURIComponent(letter)}`)),
+      await time(RUNS, () => datesFor(letterSql.all(userId, letterStartKey(letter)) as { id: number }[])),
+    ]);
+
+    for (const text of ['петрова', 'соловьева 9999']) {
+      rows.push([
+        `search "${text}"`,
+        await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent(text)}`)),
+        await time(RUNS, () => datesFor(searchSql.all(userId, searchFold(text)) as { id: number }[])),
+      ]);
+    }
+
+    const today = calendarDayIn(Date.now(), settings.tz);
+    const widgetSql = (mds: string[]) =>
+      bare
+        .prepare(
+          `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND primary_md IN (${mds.map(() => '?').join(',')}) ORDER BY name_key, id`,
+        )
+        .all(userId, ...mds) as { id: number }[];
+    rows.push([
+      'birthdays widget',
+      await time(RUNS, () => get('/api/user-phones/birthdays-widget')),
+      await time(RUNS, () => [-1, 0, 1].map((offset) => datesFor(widgetSql(birthdayMonthDays(addDays(today, offset)))))),
+    ]);
+    rows.push([
+      'count',
+      await time(RUNS, () => get('/api/user-phones/count?status=active')),
+      await time(RUNS, () => bare.prepare("SELECT COUNT(*) FROM user_phones WHERE user_id = ? AND status = 'active'").get(userId)),
+    ]);
+    rows.push([
+      'letters',
+      await time(RUNS, () => get('/api/user-phones/letters?status=active')),
+      await time(RUNS, () => bare.prepare("SELECT DISTINCT letter FROM user_phones WHERE user_id = ? AND status = 'active'").all(userId)),
+    ]);
+    bare.close();
+
+    const f = (ms: number) => ms.toFixed(2).padStart(8);
+    console.log(`${'request'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} | ${'floor p50'.padStart(9)} ${'floor p99'.padStart(9)} | ratio p50`);
+    for (const [name, req, sql] of rows) {
+      console.log(`${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${sql.p50 < 0.01 ? '   -' : `${(req.p50 / sql.p50).toFixed(1)}x`}`);
+    }
+    console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same file.`);
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { openStore } from '../src/db';
+import { MIGRATIONS } from '../src/db/migrations';
+import { loadSettings } from '../src/settings';
+
+const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+interface Started {
+  url: string;
+  stdout: () => string;
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /Verinel service listening on (http:\/\/\S+)/.exec(stdout);
+      if (match) {
+        resolve({
+          url: match[1],
+          stdout: () => stdout,
+          async stop(signal) {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    });
+    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+}
+
+function tempDb(): { dir: string; dbPath: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-process-'));
+  return { dir, dbPath: path.join(dir, 'nested', 'service.sqlite') };
+}
+
+describe('the service process', () => {
+  it('prints exactly one start line, keeps its data across restarts and stops cleanly on SIGTERM and SIGINT', async () => {
+    const { dir, dbPath } = tempDb();
+    try {
+      const first = await start({ SERVICE_DB_PATH: dbPath });
+      assert.match(first.stdout(), /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+      assert.equal((await fetch(`${first.url}/health`)).status, 200);
+      const login = async (url: string) =>
+        (await (
+          await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"kept"}' })
+        ).json()) as { user_id: string };
+      const before = await login(first.url);
+      assert.equal(await first.stop('SIGTERM'), 0);
+      assert.ok(fs.existsSync(dbPath));
+
+      const second = await start({ SERVICE_DB_PATH: dbPath });
+      assert.equal((await login(second.url)).user_id, before.user_id);
+      assert.equal(await second.stop('SIGINT'), 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses bad settings with a message and a failing exit code', async () => {
+    const table: Record<string, string>[] = [{ SERVICE_PORT: 'eighty' }, { SERVICE_TOKEN_TTL_S: '0' }, { SERVICE_TZ: 'Mars/Olympus' }];
+    for (const env of table) {
+      await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
+    }
+  });
+});
+
+describe('settings', () => {
+  it('has defaults that work on a fresh machine', () => {
+    const settings = loadSettings({}, '/srv/verinel/service');
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8000);
+    assert.equal(settings.dbPath, '/srv/verinel/service/data/verinel.sqlite');
+    assert.equal(settings.tokenTtlS, 86400);
+    assert.equal(settings.devTools, false);
+    assert.deepEqual(settings.corsOrigins, []);
+    assert.ok(settings.tz.length > 0);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings(
+      {
+        SERVICE_HOST: '0.0.0.0',
+        SERVICE_PORT: '0',
+        SERVICE_DB_PATH: 'db/x.sqlite',
+        SERVICE_TOKEN_TTL_S: '60',
+        SERVICE_TZ: 'Asia/Tokyo',
+        SERVICE_DEV_TOOLS: '1',
+        SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
+        SERVICE_ANALYSIS_DELAY_MS: '0',
+      },
+      '/w',
+    );
+    assert.deepEqual(settings, {
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: '/w/db/x.sqlite',
+      tokenTtlS: 60,
+      tz: 'Asia/Tokyo',
+      devTools: true,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      analysisDelayMs: 0,
+    });
+  });
+});
+
+describe('migrations', () => {
+  it('creates the schema once and refuses a database newer than the service', () => {
+    const { dir, dbPath } = tempDb();
+    try {
+      const store = openStore(dbPath);
+      const user = store.createUser();
+      store.close();
+      const again = openStore(dbPath);
+      assert.equal(again.getUser(user.id)?.id, user.id);
+      const versions = again.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[];
+      assert.deepEqual(
+        versions.map((v) => v.version),
+        MIGRATIONS.map((m) => m.version),
+      );
+      again.close();
+      const raw = new Database(dbPath);
+      raw.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 'now')").run();
+      raw.close();
+      assert.throws(() => openStore(dbPath), /newer than this service knows/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
