@@ -316,7 +316,9 @@ describe('answers of another shape fail the operation', () => {
     ['a profile without id', () => api.getUser('7'), reply.json(200, { username: 'x' })],
   ])('%s', async (_name, call, answer) => {
     server.handle(() => answer);
-    await expect(call()).rejects.toBeInstanceOf(UnexpectedResponseError);
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnexpectedResponseError);
+    expect((failure as Error).message).toMatch(/^Неожиданный ответ сервера \(.+\)$/);
   });
 });
 

@@ -135,7 +135,7 @@ export async function getUserPhonesCount(status: ContactStatus, options?: CallOp
     'count',
   );
   if (typeof body.count !== 'number' || !Number.isInteger(body.count)) {
-    throw new UnexpectedResponseError('count: not an integer');
+    throw new UnexpectedResponseError('count: не целое число');
   }
   return body.count;
 }
@@ -149,7 +149,7 @@ export async function getUserPhonesLetters(status: ContactStatus, options?: Call
   );
   if (body.letters === undefined || body.letters === null) return [];
   return expectList(body.letters, 'letters').map((letter) => {
-    if (typeof letter !== 'string') throw new UnexpectedResponseError('letters: not a text');
+    if (typeof letter !== 'string') throw new UnexpectedResponseError('letters: не текст');
     return letter;
   });
 }
@@ -243,7 +243,7 @@ export async function syncContacts(contacts: SyncContact[], options?: CallOption
     LogManager.warn(`Sync 422 detail: ${failureDetail(error)}`);
     throw error;
   }
-  return expectObject(body, 'sync upload') as SyncUploadResult;
+  return expectObject(body, 'sync') as SyncUploadResult;
 }
 
 export async function getSyncProgress(options?: CallOptions): Promise<SyncProgress> {

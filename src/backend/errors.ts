@@ -14,7 +14,7 @@ export function errorMessageOf(error: unknown, fallback = ''): string {
 /** An answer of another shape than the operation expects. */
 export class UnexpectedResponseError extends Error {
   constructor(readonly detail: string) {
-    super('Неожиданный ответ сервера');
+    super(`Неожиданный ответ сервера (${detail})`);
     this.name = 'UnexpectedResponseError';
   }
 }

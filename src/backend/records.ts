@@ -168,12 +168,12 @@ export function isObject(value: unknown): value is Raw {
 }
 
 export function expectObject(value: unknown, what: string): Raw {
-  if (!isObject(value)) throw new UnexpectedResponseError(`${what}: expected an object`);
+  if (!isObject(value)) throw new UnexpectedResponseError(`${what}: ожидался объект`);
   return value;
 }
 
 export function expectList(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new UnexpectedResponseError(`${what}: expected a list`);
+  if (!Array.isArray(value)) throw new UnexpectedResponseError(`${what}: ожидался список`);
   return value;
 }
 
@@ -186,7 +186,7 @@ function first(raw: Raw, ...keys: string[]): unknown {
 function idText(value: unknown, what: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new UnexpectedResponseError(`${what}: missing id`);
+  throw new UnexpectedResponseError(`${what}: нет id`);
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -206,11 +206,11 @@ function withoutAbsent<T extends object>(record: T): T {
 // Mapping
 
 export function mapDate(value: unknown): BirthDate {
-  const raw = expectObject(value, 'birth date');
+  const raw = expectObject(value, 'birth_date');
   const confidence = first(raw, 'confidence');
   const isPrimary = first(raw, 'is_primary', 'isPrimary');
   return withoutAbsent<BirthDate>({
-    id: idText(raw.id, 'birth date'),
+    id: idText(raw.id, 'birth_date'),
     userPhoneId: optionalText(first(raw, 'user_phone_id', 'userPhoneId')) ?? '',
     date: optionalText(raw.date),
     sourceType: (optionalText(first(raw, 'source_type', 'sourceType')) ?? USER_SET) as DateSourceType,
@@ -221,10 +221,10 @@ export function mapDate(value: unknown): BirthDate {
 }
 
 export function mapBirthday(value: unknown): Birthday {
-  const raw = expectObject(value, 'user phone');
-  const dates = present(raw.dates) ? expectList(raw.dates, 'user phone dates').map(mapDate) : [];
+  const raw = expectObject(value, 'user_phone');
+  const dates = present(raw.dates) ? expectList(raw.dates, 'user_phone.dates').map(mapDate) : [];
   return withoutAbsent<Birthday>({
-    id: idText(raw.id, 'user phone'),
+    id: idText(raw.id, 'user_phone'),
     userId: present(raw.user_id) ? (raw.user_id as UserId) : undefined,
     phoneId: optionalText(raw.phone_id),
     primaryDate: present(raw.primary_date) ? String(raw.primary_date) : null,
@@ -241,13 +241,13 @@ export function mapBirthday(value: unknown): Birthday {
 }
 
 export function mapBirthdays(value: unknown): Birthday[] {
-  return expectList(value, 'user phones').map(mapBirthday);
+  return expectList(value, 'user_phones').map(mapBirthday);
 }
 
 function mapWidgetEntry(value: unknown, daysUntil: -1 | 0 | 1): WidgetEntry {
-  const raw = expectObject(value, 'widget entry');
-  const phone = expectObject(raw.user_phone, 'widget entry user_phone');
-  const birthDate = { ...expectObject(raw.birth_date, 'widget entry birth_date'), user_phone_id: phone.id };
+  const raw = expectObject(value, 'widget');
+  const phone = expectObject(raw.user_phone, 'widget.user_phone');
+  const birthDate = { ...expectObject(raw.birth_date, 'widget.birth_date'), user_phone_id: phone.id };
   // Only the date that falls on that day; the contact's other dates are dropped.
   return {
     date: mapDate(birthDate),
@@ -257,9 +257,9 @@ function mapWidgetEntry(value: unknown, daysUntil: -1 | 0 | 1): WidgetEntry {
 }
 
 export function mapWidget(value: unknown): BirthdaysWidget {
-  const raw = expectObject(value, 'birthdays widget');
+  const raw = expectObject(value, 'birthdays-widget');
   const list = (key: string, daysUntil: -1 | 0 | 1) =>
-    present(raw[key]) ? expectList(raw[key], `birthdays widget ${key}`).map((e) => mapWidgetEntry(e, daysUntil)) : [];
+    present(raw[key]) ? expectList(raw[key], `birthdays-widget.${key}`).map((e) => mapWidgetEntry(e, daysUntil)) : [];
   return { yesterday: list('yesterday', -1), today: list('today', 0), tomorrow: list('tomorrow', 1) };
 }
 
@@ -273,7 +273,7 @@ export function mapPage(value: unknown, limit: number): UserPhonesPage {
 
 export function mapUserProfile(value: unknown): UserProfile {
   const raw = expectObject(value, 'user');
-  if (!present(raw.id)) throw new UnexpectedResponseError('user: missing id');
+  if (!present(raw.id)) throw new UnexpectedResponseError('user: нет id');
   return withoutAbsent<UserProfile>({
     id: raw.id as UserId,
     username: optionalText(raw.username),
@@ -347,9 +347,9 @@ export function encodeSyncContact(contact: SyncContact): Record<string, string> 
 }
 
 export function expectSyncProgress(value: unknown): SyncProgress {
-  const raw = expectObject(value, 'sync progress');
+  const raw = expectObject(value, 'sync-progress');
   for (const key of ['total_contacts', 'with_dates', 'analyzed', 'pending_in_queue']) {
-    if (typeof raw[key] !== 'number') throw new UnexpectedResponseError(`sync progress: ${key} is not a number`);
+    if (typeof raw[key] !== 'number') throw new UnexpectedResponseError(`sync-progress: ${key} не число`);
   }
   return raw as SyncProgress;
 }

@@ -63,6 +63,8 @@ async function allPages(status: ContactStatus, limit: number) {
   let page = await api.getUserPhonesPage(status, { limit });
   pages.push(page.items);
   while (page.nextCursor) {
+    // A cursor the service ignored would page for ever.
+    if (pages.length > 100) throw new Error('paging does not end');
     page = await api.getUserPhonesPage(status, { limit, after: page.nextCursor });
     pages.push(page.items);
   }
@@ -94,14 +96,14 @@ test('sign-in: the same device keeps its user; the health check passes through t
 });
 
 test('upload and analysis: batches of 50, progress polled to the end, dates found in names', async () => {
-  await signIn();
+  const me = await signIn();
   const contacts: SyncContact[] = Array.from({ length: 120 }, (_, i) => ({
     name: `Контакт ${String(i).padStart(3, '0')}`,
     phone: `+7900${String(i).padStart(7, '0')}`,
     contactId: `c${i}`,
     date: i % 3 === 0 ? '1990-04-05' : '',
   }));
-  contacts.push({ name: 'Иван др 12.05', phone: '+79990000001', contactId: 'ivan' });
+  contacts.push({ name: 'Иван др 12.05', phone: '+79990000001', contactId: 'ivan', email: 'ivan@example.com', photoUrl: 'content://photo/ivan' });
   await upload(contacts);
 
   await untilAnalysed();
@@ -110,7 +112,17 @@ test('upload and analysis: batches of 50, progress polled to the end, dates foun
   expect(progress.analyzed).toBe(121);
 
   const [ivan] = (await api.getUserPhonesPage('active', { limit: 5, search: 'Иван' })).items;
-  expect(ivan.name).toBe('Иван др 12.05');
+  expect(ivan).toMatchObject({
+    name: 'Иван др 12.05',
+    phone: '+79990000001',
+    email: 'ivan@example.com',
+    contactId: 'ivan',
+    photoUrl: 'content://photo/ivan',
+    userId: me.userId,
+    status: 'active',
+    notificationType: 'in_day',
+  });
+  expect(ivan.phoneId).toMatch(/^\d+$/);
   expect(ivan.primaryDate).toBe('1900-05-12');
   expect(ivan.dates).toHaveLength(1);
   expect(ivan.dates[0]).toMatchObject({ date: '1900-05-12', userPhoneId: ivan.id, isPrimary: true });
@@ -127,23 +139,23 @@ test('upload and analysis: batches of 50, progress polled to the end, dates foun
 test('paging by cursor: exactly full pages end with an empty one; letters, jumps, search and counts agree', async () => {
   await signIn();
   const first = ['Анна', 'Борис', 'Вера', 'Галина', 'Дмитрий', 'Мария', 'Олег', 'Zoe', 'ёжик'];
-  const contacts = Array.from({ length: 120 }, (_, i) => ({
+  const contacts = Array.from({ length: 300 }, (_, i) => ({
     name: `${first[i % first.length]} ${String(i).padStart(3, '0')}`,
     phone: `+7911${String(i).padStart(7, '0')}`,
   }));
   await upload(contacts);
 
   const pages = await allPages('active', 60);
-  expect(pages.map((p) => p.length)).toEqual([60, 60, 0]);
+  expect(pages.map((p) => p.length)).toEqual([60, 60, 60, 60, 60, 0]);
   const all = pages.flat();
-  expect(new Set(all.map((b) => b.id)).size).toBe(120);
+  expect(new Set(all.map((b) => b.id)).size).toBe(300);
   expect(all.every((b) => b.status === 'active' && b.notificationType === 'in_day')).toBe(true);
 
-  const short = await allPages('active', 50);
-  expect(short.map((p) => p.length)).toEqual([50, 50, 20]);
+  const short = await allPages('active', 70);
+  expect(short.map((p) => p.length)).toEqual([70, 70, 70, 70, 20]);
   expect(short.flat().map((b) => b.id)).toEqual(all.map((b) => b.id));
 
-  expect(await api.getUserPhonesCount('active')).toBe(120);
+  expect(await api.getUserPhonesCount('active')).toBe(300);
   expect(await api.getUserPhonesCount('deleted')).toBe(0);
   const letters = await api.getUserPhonesLetters('active');
   expect(letters).toEqual(expect.arrayContaining(['А', 'Б', 'М', 'Z']));
