@@ -164,6 +164,9 @@ describe('contacts', () => {
     assert.deepEqual(created.body.dates, []);
     assert.equal(typeof created.body.id, 'number');
     assert.equal(created.body.user_id, client.userId);
+    for (const member of ['id', 'user_id', 'phone_id', 'primary_date', 'name', 'phone', 'email', 'notes', 'contact_id', 'photo_url', 'status', 'notification_type', 'dates']) {
+      assert.ok(member in created.body, member);
+    }
 
     const duplicate = await client.post('/api/user-phones/', { name: 'Другая Ольга', phone: '+79001112233' });
     assert.equal(duplicate.status, 409);
@@ -196,6 +199,9 @@ describe('contacts', () => {
     assert.equal(added.body.is_primary, true);
     assert.equal(added.body.source_type, 'user_set');
     assert.equal(added.body.confidence, 1);
+    for (const member of ['id', 'user_phone_id', 'date', 'source_type', 'confidence', 'is_primary', 'analyzer_source']) {
+      assert.ok(member in added.body, member);
+    }
     const [petr] = (await client.get('/api/user-phones/?status=active&sort=name&limit=60')).body;
     assert.equal(added.body.user_phone_id, petr.id);
     assert.equal(petr.primary_date, '1981-04-11');

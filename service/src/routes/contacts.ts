@@ -191,10 +191,12 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const body = request.body ?? {};
-      if (body.phone !== undefined && !normalizePhone(body.phone)) throw unprocessable('В номере телефона нет цифр');
+      // An empty phone is no phone; one with text but no digits is a mistake.
+      const phone = body.phone?.trim() ? body.phone : undefined;
+      if (phone !== undefined && !normalizePhone(phone)) throw unprocessable('В номере телефона нет цифр');
       const created = store.createContact(request.caller!.userId, {
-        name: body.name ?? body.phone ?? '',
-        phone: body.phone,
+        name: body.name ?? phone ?? '',
+        phone,
         email: body.email,
         notes: body.notes,
         status: body.status ?? 'active',
