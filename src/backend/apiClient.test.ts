@@ -20,6 +20,7 @@ import {
   setApiBaseUrl,
   statusMessage,
 } from './apiClient';
+import { syncContacts } from './api';
 import { AuthManager } from './authManager';
 import { errorMessageOf } from './errors';
 
@@ -556,5 +557,33 @@ describe('the access token never leaves the client', () => {
     }
     expect(printed.join('\n')).not.toContain(secret);
     expect(LogManager.getEntries().map((e) => e.message).join('\n')).not.toContain(secret);
+  });
+
+  test('signing in, re-signing in and a logged upload failure leave neither token in the log', async () => {
+    const first = 'tok-FIRST-SECRET';
+    const renewed = 'tok-RENEWED-SECRET';
+    const s = await server();
+    let issued = first;
+    s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 7 }, user_id: 7, access_token: issued }));
+    s.route('POST', '/api/user-phones/sync', (request) =>
+      request.headers.authorization === `Bearer ${renewed}`
+        ? reply.json(422, { detail: 'bad batch', echo: request.headers['x-device-id'] })
+        : reply.json(401, {}),
+    );
+    await useServer(s);
+
+    const login = await autoLogin(DEVICE);
+    await AuthManager.setAuth(login.user_id!, login.access_token!);
+    issued = renewed;
+    const failure = await failureOf(syncContacts([{ name: 'A', phone: '+7' }]));
+
+    expect(login.access_token).toBe(first);
+    expect(await AuthManager.getToken()).toBe(renewed);
+    expect(failure.status).toBe(422);
+    const log = LogManager.getEntries().map((e) => `${e.level} ${e.message}`).join('\n');
+    expect(log).toContain('Sync 422 detail: ');
+    expect(log).not.toContain(first);
+    expect(log).not.toContain(renewed);
+    expect(inspect(failure, { depth: 10, showHidden: true })).not.toContain(renewed);
   });
 });
