@@ -218,4 +218,16 @@ describe('analysis', () => {
     assert.equal(lena.dates.find((d: any) => d.is_primary).source_type, 'user_set');
     assert.equal(lena.dates.length, 3);
   });
+
+  it('confirms a found date when the address book later states the same day', async () => {
+    const client = await service.signIn();
+    await client.post('/api/user-phones/sync', { contacts: [contact('Оля 09.09', '+79160000001')] });
+    await waitForAnalysis(client);
+    await client.post('/api/user-phones/sync', { contacts: [contact('Оля 09.09', '+79160000001', { date: '1900-09-09' })] });
+    const [olya] = await all(client);
+    assert.deepEqual(
+      olya.dates.map((d: any) => [d.date, d.source_type, d.confidence, d.is_primary]),
+      [['1900-09-09', 'user_set', 1, true]],
+    );
+  });
 });

@@ -65,4 +65,8 @@ describe('startService', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('fails to start with the service own message for bad settings', async () => {
+    await expect(startService({ env: { SERVICE_TZ: 'Mars/Olympus' } })).rejects.toThrow(/Invalid settings: SERVICE_TZ/);
+  });
 });

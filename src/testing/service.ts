@@ -91,8 +91,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   installExitHook();
   const tempDir = options.dbPath ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-service-'));
   const dbPath = options.dbPath ?? path.join(tempDir!, 'service.sqlite');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  // Settings of the surrounding shell must not leak into a test's service.
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('SERVICE_')) delete env[name];
+  Object.assign(env, {
     SERVICE_HOST: '127.0.0.1',
     SERVICE_PORT: String(options.port ?? 0),
     SERVICE_DB_PATH: dbPath,
@@ -101,7 +103,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     ...(options.tz ? { SERVICE_TZ: options.tz } : {}),
     ...(options.tokenTtlS !== undefined ? { SERVICE_TOKEN_TTL_S: String(options.tokenTtlS) } : {}),
     ...options.env,
-  };
+  });
   // Node with the tsx loader directly, so the service is this one process and a signal reaches it.
   const loader = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', loader, path.join(ROOT, 'service', 'src', 'main.ts')], {
@@ -123,7 +125,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     stderr = (stderr + chunk).slice(-4000);
   });
 
-  const url = await new Promise<string>((resolve, reject) => {
+  const listening = new Promise<string>((resolve, reject) => {
     let stdout = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -143,6 +145,14 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       reject(new Error(`service exited before listening (code ${code}, signal ${signal})\n${stderr}`));
     });
   });
+
+  let url: string;
+  try {
+    url = await listening;
+  } catch (error) {
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
 
   let stopping: Promise<void> | null = null;
   const stop = () => {

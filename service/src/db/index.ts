@@ -662,7 +662,19 @@ export class Store {
         this.q('UPDATE birth_dates SET date = ? WHERE id = ?').run(date, dateId);
       }
     } else {
-      dateId = this.insertDate(contactId, date, 'user_set', 1, 'address_book', 'address_book');
+      const same = this.q('SELECT id, origin FROM birth_dates WHERE user_phone_id = ? AND date = ? ORDER BY id LIMIT 1').get(contactId, date) as
+        | { id: number; origin: DateOrigin }
+        | undefined;
+      if (same?.origin === 'app') return;
+      if (same) {
+        // The analysis guessed what the address book now states: confirm that date.
+        dateId = same.id;
+        this.q("UPDATE birth_dates SET source_type = 'user_set', confidence = 1, analyzer_source = 'address_book', origin = 'address_book' WHERE id = ?").run(
+          dateId,
+        );
+      } else {
+        dateId = this.insertDate(contactId, date, 'user_set', 1, 'address_book', 'address_book');
+      }
     }
     const primary = this.primaryOf(contactId);
     if (!primary || primary.origin !== 'app' || primary.id === dateId) this.makePrimary(contactId, dateId);
