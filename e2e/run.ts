@@ -27,7 +27,12 @@ import {
 import { journeyService } from './support/service';
 
 const E2E_DIR = __dirname;
-const EXPORT_DIR = path.join(REPO_ROOT, '.e2e', 'web');
+// One export folder per run, named by its API port: runs started side by side in one
+// checkout must not serve each other's bundle (each has another port baked in).
+const EXPORTS_DIR = path.join(REPO_ROOT, '.e2e');
+const exportDirFor = (apiPort: number) => path.join(EXPORTS_DIR, `web-${apiPort}`);
+const LAST_EXPORT = path.join(EXPORTS_DIR, 'last-web-export');
+const STALE_EXPORT_MS = 6 * 3600_000;
 const SCREENSHOT_DIR = path.join(E2E_DIR, 'screenshots');
 const DEFAULT_TZ = process.env.E2E_TZ || 'Europe/Moscow';
 const DEFAULT_TIMEOUT_MS = 180_000;
@@ -73,22 +78,44 @@ async function loadJourneys(): Promise<{ journeys: RegisteredJourney[]; loadErro
   return { journeys, loadErrors };
 }
 
-async function prepareExport(): Promise<{ apiPort: number }> {
+function pruneOldExports(): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(EXPORTS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^web-\d+$/.test(name)) continue;
+    const dir = path.join(EXPORTS_DIR, name);
+    try {
+      if (Date.now() - fs.statSync(dir).mtimeMs > STALE_EXPORT_MS) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another run is removing it
+    }
+  }
+}
+
+async function prepareExport(): Promise<{ apiPort: number; exportDir: string }> {
   if (process.env.E2E_REUSE_EXPORT === '1') {
-    const info = readExportInfo(EXPORT_DIR);
+    const last = fs.existsSync(LAST_EXPORT) ? fs.readFileSync(LAST_EXPORT, 'utf8').trim() : '';
+    const info = last ? readExportInfo(last) : undefined;
     const port = info ? Number(new URL(info.apiBaseUrl).port) : NaN;
     if (info && port && (await isPortFree(port))) {
-      console.log(`Reusing the web export in ${path.relative(REPO_ROOT, EXPORT_DIR)} (API ${info.apiBaseUrl})`);
-      return { apiPort: port };
+      console.log(`Reusing the web export in ${path.relative(REPO_ROOT, last)} (API ${info.apiBaseUrl})`);
+      return { apiPort: port, exportDir: last };
     }
-    console.log('No reusable export; exporting afresh');
+    console.log('No reusable export (none yet, or its port is in use); exporting afresh');
   }
+  pruneOldExports();
   const apiPort = await freePort();
   const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
+  const exportDir = exportDirFor(apiPort);
   console.log(`Exporting the web app (API ${apiBaseUrl}) …`);
-  const result = await exportWebApp({ apiBaseUrl, outDir: EXPORT_DIR });
+  const result = await exportWebApp({ apiBaseUrl, outDir: exportDir });
+  fs.writeFileSync(LAST_EXPORT, exportDir);
   console.log(`Exported in ${(result.ms / 1000).toFixed(1)} s`);
-  return { apiPort };
+  return { apiPort, exportDir };
 }
 
 interface Outcome {
@@ -225,8 +252,8 @@ async function main(): Promise<number> {
   }
 
   const browserInfo = await findChromium();
-  const { apiPort } = await prepareExport();
-  const site = await startStaticServer({ root: EXPORT_DIR });
+  const { apiPort, exportDir } = await prepareExport();
+  const site = await startStaticServer({ root: exportDir });
   console.log(`Web app at ${site.url}; browser ${browserInfo.source}`);
   const browser = await chromium.launch({
     executablePath: browserInfo.executablePath,

@@ -72,6 +72,7 @@ export interface OwnedJourneyService extends JourneyService {
 export function journeyService(port: number, options: ServiceStartOptions): OwnedJourneyService {
   const url = `http://127.0.0.1:${port}`;
   let handle: ServiceHandle | undefined;
+  let disposed = false;
   // A folder of our own: startService removes the temporary database it made itself on
   // stop, and a restarted service must find the same data.
   const tempDir = options.dbPath ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-journey-'));
@@ -92,6 +93,8 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
       return handle !== undefined;
     },
     async start() {
+      // A journey that ran past its time limit must not take the port from the next one.
+      if (disposed) throw new Error('this journey is over; its service cannot start again');
       if (handle) return;
       const startService = await loadStartService();
       handle = await startService({ devTools: true, ...options, port, dbPath });
@@ -133,6 +136,7 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
       await service.devPost('/dev/telegram/start', { telegram_id: telegramId, payload: `device_${deviceId}` });
     },
     async dispose() {
+      disposed = true;
       await service.stop();
       if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
     },
