@@ -212,6 +212,16 @@ describe('contacts', () => {
         ['1980-03-10', false],
       ],
     );
+    // Marked wrong, then corrected by the user: the marker goes; another source leaves it.
+    await client.put(`/api/user-phones/${petr.id}`, { notes: 'wrong-date' });
+    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-12', source_type: 'guess', confidence: 0.5 });
+    assert.equal((await client.get(`/api/user-phones/${petr.id}`)).body.notes, 'wrong-date');
+    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-11', source_type: 'user_set', confidence: 1 });
+    assert.equal((await client.get(`/api/user-phones/${petr.id}`)).body.notes, null);
+    await client.put(`/api/user-phones/${petr.id}`, { notes: 'позвонить вечером' });
+    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-11' });
+    assert.equal((await client.get(`/api/user-phones/${petr.id}`)).body.notes, 'позвонить вечером');
+
     const missing = await client.post('/api/phone-birth-dates/by-phone', { phone: '+70000000000', date: '1981-04-11' });
     assert.equal(missing.status, 404);
     const bad = await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-02-30' });

@@ -544,6 +544,10 @@ export class Store {
       this.makePrimary(contactId, dateId);
       this.q('DELETE FROM analysis_queue WHERE user_phone_id = ?').run(contactId);
       this.q('UPDATE user_phones SET updated_at = ? WHERE id = ?').run(new Date().toISOString(), contactId);
+      // A date the user has just confirmed answers an earlier "this date is wrong" report.
+      if (sourceType === 'user_set') {
+        this.q("UPDATE user_phones SET notes = NULL WHERE id = ? AND notes = 'wrong-date'").run(contactId);
+      }
       return dateRecord(this.q('SELECT * FROM birth_dates WHERE id = ?').get(dateId) as DateRow);
     });
   }
