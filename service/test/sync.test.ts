@@ -99,8 +99,8 @@ describe('sync', () => {
 
     await client.patch(`/api/user-phones/${merged.id}/status?status_value=deleted`);
     await client.patch(`/api/user-phones/${merged.id}/notification-type?notification_type_value=day_before`);
-    await client.put(`/api/user-phones/${merged.id}`, { notes: 'wrong-date' });
     await client.post('/api/phone-birth-dates/by-phone', { phone: '+79000000009', date: '1971-02-02', source_type: 'user_set', confidence: 1 });
+    await client.put(`/api/user-phones/${merged.id}`, { notes: 'wrong-date' });
 
     const upload = await client.post('/api/user-phones/sync', { contacts: [contact('Георгий Петрович', '+79000000009', { date: '1970-01-03' })] });
     assert.equal(upload.body.statistics.created, 0);
