@@ -6,7 +6,7 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
@@ -36,6 +36,9 @@ export const MONTHS_NOMINATIVE = [
 ];
 
 const BACKDROP_OPACITY = 0.35;
+
+// The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
+const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
 
 interface BirthdayBottomSheetProps {
   item: WidgetEntry | undefined;
@@ -250,9 +253,9 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
           <View testID="date-editor" style={styles.editor}>
             <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
             <View style={styles.fields}>
-              <BottomSheetTextInput
+              <SheetTextInput
                 testID="date-editor-day"
-                style={[styles.field, styles.fieldText, { flex: 1 }]}
+                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
                 placeholder="Число"
                 placeholderTextColor={colors.faint}
                 keyboardType="number-pad"
@@ -270,9 +273,9 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
                   {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
                 </Text>
               </Pressable>
-              <BottomSheetTextInput
+              <SheetTextInput
                 testID="date-editor-year"
-                style={[styles.field, styles.fieldText, { flex: 1.2 }]}
+                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
                 placeholder="Год"
                 placeholderTextColor={colors.faint}
                 keyboardType="number-pad"
@@ -363,7 +366,11 @@ const styles = StyleSheet.create({
   editor: { backgroundColor: colors.bg, borderRadius: radius.md, padding: 14, gap: 12 },
   editorTitle: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink2 },
   fields: { flexDirection: 'row', gap: 8 },
+  // Zero basis and width, so the three fields share the line 1 : 1.4 : 1.2 whatever their content.
   field: {
+    flexBasis: 0,
+    flexShrink: 1,
+    minWidth: 0,
     minHeight: 48,
     borderWidth: 1,
     borderColor: colors.line,
@@ -372,7 +379,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   fieldText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthField: { flex: 1.4, justifyContent: 'center' },
+  monthField: { flexGrow: 1.4, justifyContent: 'center' },
+  // The field's border is its focus mark; the browser's outline would cover it.
+  webText: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle,
   monthChosen: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
   monthPlaceholder: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
   textButton: { alignItems: 'center', paddingVertical: 6 },

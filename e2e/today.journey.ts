@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { journey, waitFor, type JourneyContext } from './support/harness';
+
+const TZ = 'Europe/Moscow';
+const DEVICE_ID = '5b0f5f7e-7d7a-4a8e-9b7e-0d7c1a7e7a11';
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The calendar day `offset` days from now in the journey's time zone. */
+function dayFromToday(offset: number): Day {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
+    new Date(),
+  );
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const d = new Date(Date.UTC(get('year'), get('month') - 1, get('day') + offset));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateText = (year: number, d: Day) => `${year}-${pad(d.month)}-${pad(d.day)}`;
+
+function yearsWord(n: number): string {
+  const r10 = n % 10;
+  const r100 = n % 100;
+  if (r10 === 1 && r100 !== 11) return 'год';
+  if (r10 >= 2 && r10 <= 4 && (r100 < 12 || r100 > 14)) return 'года';
+  return 'лет';
+}
+
+/** Signs the journey's device in on the service and uploads an address book, as a finished first sync would. */
+async function seedAddressBook(ctx: JourneyContext, contacts: Record<string, string>[]): Promise<{ userId: string }> {
+  const { service } = ctx;
+  const login = await fetch(`${service.url}/api/auth/device/auto-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: DEVICE_ID }),
+  });
+  assert.equal(login.status, 200, 'device sign-in');
+  const credentials = (await login.json()) as { access_token: string; user_id?: unknown; user?: { id: unknown } };
+  const userId = String(credentials.user?.id ?? credentials.user_id);
+  const headers = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${credentials.access_token}`,
+    'x-device-id': DEVICE_ID,
+  };
+  const sync = await fetch(`${service.url}/api/user-phones/sync?user_id=${userId}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ contacts }),
+  });
+  assert.equal(sync.status, 200, `upload: ${await sync.clone().text()}`);
+  await waitFor('the analysis to finish', async () => {
+    const progress = await fetch(`${service.url}/api/user-phones/sync-progress?user_id=${userId}`, { headers });
+    const body = (await progress.json()) as { pending_in_queue: number };
+    return body.pending_in_queue <= 0;
+  });
+  return { userId };
+}
+
+const tab = (page: Page, key: string) => page.getByTestId(`day-tab-${key}`);
+const cardByName = (page: Page, name: string) =>
+  page.locator('[data-testid^="birthday-card-"]').filter({ has: page.getByText(name, { exact: true }) }).first();
+
+async function tabText(page: Page, key: string): Promise<string> {
+  return (await tab(page, key).innerText()).trim();
+}
+
+journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, async (ctx) => {
+  const { page, service, open, shot } = ctx;
+  const yesterday = dayFromToday(-1);
+  const today = dayFromToday(0);
+  const tomorrow = dayFromToday(1);
+  const foundYear = today.year - 33;
+
+  await seedAddressBook(ctx, [
+    { name: 'Алла Вчерашняя', phone: '+7 900 100-00-01', date: dateText(1990, yesterday), contact_id: 'c1' },
+    { name: 'Борис Сегодняшний', phone: '+7 900 100-00-02', date: dateText(1985, today), contact_id: 'c2' },
+    // No date in the address book: the service finds it in the name.
+    { name: `Вика др ${pad(today.day)}.${pad(today.month)}.${foundYear}`, phone: '+7 900 100-00-03', contact_id: 'c3' },
+    { name: 'Дина Перенос', phone: '+7 (900) 100-00-04', date: dateText(1995, today), contact_id: 'c4' },
+    { name: 'Егор Тихий', phone: '+7 900 100-00-05', date: dateText(1979, today), contact_id: 'c5' },
+    { name: 'Жанна Сомнение', phone: '+7 900 100-00-06', date: dateText(2001, today), contact_id: 'c6' },
+    { name: 'Зоя Завтрашняя', phone: '+7 900 100-00-07', date: `1900-${pad(tomorrow.month)}-${pad(tomorrow.day)}`, contact_id: 'c7' },
+  ]);
+
+  await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
+  await page.getByTestId('screen-Upcoming').waitFor();
+  await cardByName(page, 'Борис Сегодняшний').waitFor();
+
+  // Counts on the tabs, cards of today.
+  assert.equal(await tabText(page, 'yesterday'), 'Вчера · 1');
+  assert.equal(await tabText(page, 'today'), 'Сегодня · 5');
+  assert.equal(await tabText(page, 'tomorrow'), 'Завтра · 1');
+  const boris = cardByName(page, 'Борис Сегодняшний');
+  assert.equal((await boris.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется ${today.year - 1985} ${yearsWord(today.year - 1985)}`);
+  assert.equal(await boris.getByText('Вероятно', { exact: true }).count(), 0, 'a date from the address book is certain');
+  await shot('today');
+
+  // A date the analysis found: age line and the "Вероятно" badge.
+  const found = cardByName(page, `Вика др ${pad(today.day)}.${pad(today.month)}.${foundYear}`);
+  assert.equal((await found.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется 33 ${yearsWord(33)}`);
+  await found.getByText('Вероятно', { exact: true }).waitFor();
+
+  // Yesterday and tomorrow.
+  await tab(page, 'yesterday').click();
+  await cardByName(page, 'Алла Вчерашняя').waitFor();
+  const allaAge = yesterday.year - 1990;
+  assert.equal(
+    (await cardByName(page, 'Алла Вчерашняя').locator('[data-testid^="birthday-card-age-"]').innerText()).trim(),
+    `Исполняется ${allaAge} ${yearsWord(allaAge)}`,
+  );
+  await tab(page, 'tomorrow').click();
+  const zoya = cardByName(page, 'Зоя Завтрашняя');
+  await zoya.waitFor();
+  await zoya.getByText(`${tomorrow.day} `, { exact: false }).first().waitFor();
+  await shot('tomorrow');
+  await tab(page, 'today').click();
+
+  // The sheet: a tap on the dimmed backdrop closes it.
+  const sheet = page.getByTestId('birthday-sheet');
+  await cardByName(page, 'Борис Сегодняшний').click();
+  await sheet.getByText('Борис Сегодняшний', { exact: true }).waitFor();
+  assert.equal(await sheet.getByText('Уведомить в день', { exact: true }).count(), 0, 'notified on the day already');
+  await page.waitForTimeout(400);
+  await page.mouse.click(195, 120);
+  await sheet.waitFor({ state: 'detached' });
+
+  // "Больше не уведомлять" taking the person off the list.
+  await cardByName(page, 'Егор Тихий').click();
+  await sheet.waitFor();
+  await sheet.getByText('Егор Тихий', { exact: true }).waitFor();
+  await sheet.getByText('Связаться', { exact: true }).waitFor();
+  await page.waitForTimeout(400); // let the sheet finish sliding up for the picture
+  await shot('sheet');
+  await sheet.getByText('Больше не уведомлять', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await cardByName(page, 'Егор Тихий').waitFor({ state: 'detached' });
+  assert.equal(await tabText(page, 'today'), 'Сегодня · 4');
+
+  // Correcting a date to tomorrow: the person moves to the tomorrow tab, without the badge.
+  await cardByName(page, 'Дина Перенос').click();
+  await sheet.waitFor();
+  await sheet.getByText('Неверная дата', { exact: true }).click();
+  await page.getByTestId('date-editor-day').fill(String(tomorrow.day));
+  await page.getByTestId('date-editor-month').click();
+  await page.getByTestId('month-list').waitFor();
+  await shot('month-list');
+  await page.getByTestId(`month-option-${tomorrow.month}`).click();
+  await page.getByTestId('month-list').waitFor({ state: 'detached' });
+  await page.getByTestId('date-editor-year').fill('1995');
+  assert.equal((await page.getByTestId('date-editor-month').innerText()).trim(), MONTHS[tomorrow.month - 1]);
+  await shot('editor');
+  await page.getByText('Сохранить', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await cardByName(page, 'Дина Перенос').waitFor({ state: 'detached' });
+  assert.equal(await tabText(page, 'today'), 'Сегодня · 3');
+  assert.equal(await tabText(page, 'tomorrow'), 'Завтра · 2');
+  await tab(page, 'tomorrow').click();
+  const dina = cardByName(page, 'Дина Перенос');
+  await dina.waitFor();
+  assert.equal(await dina.getByText('Вероятно', { exact: true }).count(), 0);
+  assert.equal((await dina.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется ${tomorrow.year - 1995} ${yearsWord(tomorrow.year - 1995)}`);
+  await tab(page, 'today').click();
+
+  // Marking a date as wrong.
+  await cardByName(page, 'Жанна Сомнение').click();
+  await sheet.waitFor();
+  await sheet.getByText('Неверная дата', { exact: true }).click();
+  await page.getByText('Не знаю точную дату — просто отметить как неверную', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const zhanna = cardByName(page, 'Жанна Сомнение');
+  await zhanna.getByText('Дата не подтверждена', { exact: true }).waitFor();
+  await zhanna.getByText('Вероятно', { exact: true }).waitFor();
+  await shot('marked-wrong');
+
+  const changes = (await service.devRequests()).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.status}`);
+  assert.ok(changes.some((c) => /^PATCH \/api\/user-phones\/\d+\/status 200$/.test(c)), changes.join('\n'));
+  assert.ok(changes.some((c) => /^POST \/api\/phone-birth-dates\/by-phone 20\d$/.test(c)), changes.join('\n'));
+  assert.ok(changes.some((c) => /^PUT \/api\/user-phones\/\d+ 200$/.test(c)), changes.join('\n'));
+});
+
+journey('the Today tab: a failed change keeps the sheet open with the reason', { tz: TZ }, async (ctx) => {
+  const { page, service, open, shot } = ctx;
+  const today = dayFromToday(0);
+  await seedAddressBook(ctx, [
+    { name: 'Ирина Ошибка', phone: '+7 900 200-00-01', date: dateText(1992, today), contact_id: 'e1' },
+  ]);
+  await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
+  await cardByName(page, 'Ирина Ошибка').click();
+  const sheet = page.getByTestId('birthday-sheet');
+  await sheet.waitFor();
+
+  // A day the month does not have is refused before anything is sent.
+  await sheet.getByText('Неверная дата', { exact: true }).click();
+  await page.getByTestId('date-editor-day').fill('31');
+  await page.getByTestId('date-editor-month').click();
+  await page.getByTestId('month-option-2').click();
+  await page.getByText('Сохранить', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  assert.equal((await page.getByTestId('alert-title').innerText()).trim(), 'Проверьте дату');
+  assert.equal((await page.getByTestId('alert-message').innerText()).trim(), 'В феврале нет 31-го числа');
+  await shot('no-such-day');
+  await page.locator('[data-testid^="alert-button-"]').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    (await service.devRequests()).filter((r) => r.path === '/api/phone-birth-dates/by-phone').length,
+    0,
+    'nothing is sent for an impossible date',
+  );
+
+  // The service going away: the change fails, the sheet stays with its fields.
+  await page.getByTestId('date-editor-day').fill('28');
+  await service.stop();
+  await page.getByText('Сохранить', { exact: true }).click();
+  await dialog.waitFor({ timeout: 20_000 });
+  assert.equal((await page.getByTestId('alert-title').innerText()).trim(), 'Ошибка');
+  await shot('change-failed');
+  await page.locator('[data-testid^="alert-button-"]').first().click();
+  await sheet.waitFor();
+  assert.equal(await page.getByTestId('date-editor-day').inputValue(), '28');
+  await service.start();
+});
+
+journey('the Today tab: pull to refresh keeps the list on screen', { tz: TZ }, async (ctx) => {
+  const { page, open, shot } = ctx;
+  const today = dayFromToday(0);
+  await seedAddressBook(ctx, [
+    { name: 'Кира Обновление', phone: '+7 900 300-00-01', date: dateText(1990, today), contact_id: 'r1' },
+  ]);
+  await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
+  const card = cardByName(page, 'Кира Обновление');
+  await card.waitFor();
+
+  // Hold the reload so that what the screen shows meanwhile can be seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reloads = 0;
+  await page.route('**/api/user-phones/birthdays-widget*', async (route) => {
+    reloads += 1;
+    await held;
+    await route.continue();
+  });
+
+  const list = page.getByTestId('upcoming-list');
+  const box = await list.boundingBox();
+  assert.ok(box, 'the list is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 12 });
+  await page.mouse.up();
+
+  await waitFor('the reload to start', () => reloads === 1);
+  await page.getByTestId('upcoming-refreshing').waitFor();
+  assert.equal(await page.getByTestId('upcoming-spinner').count(), 0, 'no large spinner');
+  assert.ok(await card.isVisible(), 'the card stays on screen');
+  await shot('refreshing');
+  release();
+  await page.getByTestId('upcoming-refreshing').waitFor({ state: 'detached' });
+  assert.ok(await card.isVisible());
+  assert.equal(await page.getByTestId('birthday-sheet').count(), 0, 'the drag is not a press on the card');
+  assert.equal(reloads, 1);
+});
