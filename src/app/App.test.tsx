@@ -31,12 +31,12 @@ test('push setup starts with the fonts, once; the window stays empty until they 
   expect(fakeNotifications.calls.channel).toBe(1);
 
   await act(async () => fakeFonts.finishLoads());
-  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(await screen.findByTestId('screen-Onboarding', {}, WAIT)).toBeTruthy();
   expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(1);
 
   first.unmount();
   render(<App />);
-  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(await screen.findByTestId('screen-Onboarding', {}, WAIT)).toBeTruthy();
   expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(2);
   expect(fakeNotifications.calls.channel).toBe(1);
 });
@@ -44,7 +44,7 @@ test('push setup starts with the fonts, once; the window stays empty until they 
 test('fonts that fail to load leave the system font and the app still starts', async () => {
   fakeFonts.failLoads(new Error('font file missing'));
   render(<App />);
-  expect(await screen.findByTestId('placeholder-OnboardingScreen', {}, WAIT)).toBeTruthy();
+  expect(await screen.findByTestId('screen-Onboarding', {}, WAIT)).toBeTruthy();
   expect(fakeFonts.loaded).toBe(false);
 });
 

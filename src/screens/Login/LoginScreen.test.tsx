@@ -241,7 +241,7 @@ describe('when the sign-in fails', () => {
 
     renderLogin();
     await screen.findByTestId('login-error', {}, WAIT);
-    fireEvent.press(screen.getByText('Повторить'));
+    fireEvent.press(screen.getByTestId('login-retry'));
     await screen.findByTestId('route-Onboarding', {}, WAIT);
 
     const bodies = api.requestsTo(SIGN_IN).map((r) => r.body as { device_id: string });

@@ -54,6 +54,8 @@ export function LoginScreen() {
   const [serverError, setServerError] = useState<string | null>(null);
   const mounted = useRef(true);
   const savingNow = useRef(false);
+  // True from the start of a sequence until its card shows: a second "Повторить" waits.
+  const running = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -86,10 +88,13 @@ export function LoginScreen() {
       } catch {
         // Storage gave nothing usable: the card shows the sign-in failure.
       }
-      if (live()) setError(errorMessageOf(failure, NO_CONNECTION));
+      if (!live()) return;
+      running.current = false;
+      setError(errorMessageOf(failure, NO_CONNECTION));
     };
 
     const init = async () => {
+      running.current = true;
       setError(null);
       setStatus(STATUS_PREPARING);
       try {
@@ -117,7 +122,11 @@ export function LoginScreen() {
     };
   }, [attempt, navigation]);
 
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const retry = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
+    setAttempt((n) => n + 1);
+  }, []);
 
   const openServerEdit = useCallback(async () => {
     let url = DEFAULT_API_BASE_URL;
@@ -144,7 +153,8 @@ export function LoginScreen() {
       if (mounted.current) setServerError(errorMessageOf(failure, SAVE_FAILED));
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted.current || running.current) return;
+    running.current = true;
     setEditorOpen(false);
     setAttempt((n) => n + 1);
   }, []);
