@@ -1,5 +1,6 @@
 import { getBirthdaysWidget, updatePhoneStatus } from '../backend/api';
 import { gate, reply } from '../testing/httpServer';
+import { fakeSecureStore } from '../testing/platform/secureStore';
 import { startWidgetServer, widgetItem, WIDGET_PATH, type WidgetServer } from '../testing/widgetServer';
 import { resetBirthdaysStore, useBirthdaysStore } from './birthdaysStore';
 
@@ -184,4 +185,25 @@ test('the store records the same message the operation fails with', async () => 
   const viaStore = await failureOf(state().softDelete('5'));
   expect(viaStore.message).toBe(direct.message);
   expect(state().error).toBe(direct.message);
+});
+
+describe('failures without a message of their own', () => {
+  // The token cannot be read, so the request never leaves and the failure carries no text.
+  beforeEach(() => fakeSecureStore.failAlways('get', new Error('')));
+
+  test('a reload records "Ошибка загрузки"', async () => {
+    await state().fetchUpcoming();
+    expect(state().error).toBe('Ошибка загрузки');
+    expect(state().isLoading).toBe(false);
+  });
+
+  test.each([
+    ['updateNotificationType', () => state().updateNotificationType('3', 'in_day'), 'Не удалось изменить тип уведомления'],
+    ['softDelete', () => state().softDelete('3'), 'Не удалось удалить контакт'],
+  ])('%s records its fixed text and still fails to its caller', async (_name, start, text) => {
+    const failure = await failureOf(start());
+    expect(failure.message).toBe('');
+    expect(state().error).toBe(text);
+    expect(service.server.requests).toEqual([]);
+  });
 });
