@@ -1,10 +1,456 @@
-import { Text, View } from 'react-native';
+import { StackActions, useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function SettingsScreen() {
+import type { RootStackParamList } from '../../app/routes';
+import { deleteFcmToken, getUser } from '../../backend/api';
+import { setApiBaseUrl } from '../../backend/apiClient';
+import { AuthManager } from '../../backend/authManager';
+import { useAuthStore } from '../../backend/authStore';
+import { errorMessageOf } from '../../backend/errors';
+import { DEFAULT_API_BASE_URL } from '../../config/settings';
+import { manifest } from '../../config/manifest';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { showAlert } from '../../platform/alerts';
+import { ContactSyncManager } from '../../sync/contactSyncManager';
+import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
+import {
+  GradientButton,
+  Input,
+  PlaneIcon,
+  PlusIcon,
+  SyncIcon,
+  colors,
+  fonts,
+  radius,
+  shadows,
+  tints,
+} from '../../ui';
+import {
+  ADDRESS_FORMAT_ERROR,
+  ADDRESS_SAVE_FALLBACK,
+  INSTALLED_AT,
+  formatInstalledDate,
+  isServerAddress,
+  parseInstalledAt,
+  serverCandidateOf,
+  shortIdOf,
+  syncRowText,
+} from './settingsRules';
+
+const NOT_LINKED_COLOR = '#D98A5E';
+const SIGN_OUT_FALLBACK = 'Не удалось выйти из аккаунта';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+function SettingsRow({
+  icon,
+  title,
+  subtitle,
+  subtitleColor = colors.muted,
+  right,
+  onPress,
+  testID,
+}: {
+  icon?: ReactNode;
+  title: string;
+  subtitle?: string;
+  subtitleColor?: string;
+  right?: ReactNode;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const body = (
+    <>
+      {icon}
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        {subtitle ? (
+          <Text testID={testID ? `${testID}-subtitle` : undefined} numberOfLines={1} style={[styles.rowSubtitle, { color: subtitleColor }]}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {right}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {body}
+      </View>
+    );
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-SettingsScreen">SettingsScreen</Text>
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      android_ripple={{ color: colors.line2 }}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function IconPlate({ tint, children }: { tint: string; children: ReactNode }) {
+  return <View style={[styles.plate, { backgroundColor: tint }]}>{children}</View>;
+}
+
+function SectionLabel({ children }: { children: string }) {
+  return <Text style={styles.sectionLabel}>{children.toUpperCase()}</Text>;
+}
+
+function Pill({ text, color, background }: { text: string; color: string; background: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: background }]}>
+      <Text style={[styles.pillText, { color }]}>{text}</Text>
     </View>
   );
 }
+
+/** The Settings tab: Telegram, sync on demand, manual entry, account, server, logs, sign-out. */
+export function SettingsScreen() {
+  const navigation = useNavigation<Navigation>();
+  const insets = useSafeAreaInsets();
+  const stage = useSyncStore((state) => state.stage);
+  const progress = useSyncStore((state) => state.progress);
+
+  const [telegramLinked, setTelegramLinked] = useState<boolean | null>(null);
+  const [lastSync, setLastSync] = useState<number | null>(null);
+  const [shortId, setShortId] = useState('');
+  const [installedAt, setInstalledAt] = useState<number | null>(null);
+  const [currentServer, setCurrentServer] = useState('');
+  const [newAddress, setNewAddress] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [addressError, setAddressError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+
+  const mounted = useRef(true);
+  const checkingNow = useRef(false);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Once per display: the account facts and the current server.
+  useEffect(() => {
+    AuthManager.getOrCreateDeviceId()
+      .then((id) => mounted.current && setShortId(shortIdOf(id)))
+      .catch(() => undefined);
+    AuthManager.getBaseUrl()
+      .then((url) => {
+        if (!mounted.current) return;
+        setCurrentServer(url);
+        setNewAddress(url);
+      })
+      .catch(() => undefined);
+    (async () => {
+      const stored = await keyValueStore.getItem(INSTALLED_AT);
+      if (stored) return parseInstalledAt(stored);
+      const now = Date.now();
+      // Written once; a failed write only means the next display tries again.
+      await keyValueStore.setItem(INSTALLED_AT, String(now)).catch(() => undefined);
+      return now;
+    })()
+      .then((ms) => mounted.current && setInstalledAt(ms))
+      .catch(() => undefined);
+  }, []);
+
+  // The last sync time: on the first display, and again whenever a run ends well.
+  const firstStage = useRef(true);
+  useEffect(() => {
+    if (!firstStage.current && stage !== 'done') return;
+    firstStage.current = false;
+    AuthManager.getLastSyncTimestamp()
+      .then((ms) => mounted.current && setLastSync(ms))
+      .catch(() => undefined);
+  }, [stage]);
+
+  // The Telegram status on every focus; an answer after the focus ended is dropped.
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      (async () => {
+        const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
+        if (!userId || !focused) return;
+        const user = await getUser(userId);
+        if (!focused) return;
+        const id = user.telegramId;
+        setTelegramLinked(id !== undefined && id !== null && id !== 0 && id !== '');
+      })().catch(() => undefined);
+      return () => {
+        focused = false;
+      };
+    }, []),
+  );
+
+  const running = isRunningPhase(stage);
+  const syncRow = syncRowText(stage, progress, lastSync);
+
+  const handleSync = useCallback(() => {
+    if (isRunningPhase(useSyncStore.getState().stage)) return;
+    void ContactSyncManager.syncAll();
+  }, []);
+
+  const applyUrl = useCallback(async (candidate: string) => {
+    await setApiBaseUrl(candidate);
+    if (!mounted.current) return;
+    setCurrentServer(candidate);
+    setNewAddress(candidate);
+    setSaved(true);
+    setAddressError(null);
+  }, []);
+
+  const handleCheckAndSave = useCallback(async () => {
+    if (checkingNow.current) return;
+    const candidate = serverCandidateOf(newAddress);
+    setSaved(false);
+    if (!isServerAddress(candidate)) {
+      setAddressError(ADDRESS_FORMAT_ERROR);
+      return;
+    }
+    setAddressError(null);
+    checkingNow.current = true;
+    setChecking(true);
+    try {
+      const healthy = await AuthManager.checkHealth(candidate);
+      if (healthy) {
+        await applyUrl(candidate);
+      } else {
+        showAlert('Сервер не ответил', `${candidate}/health не отвечает. Сохранить адрес без проверки?`, [
+          { text: 'Отмена', style: 'cancel' },
+          {
+            text: 'Сохранить',
+            onPress: () => {
+              applyUrl(candidate).catch((error: unknown) => {
+                if (mounted.current) setAddressError(errorMessageOf(error, ADDRESS_SAVE_FALLBACK));
+              });
+            },
+          },
+        ]);
+      }
+    } catch (error) {
+      if (mounted.current) setAddressError(errorMessageOf(error, ADDRESS_SAVE_FALLBACK));
+    } finally {
+      checkingNow.current = false;
+      if (mounted.current) setChecking(false);
+    }
+  }, [applyUrl, newAddress]);
+
+  const handleAddressChange = useCallback((text: string) => {
+    setNewAddress(text);
+    setAddressError(null);
+    setSaved(false);
+  }, []);
+
+  const handleLogout = useCallback(async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      const userId = await AuthManager.getUserId();
+      if (userId) {
+        // The removal carries the credentials stored now, before they are cleared, and
+        // a 401 on it never signs in again: otherwise it would sign the device back in.
+        const token = (await AuthManager.getToken()) ?? '';
+        const deviceId = (await AuthManager.getDeviceId()) ?? '';
+        deleteFcmToken(userId, { fixedCredentials: { token, deviceId } }).catch(() => undefined);
+      }
+      await AuthManager.clearAuth();
+      useAuthStore.getState().clear();
+      navigation.dispatch(StackActions.replace('Login'));
+    } catch (error) {
+      signingOut.current = false;
+      showAlert('Ошибка', errorMessageOf(error, SIGN_OUT_FALLBACK));
+    }
+  }, [navigation]);
+
+  const confirmLogout = useCallback(() => {
+    showAlert('Выйти из аккаунта?', 'Токен будет удалён, уведомления перестанут приходить.', [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Выйти', style: 'destructive', onPress: () => void handleLogout() },
+    ]);
+  }, [handleLogout]);
+
+  const installedLine = formatInstalledDate(installedAt) ?? ' ';
+  const linked = telegramLinked === true;
+
+  return (
+    <View testID="screen-Settings" style={[styles.screen, { paddingTop: insets.top }]}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          Настройки
+        </Text>
+
+        <View style={styles.group}>
+          <SettingsRow
+            testID="settings-telegram"
+            icon={
+              <IconPlate tint={tints.blue12}>
+                <PlaneIcon size={20} />
+              </IconPlate>
+            }
+            title="Telegram"
+            subtitle={linked ? 'Привязан' : 'Не привязан'}
+            subtitleColor={linked ? colors.success : NOT_LINKED_COLOR}
+            right={
+              linked ? (
+                <Pill text="Привязан" color={colors.success} background={tints.success12} />
+              ) : (
+                <Pill text="Привязать" color={colors.primary} background={tints.primary12} />
+              )
+            }
+            onPress={linked ? undefined : () => navigation.navigate('LinkTelegram')}
+          />
+          <View style={styles.divider} />
+          <SettingsRow
+            testID="settings-sync"
+            icon={
+              <IconPlate tint={tints.success12}>
+                {running ? (
+                  <ActivityIndicator testID="settings-sync-spinner" size="small" color={colors.success} />
+                ) : (
+                  <SyncIcon size={20} />
+                )}
+              </IconPlate>
+            }
+            title="Синхронизировать контакты"
+            subtitle={syncRow.text}
+            subtitleColor={syncRow.tone === 'danger' ? colors.danger : colors.muted}
+            onPress={handleSync}
+          />
+          <View style={styles.divider} />
+          <SettingsRow
+            testID="settings-add-contact"
+            icon={
+              <IconPlate tint={tints.primary12}>
+                <PlusIcon size={20} />
+              </IconPlate>
+            }
+            title="Добавить контакт вручную"
+            onPress={() => navigation.navigate('AddContact')}
+          />
+        </View>
+
+        <View style={styles.card} testID="settings-account">
+          <Text style={styles.cardLabel}>АККАУНТ</Text>
+          <Text testID="settings-short-id" style={styles.accountId}>
+            {`ID: ${shortId || '…'}`}
+          </Text>
+          <Text testID="settings-installed" style={styles.accountSince}>
+            {installedLine}
+          </Text>
+        </View>
+
+        <SectionLabel>Для разработчика</SectionLabel>
+
+        <View style={styles.card} testID="settings-server">
+          <View style={styles.serverHead}>
+            <Text style={styles.serverTitle}>Сервер API</Text>
+            {saved ? (
+              <Text testID="settings-server-saved" style={styles.savedMark}>
+                ✓ сохранено
+              </Text>
+            ) : null}
+          </View>
+          <Text style={styles.caption}>Текущий</Text>
+          <Text testID="settings-server-current" numberOfLines={1} style={styles.currentServer}>
+            {currentServer || '…'}
+          </Text>
+          <Input
+            testID="settings-server-input"
+            label="Новый адрес"
+            placeholder={DEFAULT_API_BASE_URL}
+            value={newAddress}
+            onChangeText={handleAddressChange}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            error={addressError}
+            containerStyle={styles.serverInput}
+          />
+          <GradientButton
+            testID="settings-server-save"
+            size="sm"
+            title="Проверить и сохранить"
+            loading={checking}
+            disabled={newAddress.trim() === ''}
+            onPress={handleCheckAndSave}
+          />
+        </View>
+
+        <View style={styles.group}>
+          <SettingsRow
+            testID="settings-logs"
+            title="Логи приложения"
+            right={<Text style={styles.chevron}>›</Text>}
+            onPress={() => navigation.navigate('AppLogs')}
+          />
+        </View>
+
+        <Pressable
+          testID="settings-logout"
+          onPress={confirmLogout}
+          accessibilityRole="button"
+          hitSlop={6}
+          style={({ pressed }) => [styles.logout, pressed && styles.rowPressed]}
+        >
+          <Text style={styles.logoutText}>Выйти из аккаунта</Text>
+        </Pressable>
+
+        <Text testID="settings-footer" style={styles.footer}>
+          {`${manifest.name} · v${manifest.version}`}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 20, paddingTop: 12, gap: 14 },
+  title: { fontFamily: fonts.display, fontSize: 28, color: colors.ink, marginBottom: 4 },
+  group: { backgroundColor: colors.surface, borderRadius: radius.md, overflow: 'hidden', ...shadows.sh1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 66 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 60,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: colors.surface,
+  },
+  rowPressed: { opacity: 0.85 },
+  rowTexts: { flex: 1, minWidth: 0 },
+  rowTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  rowSubtitle: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 12 },
+  plate: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: radius.pill },
+  pillText: { fontFamily: fonts.bold, fontSize: 12 },
+  sectionLabel: { marginTop: 6, marginLeft: 4, fontFamily: fonts.bold, fontSize: 11, letterSpacing: 0.6, color: colors.muted },
+  card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: 16, ...shadows.sh1 },
+  cardLabel: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 0.6, color: colors.muted, marginBottom: 8 },
+  accountId: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+  accountSince: { marginTop: 4, fontFamily: fonts.semibold, fontSize: 13, color: colors.ink2 },
+  serverHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  serverTitle: { fontFamily: fonts.display, fontSize: 16, color: colors.ink },
+  savedMark: { fontFamily: fonts.bold, fontSize: 13, color: colors.success },
+  caption: { marginTop: 10, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
+  currentServer: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink2 },
+  serverInput: { marginTop: 12, marginBottom: 12 },
+  chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.faint },
+  logout: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 9 },
+  logoutText: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },
+  footer: { textAlign: 'center', fontFamily: fonts.semibold, fontSize: 12, color: colors.faint },
+});
