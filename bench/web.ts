@@ -14,9 +14,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 
-import { findChromium } from '../scripts/lib/chromium';
+import { findChromium, type ChromiumLaunch } from '../scripts/lib/chromium';
 import { REPO_ROOT } from '../scripts/lib/paths';
 import { freePort } from '../scripts/lib/ports';
 import { startStaticServer } from '../scripts/lib/staticServer';
@@ -178,9 +178,12 @@ const FIRST_FRAME_PROBE = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function firstFrameMs(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function firstFrameMs(browserInfo: ChromiumLaunch, url: string): Promise<number> {
+  // A fresh browser per load: a cold start each time, and the bundled browser (a single
+  // process) does not survive closing a context.
+  const browser = await chromium.launch({ executablePath: browserInfo.executablePath, args: browserInfo.args, headless: true });
   try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await context.addInitScript(FIRST_FRAME_PROBE);
     const page = await context.newPage();
     await page.goto(url);
@@ -189,7 +192,7 @@ async function firstFrameMs(browser: Browser, url: string): Promise<number> {
     });
     return await page.evaluate(() => (window as unknown as { __firstFrameMs: number }).__firstFrameMs);
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -225,21 +228,19 @@ async function main(): Promise<void> {
   const minimalBytes = measureBytes(minimalOut);
 
   const browserInfo = await findChromium();
-  const browser = await chromium.launch({ executablePath: browserInfo.executablePath, args: browserInfo.args, headless: true });
   const oursSite = await startStaticServer({ root: oursOut });
   const minimalSite = await startStaticServer({ root: minimalOut });
   const oursMs: number[] = [];
   const minimalMs: number[] = [];
   try {
-    // One warm-up each, not counted: the first launch of a renderer is slower for whoever goes first.
-    await firstFrameMs(browser, oursSite.url);
-    await firstFrameMs(browser, minimalSite.url);
+    // One warm-up each, not counted: the very first load pays for disk caches of the browser itself.
+    await firstFrameMs(browserInfo, oursSite.url);
+    await firstFrameMs(browserInfo, minimalSite.url);
     for (let i = 0; i < LOADS; i += 1) {
-      oursMs.push(await firstFrameMs(browser, oursSite.url));
-      minimalMs.push(await firstFrameMs(browser, minimalSite.url));
+      oursMs.push(await firstFrameMs(browserInfo, oursSite.url));
+      minimalMs.push(await firstFrameMs(browserInfo, minimalSite.url));
     }
   } finally {
-    await browser.close();
     await oursSite.close();
     await minimalSite.close();
   }

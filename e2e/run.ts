@@ -10,9 +10,9 @@
 import fs from 'fs';
 import path from 'path';
 import { pathToFileURL } from 'url';
-import { chromium, type Browser, type ConsoleMessage, type Request } from 'playwright-core';
+import { chromium, type Browser, type ConsoleMessage, type Page, type Request } from 'playwright-core';
 
-import { findChromium } from '../scripts/lib/chromium';
+import { findChromium, type ChromiumLaunch } from '../scripts/lib/chromium';
 import { REPO_ROOT } from '../scripts/lib/paths';
 import { freePort, isPortFree } from '../scripts/lib/ports';
 import { startStaticServer } from '../scripts/lib/staticServer';
@@ -124,7 +124,12 @@ interface Outcome {
   ms: number;
 }
 
-async function runJourney(browser: Browser, appUrl: string, apiPort: number, journey: RegisteredJourney): Promise<Outcome> {
+async function runJourney(
+  browserInfo: ChromiumLaunch,
+  appUrl: string,
+  apiPort: number,
+  journey: RegisteredJourney,
+): Promise<Outcome> {
   const started = Date.now();
   const tz = journey.options.tz ?? DEFAULT_TZ;
   const serviceOptions = journey.options.service === false ? {} : (journey.options.service ?? {});
@@ -137,89 +142,98 @@ async function runJourney(browser: Browser, appUrl: string, apiPort: number, jou
   const consoleLines: string[] = [];
   const sent: { method: string; url: string }[] = [];
   let shotCount = 0;
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: tz,
-    serviceWorkers: 'block',
-  });
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error' || message.type() === 'warning') consoleLines.push(`[${message.type()}] ${message.text()}`);
-  });
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.stack ?? error.message}`));
-  page.on('request', (request: Request) => sent.push({ method: request.method(), url: request.url() }));
-
-  const shot = async (name: string): Promise<string> => {
-    shotCount += 1;
-    const file = path.join(shotDir, `${String(shotCount).padStart(2, '0')}-${slug(name)}.png`);
-    // Let fades and slides finish, so a dialog is not caught half drawn.
-    await page
-      .waitForFunction(SETTLED, null, { timeout: 3_000, polling: 'raf' })
-      .catch(() => undefined);
-    await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
-    return file;
-  };
-
-  const blankUrl = `${appUrl}/__journey_blank__`;
-  await page.route(blankUrl, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
-
-  const open = async (options: OpenOptions = {}): Promise<void> => {
-    if (options.localStorage && Object.keys(options.localStorage).length > 0) {
-      // Storage belongs to the origin: write it from a blank page there before the app loads.
-      await page.goto(blankUrl);
-      await page.evaluate((entries) => {
-        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-      }, options.localStorage);
-    }
-    const target = options.path ?? '/';
-    await page.goto(`${appUrl}${target.startsWith('/') ? target : `/${target}`}`);
-  };
-
-  const context_: JourneyContext = {
-    page,
-    context,
-    service,
-    appUrl,
-    open,
-    shot,
-    storage: () =>
-      page.evaluate(() => {
-        const entries: Record<string, string> = {};
-        for (let i = 0; i < window.localStorage.length; i += 1) {
-          const key = window.localStorage.key(i);
-          if (key !== null) entries[key] = window.localStorage.getItem(key) ?? '';
-        }
-        return entries;
-      }),
-    sentRequests: () => [...sent],
-    onCleanup: (fn) => cleanups.push(fn),
-    log: (message) => console.log(`    ${message}`),
-  };
-
+  let browser: Browser | undefined;
+  let page: Page | undefined;
   let error: unknown;
   let timer: NodeJS.Timeout | undefined;
+
   try {
+    // A browser of its own per journey: the bundled one runs as a single process, and
+    // closing a context there can take the whole browser down with it.
+    browser = await chromium.launch({ executablePath: browserInfo.executablePath, args: browserInfo.args, headless: true });
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+      timezoneId: tz,
+      serviceWorkers: 'block',
+    });
+    context.setDefaultTimeout(15_000);
+    const thePage = await context.newPage();
+    page = thePage;
+    thePage.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error' || message.type() === 'warning') consoleLines.push(`[${message.type()}] ${message.text()}`);
+    });
+    thePage.on('pageerror', (pageError) => consoleLines.push(`[pageerror] ${pageError.stack ?? pageError.message}`));
+    thePage.on('request', (request: Request) => sent.push({ method: request.method(), url: request.url() }));
+
+    const shot = async (name: string): Promise<string> => {
+      shotCount += 1;
+      const file = path.join(shotDir, `${String(shotCount).padStart(2, '0')}-${slug(name)}.png`);
+      // Let fades and slides finish, so a dialog is not caught half drawn.
+      await thePage.waitForFunction(SETTLED, null, { timeout: 3_000, polling: 'raf' }).catch(() => undefined);
+      await thePage.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+      return file;
+    };
+
+    const blankUrl = `${appUrl}/__journey_blank__`;
+    await thePage.route(blankUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+
+    const open = async (options: OpenOptions = {}): Promise<void> => {
+      if (options.localStorage && Object.keys(options.localStorage).length > 0) {
+        // Storage belongs to the origin: write it from a blank page there before the app loads.
+        await thePage.goto(blankUrl);
+        await thePage.evaluate((entries) => {
+          for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+        }, options.localStorage);
+      }
+      const target = options.path ?? '/';
+      await thePage.goto(`${appUrl}${target.startsWith('/') ? target : `/${target}`}`);
+    };
+
+    const journeyContext: JourneyContext = {
+      page: thePage,
+      context,
+      service,
+      appUrl,
+      open,
+      shot,
+      storage: () =>
+        thePage.evaluate(() => {
+          const entries: Record<string, string> = {};
+          for (let i = 0; i < window.localStorage.length; i += 1) {
+            const key = window.localStorage.key(i);
+            if (key !== null) entries[key] = window.localStorage.getItem(key) ?? '';
+          }
+          return entries;
+        }),
+      sentRequests: () => [...sent],
+      onCleanup: (fn) => cleanups.push(fn),
+      log: (message) => console.log(`    ${message}`),
+    };
+
     if (journey.options.service !== false) await service.start();
     const limit = journey.options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     await Promise.race([
-      journey.fn(context_),
+      journey.fn(journeyContext),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error(`journey took longer than ${limit / 1000} s`)), limit);
       }),
     ]);
   } catch (caught) {
     error = caught;
-    try {
-      const file = path.join(shotDir, 'failure.png');
-      await page.screenshot({ path: file, fullPage: true, timeout: 5_000 });
-      console.log(`    screenshot at failure: ${path.relative(REPO_ROOT, file)}`);
-    } catch {
-      // the page may be gone
+    if (page) {
+      try {
+        const file = path.join(shotDir, 'failure.png');
+        await page.screenshot({ path: file, fullPage: true, timeout: 5_000 });
+        console.log(`    screenshot at failure: ${path.relative(REPO_ROOT, file)}`);
+      } catch {
+        // the page may be gone
+      }
     }
     if (consoleLines.length > 0) {
       console.log('    browser console (last lines):');
@@ -234,7 +248,7 @@ async function runJourney(browser: Browser, appUrl: string, apiPort: number, jou
         console.log(`    cleanup failed: ${String(cleanupError)}`);
       }
     }
-    await context.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
     await service.dispose().catch((stopError: unknown) => {
       console.log(`    stopping the service failed: ${String(stopError)}`);
     });
@@ -255,17 +269,11 @@ async function main(): Promise<number> {
   const { apiPort, exportDir } = await prepareExport();
   const site = await startStaticServer({ root: exportDir });
   console.log(`Web app at ${site.url}; browser ${browserInfo.source}`);
-  const browser = await chromium.launch({
-    executablePath: browserInfo.executablePath,
-    args: browserInfo.args,
-    headless: true,
-  });
-
   const outcomes: Outcome[] = [];
   try {
     for (const journey of journeys) {
       console.log(`\n▶ ${journey.name}  (${journey.file})`);
-      const outcome = await runJourney(browser, site.url, apiPort, journey);
+      const outcome = await runJourney(browserInfo, site.url, apiPort, journey);
       outcomes.push(outcome);
       if (outcome.error === undefined) {
         console.log(`✓ ${journey.name}  ${(outcome.ms / 1000).toFixed(1)} s`);
@@ -276,7 +284,6 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    await browser.close().catch(() => undefined);
     await site.close();
   }
 
