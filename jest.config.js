@@ -16,6 +16,12 @@ module.exports = {
         '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
       },
     },
+    {
+      // Node-side helpers of the scripts (static server for the web export, ...).
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+    },
   ],
   testTimeout: 20000,
 };
