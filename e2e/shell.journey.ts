@@ -26,7 +26,7 @@ async function userOfDevice(baseUrl: string, deviceId: string): Promise<string> 
 
 const pushRegistrations = (sent: { url: string }[]) => sent.filter((r) => /\/fcm-token(\?|$)/.test(r.url));
 
-journey('first start signs the device in once and opens onboarding', async ({ page, service, open, shot, storage }) => {
+journey('first start signs the device in once and opens onboarding', async ({ page, service, open, shot, storage, log }) => {
   await watchTexts(page, [...STATUS_TEXTS, 'Не удалось подключиться']);
   // Hold the sign-in so the step it waits on can be seen.
   let release!: () => void;
@@ -53,6 +53,7 @@ journey('first start signs the device in once and opens onboarding', async ({ pa
 
   // Whatever of the status steps was drawn came in their order, and nothing else.
   const seen = await seenTexts(page);
+  log(`status texts drawn: ${seen.join(' → ')}`);
   assert.ok(seen.includes('Подключение к серверу…'), `status texts seen: ${seen.join(' | ')}`);
   assert.deepEqual(
     seen,
