@@ -1,10 +1,300 @@
-import { Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import type { RootStackParamList } from '../../app/routes';
+import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
+import { ApiError } from '../../backend/apiClient';
+import { USER_SET } from '../../backend/records';
+import { DatePicker } from '../../platform/datePicker';
+import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
+import {
+  NO_PHONE_FOR_DATE,
+  formatHuman,
+  humanizeError,
+  loadedDateOf,
+  parseDateStr,
+  phoneErrorOf,
+  toDateStr,
+} from './editorRules';
+
+/** How long "✓ Сохранено" shows before the screen goes back. */
+export const RETURN_AFTER_SAVE_MS = 900;
+
+const PICKER_START = { year: 1990, month: 0, day: 1 };
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'AddContact'>;
+
+function FieldLabel({ children }: { children: string }) {
+  return <Text style={styles.label}>{children.toUpperCase()}</Text>;
+}
+
+/** Adds a contact by hand, or edits the name and birth date of one (`editId`). */
 export function AddBirthdayScreen() {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'AddContact'>>();
+  const insets = useSafeAreaInsets();
+  const editId = route.params?.editId;
+  const editMode = editId !== undefined;
+
+  const [nameText, setNameText] = useState('');
+  const [phoneText, setPhoneText] = useState('');
+  const [date, setDate] = useState<Date | null>(null);
+  const [loadedDateText, setLoadedDateText] = useState<string | null>(null);
+  const [pickerShown, setPickerShown] = useState(false);
+  const [loadingContact, setLoadingContact] = useState(editMode);
+  // Until a load succeeds, an edit has nothing to save over.
+  const [loaded, setLoaded] = useState(!editMode);
+  const [saving, setSaving] = useState(false);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+
+  const mounted = useRef(true);
+  const savingNow = useRef(false);
+  const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (returnTimer.current) clearTimeout(returnTimer.current);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: '' });
+  }, [navigation]);
+
+  // Another contact to edit: start over (during render, so no stale frame shows).
+  const [shownId, setShownId] = useState(editId);
+  if (shownId !== editId) {
+    setShownId(editId);
+    setLoadingContact(editId !== undefined);
+    setLoaded(editId === undefined);
+    setDate(null);
+    setLoadedDateText(null);
+    setSaveError(null);
+  }
+
+  useEffect(() => {
+    if (editId === undefined) return;
+    let current = true;
+    getUserPhone(editId)
+      .then((record) => {
+        if (!current) return;
+        const phone = record.phone ?? '';
+        setNameText(record.name === record.phone ? '' : (record.name ?? ''));
+        setPhoneText(phone);
+        const text = loadedDateOf(record);
+        if (text) {
+          setLoadedDateText(text);
+          setDate(parseDateStr(text));
+        }
+        setLoaded(true);
+      })
+      .catch((error: unknown) => {
+        if (current) setSaveError(humanizeError(error));
+      })
+      .finally(() => {
+        if (current) setLoadingContact(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [editId]);
+
+  const handleSave = useCallback(async () => {
+    Keyboard.dismiss();
+    if (savingNow.current || saved || !loaded) return;
+    setSaveError(null);
+    if (!editMode) {
+      const error = phoneErrorOf(phoneText);
+      setPhoneError(error);
+      if (error) return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    const phone = phoneText.trim();
+    const name = nameText.trim() || phone;
+    const dateText = date ? toDateStr(date) : null;
+    try {
+      if (editId !== undefined) {
+        await updateUserPhone(editId, { name });
+        if (dateText !== null && dateText !== loadedDateText) {
+          if (phone === '') throw new Error(NO_PHONE_FOR_DATE);
+          await addBirthDateByPhone(phone, dateText, USER_SET, 1);
+        }
+      } else {
+        try {
+          await createUserPhone({ phone, name, notificationType: 'in_day' });
+        } catch (error) {
+          // Already there (also after a retry of a half-done save): go on with the date.
+          if (!(error instanceof ApiError && error.status === 409)) throw error;
+        }
+        if (dateText !== null) await addBirthDateByPhone(phone, dateText, USER_SET, 1);
+      }
+      if (!mounted.current) return;
+      setSaved(true);
+      returnTimer.current = setTimeout(() => {
+        returnTimer.current = null;
+        if (mounted.current && navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+      }, RETURN_AFTER_SAVE_MS);
+    } catch (error) {
+      if (mounted.current) setSaveError(humanizeError(error));
+    } finally {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  }, [date, editId, editMode, loaded, loadedDateText, nameText, navigation, phoneText, saved]);
+
+  const pickerStart = date ?? new Date(PICKER_START.year, PICKER_START.month, PICKER_START.day);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-AddBirthdayScreen">AddBirthdayScreen</Text>
+    <View testID="screen-AddContact" style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 20 }]}
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          {editMode ? 'Изменить контакт' : 'Новый контакт'}
+        </Text>
+        <Text style={styles.subtitle}>{editMode ? 'Телефон изменить нельзя' : 'Заполните хотя бы телефон'}</Text>
+
+        {loadingContact ? (
+          <ActivityIndicator testID="editor-loading" size="large" color={colors.primary} style={styles.spinner} />
+        ) : (
+          <View style={styles.form}>
+            <View>
+              <FieldLabel>Телефон *</FieldLabel>
+              {editMode ? (
+                <View style={styles.readOnly} testID="editor-phone-readonly">
+                  <Text style={styles.readOnlyText}>{phoneText || 'Нет номера'}</Text>
+                </View>
+              ) : (
+                <Input
+                  testID="editor-phone"
+                  placeholder="+7 999 123-45-67"
+                  keyboardType="phone-pad"
+                  value={phoneText}
+                  onChangeText={(text) => {
+                    setPhoneText(text);
+                    setPhoneError(null);
+                  }}
+                />
+              )}
+              {phoneError ? (
+                <Text testID="editor-phone-error" style={styles.phoneError}>
+                  {phoneError}
+                </Text>
+              ) : null}
+            </View>
+
+            <View>
+              <FieldLabel>Имя</FieldLabel>
+              <Input
+                testID="editor-name"
+                placeholder="Необязательно"
+                autoCapitalize="words"
+                value={nameText}
+                onChangeText={setNameText}
+              />
+            </View>
+
+            <View>
+              <FieldLabel>Дата рождения</FieldLabel>
+              <Pressable
+                testID="editor-date"
+                accessibilityRole="button"
+                accessibilityLabel="Выбрать дату рождения"
+                onPress={() => {
+                  Keyboard.dismiss();
+                  setPickerShown(true);
+                }}
+                style={styles.dateBox}
+              >
+                <Text testID="editor-date-text" style={[styles.dateText, !date && styles.dateEmpty]}>
+                  {date ? formatHuman(date) : 'Найдём автоматически'}
+                </Text>
+                <CalendarIcon />
+              </Pressable>
+            </View>
+
+            {saveError ? (
+              <View testID="editor-save-error" style={styles.errorBox}>
+                <Text style={styles.errorText}>{saveError}</Text>
+              </View>
+            ) : null}
+            {saved ? (
+              <View testID="editor-saved" style={styles.savedBox}>
+                <Text style={styles.savedText}>✓ Сохранено</Text>
+              </View>
+            ) : null}
+          </View>
+        )}
+
+        <View style={styles.spacer} />
+        <GradientButton
+          testID="editor-save"
+          title="Сохранить"
+          loading={saving}
+          disabled={saved || loadingContact || !loaded}
+          onPress={handleSave}
+        />
+      </ScrollView>
+
+      <DatePicker
+        testID="editor-date-picker"
+        visible={pickerShown}
+        value={pickerStart}
+        maximumDate={new Date()}
+        onPick={(picked) => {
+          setPickerShown(false);
+          setDate(picked);
+        }}
+        onDismiss={() => setPickerShown(false)}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8 },
+  title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
+  subtitle: { marginTop: 4, fontFamily: fonts.semibold, fontSize: 14, color: colors.muted },
+  spinner: { marginTop: 48 },
+  form: { marginTop: 24, gap: 18 },
+  label: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 0.6, color: colors.muted, marginBottom: 6 },
+  readOnly: {
+    minHeight: 52,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    backgroundColor: colors.surface2,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+  },
+  readOnlyText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
+  phoneError: { marginTop: 6, fontFamily: fonts.semibold, fontSize: 12, color: colors.danger },
+  dateBox: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+  },
+  dateText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
+  dateEmpty: { color: colors.faint },
+  errorBox: { padding: 12, borderRadius: radius.md, backgroundColor: tints.danger12 },
+  errorText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.danger },
+  savedBox: { padding: 12, borderRadius: radius.md, backgroundColor: tints.success12 },
+  savedText: { fontFamily: fonts.bold, fontSize: 14, color: colors.success },
+  spacer: { flex: 1, minHeight: 24 },
+});

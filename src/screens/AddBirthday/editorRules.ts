@@ -1,0 +1,73 @@
+import { ApiError } from '../../backend/apiClient';
+import { errorMessageOf } from '../../backend/errors';
+import type { Birthday } from '../../backend/records';
+import { formatDayMonth } from '../../ui';
+
+export const PHONE_REQUIRED = 'Телефон обязателен — дата рождения привязывается к номеру';
+export const PHONE_FORMAT = 'Введите номер в формате +7 900 000-00-00';
+export const NO_PHONE_FOR_DATE = 'У контакта нет номера — дату рождения сохранить нельзя';
+
+const NO_CONNECTION = 'Нет соединения с сервером. Проверьте интернет';
+const SAVE_FALLBACK = 'Не удалось сохранить. Попробуйте ещё раз';
+const UNPROCESSABLE = 'Сервер не принял данные — проверьте номер телефона и дату';
+const CONFLICT = 'Такой контакт уже есть в списке';
+const NETWORK_ERROR = 'Network Error';
+const DETAIL_LIMIT = 200;
+
+/** The year the service keeps for a birth date without one. */
+const NO_YEAR = 1900;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function toDateStr(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "YYYY-MM-DD" as a local calendar date; null when a part is missing or zero. */
+export function parseDateStr(text: string): Date | null {
+  const [year, month, day] = text.split('-').map((part) => Number(part));
+  if (!year || !month || !day) return null;
+  const date = new Date(year, month - 1, day);
+  // Years below 100 would land in the 1900s.
+  date.setFullYear(year);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "9 мая 1990"; a date in 1900 (no year) as "9 мая". */
+export function formatHuman(date: Date): string {
+  const dayMonth = formatDayMonth(toDateStr(date));
+  return date.getFullYear() > NO_YEAR ? `${dayMonth} ${date.getFullYear()}` : dayMonth;
+}
+
+/** The phone error for a typed number, or null when it passes. */
+export function phoneErrorOf(text: string): string | null {
+  const phone = text.trim();
+  if (phone === '') return PHONE_REQUIRED;
+  const digits = phone.replace(/\D/g, '').length;
+  if (digits < 10 || digits > 15 || !/^\+?[\d\s()-]+$/.test(phone)) return PHONE_FORMAT;
+  return null;
+}
+
+/** The date text a loaded contact is shown with: its primary date, else the marked one, else the first. */
+export function loadedDateOf(record: Birthday): string | null {
+  if (record.primaryDate) return record.primaryDate;
+  const marked = record.dates.find((date) => date.isPrimary);
+  return (marked ?? record.dates[0])?.date ?? null;
+}
+
+/** The text shown for a failed load or save. */
+export function humanizeError(error: unknown): string {
+  const status = error instanceof ApiError ? error.status : undefined;
+  if (status === undefined) {
+    const message = errorMessageOf(error);
+    if (message === NETWORK_ERROR) return NO_CONNECTION;
+    return message || SAVE_FALLBACK;
+  }
+  const body = (error as ApiError).body;
+  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  // An empty detail would leave an empty error box; it counts as none.
+  if (typeof detail === 'string' && detail !== '' && detail.length < DETAIL_LIMIT) return detail;
+  if (status === 422) return UNPROCESSABLE;
+  if (status === 409) return CONFLICT;
+  return `Ошибка сервера (${status}). Попробуйте ещё раз`;
+}

@@ -1,0 +1,30 @@
+import type { DatePickerProps } from '../../platform/datePicker';
+
+/**
+ * Draws nothing; holds the props of the open picker so that a test can answer it as
+ * the user would (`pick`, `dismiss`).
+ */
+export const fakeDatePicker = {
+  open: null as DatePickerProps | null,
+  pick(date: Date): void {
+    const open = fakeDatePicker.open;
+    if (!open) throw new Error('no date picker is open');
+    open.onPick(date);
+  },
+  dismiss(): void {
+    const open = fakeDatePicker.open;
+    if (!open) throw new Error('no date picker is open');
+    open.onDismiss();
+  },
+};
+
+export const mockModule = {
+  DatePicker(props: DatePickerProps): null {
+    fakeDatePicker.open = props.visible ? props : null;
+    return null;
+  },
+};
+
+export function resetFake(): void {
+  fakeDatePicker.open = null;
+}
