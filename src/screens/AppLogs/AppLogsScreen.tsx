@@ -1,10 +1,48 @@
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import { LogManager } from '../../diagnostics/logManager';
+import { colors, fonts } from '../../ui';
+import { LogViewer } from './LogViewer';
+
+/** The in-memory log, live, with a way to empty it. */
 export function AppLogsScreen() {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-AppLogsScreen">AppLogsScreen</Text>
+    <View testID="screen-AppLogs" style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Логи приложения
+        </Text>
+        <Pressable
+          testID="logs-clear"
+          onPress={() => LogManager.clear()}
+          hitSlop={8}
+          accessibilityRole="button"
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <Text style={styles.clear}>Очистить</Text>
+        </Pressable>
+      </View>
+      <View style={[styles.body, { paddingBottom: insets.bottom + 16 }]}>
+        <LogViewer fill />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  title: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
+  clear: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },
+  pressed: { opacity: 0.7 },
+  body: { flex: 1, paddingHorizontal: 20 },
+});
