@@ -1,0 +1,67 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { REPO_ROOT } from './paths';
+import { exportWebApp, readExportInfo } from './webExport';
+
+// Two real exports of a one-file Expo project: slow, but it is the export itself that
+// decides which address the app talks to.
+jest.setTimeout(240_000);
+
+function bundleText(outDir: string): string {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  return fs
+    .readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => fs.readFileSync(path.join(jsDir, name), 'utf8'))
+    .join('\n');
+}
+
+describe('exportWebApp', () => {
+  let project: string;
+
+  beforeAll(() => {
+    project = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-test-'));
+    const ours = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const deps = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+    fs.writeFileSync(
+      path.join(project, 'package.json'),
+      JSON.stringify({ name: 'export-probe', main: 'index.js', dependencies: Object.fromEntries(deps.map((d) => [d, ours.dependencies[d]])) }),
+    );
+    fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web'] } }));
+    fs.writeFileSync(
+      path.join(project, 'index.js'),
+      "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\n\n" +
+        'registerRootComponent(() => <Text>{`API=${process.env.EXPO_PUBLIC_API_BASE_URL}`}</Text>);\n',
+    );
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  });
+
+  afterAll(() => {
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it('bakes in the base URL of each export, also when the code did not change in between', async () => {
+    const outDir = path.join(project, 'out');
+    await exportWebApp({ apiBaseUrl: 'http://127.0.0.1:1111', outDir, projectRoot: project });
+    expect(bundleText(outDir)).toContain('http://127.0.0.1:1111');
+    expect(readExportInfo(outDir)).toEqual({ apiBaseUrl: 'http://127.0.0.1:1111' });
+
+    await exportWebApp({ apiBaseUrl: 'http://127.0.0.1:2222', outDir, projectRoot: project });
+    const second = bundleText(outDir);
+    expect(second).toContain('http://127.0.0.1:2222');
+    expect(second).not.toContain('http://127.0.0.1:1111');
+    expect(readExportInfo(outDir)).toEqual({ apiBaseUrl: 'http://127.0.0.1:2222' });
+  });
+
+  it('fails with the exporter output when the project does not build', async () => {
+    fs.writeFileSync(path.join(project, 'index.js'), "import './missing-module';\n");
+    await expect(
+      exportWebApp({ apiBaseUrl: 'http://127.0.0.1:3333', outDir: path.join(project, 'broken'), projectRoot: project }),
+    ).rejects.toThrow(/expo export failed[\s\S]*missing-module/);
+    expect(readExportInfo(path.join(project, 'broken'))).toBeUndefined();
+  });
+});
