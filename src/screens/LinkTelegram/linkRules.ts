@@ -1,0 +1,58 @@
+import { NETWORK_ERROR_MESSAGE } from '../../backend/apiClient';
+import { errorMessageOf } from '../../backend/errors';
+import type { TelegramConflict, UserId, UserProfile } from '../../backend/records';
+import { TELEGRAM_BOT_LINK } from '../../config/settings';
+import { pluralRu } from '../../ui';
+
+/** Codes from the bot are six digits. */
+export const CODE_LENGTH = 6;
+
+export const CODE_LENGTH_ERROR = 'Введите 6 цифр кода из бота';
+export const OPEN_TELEGRAM_ERROR = 'Не удалось открыть Telegram. Установлен ли он на устройстве?';
+export const WRONG_CODE_TEXT = 'Неверный код. Проверьте цифры и попробуйте ещё раз.';
+export const EXPIRED_CODE_TEXT = 'Код истёк или уже использован. Запросите новый в боте командой /link.';
+export const NO_CONNECTION_TEXT = 'Нет соединения с сервером. Проверьте интернет.';
+export const LINK_FALLBACK_TEXT = 'Не удалось привязать Telegram. Попробуйте позже.';
+
+/** What the code field keeps of a typed or pasted text: its digits, at most six. */
+export function codeFieldText(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
+/** The bot's link with this device as start parameter; pressing Start links the device's account. */
+export function botAutoLinkUrl(deviceId: string, botLink = TELEGRAM_BOT_LINK): string {
+  return `${botLink}?start=device_${deviceId}`;
+}
+
+/** "1 контакт", "3 контакта", "11 контактов". */
+export function contactsLabel(n: number): string {
+  return `${n} ${pluralRu(n, 'контакт', 'контакта', 'контактов')}`;
+}
+
+/** A profile is linked when its Telegram id is there and neither zero nor empty. */
+export function isTelegramLinked(profile: Pick<UserProfile, 'telegramId'> | null | undefined): boolean {
+  const id = profile?.telegramId;
+  return id !== undefined && id !== null && id !== 0 && id !== '';
+}
+
+export type ConflictChoice = 'phone' | 'telegram';
+
+/**
+ * The conflict names the bot's account "primary"; the resolve request names the account
+ * to keep "primary". So keeping the phone's account swaps the two.
+ */
+export function resolveOrderOf(conflict: TelegramConflict, choice: ConflictChoice): { keep: UserId; merge: UserId } {
+  const telegram = conflict.primaryUserId as UserId;
+  const phone = conflict.secondaryUserId as UserId;
+  return choice === 'telegram' ? { keep: telegram, merge: phone } : { keep: phone, merge: telegram };
+}
+
+/** The text shown for a failed link or conflict choice. */
+export function linkErrorMessage(error: unknown): string {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  if (status === 404) return WRONG_CODE_TEXT;
+  if (status === 400) return EXPIRED_CODE_TEXT;
+  const message = errorMessageOf(error);
+  if (message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION_TEXT;
+  return message || LINK_FALLBACK_TEXT;
+}
