@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Keyboard,
   Pressable,
+  Platform,
   RefreshControl,
   SectionList,
   StyleSheet,
@@ -12,6 +13,7 @@ import {
   TextInput,
   View,
   type SectionListRenderItem,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
@@ -189,7 +191,7 @@ export function ContactsScreen() {
             onChangeText={(text) => useNotificationsStore.getState().setSearchQuery(status, text)}
             placeholder="Поиск по имени"
             placeholderTextColor={colors.faint}
-            style={styles.searchInput}
+            style={[styles.searchInput, Platform.OS === 'web' ? webText : null]}
             autoCorrect={false}
             returnKeyType="search"
             onSubmitEditing={() => Keyboard.dismiss()}
@@ -296,6 +298,9 @@ export function ContactsScreen() {
     </View>
   );
 }
+
+// The search box is the field's frame; the browser's focus outline would draw a second one.
+const webText = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
