@@ -364,7 +364,7 @@ describe('failures', () => {
   test('a run that failed is reset before the retry, which starts from "reading"', async () => {
     fakeContacts.contacts = people(3);
     fakeContacts.setPermission('denied');
-    script({ hold: [], progress: [{ total_contacts: 3, with_dates: 1, analyzed: 3, pending_in_queue: 0 }] });
+    script({ progress: [{ total_contacts: 3, with_dates: 1, analyzed: 3, pending_in_queue: 0 }] });
     renderSyncProgress();
     await driveUntil('the failure panel', () => screen.queryByTestId('sync-failure') !== null);
     expect(useSyncStore.getState().stage).toBe('error');
