@@ -118,6 +118,7 @@ export function SettingsScreen() {
   const insets = useSafeAreaInsets();
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
+  const runEndedAt = useSyncStore((state) => state.lastSyncTime);
 
   const [telegramLinked, setTelegramLinked] = useState<boolean | null>(null);
   const [lastSync, setLastSync] = useState<number | null>(null);
@@ -193,7 +194,8 @@ export function SettingsScreen() {
   );
 
   const running = isRunningPhase(stage);
-  const syncRow = syncRowText(stage, progress, lastSync);
+  // The run's own end time bridges the moment until the stored one has been read.
+  const syncRow = syncRowText(stage, progress, lastSync ?? runEndedAt?.getTime() ?? null);
 
   const handleSync = useCallback(() => {
     if (isRunningPhase(useSyncStore.getState().stage)) return;
