@@ -75,16 +75,20 @@ const inputStyle = {
   borderRadius: 10,
   color: '#3A2A1E',
   background: '#FFFFFF',
-  fontFamily: 'inherit',
+  fontFamily: 'Nunito_600SemiBold, sans-serif',
 };
+
+// The app's faces by their registered names; the platform layer knows no theme.
+const FACE_BOLD = 'Nunito_700Bold';
+const FACE_DISPLAY = 'Nunito_800ExtraBold';
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(58,42,30,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20, gap: 14 },
-  title: { fontSize: 18, fontWeight: '800', color: '#3A2A1E' },
+  title: { fontFamily: FACE_DISPLAY, fontSize: 18, color: '#3A2A1E' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 9 },
   disabled: { opacity: 0.4 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: '#B08A6F' },
-  doneText: { fontSize: 15, fontWeight: '700', color: '#FF8A3D' },
+  cancelText: { fontFamily: FACE_BOLD, fontSize: 15, color: '#B08A6F' },
+  doneText: { fontFamily: FACE_BOLD, fontSize: 15, color: '#FF8A3D' },
 });
