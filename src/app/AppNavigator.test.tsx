@@ -42,7 +42,8 @@ test('the stack declares every route in order and opens on Login', async () => {
 });
 
 test.each([
-  ['AddContact', 'Новый контакт'],
+  // The editor clears its own header title as it opens, leaving only the back control.
+  ['AddContact', ''],
   ['LinkTelegram', 'Telegram'],
 ] as const)('%s shows a header titled %j in the app look', async (route, title) => {
   const navigation = renderStack();
