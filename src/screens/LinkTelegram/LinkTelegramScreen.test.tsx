@@ -104,7 +104,6 @@ describe('the enter view', () => {
     expect(screen.getByTestId('link-code-label').props.children).toBe('Код из бота');
     const field = screen.getByTestId('link-code');
     expect(field.props.placeholder).toBe('000000');
-    expect(field.props.maxLength).toBe(6);
     expect(field.props.keyboardType).toBe('number-pad');
     expect(screen.getByText('Код выдаёт бот в ответ на команду /link_mobile')).toBeTruthy();
     expect(screen.getByTestId('link-code-submit-title').props.children).toBe('Привязать по коду');
@@ -117,6 +116,9 @@ describe('the enter view', () => {
     fireEvent.press(screen.getByTestId('link-code-submit'));
     expect(await screen.findByText('Введите 6 цифр кода из бота')).toBeTruthy();
 
+    // A pasted code with blanks keeps all its digits; more than six are cut.
+    fireEvent.changeText(screen.getByTestId('link-code'), '123 456');
+    expect(codeValue()).toBe('123456');
     fireEvent.changeText(screen.getByTestId('link-code'), '1234 56 789');
     expect(codeValue()).toBe('123456');
     expect(screen.queryByText('Введите 6 цифр кода из бота')).toBeNull();

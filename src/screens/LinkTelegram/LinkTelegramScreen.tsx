@@ -222,6 +222,7 @@ export function LinkTelegramScreen() {
                 onPress={openBot}
                 style={styles.openBot}
               />
+              {/* No native length limit: it would cut a pasted "123 456" before the digits are picked out. */}
               <Pressable onPress={() => codeInput.current?.focus()} accessible={false} style={styles.codeBlock}>
                 <Input
                   ref={codeInput}
@@ -230,7 +231,6 @@ export function LinkTelegramScreen() {
                   placeholder="000000"
                   keyboardType="number-pad"
                   inputMode="numeric"
-                  maxLength={CODE_LENGTH}
                   value={code}
                   onChangeText={handleCodeChange}
                   onSubmitEditing={() => void handleLink()}
@@ -368,6 +368,8 @@ const styles = StyleSheet.create({
   openBot: { alignSelf: 'flex-start', marginTop: spacing.lg, borderWidth: 1, borderColor: colors.line },
   codeBlock: { marginTop: spacing.xl },
   codeText: {
+    // A browser input is as wide as its default size at this font; without this it overflows the field.
+    minWidth: 0,
     fontFamily: fonts.extrabold,
     fontSize: 26,
     letterSpacing: 10,
