@@ -62,6 +62,12 @@ function tint(tab: string): { label: string; icon: string } {
   return { label: StyleSheet.flatten(label.props.style).color, icon: strokes[0]?.props.stroke };
 }
 
+/** The selected state as the browser build hands it to the page (it ignores accessibilityState). */
+function ariaSelected(testID: string): unknown {
+  const withAria = screen.UNSAFE_getAllByProps({ testID }).find((node) => 'aria-selected' in node.props);
+  return withAria?.props['aria-selected'];
+}
+
 beforeEach(() => {
   for (const key of Object.keys(mounts)) delete mounts[key];
 });
@@ -71,6 +77,7 @@ test('the first tab is focused and drawn in primary, the others in tabInactive',
   expect(screen.getByTestId('content-Today')).toBeTruthy();
   expect(screen.getByTestId('tab-Today').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.getByTestId('tab-Contacts').props.accessibilityState).toMatchObject({ selected: false });
+  expect(['Today', 'Contacts', 'Settings'].map((tab) => ariaSelected(`tab-${tab}`))).toEqual([true, false, false]);
   expect(tint('Today')).toEqual({ label: colors.primary, icon: colors.primary });
   expect(tint('Contacts')).toEqual({ label: colors.tabInactive, icon: colors.tabInactive });
   expect(tint('Settings')).toEqual({ label: colors.tabInactive, icon: colors.tabInactive });
@@ -90,6 +97,7 @@ test('pressing a tab focuses and recolours it; pressing it again changes nothing
   expect(focusedTab(view)).toBe('Contacts');
   expect(tint('Contacts').label).toBe(colors.primary);
   expect(tint('Today').label).toBe(colors.tabInactive);
+  expect(['Today', 'Contacts', 'Settings'].map((tab) => ariaSelected(`tab-${tab}`))).toEqual([false, true, false]);
 
   const before = JSON.stringify(view.navigation.current?.getRootState());
   fireEvent.press(screen.getByTestId('tab-Contacts'));

@@ -38,6 +38,8 @@ export function PeachTabBar({ state, descriptors, navigation }: BottomTabBarProp
             testID={`tab-${route.name}`}
             accessibilityRole="tab"
             accessibilityState={{ selected: focused }}
+            // The browser build reads the selected state only from the aria form.
+            aria-selected={focused}
             accessibilityLabel={options.tabBarAccessibilityLabel ?? label}
             android_ripple={{ color: colors.line2, borderless: true }}
             onPress={onPress}

@@ -43,6 +43,12 @@ async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
 
 const tabText = (key: string) => screen.getByTestId(`day-tab-${key}`);
 
+/** The selected state as the browser build hands it to the page (it ignores accessibilityState). */
+const ariaSelected = (key: string): unknown =>
+  screen.UNSAFE_getAllByProps({ testID: `day-tab-${key}` }).find((node) => 'aria-selected' in node.props)?.props[
+    'aria-selected'
+  ];
+
 async function renderLoaded() {
   renderWithProviders(<UpcomingScreen />);
   await waitFor(() => expect(useBirthdaysStore.getState().isLoading).toBe(false));
@@ -91,7 +97,10 @@ test('two birthdays tomorrow: only that tab counts, the screen still opens on to
   expect(tabText('tomorrow')).toHaveTextContent('Завтра · 2');
   expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
 
+  expect(['yesterday', 'today', 'tomorrow'].map(ariaSelected)).toEqual([false, true, false]);
+
   fireEvent.press(tabText('tomorrow'));
+  expect(['yesterday', 'today', 'tomorrow'].map(ariaSelected)).toEqual([false, false, true]);
   expect(screen.queryByTestId('upcoming-empty')).toBeNull();
   const names = screen.getAllByTestId(/^birthday-card-name-/).map((node) => node.props.children);
   expect(names).toEqual(['Вера', 'Глеб']);

@@ -143,6 +143,8 @@ export function UpcomingScreen() {
               testID={`day-tab-${tab.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected: active }}
+              // The browser build reads the selected state only from the aria form.
+              aria-selected={active}
               android_ripple={{ color: tints.primary25 }}
               onPress={() => setDay(tab.key)}
               style={[styles.tab, active ? styles.tabActive : styles.tabIdle]}

@@ -54,6 +54,8 @@ export function SegmentedTabs<K extends string = string>({ tabs, value, onChange
             onPress={() => onChange(tab.key)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // The browser build reads the selected state only from the aria form.
+            aria-selected={selected}
             android_ripple={{ color: selected ? colors.primaryDark : colors.line2 }}
             style={pressedStyle(styles.segment, share != null ? { minWidth: share } : styles.segmentUnmeasured, fill)}
           >

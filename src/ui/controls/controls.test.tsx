@@ -92,6 +92,10 @@ test('SegmentedTabs label segments, select one, and report every press', () => {
   expect(screen.getByRole('tab', { selected: true })).toBe(screen.getByTestId('tabs-on'));
   expect(flat(screen.getByTestId('tabs-on')).backgroundColor).toBe(colors.primary);
   expect(flat(screen.getByTestId('tabs-off')).backgroundColor).toBe(colors.surface);
+  // The browser build takes the selected state from the aria form only.
+  const ariaSelected = (testID: string) =>
+    screen.UNSAFE_getAllByProps({ testID }).find((node) => 'aria-selected' in node.props)?.props['aria-selected'];
+  expect(['tabs-on', 'tabs-off', 'tabs-err'].map(ariaSelected)).toEqual([true, false, false]);
 
   fireEvent.press(screen.getByTestId('tabs-off'));
   fireEvent.press(screen.getByTestId('tabs-on'));
