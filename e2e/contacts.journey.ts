@@ -253,6 +253,7 @@ journey('contacts: "Изменить" opens the editor with the contact', async 
   const first = rows(page).first();
   const testId = (await first.getAttribute('data-testid'))!;
   const id = testId.replace('contact-row-', '');
+  const name = await rowName(first);
   await first.click();
   await page.getByTestId('contact-sheet').waitFor();
   await page.getByTestId('contact-sheet-edit').click();
@@ -260,5 +261,8 @@ journey('contacts: "Изменить" opens the editor with the contact', async 
     context.sentRequests().some((r) => r.method === 'GET' && new URL(r.url).pathname === `/api/user-phones/${id}`),
   );
   await page.getByTestId('contact-sheet').waitFor({ state: 'detached' });
+  await waitFor('the name in the editor', async () =>
+    (await page.locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).includes(name),
+  );
   await shot('editor');
 });
