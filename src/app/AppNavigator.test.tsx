@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { Children, createRef, type ReactElement, type ReactNode } from 'react';
 
 import { BASE_URL } from '../backend/authManager';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
@@ -59,6 +59,13 @@ test.each([
     headerShadowVisible: false,
     headerBackTitle: 'Назад',
   });
+});
+
+test('the header routes are declared with their titles ("Новый контакт" until the editor clears it)', () => {
+  const stack = AppNavigator() as ReactElement<{ children: ReactNode }>;
+  const screens = Children.toArray(stack.props.children) as ReactElement<{ name: string; options?: { title?: string } }>[];
+  const titles = Object.fromEntries(screens.map((s) => [s.props.name, s.props.options?.title]));
+  expect(titles).toMatchObject({ AddContact: 'Новый контакт', LinkTelegram: 'Telegram' });
 });
 
 test.each(['Onboarding', 'SyncProgress', 'Main', 'AppLogs'] as const)('%s has no header', async (route) => {
