@@ -41,6 +41,19 @@ describe('the demo address book', () => {
     expect(phones[0]).toMatch(/^\+7 9\d\d \d{3}-\d\d-\d\d$/);
   });
 
+  test.each([
+    ['on the leap day', new Date(2028, 1, 29, 12)],
+    ['the day before it', new Date(2028, 1, 28, 12)],
+    ['the day after it', new Date(2028, 2, 1, 12)],
+  ])('gives a 29 February birthday a leap year of birth or none (%s)', (_label, now) => {
+    const leapDay = buildDemoContacts(now).filter((c) => c.birthday?.day === 29 && c.birthday.month === 1);
+    expect(leapDay.length).toBeGreaterThanOrEqual(4);
+    for (const { birthday } of leapDay) {
+      const year = birthday?.year;
+      if (year !== undefined) expect(new Date(year, 1, 29).getMonth()).toBe(1);
+    }
+  });
+
   test('is the same for the same day', () => {
     expect(buildDemoContacts(new Date(2026, 2, 3, 8))).toEqual(buildDemoContacts(new Date(2026, 2, 3, 20)));
   });

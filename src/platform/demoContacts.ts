@@ -36,6 +36,10 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
 /** The calendar day `offset` days from `now`, in local time. */
 function dayFrom(now: Date, offset: number): { day: number; month: number } {
   const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
@@ -60,7 +64,12 @@ export function buildDemoContacts(now: Date): PhoneContact[] {
     else if (i < 9) birthday = dayFrom(now, 0);
     else if (i < 13) birthday = dayFrom(now, 1);
     else if (random() < 0.7) birthday = { day: 1 + Math.floor(random() * 28), month: Math.floor(random() * 12) };
-    if (birthday && i % 6 !== 1) birthday.year = thisYear - 18 - Math.floor(random() * 60);
+    if (birthday && i % 6 !== 1) {
+      let year = thisYear - 18 - Math.floor(random() * 60);
+      // A 29 February birthday needs a leap year of birth, or the date does not exist.
+      if (birthday.day === 29 && birthday.month === 1) while (!isLeapYear(year)) year -= 1;
+      birthday.year = year;
+    }
 
     // A few people have their date only in the name, as people often type it.
     if (i === 13 || i === 14 || i === 15 || i === 16) {
