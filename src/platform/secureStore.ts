@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-/** Protected storage for secrets (the access token, the user id). */
+/** Protected storage for secrets (the access token). */
 export interface SecretStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
