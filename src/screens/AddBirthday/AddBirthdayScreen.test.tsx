@@ -341,4 +341,17 @@ describe('edit mode', () => {
     expect(screen.getByText('8900')).toBeTruthy();
     expect(screen.getByText('Найдём автоматически')).toBeTruthy();
   });
+
+  test('another contact that fails to load leaves nothing of the one shown before', async () => {
+    serveBackend(contact);
+    server.route('GET', '/api/user-phones/8', () => reply.json(404, { detail: 'Контакт не найден' }));
+    const view = renderEditor('7');
+    await screen.findByText('5 апреля 1981');
+    act(() => view.navigation.current?.setParams({ editId: '8' } as never));
+    expect(await screen.findByText('Контакт не найден')).toBeTruthy();
+    expect(screen.getByTestId('editor-name').props.value).toBe('');
+    expect(screen.getByText('Нет номера')).toBeTruthy();
+    expect(screen.getByText('Найдём автоматически')).toBeTruthy();
+    expect(screen.getByTestId('editor-save')).toBeDisabled();
+  });
 });

@@ -74,6 +74,10 @@ export function AddBirthdayScreen() {
     setShownId(editId);
     setLoadingContact(editId !== undefined);
     setLoaded(editId === undefined);
+    // Nothing of the previous contact may stay, also when this load fails.
+    setNameText('');
+    setPhoneText('');
+    setPhoneError(null);
     setDate(null);
     setLoadedDateText(null);
     setSaveError(null);
