@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { ScrollView } from 'react-native';
 
 import { LogManager } from '../../diagnostics/logManager';
 import { Badge } from '../../ui';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, renderWithProviders } from '../../testing/render';
 import { AppLogsScreen } from './AppLogsScreen';
-import { badgeVariantOf, logTimeOf, SCROLL_DELAY_MS } from './LogViewer';
+import { badgeVariantOf, LogViewer, logTimeOf, SCROLL_DELAY_MS } from './LogViewer';
 
 beforeEach(() => {
   LogManager.clear();
@@ -84,6 +85,26 @@ test('"Очистить" empties the log at once; the next line is then the only
   act(() => LogManager.error('новая'));
   expect(shownEntries().map((entry) => [entry[0], entry[2]])).toEqual([['ERROR', 'новая']]);
   expect(screen.queryByText('Логи пусты')).toBeNull();
+});
+
+test('a line logged while the viewer is being put on screen is shown and scrolled to', () => {
+  jest.useFakeTimers();
+  LogManager.info('до');
+  // Its effect runs before the viewer's own, as any work started by the same opening would.
+  function LogsOnOpening() {
+    useEffect(() => LogManager.warn('при открытии'), []);
+    return null;
+  }
+  renderWithProviders(
+    <>
+      <LogsOnOpening />
+      <LogViewer fill />
+    </>,
+  );
+  expect(shownEntries().map((entry) => entry[2])).toEqual(['до', 'при открытии']);
+  const scrollToEnd = scrollToEndOf();
+  act(() => jest.advanceTimersByTime(SCROLL_DELAY_MS));
+  expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 });
 
 test.each([

@@ -18,6 +18,10 @@ export function logTimeOf(timestamp: Date): string {
   return timestamp.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
 }
 
+function sameEntries(a: readonly LogEntry[], b: readonly LogEntry[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}
+
 export interface LogViewerProps {
   /** Take all the height given; otherwise grow with the content up to `maxHeight`. */
   fill?: boolean;
@@ -29,17 +33,22 @@ export interface LogViewerProps {
 export function LogViewer({ fill = false, maxHeight = 300, testID = 'log-viewer' }: LogViewerProps) {
   const [entries, setEntries] = useState<LogEntry[]>(() => LogManager.getEntries());
   const scroll = useRef<ScrollView>(null);
+  const firstDrawn = useRef(entries);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = LogManager.subscribe((next) => {
+    const show = (next: LogEntry[]) => {
       setEntries(next);
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
         scroll.current?.scrollToEnd({ animated: true });
       }, SCROLL_DELAY_MS);
-    });
+    };
+    const unsubscribe = LogManager.subscribe(show);
+    // Lines logged between the first drawing and this subscription would be missed.
+    const now = LogManager.getEntries();
+    if (!sameEntries(firstDrawn.current, now)) show(now);
     return () => {
       unsubscribe();
       if (timer) clearTimeout(timer);
