@@ -3,6 +3,7 @@ import { setTimeout as realSetTimeout } from 'timers';
 import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
 import { contactsBackend, phonesOf, type ServerPhone } from '../testing/contactsBackend';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
+import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import {
   PAGE_SIZE,
   SEARCH_LIMIT,
@@ -391,5 +392,42 @@ describe('changes', () => {
     expect(store().error).toEqual(expect.any(String));
     expect(store().error).not.toBe('');
     expect(store().windows).toBe(before);
+  });
+});
+
+describe('a failure that carries no text', () => {
+  // Storage refusing with an empty message: the action's own text stands in for it.
+  const failQuietly = () => fakeKeyValueStore.failAlways('get', new Error(''));
+
+  test.each([
+    { action: 'loadInitial', text: 'Не удалось загрузить контакты', run: () => store().loadInitial('active') },
+    { action: 'loadMore', text: 'Не удалось загрузить ещё контакты', run: () => store().loadMore('active') },
+    { action: 'jumpToLetter', text: 'Не удалось перейти к букве', run: () => store().jumpToLetter('active', 'Б') },
+    {
+      action: 'search',
+      text: 'Не удалось выполнить поиск',
+      run: async () => {
+        jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+        store().setSearchQuery('active', 'Анна');
+        jest.advanceTimersByTime(SEARCH_PAUSE_MS);
+        await until(() => !store().isSearching, 'the failed search');
+      },
+    },
+  ])('$action records "$text"', async ({ run, text }) => {
+    contactsBackend(server, phonesOf(3));
+    failQuietly();
+    await run();
+    expect(store().error).toBe(text);
+  });
+
+  test.each([
+    { action: 'updateType', text: 'Не удалось изменить тип уведомления', run: () => store().updateType('1', 'day_before') },
+    { action: 'moveToDontNotify', text: 'Не удалось отключить уведомления', run: () => store().moveToDontNotify('1') },
+    { action: 'restore', text: 'Не удалось восстановить контакт', run: () => store().restore('1') },
+  ])('$action records "$text" and fails with the failure itself', async ({ run, text }) => {
+    contactsBackend(server, phonesOf(3));
+    failQuietly();
+    await expect(run()).rejects.toMatchObject({ message: '' });
+    expect(store().error).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { setTimeout as realSetTimeout } from 'timers';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
 import { resetNotificationsStore, SEARCH_PAUSE_MS, useNotificationsStore } from '../../stores/notificationsStore';
@@ -7,8 +9,10 @@ import { contactsBackend, phonesOf, type ServerPhone } from '../../testing/conta
 import { reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeBackButton } from '../../testing/platform/backButton';
+import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeLinking } from '../../testing/platform/linking';
 import { renderScreen } from '../../testing/render';
+import { colors, fonts } from '../../ui';
 import { ContactsScreen } from './ContactsScreen';
 
 let server: ScriptedServer;
@@ -25,6 +29,15 @@ afterEach(async () => {
   resetApiClient();
   await server.close();
 });
+
+/**
+ * What a test leaves running (counts and letters asked for in the background, the
+ * list's batched cell renders, 50 ms apart) finishes inside act before the screen is
+ * unmounted. Runs on the real clock, also under fake timers.
+ */
+async function settle() {
+  await act(() => new Promise((resolve) => realSetTimeout(resolve, 120)));
+}
 
 const tabText = (key: 'notify' | 'dontNotify') =>
   within(screen.getByTestId(`contacts-tab-${key}`)).getByText(/·/).props.children as string;
@@ -59,6 +72,8 @@ function finishSheetClosing() {
 }
 
 describe('lists and tabs', () => {
+  afterEach(settle);
+
   test('the first display loads the notified list and fills both counts', async () => {
     const { backend } = setup(people);
     expect(await screen.findByTestId('contact-row-1')).toBeTruthy();
@@ -115,6 +130,8 @@ describe('lists and tabs', () => {
 });
 
 describe('letter index', () => {
+  afterEach(settle);
+
   test('without letters from the backend it shows the letters of the sections; a letter jumps', async () => {
     const { backend } = setup(phonesOf(25));
     server.route('GET', '/api/user-phones/letters', () => reply.json(200, { letters: null }));
@@ -138,10 +155,18 @@ describe('letter index', () => {
     await waitFor(() => expect(screen.getByTestId('contacts-index-Я')).toBeTruthy());
     const index = screen.getByTestId('contacts-index');
     expect(within(index).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['А', 'Б', 'В', 'Я']);
+    expect(StyleSheet.flatten(within(index).getByText('Я').props.style)).toMatchObject({
+      fontFamily: fonts.display,
+      fontSize: 10,
+      lineHeight: 15,
+      color: colors.sidebarLetter,
+    });
   });
 });
 
 describe('search', () => {
+  afterEach(settle);
+
   test('a tab change clears the search and shows the other list', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { backend } = setup(people);
@@ -185,6 +210,8 @@ describe('search', () => {
 });
 
 describe('contact sheet', () => {
+  afterEach(settle);
+
   async function openSheet(id: number) {
     await waitFor(() => expect(screen.getByTestId(`contact-row-${id}`)).toBeTruthy());
     fireEvent.press(screen.getByTestId(`contact-row-${id}`));
@@ -268,6 +295,19 @@ describe('contact sheet', () => {
     expect(selected('day')).toBe(true);
     expect(screen.getByTestId('contact-choice-eve').props.accessibilityState.disabled).toBe(false);
     expect(screen.getByTestId('contacts-error')).toBeTruthy();
+  });
+
+  test('a failure without a text of its own: the sheet and the banner use their fallback texts', async () => {
+    setup(people);
+    await openSheet(1);
+    fakeKeyValueStore.failAlways('get', new Error(''));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('contact-choice-eve'));
+    });
+    await waitFor(() => expect(fakeAlerts.last()?.message).toBe('Не удалось изменить настройку уведомлений'));
+    expect(fakeAlerts.last()?.title).toBe('Ошибка');
+    expect(within(screen.getByTestId('contacts-error')).getByText('Не удалось изменить тип уведомления')).toBeTruthy();
+    expect(selected('day')).toBe(true);
   });
 
   test('while a change runs the choices are disabled, also in a sheet opened for someone else', async () => {

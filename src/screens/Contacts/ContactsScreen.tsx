@@ -356,7 +356,6 @@ const styles = StyleSheet.create({
     width: INDEX_WIDTH - 4,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 2,
   },
-  indexLetter: { fontFamily: fonts.bold, fontSize: 11, color: colors.sidebarLetter, textAlign: 'center' },
+  indexLetter: { fontFamily: fonts.display, fontSize: 10, lineHeight: 15, color: colors.sidebarLetter, textAlign: 'center' },
 });
