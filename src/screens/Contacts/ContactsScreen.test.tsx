@@ -127,6 +127,22 @@ describe('lists and tabs', () => {
     expect(screen.getByTestId('contact-row-1')).toBeTruthy();
     expect(screen.queryByTestId('contacts-error')).toBeNull();
   });
+  test('after a failed first load, the empty list reaching its end asks for no further page', async () => {
+    server.route('GET', '/api/user-phones/', () => reply.json(500, { detail: 'Сервер прилёг' }));
+    renderScreen('Main', ContactsScreen);
+    await screen.findByTestId('contacts-error');
+    const error = useNotificationsStore.getState().error;
+
+    // The platform lays the list out: its empty text fits, so its end is in view.
+    const list = screen.getByTestId('contacts-list');
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+      fireEvent(list, 'contentSizeChange', 390, 160);
+    });
+    await settle();
+    expect(server.requestsTo('/api/user-phones/')).toHaveLength(1);
+    expect(useNotificationsStore.getState()).toMatchObject({ error, isLoadingMore: false });
+  });
 });
 
 describe('letter index', () => {

@@ -142,8 +142,12 @@ export function ContactsScreen() {
   };
 
   const onEndReached = () => {
-    if (useNotificationsStore.getState().searchResults !== undefined) return;
-    void useNotificationsStore.getState().loadMore(status);
+    const store = useNotificationsStore.getState();
+    if (store.searchResults !== undefined) return;
+    // An empty list is at its end as soon as it is laid out; with no first page yet
+    // (one that failed) there is nothing to continue, and a pull to refresh retries.
+    if (!store.windows[status].loaded) return;
+    void store.loadMore(status);
   };
 
   const jump = async (letter: string) => {
