@@ -166,6 +166,9 @@ journey('contacts: both counts, every page once while scrolling to the end, and 
   await page.getByTestId('contacts-index-П').click();
   await waitFor('the jump', () => pageRequests(context).some((u) => u.searchParams.get('from_letter') === 'П'));
   await waitFor('rows from П', async () => (await rowName(rows(page).first())).startsWith('Павлов'));
+  // The list was at its end; after the jump it starts at its top again.
+  const scrollTop = await page.getByTestId('contacts-list').evaluate((el) => el.scrollTop);
+  assert.equal(scrollTop, 0, 'the list is scrolled to its top after the jump');
   await shot('jumped-to-П');
   expectThat(!(await page.getByText('Абрамов Анна 1', { exact: true }).isVisible()), 'contacts before the letter are gone');
 });
