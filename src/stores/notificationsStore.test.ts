@@ -202,7 +202,15 @@ describe('search', () => {
     jest.advanceTimersByTime(SEARCH_PAUSE_MS);
     await until(() => !store().isSearching, 'the failure');
     expect(store().searchResults).toBe(previous);
-    expect(store().error).toEqual(expect.any(String));
+    const error = store().error;
+    expect(error).toEqual(expect.any(String));
+
+    // Blanking the text keeps the error; the next reload clears it.
+    store().setSearchQuery('active', '');
+    expect(store().error).toBe(error);
+    contactsBackend(server, phonesOf(30));
+    await store().loadInitial('active');
+    expect(store().error).toBeUndefined();
   });
 });
 

@@ -298,6 +298,41 @@ describe('contact sheet', () => {
     expect(tabText('dontNotify')).toBe('Не уведомлять · 1');
   });
 
+  test('"За день" to "В день рождения" for a notified contact: one request, the row label changes, the counts stay', async () => {
+    setup(people);
+    await waitFor(() => expect(tabText('dontNotify')).toBe('Не уведомлять · 2'));
+    await openSheet(2);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('contact-choice-day'));
+    });
+    await waitFor(() => expect(selected('day')).toBe(true));
+    expect(patches()).toEqual(['/api/user-phones/2/notification-type?notification_type_value=in_day']);
+    expect(within(screen.getByTestId('contact-row-2')).getByText('В день рождения')).toBeTruthy();
+    expect([tabText('notify'), tabText('dontNotify')]).toEqual(['Уведомлять · 3', 'Не уведомлять · 2']);
+  });
+
+  test('"Не уведомлять вообще", then "В день рождения" in the same sheet: type and status go out, the list is not put back', async () => {
+    setup(people);
+    await waitFor(() => expect(tabText('dontNotify')).toBe('Не уведомлять · 2'));
+    await openSheet(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('contact-choice-off'));
+    });
+    await waitFor(() => expect(selected('off')).toBe(true));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('contact-choice-day'));
+    });
+    await waitFor(() => expect(selected('day')).toBe(true));
+    expect(patches()).toEqual([
+      '/api/user-phones/1/status?status_value=deleted',
+      '/api/user-phones/1/notification-type?notification_type_value=in_day',
+      '/api/user-phones/1/status?status_value=active',
+    ]);
+    // Known to neither the "deleted" window nor a search: nothing moves back until a reload.
+    expect(screen.queryByTestId('contact-row-1')).toBeNull();
+    expect([tabText('notify'), tabText('dontNotify')]).toEqual(['Уведомлять · 2', 'Не уведомлять · 3']);
+  });
+
   test('a failed change shows the alert and leaves the choice as it was', async () => {
     setup(people);
     await openSheet(1);
