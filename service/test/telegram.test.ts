@@ -131,6 +131,31 @@ describe('Telegram linking', () => {
     assert.equal((await client.get('/api/user-phones/count')).body.count, 1);
   });
 
+  it('ends a pending conflict once its Telegram account was folded into another phone', async () => {
+    const first = await withContacts(1);
+    const second = await withContacts(1);
+    const telegramId = String(++telegramCounter);
+    const stale = await link(first, await codeFor(telegramId, { contacts: 2 }));
+    const fresh = await link(second, await codeFor(telegramId));
+    assert.equal(stale.body.conflict, true);
+    assert.equal(fresh.body.primary_user_id, stale.body.primary_user_id);
+    // The second phone keeps its own account: the Telegram account moves there and the bot's account is gone.
+    const kept = await second.post('/api/auth/telegram/resolve-conflict', { primary_user_id: second.userId, secondary_user_id: fresh.body.primary_user_id });
+    assert.equal(kept.status, 200);
+
+    for (const body of [
+      { primary_user_id: stale.body.primary_user_id, secondary_user_id: first.userId },
+      { primary_user_id: first.userId, secondary_user_id: stale.body.primary_user_id },
+    ]) {
+      const answer = await first.post('/api/auth/telegram/resolve-conflict', body);
+      assert.equal(answer.status, 403, JSON.stringify(answer.body));
+    }
+    assert.equal((await first.get('/api/user-phones/count')).body.count, 1);
+    assert.equal((await service.signIn(first.deviceId)).userId, first.userId);
+    const profile = await service.call('GET', `/api/users/${second.userId}`, { token: kept.body.access_token });
+    assert.equal(profile.body.telegram_id, telegramId);
+  });
+
   it('links through the one-tap start payload of the bot', async () => {
     const client = await withContacts(1);
     const telegramId = String(++telegramCounter);

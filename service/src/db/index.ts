@@ -804,13 +804,19 @@ export class Store {
     });
   }
 
-  /** The caller's unresolved conflict with that other account, whichever side each is on. */
+  /**
+   * The caller's unresolved conflict with that other account, whichever side each is on.
+   * A conflict one of whose accounts has since been folded into another is over.
+   */
   pendingConflict(callerId: string, otherId: string): TelegramConflictRecord | undefined {
     return this.q(
-      `SELECT id, telegram_id AS telegramId, primary_user_id AS primaryUserId, secondary_user_id AS secondaryUserId
-       FROM telegram_conflicts
-       WHERE resolved_at IS NULL AND ((primary_user_id = ? AND secondary_user_id = ?) OR (primary_user_id = ? AND secondary_user_id = ?))
-       ORDER BY id DESC LIMIT 1`,
+      `SELECT c.id, c.telegram_id AS telegramId, c.primary_user_id AS primaryUserId, c.secondary_user_id AS secondaryUserId
+       FROM telegram_conflicts c
+       JOIN users p ON p.id = c.primary_user_id AND p.merged_into IS NULL
+       JOIN users s ON s.id = c.secondary_user_id AND s.merged_into IS NULL
+       WHERE c.resolved_at IS NULL
+         AND ((c.primary_user_id = ? AND c.secondary_user_id = ?) OR (c.primary_user_id = ? AND c.secondary_user_id = ?))
+       ORDER BY c.id DESC LIMIT 1`,
     ).get(callerId, otherId, otherId, callerId) as TelegramConflictRecord | undefined;
   }
 
