@@ -49,7 +49,9 @@ export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
   );
   server.route('GET', '/api/user-phones/letters', (request) =>
     later(request, () => {
-      const letters = new Set(phones.filter((p) => p.status === request.query.status).map((p) => (p.name ?? '#')[0]));
+      // As the service lists them: the trimmed, upper-cased first character, "#" for a blank name.
+      const letterOf = (name: string | null) => Array.from((name ?? '').trim())[0]?.toUpperCase() ?? '#';
+      const letters = new Set(phones.filter((p) => p.status === request.query.status).map((p) => letterOf(p.name)));
       return reply.json(200, { letters: [...letters].sort() });
     }),
   );

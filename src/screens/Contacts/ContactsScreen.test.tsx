@@ -81,8 +81,9 @@ describe('lists and tabs', () => {
     expect(tabText('notify')).toBe('Уведомлять · 3');
     expect(within(screen.getByTestId('contact-row-1')).getByText('В день рождения')).toBeTruthy();
     expect(within(screen.getByTestId('contact-row-2')).getByText('За день')).toBeTruthy();
-    // The blank name sits under "#".
+    // The blank name sits under "#", in the list and in the index.
     expect(screen.getByTestId('contacts-section-#')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('contacts-index-#')).toBeTruthy());
     expect(backend.pageRequests().map((r) => r.query.status)).toEqual(['active']);
   });
 
