@@ -78,6 +78,20 @@ describe('contacts', () => {
     );
   });
 
+  it('lists letters in the order the list first shows them, and a jump to "#" lands on the blank names', async () => {
+    const client = await service.signIn();
+    await seed(client, ['«Ромашка»', 'Анна', '+7 900 111-22-33', '', 'Борис', '  ', '@дача', 'Ёлка', 'Егор']);
+    const listed = (await client.get('/api/user-phones/?status=active&sort=name&limit=100')).body.map((c: any) => c.letter);
+    const firstSeen = listed.filter((letter: string, i: number) => listed.indexOf(letter) === i);
+    assert.deepEqual(firstSeen, ['А', 'Б', 'Е', 'Ё', '+', '@', '«', '#']);
+    assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
+    const jump = async (letter: string) =>
+      (await client.get(`/api/user-phones/?status=active&sort=name&limit=2&from_letter=${encodeURIComponent(letter)}`)).body.map((c: any) => c.name);
+    assert.deepEqual(await jump('#'), ['', '  ']);
+    assert.deepEqual(await jump('+'), ['+7 900 111-22-33', '@дача']);
+    assert.deepEqual(await jump('ё'), ['Ёлка', '+7 900 111-22-33']);
+  });
+
   it('searches names case-insensitively in Cyrillic and Latin, with Ё matching Е, and by phone digits', async () => {
     const client = await service.signIn();
     await seed(client, ['Алёна Петрова', 'АЛЕНА Сидорова', 'Борис', 'Anna Smith', 'JOHN anna']);

@@ -352,8 +352,10 @@ export class Store {
       params.push(key, options.after.id);
     }
     if (options.fromLetter) {
-      where.push('name_key >= ?');
-      params.push(letterStartKey(options.fromLetter));
+      // Start where the list shows that letter first ("#" heads the blank names at the end);
+      // a letter nobody is listed under starts where it would sort.
+      where.push(`name_key >= coalesce((SELECT MIN(name_key) FROM user_phones WHERE user_id = ?${options.status ? ' AND status = ?' : ''} AND letter = ?), ?)`);
+      params.push(userId, ...(options.status ? [options.status] : []), options.fromLetter.trim().toUpperCase() || '#', letterStartKey(options.fromLetter));
     }
     if (options.search) {
       const folded = searchFold(options.search.trim());
@@ -378,16 +380,17 @@ export class Store {
     return (row as { n: number }).n;
   }
 
+  /** The letters in the order the list shows them first; compared in SQL, where the keys live. */
   letters(userId: string, status?: ContactStatus): string[] {
-    const rows = (
-      status
-        ? this.q('SELECT DISTINCT letter FROM user_phones WHERE user_id = ? AND status = ?').all(userId, status)
-        : this.q('SELECT DISTINCT letter FROM user_phones WHERE user_id = ?').all(userId)
-    ) as { letter: string }[];
-    return rows
-      .map((row) => ({ letter: row.letter, key: letterStartKey(row.letter) }))
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.letter < b.letter ? -1 : 1))
-      .map((row) => row.letter);
+    if (!status) {
+      const rows = this.q('SELECT letter FROM user_phones WHERE user_id = ? GROUP BY letter ORDER BY MIN(name_key), letter').all(userId);
+      return (rows as { letter: string }[]).map((row) => row.letter);
+    }
+    const rows = this.q(
+      `SELECT letter FROM (SELECT DISTINCT letter FROM user_phones WHERE user_id = @user AND status = @status) AS l
+       ORDER BY (SELECT MIN(name_key) FROM user_phones WHERE user_id = @user AND status = @status AND letter = l.letter), letter`,
+    ).all({ user: userId, status });
+    return (rows as { letter: string }[]).map((row) => row.letter);
   }
 
   private phoneIdOf(normalized: string, create: boolean): number | null {

@@ -124,6 +124,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX telegram_conflicts_users ON telegram_conflicts(secondary_user_id, primary_user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'first name of each letter',
+    sql: `
+      CREATE INDEX user_phones_letter_first ON user_phones(user_id, status, letter, name_key);
+      DROP INDEX user_phones_letters;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): number {
