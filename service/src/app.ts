@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { AnalysisWorker } from './analysis';
 import { authenticate, checkNamedUser } from './auth';
@@ -89,6 +89,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Addresses the router cannot take apart get the same JSON failure as everything else.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ detail: 'Слишком длинная часть адреса' });
+      return reply.code(400).send({ detail: 'Неверный адрес запроса' });
+    },
   });
   app.decorate('ctx', { settings, store, clock, worker, requests: [], faults: [] } satisfies ServiceContext);
 

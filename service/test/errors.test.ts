@@ -50,6 +50,8 @@ describe('bad input', () => {
       ['push token missing', 'POST', `/api/users/${client.userId}/fcm-token`, { body: {}, token }, 422],
       ['unknown api route', 'GET', '/api/nothing-here', { token }, 404],
       ['unknown route', 'GET', '/nothing', {}, 404],
+      ['broken escape in the path', 'GET', '/api/user-phones/%E0%A4%A', { token }, 400],
+      ['overlong user id in the path', 'GET', `/api/users/${'x'.repeat(300)}`, { token }, 414],
       ['wrong method', 'DELETE', '/health', {}, 404],
     ];
     for (const [label, method, path, options, status] of table) {
