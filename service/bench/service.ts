@@ -200,11 +200,18 @@ async function main(): Promise<void> {
     bare.close();
 
     const f = (ms: number) => ms.toFixed(2).padStart(8);
-    console.log(`${'request'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} | ${'floor p50'.padStart(9)} ${'floor p99'.padStart(9)} | ratio p50`);
+    // The bare round trip of the health row, which every request pays before reading a row.
+    const http = rows[0][1].p50;
+    console.log(
+      `${'request'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} | ${'floor p50'.padStart(9)} ${'floor p99'.padStart(9)} | ratio p50 | over floor+HTTP`,
+    );
     for (const [name, req, sql] of rows) {
-      console.log(`${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${sql.p50 < 0.01 ? '   -' : `${(req.p50 / sql.p50).toFixed(1)}x`}`);
+      const ratio = sql.p50 < 0.01 ? '-' : `${(req.p50 / sql.p50).toFixed(1)}x`;
+      const overHttp = sql.p50 < 0.01 ? '-' : `${(req.p50 / (sql.p50 + http)).toFixed(1)}x`;
+      console.log(`${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)}`);
     }
     console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same file.`);
+    console.log(`"over floor+HTTP" compares with the floor plus the bare round trip (${http.toFixed(2)} ms, the health row).`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
