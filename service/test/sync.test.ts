@@ -75,6 +75,24 @@ describe('sync', () => {
     );
   });
 
+  it('creates no duplicates when the same batch arrives several times at once, or twice within one batch', async () => {
+    const client = await service.signIn();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => client.post('/api/user-phones/sync', { contacts: batch() })));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(8).fill(200),
+    );
+    assert.equal(answers.reduce((n, a) => n + a.body.statistics.created, 0), 3);
+    const doubled = await client.post('/api/user-phones/sync', { contacts: [...batch(), ...batch()] });
+    assert.equal(doubled.body.statistics.created, 0);
+    const stored = await all(client);
+    assert.equal(stored.length, 3);
+    assert.deepEqual(
+      stored.map((c) => c.dates.length),
+      [1, 0, 1],
+    );
+  });
+
   it('creates no duplicates when a batch is replayed after a dropped connection', async () => {
     const client = await service.signIn();
     await sendAndDrop(service.url, '/api/user-phones/sync', client.token, { contacts: batch() });
