@@ -578,6 +578,12 @@ describe('preparing the address book', () => {
     ['no id', { name: 'Е', phoneNumbers: [{ number: '4' }] }, { name: 'Е', phone: '4' }],
     ['a birthday that throws', { id: '6', name: 'Ж', phoneNumbers: [{ number: '6' }], birthday: throwing }, { name: 'Ж', phone: '6', contactId: '6' }],
     ['not a contact', null, null],
+    [
+      'values longer than the service takes',
+      { id: 'i'.repeat(201), name: 'Я'.repeat(600), phoneNumbers: [{ number: '7' }], emails: [{ email: `${'e'.repeat(320)}@x.ru` }], image: { uri: 'u'.repeat(4097) } },
+      { name: 'Я'.repeat(500), phone: '7' },
+    ],
+    ['a phone longer than the service takes', { id: '8', name: 'З', phoneNumbers: [{ number: '1'.repeat(65) }] }, null],
   ])('record: %s', (_name, contact, expected) => {
     expect(toSyncContact(contact)).toEqual(expected);
   });

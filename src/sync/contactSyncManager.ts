@@ -32,6 +32,14 @@ export const UPLOAD_FAILED_PREFIX = 'Не удалось отправить ко
 export const SYNC_FAILED_FALLBACK = 'Ошибка синхронизации';
 const UNKNOWN_NAME = 'Unknown';
 
+// The service refuses a batch holding a longer value, so one odd card would keep its
+// 49 neighbours from ever arriving: long names are cut, other long values left out.
+export const MAX_NAME_LENGTH = 500;
+export const MAX_PHONE_LENGTH = 64;
+export const MAX_EMAIL_LENGTH = 320;
+export const MAX_CONTACT_ID_LENGTH = 200;
+export const MAX_PHOTO_URL_LENGTH = 4096;
+
 // ---------------------------------------------------------------------------
 // Preparing the address book. The reader hands out whatever the phone (or the
 // browser's demo book) holds, so every field is checked before it is used.
@@ -116,22 +124,22 @@ export function toSyncContact(contact: unknown): SyncContact | null {
   const phones = list(c.phoneNumbers);
   if (phones.length === 0) return null;
   const phone = (text(record(phones[0])?.number) ?? '').replace(/\s+/g, '');
-  if (!phone) return null;
+  if (!phone || phone.length > MAX_PHONE_LENGTH) return null;
 
   const name = text(c.name);
   const prepared: SyncContact = {
     // A name of blanks only is no name either.
-    name: name && name.trim() ? name : UNKNOWN_NAME,
+    name: name && name.trim() ? Array.from(name).slice(0, MAX_NAME_LENGTH).join('') : UNKNOWN_NAME,
     phone,
   };
   const id = text(c.id);
-  if (id) prepared.contactId = id;
+  if (id && id.length <= MAX_CONTACT_ID_LENGTH) prepared.contactId = id;
   const email = text(record(list(c.emails)[0])?.email);
-  if (email && email.trim()) prepared.email = email;
+  if (email && email.trim() && email.length <= MAX_EMAIL_LENGTH) prepared.email = email;
   const date = dateOfContact(c);
   if (date) prepared.date = date;
   const photo = text(record(c.image)?.uri);
-  if (photo) prepared.photoUrl = photo;
+  if (photo && photo.length <= MAX_PHOTO_URL_LENGTH) prepared.photoUrl = photo;
   return prepared;
 }
 
