@@ -1,7 +1,8 @@
 /** Helpers that know how the app looks in the browser: routes, texts, a proxy server. */
 import http from 'http';
-import type { AddressInfo, Socket } from 'net';
 import type { Locator, Page } from 'playwright-core';
+
+import { listenOnLoopback } from '../../src/testing/httpServer';
 
 /**
  * The root of a route's screen: `screen-<Route>`, or the plain placeholder of a screen
@@ -60,7 +61,6 @@ export async function startProxy(
   answer: (request: { method: string; path: string }) => number | undefined,
 ): Promise<ProxyServer> {
   const requests: { method: string; path: string }[] = [];
-  const sockets = new Set<Socket>();
   const targetUrl = new URL(target);
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://proxy').pathname;
@@ -91,22 +91,6 @@ export async function startProxy(
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const listener = await listenOnLoopback(server);
+  return { url: listener.url, requests, close: listener.close };
 }

@@ -7,40 +7,14 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-export interface ServiceStartOptions {
-  devTools?: boolean;
-  analysisDelayMs?: number;
-  tz?: string;
-  dbPath?: string;
-  tokenTtlS?: number;
-  port?: number;
-  env?: Record<string, string>;
-}
+import {
+  startService,
+  type RecordedServiceRequest,
+  type RunningService,
+  type StartServiceOptions as ServiceStartOptions,
+} from '../../src/testing/service';
 
-export interface RecordedServiceRequest {
-  method: string;
-  path: string;
-  status: number;
-  user_id?: string;
-  at: string;
-}
-
-interface ServiceHandle {
-  url: string;
-  port: number;
-  dbPath: string;
-  stop(): Promise<void>;
-  requests(): Promise<RecordedServiceRequest[]>;
-}
-
-type StartService = (options?: ServiceStartOptions) => Promise<ServiceHandle>;
-
-async function loadStartService(): Promise<StartService> {
-  // Resolved at run time so this file compiles on its own.
-  const specifier = '../../src/testing/service';
-  const mod = (await import(specifier)) as { startService: StartService };
-  return mod.startService;
-}
+export type { RecordedServiceRequest, ServiceStartOptions };
 
 export interface JourneyService {
   /** "http://127.0.0.1:<port>": the address baked into the web export. */
@@ -71,14 +45,14 @@ export interface OwnedJourneyService extends JourneyService {
 
 export function journeyService(port: number, options: ServiceStartOptions): OwnedJourneyService {
   const url = `http://127.0.0.1:${port}`;
-  let handle: ServiceHandle | undefined;
+  let handle: RunningService | undefined;
   let disposed = false;
   // A folder of our own: startService removes the temporary database it made itself on
   // stop, and a restarted service must find the same data.
   const tempDir = options.dbPath ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-journey-'));
   const dbPath = options.dbPath ?? path.join(tempDir!, 'service.sqlite');
 
-  const ensure = (): ServiceHandle => {
+  const ensure = (): RunningService => {
     if (!handle) throw new Error('the service is not running');
     return handle;
   };
@@ -96,7 +70,6 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
       // A journey that ran past its time limit must not take the port from the next one.
       if (disposed) throw new Error('this journey is over; its service cannot start again');
       if (handle) return;
-      const startService = await loadStartService();
       handle = await startService({ devTools: true, ...options, port, dbPath });
     },
     async stop() {

@@ -93,6 +93,34 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
   return { promise, open };
 }
 
+export interface LoopbackListener {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  url: string;
+  /** Drops open connections (keep-alive ones too), then stops listening. */
+  close(): Promise<void>;
+}
+
+/** Starts `server` on a free port of 127.0.0.1, keeping track of its connections. */
+export async function listenOnLoopback(server: http.Server): Promise<LoopbackListener> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 function parseBody(raw: string): unknown {
   if (raw === '') return undefined;
   try {
@@ -105,7 +133,6 @@ function parseBody(raw: string): unknown {
 export async function startHttpServer(handler?: Handler): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, Handler>();
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof realSetTimeout>>();
   const waiters = new Set<() => void>();
   let fallback: Handler = handler ?? (() => reply.json(404, { detail: 'no handler' }));
@@ -165,19 +192,10 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
         });
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     requests,
     handle(next) {
       fallback = next;
@@ -204,8 +222,7 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
       for (const timer of timers) realClearTimeout(timer);
       timers.clear();
       waiters.clear();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }
