@@ -5,31 +5,21 @@
 import { create } from 'axios';
 import { randomUUID } from 'crypto';
 
-import { startService, type RunningService } from '../testing/service';
+import { signedInService } from '../testing/signedInService';
 import * as api from './api';
-import { ApiError, resetApiClient, setApiBaseUrl } from './apiClient';
+import { ApiError, resetApiClient } from './apiClient';
 import { AuthManager } from './authManager';
 import { useAuthStore, resetAuthStore } from './authStore';
 import type { Birthday, ContactStatus, SyncContact } from './records';
 
 jest.setTimeout(60000);
 
-let service: RunningService;
+// Every test signs its own device in with signIn(), which checks the answer.
+const session = signedInService({ service: { tz: 'UTC' }, reset: resetAuthStore, signIn: false });
 let dev: ReturnType<typeof create>;
 
-beforeAll(async () => {
-  service = await startService({ tz: 'UTC' });
-  dev = create({ baseURL: service.url });
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-beforeEach(async () => {
-  resetApiClient();
-  resetAuthStore();
-  await setApiBaseUrl(service.url);
+beforeAll(() => {
+  dev = create({ baseURL: session.service.url });
 });
 
 /** Signs a fresh device in, as the start-up screen does, and returns who it is. */
@@ -79,7 +69,7 @@ async function devCode(telegramId: string, contacts = 0): Promise<string> {
 }
 
 async function signInsSince(mark: number) {
-  return (await service.requests()).slice(mark).filter((r) => r.path === '/api/auth/device/auto-login');
+  return (await session.service.requests()).slice(mark).filter((r) => r.path === '/api/auth/device/auto-login');
 }
 
 test('sign-in: the same device keeps its user; the health check passes through the shared client', async () => {
@@ -342,7 +332,7 @@ describe('credentials', () => {
   test('a token the service no longer accepts is replaced by one silent sign-in', async () => {
     const me = await signIn();
     await AuthManager.setAuth(me.userId, 'not-a-token');
-    const mark = (await service.requests()).length;
+    const mark = (await session.service.requests()).length;
 
     const counts = await Promise.all([api.getUserPhonesCount('active'), api.getUserPhonesCount('deleted'), api.getBirthdaysWidget()]);
 
@@ -361,7 +351,7 @@ describe('credentials', () => {
     // Sign-out: the removal carries the credentials stored before, and goes out after they are gone.
     const before = { token: (await AuthManager.getToken())!, deviceId: me.deviceId };
     await AuthManager.clearAuth();
-    const mark = (await service.requests()).length;
+    const mark = (await session.service.requests()).length;
     await api.deleteFcmToken(me.userId, { fixedCredentials: before });
     expect((await profile()).has_push_token).toBe(false);
 

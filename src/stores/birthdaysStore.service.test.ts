@@ -3,30 +3,12 @@
  * is what the service then lists for yesterday, today and tomorrow.
  */
 import * as api from '../backend/api';
-import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
-import { AuthManager } from '../backend/authManager';
-import { startService, type RunningService } from '../testing/service';
+import { signedInService } from '../testing/signedInService';
 import { resetBirthdaysStore, useBirthdaysStore } from './birthdaysStore';
 
 jest.setTimeout(60000);
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService({ tz: 'UTC' });
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-beforeEach(async () => {
-  resetApiClient();
-  resetBirthdaysStore();
-  await setApiBaseUrl(service.url);
-  const login = await api.autoLogin(await AuthManager.getOrCreateDeviceId());
-  await AuthManager.setAuth(login.user_id!, login.access_token!);
-});
+signedInService({ service: { tz: 'UTC' }, reset: resetBirthdaysStore });
 
 /** "YYYY-MM-DD" of the UTC day `offset` days from now, with the given year. */
 function day(offset: number, year: number): string {

@@ -3,30 +3,12 @@
  * and counts, with a fresh device (so a fresh user) for every test.
  */
 import * as api from '../backend/api';
-import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
-import { AuthManager } from '../backend/authManager';
-import { startService, type RunningService } from '../testing/service';
+import { signedInService } from '../testing/signedInService';
 import { PAGE_SIZE, resetNotificationsStore, useNotificationsStore } from './notificationsStore';
 
 jest.setTimeout(60000);
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService({ tz: 'UTC' });
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-beforeEach(async () => {
-  resetApiClient();
-  resetNotificationsStore();
-  await setApiBaseUrl(service.url);
-  const login = await api.autoLogin(await AuthManager.getOrCreateDeviceId());
-  await AuthManager.setAuth(login.user_id!, login.access_token!);
-});
+const session = signedInService({ service: { tz: 'UTC' }, reset: resetNotificationsStore });
 
 afterEach(() => {
   resetNotificationsStore();
@@ -63,10 +45,10 @@ test.each([
   expect(store().error).toBeUndefined();
   expect(store().windows.active.hasMore).toBe(contacts === PAGE_SIZE);
 
-  const before = (await service.requests()).filter((r) => r.method === 'GET' && r.path === '/api/user-phones/').length;
+  const before = (await session.service.requests()).filter((r) => r.method === 'GET' && r.path === '/api/user-phones/').length;
   await store().loadMore('active');
   await store().loadMore('active');
-  const after = (await service.requests()).filter((r) => r.method === 'GET' && r.path === '/api/user-phones/').length;
+  const after = (await session.service.requests()).filter((r) => r.method === 'GET' && r.path === '/api/user-phones/').length;
 
   expect(after - before).toBe(requestsAfterFirst);
   expect(store().windows.active.hasMore).toBe(false);

@@ -6,42 +6,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import axios from 'axios';
 
 import * as api from '../../backend/api';
-import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
 import { AuthManager } from '../../backend/authManager';
 import { resetAuthStore, useAuthStore } from '../../backend/authStore';
 import { fakeAppState } from '../../testing/platform/appState';
 import { fakeLinking } from '../../testing/platform/linking';
 import { renderScreen } from '../../testing/render';
-import { startService, type RunningService } from '../../testing/service';
+import { signedInService } from '../../testing/signedInService';
 import { LinkTelegramScreen } from './LinkTelegramScreen';
 
 jest.setTimeout(60000);
 
-let service: RunningService;
-let phoneUser: string;
-
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-beforeEach(async () => {
-  resetApiClient();
-  resetAuthStore();
-  await setApiBaseUrl(service.url);
-  const login = await api.autoLogin(await AuthManager.getOrCreateDeviceId());
-  phoneUser = String(login.user_id);
-  await AuthManager.setAuth(phoneUser, login.access_token!);
-  useAuthStore.getState().setAuth(phoneUser, login.access_token!);
-});
+const session = signedInService({ reset: resetAuthStore, authStore: true });
 
 let nextTelegramId = 900100;
 
 async function devPost<T>(path: string, body: unknown): Promise<T> {
-  return (await axios.post<T>(`${service.url}${path}`, body)).data;
+  return (await axios.post<T>(`${session.service.url}${path}`, body)).data;
 }
 
 const openScreen = () => renderScreen('LinkTelegram', LinkTelegramScreen, { below: ['Main'] });
@@ -58,10 +38,10 @@ test('a fresh code links this account, and the push token is registered for it',
   await link(code);
   expect(await screen.findByText('Telegram привязан!')).toBeTruthy();
 
-  expect(useAuthStore.getState().userId).toBe(phoneUser);
-  expect(String((await api.getUser(phoneUser)).telegramId)).toBe(String(telegramId));
+  expect(useAuthStore.getState().userId).toBe(session.userId);
+  expect(String((await api.getUser(session.userId)).telegramId)).toBe(String(telegramId));
   await waitFor(async () => {
-    const registered = (await service.requests()).filter((r) => r.path === `/api/users/${phoneUser}/fcm-token`);
+    const registered = (await session.service.requests()).filter((r) => r.path === `/api/users/${session.userId}/fcm-token`);
     expect(registered.map((r) => [r.method, r.status])).toEqual([['POST', 200]]);
   });
 
@@ -94,7 +74,7 @@ test.each([
   fireEvent.press(screen.getByTestId(button));
   expect(await screen.findByText('Telegram привязан!')).toBeTruthy();
 
-  const keptUser = kept === 'phone' ? phoneUser : String(issued.user_id);
+  const keptUser = kept === 'phone' ? session.userId : String(issued.user_id);
   expect(String(useAuthStore.getState().userId)).toBe(keptUser);
   expect(await AuthManager.getUserId()).toBe(keptUser);
   // The next requests already go out as the kept account.
@@ -113,5 +93,5 @@ test('the one-tap link: the bot completes it with the start parameter, the retur
   expect(screen.queryByText('Telegram привязан!')).toBeNull();
   act(() => fakeAppState.comeToForeground());
   expect(await screen.findByText('Telegram привязан!')).toBeTruthy();
-  expect(useAuthStore.getState().userId).toBe(phoneUser);
+  expect(useAuthStore.getState().userId).toBe(session.userId);
 });
