@@ -1,19 +1,11 @@
 import { getBirthdaysWidget, updatePhoneStatus } from '../backend/api';
+import { widgetServerEachTest } from '../testing/fixtures';
 import { gate, reply } from '../testing/httpServer';
 import { fakeSecureStore } from '../testing/platform/secureStore';
-import { startWidgetServer, widgetItem, WIDGET_PATH, type WidgetServer } from '../testing/widgetServer';
-import { resetBirthdaysStore, useBirthdaysStore } from './birthdaysStore';
+import { widgetItem, WIDGET_PATH } from '../testing/widgetServer';
+import { useBirthdaysStore } from './birthdaysStore';
 
-let service: WidgetServer;
-
-beforeEach(async () => {
-  resetBirthdaysStore();
-  service = await startWidgetServer();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const service = widgetServerEachTest();
 
 const state = () => useBirthdaysStore.getState();
 const names = (list: { birthday: { name?: string } }[]) => list.map((entry) => entry.birthday.name);
@@ -89,7 +81,7 @@ describe('fetchUpcoming', () => {
     await expect(state().fetchUpcoming()).resolves.toBeUndefined();
     expect(state().error).toBeTruthy();
     expect(state().isLoading).toBe(false);
-    service = await startWidgetServer();
+    await service.restart();
   });
 
   test('overlapping reloads: the flag falls with the first to end, the lists are those of the last', async () => {

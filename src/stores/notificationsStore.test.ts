@@ -1,14 +1,13 @@
 import { setTimeout as realSetTimeout } from 'timers';
 
-import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
 import { contactsBackend, phonesOf, type ServerPhone } from '../testing/contactsBackend';
-import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
+import { contactsServerEachTest } from '../testing/fixtures';
+import { reply } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import {
   PAGE_SIZE,
   SEARCH_LIMIT,
   SEARCH_PAUSE_MS,
-  resetNotificationsStore,
   useNotificationsStore,
 } from './notificationsStore';
 
@@ -26,20 +25,7 @@ async function until(check: () => boolean, what: string) {
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  resetNotificationsStore();
-  server = await startHttpServer();
-  await setApiBaseUrl(server.url);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  resetNotificationsStore();
-  resetApiClient();
-  await server.close();
-});
+const server = contactsServerEachTest();
 
 describe('paging', () => {
   test.each([

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { setTimeout as realSetTimeout } from 'timers';
 
-import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { resetNotificationsStore, SEARCH_PAUSE_MS, useNotificationsStore } from '../../stores/notificationsStore';
+import { SEARCH_PAUSE_MS, useNotificationsStore } from '../../stores/notificationsStore';
 import { contactsBackend, phonesOf, type ServerPhone } from '../../testing/contactsBackend';
-import { reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
+import { contactsServerEachTest } from '../../testing/fixtures';
+import { reply } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeBackButton } from '../../testing/platform/backButton';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
@@ -15,20 +15,7 @@ import { renderScreen } from '../../testing/render';
 import { colors, fonts } from '../../ui';
 import { ContactsScreen } from './ContactsScreen';
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  resetNotificationsStore();
-  server = await startHttpServer();
-  await setApiBaseUrl(server.url);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  resetNotificationsStore();
-  resetApiClient();
-  await server.close();
-});
+const server = contactsServerEachTest();
 
 /**
  * What a test leaves running (counts and letters asked for in the background, the

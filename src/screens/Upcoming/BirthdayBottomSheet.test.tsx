@@ -4,37 +4,20 @@ import { createRef } from 'react';
 
 import { updateUserPhone } from '../../backend/api';
 import type { WidgetEntry } from '../../backend/records';
-import { resetBirthdaysStore, useBirthdaysStore } from '../../stores/birthdaysStore';
+import { useBirthdaysStore } from '../../stores/birthdaysStore';
+import { pressBack, widgetServerEachTest } from '../../testing/fixtures';
 import { gate, reply } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeBackButton } from '../../testing/platform/backButton';
 import { fakeLinking } from '../../testing/platform/linking';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
 import { renderWithProviders } from '../../testing/render';
-import { startWidgetServer, WIDGET_PATH, type WidgetServer } from '../../testing/widgetServer';
+import { WIDGET_PATH } from '../../testing/widgetServer';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 
 const BY_PHONE = '/api/phone-birth-dates/by-phone';
 
-/** A hardware back press, as the system delivers it; true when someone used it. */
-function pressBack(): boolean {
-  let used = false;
-  act(() => {
-    used = fakeBackButton.press();
-  });
-  return used;
-}
-
-let service: WidgetServer;
-
-beforeEach(async () => {
-  resetBirthdaysStore();
-  service = await startWidgetServer();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const service = widgetServerEachTest();
 
 function entry(overrides: Partial<WidgetEntry['birthday']> = {}, daysUntil = 0): WidgetEntry {
   const id = overrides.id ?? '12';

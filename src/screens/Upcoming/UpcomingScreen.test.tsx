@@ -1,31 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetBirthdaysStore, useBirthdaysStore } from '../../stores/birthdaysStore';
+import { useBirthdaysStore } from '../../stores/birthdaysStore';
+import { pressBack, widgetServerEachTest } from '../../testing/fixtures';
 import { gate, reply } from '../../testing/httpServer';
-import { fakeBackButton } from '../../testing/platform/backButton';
 import { renderWithProviders } from '../../testing/render';
-import { startWidgetServer, widgetItem, type WidgetServer } from '../../testing/widgetServer';
+import { widgetItem } from '../../testing/widgetServer';
 import { dateLineOf, dayTabText, UpcomingScreen } from './UpcomingScreen';
 
-/** A hardware back press, as the system delivers it; true when someone used it. */
-function pressBack(): boolean {
-  let used = false;
-  act(() => {
-    used = fakeBackButton.press();
-  });
-  return used;
-}
-
-let service: WidgetServer;
-
-beforeEach(async () => {
-  resetBirthdaysStore();
-  service = await startWidgetServer();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const service = widgetServerEachTest();
 
 /** Polls with the real clock, letting the app's requests and renders run in between. */
 async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
