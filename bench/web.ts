@@ -5,7 +5,9 @@
  * repository, on the same node_modules) with the same navigation and sheet libraries
  * and the same four Nunito faces: a stack holding bottom tabs, a sheet provider and a
  * gesture root, one plain start-up screen. Printed side by side:
- *   - JavaScript and font bytes of the web export, raw and gzip;
+ *   - JavaScript and font bytes of the web export, raw and gzip: all of it, and the
+ *     scripts the page itself names (what runs before the first frame; files split
+ *     off for later routes are fetched after it);
  *   - time from navigation start to the first frame that shows the start-up screen in
  *     Chromium (median and best of several cold loads, alternating the two apps).
  * Aim: our bytes within 1.3 times the floor's, first frame within 1.2 times.
@@ -151,19 +153,33 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function measureBytes(outDir: string): { js: Bytes; fonts: Bytes } {
+/** The script files index.html loads by itself, as paths under outDir. */
+function startupScripts(outDir: string): Set<string> {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1].split(/[?#]/)[0]);
+  return new Set(sources.map((src) => path.join(outDir, src.replace(/^\//, ''))));
+}
+
+function measureBytes(outDir: string): { js: Bytes; startJs: Bytes; fonts: Bytes } {
   const js: Bytes = { raw: 0, gzip: 0, files: 0 };
+  const startJs: Bytes = { raw: 0, gzip: 0, files: 0 };
   const fonts: Bytes = { raw: 0, gzip: 0, files: 0 };
+  const atStart = startupScripts(outDir);
+  const add = (bucket: Bytes, raw: number, gzip: number) => {
+    bucket.raw += raw;
+    bucket.gzip += gzip;
+    bucket.files += 1;
+  };
   for (const file of filesUnder(outDir)) {
     const ext = path.extname(file).toLowerCase();
     const bucket = ext === '.js' ? js : FONT_EXT.has(ext) ? fonts : undefined;
     if (!bucket) continue;
     const content = fs.readFileSync(file);
-    bucket.raw += content.length;
-    bucket.gzip += zlib.gzipSync(content, { level: 9 }).length;
-    bucket.files += 1;
+    const gzip = zlib.gzipSync(content, { level: 9 }).length;
+    add(bucket, content.length, gzip);
+    if (atStart.has(file)) add(startJs, content.length, gzip);
   }
-  return { js, fonts };
+  return { js, startJs, fonts };
 }
 
 // Marks the first animation frame in which the start-up screen is in the page.
@@ -251,8 +267,28 @@ async function main(): Promise<void> {
   console.log(`Browser: ${browserInfo.source}; ${LOADS} cold loads each`);
   row('', 'ours', 'minimal', 'ratio', 'aim');
   const total = (b: { js: Bytes; fonts: Bytes }, key: 'raw' | 'gzip') => b.js[key] + b.fonts[key];
-  row('JavaScript, raw', kb(oursBytes.js.raw), kb(minimalBytes.js.raw), ratio(oursBytes.js.raw, minimalBytes.js.raw), '');
+  row(
+    `JavaScript, raw (${oursBytes.js.files} vs ${minimalBytes.js.files} files)`,
+    kb(oursBytes.js.raw),
+    kb(minimalBytes.js.raw),
+    ratio(oursBytes.js.raw, minimalBytes.js.raw),
+    '',
+  );
   row('JavaScript, gzip', kb(oursBytes.js.gzip), kb(minimalBytes.js.gzip), ratio(oursBytes.js.gzip, minimalBytes.js.gzip), '');
+  row(
+    `  at start-up, raw (${oursBytes.startJs.files} vs ${minimalBytes.startJs.files})`,
+    kb(oursBytes.startJs.raw),
+    kb(minimalBytes.startJs.raw),
+    ratio(oursBytes.startJs.raw, minimalBytes.startJs.raw),
+    '',
+  );
+  row(
+    '  at start-up, gzip',
+    kb(oursBytes.startJs.gzip),
+    kb(minimalBytes.startJs.gzip),
+    ratio(oursBytes.startJs.gzip, minimalBytes.startJs.gzip),
+    '',
+  );
   row(
     `Fonts, raw (${oursBytes.fonts.files} vs ${minimalBytes.fonts.files} files)`,
     kb(oursBytes.fonts.raw),
@@ -265,6 +301,14 @@ async function main(): Promise<void> {
   row('JS + fonts, gzip', kb(total(oursBytes, 'gzip')), kb(total(minimalBytes, 'gzip')), ratio(total(oursBytes, 'gzip'), total(minimalBytes, 'gzip')), `≤${BYTES_AIM}`);
   row('First frame, median', `${median(oursMs).toFixed(0)} ms`, `${median(minimalMs).toFixed(0)} ms`, ratio(median(oursMs), median(minimalMs)), `≤${FRAME_AIM}`);
   row('First frame, best', `${Math.min(...oursMs).toFixed(0)} ms`, `${Math.min(...minimalMs).toFixed(0)} ms`, ratio(Math.min(...oursMs), Math.min(...minimalMs)), '');
+  const loads = (values: number[]) => [...values].sort((a, b) => a - b).map((v) => v.toFixed(0)).join(' ');
+  console.log('');
+  console.log(`First frame of every load, ms, sorted (both apps wait for all four faces before drawing):`);
+  console.log(`  ours:    ${loads(oursMs)}`);
+  console.log(`  minimal: ${loads(minimalMs)}`);
+  console.log(
+    `First frame ${median(oursMs) <= FRAME_AIM * median(minimalMs) ? 'within' : 'OVER'} the aim: median ${ratio(median(oursMs), median(minimalMs))} of the floor (aim ≤${FRAME_AIM}×)`,
+  );
 }
 
 main().catch((error: unknown) => {

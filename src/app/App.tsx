@@ -10,6 +10,7 @@ import { NotificationHelper } from '../diagnostics/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { preloadStackScreens } from './stackScreens';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -41,6 +42,19 @@ export function App() {
       mounted = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!fontsSettled) return;
+    // After the start-up screen's first frame, so fetching the later routes never delays it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(preloadStackScreens, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [fontsSettled]);
 
   if (!fontsSettled) return null;
 

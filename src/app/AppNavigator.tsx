@@ -1,14 +1,16 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { AddBirthdayScreen } from '../screens/AddBirthday/AddBirthdayScreen';
-import { AppLogsScreen } from '../screens/AppLogs/AppLogsScreen';
-import { LinkTelegramScreen } from '../screens/LinkTelegram/LinkTelegramScreen';
 import { LoginScreen } from '../screens/Login/LoginScreen';
-import { OnboardingScreen } from '../screens/Onboarding/OnboardingScreen';
-import { SyncProgressScreen } from '../screens/SyncProgress/SyncProgressScreen';
 import { colors, fonts } from '../ui';
-import { MainTabNavigator } from './MainTabNavigator';
 import type { RootStackParamList } from './routes';
+import {
+  AddBirthdayScreen,
+  AppLogsScreen,
+  LinkTelegramScreen,
+  MainTabNavigator,
+  OnboardingScreen,
+  SyncProgressScreen,
+} from './stackScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
