@@ -2,14 +2,22 @@ import { lazy, Suspense, type ComponentType } from 'react';
 
 // In the browser the start-up screen is drawn before the code of the later routes
 // has been fetched and run: each of them comes in its own file, on first need.
-type Loader = () => Promise<ComponentType<object>>;
+/** A route's screen whose code is fetched on first need; `preload` fetches it ahead. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => Promise<unknown> };
 
-const loaders: Loader[] = [];
+const screens: LazyScreen<never>[] = [];
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | undefined;
-  const fetchOnce = () => (pending ??= load().then((component) => ({ default: component })));
-  loaders.push(fetchOnce as unknown as Loader);
+  // A failed early fetch is forgotten, so opening the route tries again.
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
   const Lazy = lazy(fetchOnce);
   function Screen(props: P) {
     return (
@@ -18,7 +26,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
-  return Screen;
+  const screen = Object.assign(Screen, { preload: fetchOnce });
+  screens.push(screen as LazyScreen<never>);
+  return screen;
 }
 
 export const OnboardingScreen = lazyScreen(() =>
@@ -38,5 +48,5 @@ export const AppLogsScreen = lazyScreen(() => import('../screens/AppLogs/AppLogs
 
 /** Starts fetching every later route, so that leaving the start-up screen does not wait for it. */
 export function preloadStackScreens(): void {
-  for (const load of loaders) load().catch(() => undefined);
+  for (const screen of screens) screen.preload().catch(() => undefined);
 }
