@@ -22,6 +22,7 @@ export type { EmptyStateProps } from './controls/EmptyState';
 export { GradientButton } from './controls/GradientButton';
 export type { GradientButtonProps } from './controls/GradientButton';
 export { Input } from './controls/Input';
+export { renderSheetBackdrop } from './controls/SheetBackdrop';
 export type { InputProps } from './controls/Input';
 export { ListRow } from './controls/ListRow';
 export type { ListRowProps } from './controls/ListRow';

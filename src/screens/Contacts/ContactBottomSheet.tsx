@@ -1,10 +1,5 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef } from 'react';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -14,11 +9,10 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useNotificationsStore, type NotificationType } from '../../stores/notificationsStore';
-import { Avatar, Badge, colors, fonts, shadows, tints } from '../../ui';
+import { Avatar, Badge, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
 import { SmsIcon } from '../../ui/birthday';
 import { isProbable, modeOf, type NotifyMode } from './contactRules';
 
-const BACKDROP_OPACITY = 0.35;
 export const CHANGE_FAILED_TEXT = 'Не удалось изменить настройку уведомлений';
 
 const CHOICES: readonly { mode: NotifyMode; label: string }[] = [
@@ -109,19 +103,6 @@ export function ContactBottomSheet({ contact, busy, isBusy, setBusy, updateCopy,
     });
   }, [shown, onClose]);
 
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop
-        {...props}
-        appearsOnIndex={0}
-        disappearsOnIndex={-1}
-        opacity={BACKDROP_OPACITY}
-        pressBehavior="close"
-        style={[props.style, { backgroundColor: colors.ink }]}
-      />
-    ),
-    [],
-  );
 
   const choose = (mode: NotifyMode) => {
     const pressed = contact;
@@ -153,7 +134,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, setBusy, updateCopy,
       onDismiss={onClose}
       enablePanDownToClose
       enableDynamicSizing
-      backdropComponent={renderBackdrop}
+      backdropComponent={renderSheetBackdrop}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
       style={shadows.sh3}

@@ -1,9 +1,7 @@
 import {
-  BottomSheetBackdrop,
   BottomSheetModal,
   BottomSheetTextInput,
   BottomSheetView,
-  type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
@@ -15,7 +13,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, colors, fonts, radius, shadows, tints } from '../../ui';
+import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon, WRONG_DATE_MARKER } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { checkEnteredDate } from './dateInput';
@@ -35,7 +33,6 @@ export const MONTHS_NOMINATIVE = [
   'Декабрь',
 ];
 
-const BACKDROP_OPACITY = 0.35;
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
 const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
@@ -113,19 +110,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     });
   }, [hasItem, monthListShown, onClose]);
 
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop
-        {...props}
-        appearsOnIndex={0}
-        disappearsOnIndex={-1}
-        opacity={BACKDROP_OPACITY}
-        pressBehavior="close"
-        style={[props.style, { backgroundColor: colors.ink }]}
-      />
-    ),
-    [],
-  );
 
   if (!item) return null;
 
@@ -176,7 +160,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       index={0}
       enablePanDownToClose
       onDismiss={onClose}
-      backdropComponent={renderBackdrop}
+      backdropComponent={renderSheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
