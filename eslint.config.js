@@ -7,7 +7,17 @@ const zone = (target, from, message) => ({ target, from, message });
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-web/**', '.expo/**', '.e2e/**', 'android/**', 'ios/**', 'service/data/**', 'data/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-web/**',
+      '.expo/**',
+      '.e2e/**',
+      'android/**',
+      'ios/**',
+      'service/data/**',
+      'data/**',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -49,11 +59,24 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: 'react-native', importNames: ['Alert', 'Linking', 'BackHandler'], message: 'Use the platform layer (src/platform).' },
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'BackHandler'],
+              message: 'Use the platform layer (src/platform).',
+            },
           ],
           patterns: [
             {
-              group: ['expo-secure-store', 'expo-contacts', 'expo-contacts/*', 'expo-notifications', '@react-native-async-storage/*', '@react-native-community/datetimepicker', 'expo-crypto', 'expo-linking'],
+              group: [
+                'expo-secure-store',
+                'expo-contacts',
+                'expo-contacts/*',
+                'expo-notifications',
+                '@react-native-async-storage/*',
+                '@react-native-community/datetimepicker',
+                'expo-crypto',
+                'expo-linking',
+              ],
               message: 'Phone modules are used only through src/platform.',
             },
           ],

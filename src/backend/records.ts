@@ -85,9 +85,7 @@ export interface MergedAuth {
   telegramId: string | number | null;
 }
 
-export type TelegramLinkResult =
-  | ({ status: 'linked' } & MergedAuth)
-  | { status: 'conflict'; conflict: TelegramConflict };
+export type TelegramLinkResult = ({ status: 'linked' } & MergedAuth) | { status: 'conflict'; conflict: TelegramConflict };
 
 export interface PageCursor {
   name: string;

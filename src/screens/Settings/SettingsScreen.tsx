@@ -16,18 +16,7 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
-import {
-  GradientButton,
-  Input,
-  PlaneIcon,
-  PlusIcon,
-  SyncIcon,
-  colors,
-  fonts,
-  radius,
-  shadows,
-  tints,
-} from '../../ui';
+import { GradientButton, Input, PlaneIcon, PlusIcon, SyncIcon, colors, fonts, radius, shadows, tints } from '../../ui';
 import {
   ADDRESS_FORMAT_ERROR,
   ADDRESS_SAVE_FALLBACK,
@@ -68,7 +57,11 @@ function SettingsRow({
       <View style={styles.rowTexts}>
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle ? (
-          <Text testID={testID ? `${testID}-subtitle` : undefined} numberOfLines={1} style={[styles.rowSubtitle, { color: subtitleColor }]}>
+          <Text
+            testID={testID ? `${testID}-subtitle` : undefined}
+            numberOfLines={1}
+            style={[styles.rowSubtitle, { color: subtitleColor }]}
+          >
             {subtitle}
           </Text>
         ) : null}

@@ -1,8 +1,4 @@
-import {
-  BottomSheetModal,
-  BottomSheetTextInput,
-  BottomSheetView,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
@@ -32,7 +28,6 @@ export const MONTHS_NOMINATIVE = [
   'Ноябрь',
   'Декабрь',
 ];
-
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
 const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
@@ -110,7 +105,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     });
   }, [hasItem, monthListShown, onClose]);
 
-
   if (!item) return null;
 
   const contact = item.birthday;
@@ -170,133 +164,128 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     >
       <BottomSheetView>
         <View testID="birthday-sheet" style={styles.content}>
-        <View style={styles.header}>
-          <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
-          <View style={styles.headerText}>
-            <Text testID="birthday-sheet-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {contact.name}
-            </Text>
-            <Text testID="birthday-sheet-age" style={styles.age}>
-              {ageTextOf(item)}
-            </Text>
-          </View>
-          <Pressable
-            testID="birthday-sheet-close"
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            hitSlop={8}
-            onPress={onClose}
-            style={styles.close}
-          >
-            <Text style={styles.closeText}>✕</Text>
-          </Pressable>
-        </View>
-
-        <View style={styles.actions}>
-          {url ? (
-            <ActionRow
-              testID="sheet-action-contact"
-              label="Связаться"
-              icon={<SmsIcon />}
-              backgroundColor={tints.success12}
-              textColor={colors.success}
-              onPress={() => {
-                // Nothing to tell the user when no messaging app takes the link.
-                openUrl(url).catch(() => undefined);
-              }}
-            />
-          ) : null}
-          {contact.notificationType === 'day_before' ? (
-            <ActionRow
-              testID="sheet-action-notify-in-day"
-              label="Уведомить в день"
-              backgroundColor={tints.primary12}
-              textColor={colors.primary}
-              disabled={busy}
-              onPress={handleNotifyInDay}
-            />
-          ) : null}
-          <ActionRow
-            testID="sheet-action-mute"
-            label="Больше не уведомлять"
-            backgroundColor={colors.bg}
-            textColor={colors.muted}
-            disabled={busy}
-            onPress={handleMute}
-          />
-          <ActionRow
-            testID="sheet-action-wrong-date"
-            label="Неверная дата"
-            backgroundColor={tints.danger12}
-            textColor={colors.danger}
-            onPress={() => setEditorOpen((open) => !open)}
-          />
-        </View>
-
-        {editorOpen ? (
-          <View testID="date-editor" style={styles.editor}>
-            <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
-            <View style={styles.fields}>
-              <SheetTextInput
-                testID="date-editor-day"
-                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
-                placeholder="Число"
-                placeholderTextColor={colors.faint}
-                keyboardType="number-pad"
-                maxLength={2}
-                value={dayText}
-                onChangeText={setDayText}
-              />
-              <Pressable
-                testID="date-editor-month"
-                accessibilityRole="button"
-                onPress={() => setMonthListShown(true)}
-                style={[styles.field, styles.monthField]}
-              >
-                <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
-                  {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
-                </Text>
-              </Pressable>
-              <SheetTextInput
-                testID="date-editor-year"
-                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
-                placeholder="Год"
-                placeholderTextColor={colors.faint}
-                keyboardType="number-pad"
-                maxLength={4}
-                value={yearText}
-                onChangeText={setYearText}
-              />
+          <View style={styles.header}>
+            <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
+            <View style={styles.headerText}>
+              <Text testID="birthday-sheet-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+                {contact.name}
+              </Text>
+              <Text testID="birthday-sheet-age" style={styles.age}>
+                {ageTextOf(item)}
+              </Text>
             </View>
-            <ActionRow
-              testID="date-editor-save"
-              label="Сохранить"
-              backgroundColor={colors.primary}
-              textColor={colors.white}
-              disabled={busy}
-              onPress={handleSaveDate}
-            />
             <Pressable
-              testID="date-editor-mark-wrong"
+              testID="birthday-sheet-close"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={handleMarkWrong}
-              style={[styles.textButton, busy && styles.disabled]}
+              accessibilityLabel="Закрыть"
+              hitSlop={8}
+              onPress={onClose}
+              style={styles.close}
             >
-              <Text style={styles.textButtonLabel}>Не знаю точную дату — просто отметить как неверную</Text>
+              <Text style={styles.closeText}>✕</Text>
             </Pressable>
           </View>
-        ) : null}
+
+          <View style={styles.actions}>
+            {url ? (
+              <ActionRow
+                testID="sheet-action-contact"
+                label="Связаться"
+                icon={<SmsIcon />}
+                backgroundColor={tints.success12}
+                textColor={colors.success}
+                onPress={() => {
+                  // Nothing to tell the user when no messaging app takes the link.
+                  openUrl(url).catch(() => undefined);
+                }}
+              />
+            ) : null}
+            {contact.notificationType === 'day_before' ? (
+              <ActionRow
+                testID="sheet-action-notify-in-day"
+                label="Уведомить в день"
+                backgroundColor={tints.primary12}
+                textColor={colors.primary}
+                disabled={busy}
+                onPress={handleNotifyInDay}
+              />
+            ) : null}
+            <ActionRow
+              testID="sheet-action-mute"
+              label="Больше не уведомлять"
+              backgroundColor={colors.bg}
+              textColor={colors.muted}
+              disabled={busy}
+              onPress={handleMute}
+            />
+            <ActionRow
+              testID="sheet-action-wrong-date"
+              label="Неверная дата"
+              backgroundColor={tints.danger12}
+              textColor={colors.danger}
+              onPress={() => setEditorOpen((open) => !open)}
+            />
+          </View>
+
+          {editorOpen ? (
+            <View testID="date-editor" style={styles.editor}>
+              <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
+              <View style={styles.fields}>
+                <SheetTextInput
+                  testID="date-editor-day"
+                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
+                  placeholder="Число"
+                  placeholderTextColor={colors.faint}
+                  keyboardType="number-pad"
+                  maxLength={2}
+                  value={dayText}
+                  onChangeText={setDayText}
+                />
+                <Pressable
+                  testID="date-editor-month"
+                  accessibilityRole="button"
+                  onPress={() => setMonthListShown(true)}
+                  style={[styles.field, styles.monthField]}
+                >
+                  <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
+                    {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
+                  </Text>
+                </Pressable>
+                <SheetTextInput
+                  testID="date-editor-year"
+                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
+                  placeholder="Год"
+                  placeholderTextColor={colors.faint}
+                  keyboardType="number-pad"
+                  maxLength={4}
+                  value={yearText}
+                  onChangeText={setYearText}
+                />
+              </View>
+              <ActionRow
+                testID="date-editor-save"
+                label="Сохранить"
+                backgroundColor={colors.primary}
+                textColor={colors.white}
+                disabled={busy}
+                onPress={handleSaveDate}
+              />
+              <Pressable
+                testID="date-editor-mark-wrong"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={handleMarkWrong}
+                style={[styles.textButton, busy && styles.disabled]}
+              >
+                <Text style={styles.textButtonLabel}>Не знаю точную дату — просто отметить как неверную</Text>
+              </Pressable>
+            </View>
+          ) : null}
         </View>
       </BottomSheetView>
 
-      <Modal
-        visible={monthListShown}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setMonthListShown(false)}
-      >
+      <Modal visible={monthListShown} transparent animationType="fade" onRequestClose={() => setMonthListShown(false)}>
         <Pressable testID="month-list-overlay" style={styles.overlay} onPress={() => setMonthListShown(false)}>
           {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
           <Pressable testID="month-list" style={styles.monthPanel} onPress={() => undefined}>

@@ -16,9 +16,7 @@ const MONTHS_PREPOSITIONAL = [
 /** Dates entered without a year are stored under this one. */
 export const NO_YEAR = 1900;
 
-export type DateCheck =
-  | { ok: true; date: string }
-  | { ok: false; title: string; message: string };
+export type DateCheck = { ok: true; date: string } | { ok: false; title: string; message: string };
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -37,7 +35,12 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * comes round (31 February, 29 February of a common year) is refused: nobody
  * would ever be reminded of it.
  */
-export function checkEnteredDate(dayText: string, month: number | undefined, yearText: string, now: Date = new Date()): DateCheck {
+export function checkEnteredDate(
+  dayText: string,
+  month: number | undefined,
+  yearText: string,
+  now: Date = new Date(),
+): DateCheck {
   const day = parseInt(dayText, 10);
   if (Number.isNaN(day) || day < 1 || day > 31 || month === undefined) {
     return { ok: false, title: 'Проверьте дату', message: 'Укажите число (1–31) и месяц' };
