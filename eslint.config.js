@@ -28,7 +28,13 @@ module.exports = defineConfig([
         {
           zones: [
             { target: './src/platform', from: './src', except: ['./platform'], message: 'platform/ imports nothing of ours' },
-            { target: './src/ui', from: './src', except: ['./ui', './platform'], message: 'ui/ knows no store and no backend' },
+            { target: './src/domain', from: './src', except: ['./domain'], message: 'domain/ imports nothing of ours' },
+            {
+              target: './src/ui',
+              from: './src',
+              except: ['./ui', './platform', './domain'],
+              message: 'ui/ knows no store and no backend',
+            },
             zone('./src/backend', './src/screens', 'backend never imports screens'),
             zone('./src/backend', './src/app', 'backend never imports the app shell'),
             zone('./src/backend', './src/stores', 'backend sits below the stores'),

@@ -19,7 +19,6 @@ import {
   mapPage,
   mapUserProfile,
   mapWidget,
-  USER_SET,
   type BirthDate,
   type Birthday,
   type BirthdaysWidget,
@@ -39,6 +38,7 @@ import {
   type UserProfile,
 } from './records';
 import { UnexpectedResponseError } from './errors';
+import { USER_SET } from '../domain';
 
 export { autoLogin, type DeviceLoginResult } from './apiClient';
 

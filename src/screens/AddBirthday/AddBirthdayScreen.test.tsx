@@ -8,7 +8,8 @@ import { fakeDatePicker } from '../../testing/platform/datePicker';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { renderScreen } from '../../testing/render';
 import { AddBirthdayScreen } from './AddBirthdayScreen';
-import { formatHuman, humanizeError, parseDateStr, phoneErrorOf, toDateStr } from './editorRules';
+import { localDateText } from '../../domain';
+import { formatHuman, humanizeError, parseDateStr, phoneErrorOf } from './editorRules';
 
 let server: ScriptedServer;
 
@@ -113,7 +114,7 @@ describe('rules', () => {
   });
 
   test('date texts both ways, and a date in 1900 without its year', () => {
-    expect(toDateStr(new Date(1990, 4, 9))).toBe('1990-05-09');
+    expect(localDateText(new Date(1990, 4, 9))).toBe('1990-05-09');
     expect(parseDateStr('1990-05-09')?.getTime()).toBe(new Date(1990, 4, 9).getTime());
     expect(parseDateStr('1990-00-09')).toBeNull();
     expect(parseDateStr('1990-05')).toBeNull();

@@ -8,6 +8,7 @@ import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import type { TelegramConflict } from '../../backend/records';
 import { TELEGRAM_BOT_LINK, TELEGRAM_BOT_USERNAME } from '../../config/settings';
+import { isTelegramLinked } from '../../domain';
 import { NotificationHelper } from '../../diagnostics/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
@@ -19,7 +20,6 @@ import {
   botAutoLinkUrl,
   codeFieldText,
   contactsLabel,
-  isTelegramLinked,
   linkErrorMessage,
   resolveOrderOf,
   type ConflictChoice,

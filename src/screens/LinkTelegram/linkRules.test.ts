@@ -2,7 +2,7 @@ import { ApiError } from '../../backend/apiClient';
 import { UnexpectedResponseError } from '../../backend/errors';
 import { MERGED_AUTH_MALFORMED_MESSAGE, type TelegramConflict } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
-import { botAutoLinkUrl, codeFieldText, contactsLabel, isTelegramLinked, linkErrorMessage, resolveOrderOf } from './linkRules';
+import { botAutoLinkUrl, codeFieldText, contactsLabel, linkErrorMessage, resolveOrderOf } from './linkRules';
 
 describe('the code field keeps digits only, at most six', () => {
   test.each([
@@ -96,19 +96,6 @@ describe('which account each conflict choice keeps', () => {
 
   test('numeric ids go through unchanged', () => {
     expect(resolveOrderOf({ ...conflict, primaryUserId: 7, secondaryUserId: 9 }, 'phone')).toEqual({ keep: 9, merge: 7 });
-  });
-});
-
-describe('a linked profile', () => {
-  test.each([
-    [{ telegramId: 555 }, true],
-    [{ telegramId: '555' }, true],
-    [{ telegramId: 0 }, false],
-    [{ telegramId: '' }, false],
-    [{}, false],
-    [null, false],
-  ])('%j is linked: %s', (profile, linked) => {
-    expect(isTelegramLinked(profile)).toBe(linked);
   });
 });
 

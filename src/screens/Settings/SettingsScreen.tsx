@@ -11,6 +11,7 @@ import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import { errorMessageOf } from '../../backend/errors';
 import { DEFAULT_API_BASE_URL } from '../../config/settings';
+import { isTelegramLinked } from '../../domain';
 import { manifest } from '../../config/manifest';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { showAlert } from '../../platform/alerts';
@@ -177,8 +178,7 @@ export function SettingsScreen() {
         if (!userId || !focused) return;
         const user = await getUser(userId);
         if (!focused) return;
-        const id = user.telegramId;
-        setTelegramLinked(id !== undefined && id !== null && id !== 0 && id !== '');
+        setTelegramLinked(isTelegramLinked(user));
       })().catch(() => undefined);
       return () => {
         focused = false;

@@ -5,29 +5,15 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, Vi
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import type { WidgetEntry } from '../../backend/records';
+import { MONTHS_NOMINATIVE, USER_SET, WRONG_DATE_NOTE } from '../../domain';
 import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
 import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints } from '../../ui';
-import { ageTextOf, smsUrl, SmsIcon, WRONG_DATE_MARKER } from '../../ui/birthday';
+import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { checkEnteredDate } from './dateInput';
-
-export const MONTHS_NOMINATIVE = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
 const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
@@ -135,7 +121,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     }
     void run(async () => {
       // The phone goes as stored: the service matches it to the contact.
-      await addBirthDateByPhone(phone, checked.date, 'user_set', 1);
+      await addBirthDateByPhone(phone, checked.date, USER_SET, 1);
       await fetchUpcoming();
       onClose();
     }, 'Не удалось сохранить дату');
@@ -143,7 +129,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
 
   const handleMarkWrong = () =>
     run(async () => {
-      await updateUserPhone(contact.id, { notes: WRONG_DATE_MARKER });
+      await updateUserPhone(contact.id, { notes: WRONG_DATE_NOTE });
       await fetchUpcoming();
       onClose();
     }, 'Не удалось отметить дату');

@@ -1,33 +1,6 @@
-const MONTHS_PREPOSITIONAL = [
-  'январе',
-  'феврале',
-  'марте',
-  'апреле',
-  'мае',
-  'июне',
-  'июле',
-  'августе',
-  'сентябре',
-  'октябре',
-  'ноябре',
-  'декабре',
-];
-
-/** Dates entered without a year are stored under this one. */
-export const NO_YEAR = 1900;
+import { MONTHS_PREPOSITIONAL, NO_YEAR, dateText, daysInMonth } from '../../domain';
 
 export type DateCheck = { ok: true; date: string } | { ok: false; title: string; message: string };
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(month: number, year: number | undefined): number {
-  if (month === 2) return year === undefined || isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Turns the editor's day text, chosen month (1–12) and year text into the
@@ -66,5 +39,5 @@ export function checkEnteredDate(
     return { ok: false, title: 'Проверьте дату', message };
   }
 
-  return { ok: true, date: `${year ?? NO_YEAR}-${pad2(month)}-${pad2(day)}` };
+  return { ok: true, date: dateText(year ?? NO_YEAR, month, day) };
 }
