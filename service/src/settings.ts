@@ -10,6 +10,17 @@ export interface Settings {
   /** Exact origins allowed by CORS; empty means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins: string[];
   analysisDelayMs: number;
+  /** Take the client address from X-Forwarded-For (behind a proxy of ours) instead of the socket. */
+  trustProxy: boolean;
+  /** Length of the window in which wrong link codes are counted. */
+  linkWindowS: number;
+  /** Wrong link codes the whole service takes per window, from all accounts and addresses together. */
+  linkGuessBudget: number;
+  /** Wrong link codes one client address may send per window. */
+  linkGuessesPerAddress: number;
+  /** New accounts `auto-login` makes for one client address per window. */
+  newAccountsPerAddress: number;
+  newAccountWindowS: number;
 }
 
 export class SettingsError extends Error {}
@@ -55,5 +66,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
+    linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
+    linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
+    linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
+    newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
+    newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
   };
 }

@@ -54,6 +54,15 @@ export function searchFold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A span of seconds as whole minutes in Russian, rounded up: "1 минуту", "3 минуты", "10 минут". */
+export function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  const tens = n % 100;
+  const ones = n % 10;
+  const word = tens >= 11 && tens <= 14 ? 'минут' : ones === 1 ? 'минуту' : ones >= 2 && ones <= 4 ? 'минуты' : 'минут';
+  return `${n} ${word}`;
+}
+
 /** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim();

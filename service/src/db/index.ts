@@ -118,7 +118,7 @@ export interface QueuedContact {
 }
 
 export interface TelegramCode {
-  code: string;
+  codeHash: string;
   telegramId: string;
   expiresAt: number;
   usedAt: number | null;
@@ -771,28 +771,69 @@ export class Store {
 
   // ---- Telegram ----
 
-  createTelegramCode(code: string, telegramId: string, now: number, expiresAt: number): boolean {
-    this.q('DELETE FROM telegram_codes WHERE expires_at < ?').run(now - 86400_000);
-    return this.q('INSERT OR IGNORE INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(code, telegramId, now, expiresAt).changes > 0;
+  /** Codes are kept as digests; false when that digest is taken. */
+  createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): boolean {
+    // A spent digest blocks its code for a day, so the six-digit space is not used up.
+    this.q('DELETE FROM link_codes WHERE expires_at < ?').run(now - 86400_000);
+    return (
+      this.q(
+        `INSERT INTO link_codes (code_hash, telegram_id, created_at, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (code_hash) DO NOTHING`,
+      ).run(codeHash, telegramId, now, expiresAt).changes > 0
+    );
   }
 
-  findTelegramCode(code: string): TelegramCode | undefined {
-    return this.q('SELECT code, telegram_id AS telegramId, expires_at AS expiresAt, used_at AS usedAt FROM telegram_codes WHERE code = ?').get(
-      code,
-    ) as TelegramCode | undefined;
+  findTelegramCode(codeHash: string): TelegramCode | undefined {
+    return this.q(
+      'SELECT code_hash AS codeHash, telegram_id AS telegramId, expires_at AS expiresAt, used_at AS usedAt FROM link_codes WHERE code_hash = ?',
+    ).get(codeHash) as TelegramCode | undefined;
   }
 
   /** Marks a code used; false when another request used it first. */
-  useTelegramCode(code: string, now: number): boolean {
-    return this.q('UPDATE telegram_codes SET used_at = ? WHERE code = ? AND used_at IS NULL').run(now, code).changes > 0;
+  useTelegramCode(codeHash: string, now: number): boolean {
+    return this.q('UPDATE link_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, codeHash).changes > 0;
   }
 
-  recentFailedAttempts(userId: string, since: number): number {
-    return (this.q('SELECT COUNT(*) AS n FROM telegram_attempts WHERE user_id = ? AND at > ?').get(userId, since) as { n: number }).n;
+  // ---- limits ----
+  // An attempt is written before it is counted, so two requests racing past a
+  // limit (in one process or several) see each other; one that proves right or
+  // is refused removes its row again, so the rows left are the failures.
+
+  reserveLinkAttempt(userId: string, address: string, now: number): number {
+    return (this.q('INSERT INTO telegram_attempts (user_id, address, at) VALUES (?, ?, ?) RETURNING id').get(userId, address, now) as { id: number }).id;
   }
 
-  recordFailedAttempt(userId: string, now: number): void {
-    this.q('INSERT INTO telegram_attempts (user_id, at) VALUES (?, ?)').run(userId, now);
+  /** Attempts since that moment other than this one: the account's, the address's and everyone's. */
+  linkAttemptCounts(exceptId: number, userId: string, address: string, since: number): { account: number; address: number; total: number } {
+    return this.q(
+      `SELECT
+         (SELECT COUNT(*) FROM telegram_attempts WHERE user_id = ? AND at > ? AND id <> ?) AS account,
+         (SELECT COUNT(*) FROM telegram_attempts WHERE address = ? AND at > ? AND id <> ?) AS address,
+         (SELECT COUNT(*) FROM telegram_attempts WHERE at > ? AND id <> ?) AS total`,
+    ).get(userId, since, exceptId, address, since, exceptId, since, exceptId) as { account: number; address: number; total: number };
+  }
+
+  forgetLinkAttempt(id: number): void {
+    this.q('DELETE FROM telegram_attempts WHERE id = ?').run(id);
+  }
+
+  reserveAccountCreation(address: string, now: number): number {
+    return (this.q('INSERT INTO account_creations (address, at) VALUES (?, ?) RETURNING id').get(address, now) as { id: number }).id;
+  }
+
+  accountCreationsSince(exceptId: number, address: string, since: number): number {
+    return (this.q('SELECT COUNT(*) AS n FROM account_creations WHERE address = ? AND at > ? AND id <> ?').get(address, since, exceptId) as { n: number }).n;
+  }
+
+  forgetAccountCreation(id: number): void {
+    this.q('DELETE FROM account_creations WHERE id = ?').run(id);
+  }
+
+  /** Whether this device already belongs to a live account (so signing it in makes none). */
+  hasLiveDevice(deviceId: string): boolean {
+    return (
+      this.q('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id AND u.merged_into IS NULL WHERE d.device_id = ?').get(deviceId) !== undefined
+    );
   }
 
   createConflict(telegramId: string, primaryUserId: string, secondaryUserId: string, now: number): void {
