@@ -161,6 +161,9 @@ interface DateRow {
   created_at: string;
 }
 
+/** The address book that generated contacts come from. */
+const SEED_DEVICE = 'dev-seed';
+
 const CONTACT_COLUMNS =
   'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
 
@@ -568,12 +571,38 @@ export class Store {
 
   // ---- sync ----
 
+  /** The user's contact that this device's address book knows by that id. */
+  private contactByDeviceId(userId: string, deviceId: string, contactId: string): number | undefined {
+    const row = this.q(
+      `SELECT m.user_phone_id AS id FROM contact_device_ids m JOIN user_phones u ON u.id = m.user_phone_id
+       WHERE m.device_id = ? AND m.contact_id = ? AND u.user_id = ?`,
+    ).get(deviceId, contactId, userId) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  /** The user's oldest contact with that phone, whichever device or hand made it. */
+  private contactByPhoneId(userId: string, phoneId: number): number | undefined {
+    const row = this.q('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = ? ORDER BY id LIMIT 1').get(userId, phoneId) as
+      | { id: number }
+      | undefined;
+    return row?.id;
+  }
+
+  /** Address-book ids are only unique on their own phone, so each device's id is kept apart. */
+  private rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number): void {
+    this.q(
+      `INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES (?, ?, ?)
+       ON CONFLICT (device_id, contact_id) DO UPDATE SET user_phone_id = excluded.user_phone_id`,
+    ).run(deviceId, contactId, userPhoneId);
+  }
+
   /**
-   * Saves one uploaded batch in one transaction. A contact is matched by its
-   * address-book id, else by its phone among contacts that have no address-book id.
+   * Saves one uploaded batch in one transaction. A contact is matched by the
+   * id this device's address book gives it, else by its phone among all the
+   * user's contacts, so two phones of one account upload one person once.
    * Status, notification type, notes and dates the user set in the app are kept.
    */
-  syncBatch(userId: string, items: SyncItem[], now: number): SyncStatistics {
+  syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number): SyncStatistics {
     return this.transaction(() => {
       const stats: SyncStatistics = {
         total_received: items.length,
@@ -594,17 +623,8 @@ export class Store {
           continue;
         }
         const phoneId = this.phoneIdOf(normalized, true);
-        let existing: number | undefined;
-        if (contactId) {
-          existing = (this.q('SELECT id FROM user_phones WHERE user_id = ? AND contact_id = ?').get(userId, contactId) as { id: number } | undefined)?.id;
-        }
-        if (existing === undefined && phoneId !== null) {
-          existing = (
-            this.q('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = ? AND contact_id IS NULL ORDER BY id LIMIT 1').get(userId, phoneId) as
-              | { id: number }
-              | undefined
-          )?.id;
-        }
+        let existing = contactId ? this.contactByDeviceId(userId, deviceId, contactId) : undefined;
+        if (existing === undefined && phoneId !== null) existing = this.contactByPhoneId(userId, phoneId);
         let id: number;
         if (existing === undefined) {
           id = this.insertContact(userId, {
@@ -641,6 +661,7 @@ export class Store {
           );
           stats.updated += 1;
         }
+        if (contactId) this.rememberDeviceId(deviceId, contactId, id);
         stats.total_synced += 1;
         if (item.date) this.saveAddressBookDate(id, item.date);
         if (this.primaryOf(id)) {
@@ -899,13 +920,13 @@ export class Store {
     ).run(deviceId, userId, now, now);
   }
 
-  /** Gives an account generated contacts (development tools). */
+  /** Gives an account generated contacts (development tools), as if one address book uploaded them. */
   seedContacts(userId: string, count: number, now: number, prefix = 'Контакт'): void {
     const items: SyncItem[] = [];
     for (let i = 1; i <= count; i += 1) {
       items.push({ name: `${prefix} ${i}`, phone: `+7999${String(i).padStart(7, '0')}`, contact_id: `seed-${userId}-${i}` });
     }
-    for (let i = 0; i < items.length; i += 500) this.syncBatch(userId, items.slice(i, i + 500), now);
+    for (let i = 0; i < items.length; i += 500) this.syncBatch(userId, SEED_DEVICE, items.slice(i, i + 500), now);
   }
 }
 
