@@ -13,6 +13,17 @@ export interface Settings {
   analysisDelayMs: number;
   /** The Telegram bot; absent without a bot token. */
   telegram: TelegramSettings | null;
+  /** Take the client address from X-Forwarded-For (behind a proxy of ours) instead of the socket. */
+  trustProxy: boolean;
+  /** Length of the window in which wrong link codes are counted. */
+  linkWindowS: number;
+  /** Wrong link codes the whole service takes per window, from all accounts and addresses together. */
+  linkGuessBudget: number;
+  /** Wrong link codes one client address may send per window. */
+  linkGuessesPerAddress: number;
+  /** New accounts `auto-login` makes for one client address per window. */
+  newAccountsPerAddress: number;
+  newAccountWindowS: number;
 }
 
 export interface TelegramSettings {
@@ -104,5 +115,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .filter(Boolean),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
     telegram: telegramOf(env),
+    trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
+    linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
+    linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
+    linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
+    newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
+    newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
   };
 }

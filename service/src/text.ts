@@ -54,6 +54,12 @@ export function searchFold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A span of seconds as whole minutes in Russian, rounded up: "1 минуту", "3 минуты", "10 минут". */
+export function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
+}
+
 /** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim();

@@ -125,6 +125,12 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_TRUST_PROXY: '1',
+        SERVICE_LINK_WINDOW_S: '120',
+        SERVICE_LINK_GUESS_BUDGET: '7',
+        SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
+        SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
+        SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
       },
       '/w',
     );
@@ -138,6 +144,12 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
       telegram: null,
+      trustProxy: true,
+      linkWindowS: 120,
+      linkGuessBudget: 7,
+      linkGuessesPerAddress: 3,
+      newAccountsPerAddress: 9,
+      newAccountWindowS: 60,
     });
   });
 

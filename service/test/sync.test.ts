@@ -249,3 +249,64 @@ describe('analysis', () => {
     );
   });
 });
+
+describe('sync from two phones of one account', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  let telegramCounter = 7000;
+  let deviceCounter = 0;
+
+  /** Two phones joined into one account through the bot's one-tap link, before either uploads. */
+  async function twoPhones(): Promise<[UserClient, UserClient]> {
+    const telegramId = String(++telegramCounter);
+    const ids = [`two-${process.pid}-${++deviceCounter}`, `two-${process.pid}-${++deviceCounter}`];
+    for (const deviceId of ids) {
+      await service.signIn(deviceId);
+      const linked = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${deviceId}` } });
+      assert.equal(linked.status, 200, JSON.stringify(linked.body));
+    }
+    const phones = [await service.signIn(ids[0]), await service.signIn(ids[1])] as [UserClient, UserClient];
+    assert.equal(phones[0].userId, phones[1].userId);
+    return phones;
+  }
+
+  // Address-book ids are small numbers on each phone: "1" names different people on the two.
+  const bookA = () => [
+    { contact_id: '1', name: 'Анна', phone: '+79000000001' },
+    { contact_id: '2', name: 'Борис', phone: '+79000000002' },
+    { contact_id: '3', name: 'Вера', phone: '+79000000003' },
+  ];
+  const bookB = () => [
+    { contact_id: '1', name: 'Борис', phone: '+7 (900) 000-00-02' },
+    { contact_id: '7', name: 'Вера', phone: '+7 900 000-00-03' },
+    { contact_id: '8', name: 'Дина', phone: '+79000000004' },
+  ];
+  const upload = (phone: UserClient, contacts: unknown[]) => phone.post('/api/user-phones/sync', { contacts });
+  const names = async (phone: UserClient) => (await all(phone)).map((c) => c.name);
+
+  const orders: { name: string; run(a: UserClient, b: UserClient): Promise<unknown> }[] = [
+    { name: 'first phone first', run: async (a, b) => [await upload(a, bookA()), await upload(b, bookB())] },
+    { name: 'second phone first', run: async (a, b) => [await upload(b, bookB()), await upload(a, bookA())] },
+    { name: 'both at once', run: (a, b) => Promise.all([upload(a, bookA()), upload(b, bookB())]) },
+  ];
+
+  for (const order of orders) {
+    it(`keeps one contact per person when both phones upload overlapping books, ${order.name}`, async () => {
+      const [a, b] = await twoPhones();
+      await order.run(a, b);
+      assert.deepEqual(await names(a), ['Анна', 'Борис', 'Вера', 'Дина']);
+
+      // Later syncs match each phone's own id, even where it changed the phone: nothing new, nobody else renamed.
+      const changed = await upload(b, [{ contact_id: '1', name: 'Борис Борисович', phone: '+79000000099' }]);
+      assert.equal(changed.body.statistics.created, 0);
+      assert.deepEqual(await names(b), ['Анна', 'Борис Борисович', 'Вера', 'Дина']);
+      const again = await upload(a, bookA());
+      assert.equal(again.body.statistics.created, 0);
+      assert.deepEqual(await names(a), ['Анна', 'Борис', 'Вера', 'Дина']);
+    });
+  }
+});

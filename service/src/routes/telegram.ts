@@ -2,13 +2,13 @@ import { randomInt } from 'crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
 import type { Store } from '../db';
-import { HttpError, badRequest, forbidden, notFound } from '../errors';
+import { sameDigest, sha256Hex } from '../digest';
+import { badRequest, forbidden, notFound } from '../errors';
 import { credentialsAnswer } from './account';
+import { bookLinkAttempt } from './limits';
 import { userIdBody } from './schemas';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
-export const MAX_FAILED_ATTEMPTS = 5;
 
 export const CONFLICT_MESSAGE =
   'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
@@ -19,8 +19,7 @@ export function issueTelegramCode(store: Store, telegramId: string, ttlMs = CODE
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
-    if (store.findTelegramCode(code)) continue;
-    if (store.createTelegramCode(code, telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+    if (store.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
   }
 }
 
@@ -101,19 +100,16 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = request.caller!;
       const now = Date.now();
-      if (store.recentFailedAttempts(caller.userId, now - ATTEMPT_WINDOW_MS) >= MAX_FAILED_ATTEMPTS) {
-        throw new HttpError(429, 'Слишком много неверных кодов. Попробуйте снова через 10 минут.');
-      }
+      const attempt = bookLinkAttempt(app, request, caller, now);
       const code = request.body.code.trim();
-      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(code) : undefined;
-      if (!record) {
-        store.recordFailedAttempt(caller.userId, now);
-        throw notFound('Неверный код');
-      }
-      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(code, now)) {
-        store.recordFailedAttempt(caller.userId, now);
+      // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
+      const digest = sha256Hex(code);
+      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(digest) : undefined;
+      if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
+      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(digest, now)) {
         throw badRequest('Код истёк или уже использован');
       }
+      attempt.settle(true);
       return linkTelegram(app, caller, record.telegramId);
     },
   );

@@ -2,7 +2,7 @@
 import { Composer, type Context } from 'grammy';
 import type { BotBackend } from './backend';
 import type { TelegramSender } from './sender';
-import { minutesLeft, texts } from './texts';
+import { timeLeft, texts } from './texts';
 
 const COMMANDS = ['start', 'help', 'link_mobile', 'link', 'stop', 'resume'];
 /** The app signs devices in with ids of at most this length. */
@@ -48,7 +48,7 @@ export function botCommands(backend: BotBackend, sender: TelegramSender, now: ()
         return;
       case 'conflict': {
         const { code, expiresAt } = outcome.code;
-        void sender.reply(chatId, texts.conflict(outcome.phoneContacts, outcome.telegramContacts, code, minutesLeft(expiresAt, now())));
+        void sender.reply(chatId, texts.conflict(outcome.phoneContacts, outcome.telegramContacts, code, timeLeft(expiresAt, now())));
         return;
       }
       case 'unknown_device':
@@ -63,7 +63,7 @@ export function botCommands(backend: BotBackend, sender: TelegramSender, now: ()
 
   direct.command(['link_mobile', 'link'], async (ctx) => {
     const { code, expiresAt } = await backend.issueCode(String(ctx.from.id));
-    void sender.reply(String(ctx.chat.id), texts.code(code, minutesLeft(expiresAt, now())));
+    void sender.reply(String(ctx.chat.id), texts.code(code, timeLeft(expiresAt, now())));
   });
 
   for (const [command, paused] of [['stop', true], ['resume', false]] as const) {

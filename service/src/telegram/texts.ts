@@ -1,12 +1,10 @@
 /** Everything the bot writes. HTML parse mode: only `<code>` is used, and nothing inserted is user text. */
-import { pluralRu } from '../text';
+import { minutesText, pluralRu } from '../text';
 
 const contacts = (n: number) => `${n} ${pluralRu(n, ['контакт', 'контакта', 'контактов'])}`;
-const minutes = (n: number) => `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
-
-/** Whole minutes left, at least one. */
-export function minutesLeft(expiresAt: number, now: number): number {
-  return Math.max(1, Math.round((expiresAt - now) / 60_000));
+/** The time left before a code expires, in whole minutes. */
+export function timeLeft(expiresAt: number, now: number): string {
+  return minutesText(Math.max(0, expiresAt - now) / 1000);
 }
 
 const WHERE_CODE_GOES = 'В приложении откройте «Настройки» → «Telegram», введите код в поле «Код из бота» и нажмите «Привязать по коду».';
@@ -28,19 +26,19 @@ const NOT_LINKED_NOTE = 'Этот Telegram пока не привязан к п�
 export const texts = {
   start: (linked: boolean) => `Здравствуйте! ${ABOUT}${linked ? `\n\n${LINKED_NOTE}` : ''}`,
   help: (linked: boolean) => `${ABOUT}${linked ? `\n\n${LINKED_NOTE}` : ''}`,
-  code: (code: string, minutesValid: number) =>
-    `Код для привязки: <code>${code}</code>\n\n${WHERE_CODE_GOES} Код действует ${minutes(minutesValid)} и подходит один раз.`,
+  code: (code: string, lifetime: string) =>
+    `Код для привязки: <code>${code}</code>\n\n${WHERE_CODE_GOES} Код действует ${lifetime} и подходит один раз.`,
   linked:
     'Готово: Telegram привязан к вашему аккаунту в приложении. Напоминания о днях рождения будут приходить в этот чат. Вернитесь в приложение — оно само увидит привязку.',
   joined:
     'Готово: телефон присоединён к аккаунту, который уже был привязан к этому Telegram, — в приложении появятся его контакты. Напоминания о днях рождения будут приходить в этот чат. Вернитесь в приложение.',
   alreadyLinked: 'Этот Telegram уже привязан к аккаунту этого телефона. Напоминания о днях рождения приходят в этот чат.',
-  conflict: (phoneContacts: number, telegramContacts: number, code: string, minutesValid: number) =>
+  conflict: (phoneContacts: number, telegramContacts: number, code: string, lifetime: string) =>
     [
       `Контакты есть и в приложении на этом телефоне (${contacts(phoneContacts)}), и в аккаунте, который уже привязан к этому Telegram (${contacts(telegramContacts)}). Какой из них оставить, решаете вы.`,
       '',
       `Код: <code>${code}</code>`,
-      `${WHERE_CODE_GOES} Приложение покажет оба аккаунта и предложит выбрать основной. Код действует ${minutes(minutesValid)}.`,
+      `${WHERE_CODE_GOES} Приложение покажет оба аккаунта и предложит выбрать основной. Код действует ${lifetime}.`,
     ].join('\n'),
   unknownDevice:
     'Не нашёл это устройство. Откройте приложение, дождитесь, пока оно подключится к серверу, и нажмите «Привязать через Telegram» ещё раз. Или отправьте /link_mobile и введите код в приложении.',
