@@ -310,3 +310,70 @@ describe('sync from two phones of one account', () => {
     });
   }
 });
+
+describe('sync after changes in the app', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const PHONE = '+79000000050';
+  const first = { contact_id: 'k-1', name: 'Анна', phone: PHONE, email: 'anna@book.example', date: '1990-05-01' };
+  type Who = 'app' | 'book' | 'nobody';
+  interface Row {
+    member: string;
+    who: Who;
+    /** The change made in the app before the second sync. */
+    app?: (client: UserClient, id: number) => Promise<unknown>;
+    /** What the address book sends on the second sync. */
+    book: Record<string, string>;
+    expect: (contact: any) => unknown;
+    want: unknown;
+  }
+  const rename = (client: UserClient, id: number) => client.put(`/api/user-phones/${id}`, { name: 'Аня' });
+  const reEmail = (client: UserClient, id: number) => client.put(`/api/user-phones/${id}`, { email: 'anya@app.example' });
+  const table: Row[] = [
+    { member: 'name', who: 'app', app: rename, book: {}, expect: (c) => [c.name, c.letter], want: ['Аня', 'А'] },
+    { member: 'name', who: 'book', app: rename, book: { name: 'Анна Петровна' }, expect: (c) => [c.name, c.letter], want: ['Анна Петровна', 'А'] },
+    { member: 'name', who: 'nobody', book: { name: 'Ирина' }, expect: (c) => [c.name, c.letter], want: ['Ирина', 'И'] },
+    { member: 'email', who: 'app', app: reEmail, book: {}, expect: (c) => c.email, want: 'anya@app.example' },
+    { member: 'email', who: 'book', app: reEmail, book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
+    { member: 'email', who: 'nobody', book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
+    { member: 'notes', who: 'app', app: (c, id) => c.put(`/api/user-phones/${id}`, { notes: 'любит розы' }), book: {}, expect: (c) => c.notes, want: 'любит розы' },
+    { member: 'status', who: 'app', app: (c, id) => c.patch(`/api/user-phones/${id}/status?status_value=deleted`), book: {}, expect: (c) => c.status, want: 'deleted' },
+    {
+      member: 'notification type',
+      who: 'app',
+      app: (c, id) => c.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`),
+      book: {},
+      expect: (c) => c.notification_type,
+      want: 'day_before',
+    },
+    {
+      member: 'date',
+      who: 'app',
+      app: (c) => c.post('/api/phone-birth-dates/by-phone', { phone: PHONE, date: '1991-06-02' }),
+      book: { date: '1992-07-03' },
+      expect: (c) => c.primary_date,
+      want: '1991-06-02',
+    },
+    { member: 'date', who: 'nobody', book: { date: '1992-07-03' }, expect: (c) => c.primary_date, want: '1992-07-03' },
+  ];
+
+
+  for (const row of table) {
+    it(`keeps the ${row.member} when it was last changed by ${row.who === 'app' ? 'the user in the app' : row.who === 'book' ? 'the address book' : 'nobody but the address book'}`, async () => {
+      const client = await service.signIn();
+      await client.post('/api/user-phones/sync', { contacts: [first] });
+      const [made] = await all(client);
+      await row.app?.(client, made.id);
+      // The app's change must also outlive a sync in which the book repeats itself.
+      const sync = await client.post('/api/user-phones/sync', { contacts: [{ ...first, ...row.book }] });
+      assert.equal(sync.body.statistics.created, 0);
+      await client.post('/api/user-phones/sync', { contacts: [{ ...first, ...row.book }] });
+      const stored = (await client.get(`/api/user-phones/${made.id}`)).body;
+      assert.deepEqual(row.expect(stored), row.want);
+    });
+  }
+});

@@ -424,13 +424,15 @@ export class Store {
     photoUrl: string | null;
     status: ContactStatus;
     notificationType: NotificationType;
+    /** What the address book said, when it made the contact. */
+    fromBook?: boolean;
   }): number {
     const now = new Date().toISOString();
     return Number(
       this.q(
         `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, email, notes, contact_id,
-           photo_url, status, notification_type, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           photo_url, status, notification_type, created_at, updated_at, book_name, book_email)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         userId,
         fields.phoneId,
@@ -447,6 +449,8 @@ export class Store {
         fields.notificationType,
         now,
         now,
+        fields.fromBook ? fields.name : null,
+        fields.fromBook ? fields.email : null,
       ).lastInsertRowid,
     );
   }
@@ -637,23 +641,36 @@ export class Store {
             photoUrl: item.photo_url ?? null,
             status: 'active',
             notificationType: 'in_day',
+            fromBook: true,
           });
           stats.created += 1;
         } else {
           id = existing;
+          // A member the user changed in the app stays until the address book itself changes it.
+          const current = this.q('SELECT name, email, book_name, book_email FROM user_phones WHERE id = ?').get(id) as {
+            name: string;
+            email: string | null;
+            book_name: string | null;
+            book_email: string | null;
+          };
+          const name = current.book_name === item.name ? current.name : item.name;
+          const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
           this.q(
-            `UPDATE user_phones SET name = ?, name_key = ?, letter = ?, search_text = ?,
-               phone = coalesce(?, phone), phone_id = coalesce(?, phone_id), email = coalesce(?, email),
+            `UPDATE user_phones SET name = ?, name_key = ?, letter = ?, search_text = ?, email = ?,
+               book_name = ?, book_email = coalesce(?, book_email),
+               phone = coalesce(?, phone), phone_id = coalesce(?, phone_id),
                photo_url = coalesce(?, photo_url), contact_id = coalesce(contact_id, ?), updated_at = ?
              WHERE id = ?`,
           ).run(
+            name,
+            sortKey(name),
+            letterOf(name),
+            searchFold(name),
+            email,
             item.name,
-            sortKey(item.name),
-            letterOf(item.name),
-            searchFold(item.name),
+            item.email ?? null,
             item.phone ?? null,
             phoneId,
-            item.email ?? null,
             item.photo_url ?? null,
             contactId,
             stamp,

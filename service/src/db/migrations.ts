@@ -190,6 +190,16 @@ export const MIGRATIONS: Migration[] = [
       DROP INDEX user_phones_contact;
     `,
   },
+  {
+    version: 7,
+    name: 'what the address book last said of each contact',
+    // A member whose value differs from what the book last said was changed in the app.
+    sql: `
+      ALTER TABLE user_phones ADD COLUMN book_name TEXT;
+      ALTER TABLE user_phones ADD COLUMN book_email TEXT;
+      UPDATE user_phones SET book_name = name, book_email = email;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): number {
