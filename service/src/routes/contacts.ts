@@ -162,7 +162,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       items.forEach((item, index) => {
         if (item.date) checkDate(item.date, ` у контакта ${index}`);
       });
-      const statistics = store.syncBatch(request.caller!.userId, items, Date.now());
+      const statistics = store.syncBatch(request.caller!.userId, request.caller!.deviceId, items, Date.now());
       if (statistics.queued_for_analysis > 0) worker.kick();
       return { success: true, statistics };
     },
