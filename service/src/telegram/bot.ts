@@ -73,6 +73,14 @@ export class TelegramBot {
     }
   }
 
+  /**
+   * A phone joined the account of this Telegram account from the app (by a code
+   * from the chat): the chat learns at once, in case it was not its owner.
+   */
+  announceDeviceLinked(telegramId: string): void {
+    this.sender.notify(telegramId, texts.deviceLinked).catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
+  }
+
   /** The secret Telegram sends with every webhook update. */
   get webhookSecret(): string {
     return this.settings.webhookSecret;
