@@ -9,10 +9,12 @@ import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerTelegramRoutes } from './routes/telegram';
+import { answerClientError, isBarePreflight } from './clientErrors';
 import { registerTelegramWebhook } from './routes/telegramWebhook';
 import type { Settings } from './settings';
 import { storeBotBackend } from './telegram/backend';
 import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
+import { wellFormedJson } from './text';
 
 export interface RecordedRequest {
   method: string;
@@ -95,6 +97,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Requests Node refuses before routing (bad framing, oversized headers) still get a JSON detail.
+    clientErrorHandler: answerClientError,
     // Addresses the router cannot take apart get the same JSON failure as everything else.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ detail: 'Слишком длинная часть адреса' });
@@ -110,9 +114,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Body-less PATCH and DELETE requests may still name the JSON type.
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Unpaired surrogates become U+FFFD here, so no route stores text that is not valid UTF-8.
+      done(null, wellFormedJson(JSON.parse(text)));
     } catch {
       done(new HttpError(400, 'Тело запроса не является корректным JSON'), undefined);
+    }
+  });
+
+  // An OPTIONS request that is no CORS preflight gets the usual JSON failure, not the plugin's plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isBarePreflight(request.method, request.headers)) {
+      return reply.code(400).send({ detail: 'Запрос OPTIONS без Origin и Access-Control-Request-Method не является предварительным запросом CORS' });
     }
   });
 

@@ -95,6 +95,29 @@ export function isValidDate(text: string): boolean {
   return day <= limit;
 }
 
+/** Whether a valid date text lies after that day; a date without a year never does. */
+export function isAfterDay(date: string, today: CalendarDay): boolean {
+  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every unpaired UTF-16 surrogate replaced by U+FFFD, so it can be stored as UTF-8. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A parsed JSON value with every string in it (keys too) made well-formed. */
+export function wellFormedJson(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.map(wellFormedJson);
+  if (value !== null && typeof value === 'object') {
+    // fromEntries defines members, so a "__proto__" key stays a plain member as JSON.parse made it.
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [wellFormed(key), wellFormedJson(member)]));
+  }
+  return value;
+}
+
 /** "MM-DD" of a valid date text. */
 export function monthDayOf(date: string): string {
   return date.slice(5, 10);

@@ -133,6 +133,8 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
       assert.equal(linked.body.status, 'linked');
       assert.equal(linked.body.telegram_id, String(userId));
+      // The chat hears that a phone joined, in case that was not its owner.
+      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
       assert.equal(await bot.say(userId, '/help'), texts.help(true));
       assert.match(texts.help(true), /уже привязан/);
     });
@@ -146,6 +148,8 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(bot.tokensOf(client.userId), tokensBefore);
       assert.equal(await bot.say(userId, `/start device_${client.deviceId}`), texts.alreadyLinked);
       assert.equal(await bot.say(userId, '/stop'), texts.stopped(true));
+      // Linked from the chat itself: the answers say it all, no separate notice.
+      assert.deepEqual(bot.fake.sent(userId), [texts.linked, texts.alreadyLinked, texts.stopped(true)]);
     });
 
     it('moves a phone without contacts into the Telegram account that has them', async () => {
@@ -176,6 +180,7 @@ for (const mode of ['polling', 'webhook'] as const) {
       const kept = await client.post('/api/auth/telegram/resolve-conflict', { primary_user_id: client.userId, secondary_user_id: conflict.body.primary_user_id });
       assert.equal(kept.status, 200);
       assert.equal(kept.body.telegram_id, String(userId));
+      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
       assert.equal((await bot.service.call('GET', '/api/user-phones/count', { token: kept.body.access_token })).body.count, 2);
     });
 
@@ -250,6 +255,25 @@ describe('the Telegram webhook route', () => {
     // A right one still goes through, so the refusals above were not a dead route.
     assert.match(await bot.say(userId, '/link_mobile'), CODE_TEXT);
     assert.equal(bot.fake.sent(userId).length, 1);
+  });
+});
+
+describe('a token the Bot API refuses', () => {
+  it('is logged without the token while the service keeps answering', async () => {
+    const fake = await startFakeBotApi('999:ANOTHER-token_the_fake_expects_0000');
+    const logs: string[] = [];
+    const service = await startTestService(
+      { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url },
+      { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line) } },
+    );
+    try {
+      await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)));
+      assert.equal((await service.call('GET', '/health')).status, 200);
+      assert.ok(!logs.join('\n').includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
   });
 });
 

@@ -79,6 +79,7 @@ export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: s
     };
   }
   const keepId = applyTelegramLink(store, plan, caller, telegramId);
+  if (plan.kind === 'link') app.ctx.telegram?.announceDeviceLinked(telegramId);
   return { conflict: false, status: 'linked', ...credentialsAnswer(app, keepId, caller.deviceId) };
 }
 
@@ -140,6 +141,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
         store.resolveConflict(pending, keepId, Date.now());
         store.moveDevice(caller.deviceId, keepId);
       });
+      app.ctx.telegram?.announceDeviceLinked(pending.telegramId);
       return credentialsAnswer(app, keepId, caller.deviceId);
     },
   );
