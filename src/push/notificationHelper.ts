@@ -14,7 +14,7 @@ import {
   setForegroundPresentation,
   type NotificationChannel,
 } from '../platform/notifications';
-import { LogManager } from './logManager';
+import { LogManager } from '../diagnostics/logManager';
 
 /** The ids the service's pushes name. */
 export const CHANNEL_DAY = 'verinels';
