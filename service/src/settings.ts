@@ -1,4 +1,5 @@
 import path from 'path';
+import { canonicalTimeZone } from './zones';
 
 export interface Settings {
   host: string;
@@ -10,6 +11,10 @@ export interface Settings {
   /** Exact origins allowed by CORS; empty means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins: string[];
   analysisDelayMs: number;
+  /** Path of the Firebase service-account key file; null sends no pushes. */
+  fcmCredentialsPath: string | null;
+  /** Where FCM's HTTP v1 API is reached (tests point it at a local fake). */
+  fcmApiRoot: string;
 }
 
 export class SettingsError extends Error {}
@@ -28,19 +33,26 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-export function isValidTimeZone(tz: string): boolean {
+export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
+
+function apiRootOf(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  let url: URL;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
+    url = new URL(raw);
   } catch {
-    return false;
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
 }
 
 /** Reads the service settings; the defaults work on a fresh machine. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
-  const tz = env.SERVICE_TZ?.trim() || machineTimeZone();
-  if (!isValidTimeZone(tz)) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${tz}"`);
+  const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
+  const tz = canonicalTimeZone(rawTz);
+  if (!tz) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${rawTz}"`);
   const rawDb = env.SERVICE_DB_PATH?.trim();
   const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
   return {
@@ -55,5 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
+    fcmApiRoot: apiRootOf(env, 'SERVICE_FCM_API_ROOT', DEFAULT_FCM_API_ROOT),
   };
 }
