@@ -67,11 +67,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer
-          ref={navigation}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Verinel' }}
-        >
+        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
           <StatusBar style="dark" />
           {/* Inside the container, so sheet content can navigate; above the stack, so sheets cover the tab bar. */}
           <BottomSheetModalProvider>

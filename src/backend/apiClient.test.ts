@@ -520,14 +520,12 @@ describe('autoLogin', () => {
     expect(await AuthManager.getToken()).toBe('old-token');
   });
 
-  test('both sign-ins tell the phone\'s time zone; a runtime without one sends no header', async () => {
+  test("both sign-ins tell the phone's time zone; a runtime without one sends no header", async () => {
     const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
     const zoneIs = (timeZone: string | undefined) =>
-      jest
-        .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
-        .mockImplementation(function (this: Intl.DateTimeFormat) {
-          return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
-        });
+      jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
+      });
     const s = await server();
     s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 3 }, access_token: 't' }));
     await useServer(s);
