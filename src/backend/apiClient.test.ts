@@ -4,8 +4,8 @@ import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { ApiError, errorMessageOf } from './errors';
 import {
-  ApiError,
   AUTO_LOGIN_PATH,
   NETWORK_RETRY_DELAY_MS,
   REFRESH_MALFORMED_MESSAGE,
@@ -22,7 +22,6 @@ import {
 } from './apiClient';
 import { syncContacts } from './api';
 import { AuthManager } from './authManager';
-import { errorMessageOf } from './errors';
 
 const DEVICE = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const servers: ScriptedServer[] = [];
