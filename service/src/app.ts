@@ -139,7 +139,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || originAllowed(settings, origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-Device-ID', 'Content-Type'],
+    // X-Time-Zone: the phone's zone, sent with the device sign-in.
+    allowedHeaders: ['Authorization', 'X-Device-ID', 'X-Time-Zone', 'Content-Type'],
     maxAge: 600,
   });
 

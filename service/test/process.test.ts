@@ -130,6 +130,8 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_FCM_CREDENTIALS: 'keys/fcm.json',
+        SERVICE_FCM_API_ROOT: 'http://127.0.0.1:9/',
         SERVICE_TRUST_PROXY: '1',
         SERVICE_LINK_WINDOW_S: '120',
         SERVICE_LINK_GUESS_BUDGET: '7',
@@ -152,6 +154,8 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      fcmCredentialsPath: '/w/keys/fcm.json',
+      fcmApiRoot: 'http://127.0.0.1:9',
       telegram: null,
       trustProxy: true,
       linkWindowS: 120,
@@ -198,6 +202,15 @@ describe('settings', () => {
         (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
         JSON.stringify(env),
       );
+    }
+  });
+
+  it('spells a known zone the runtime\'s way and refuses an API root that is no http(s) address', () => {
+    assert.equal(loadSettings({ SERVICE_TZ: 'asia/tokyo' }).tz, 'Asia/Tokyo');
+    assert.equal(loadSettings({}).fcmApiRoot, 'https://fcm.googleapis.com');
+    assert.equal(loadSettings({}).fcmCredentialsPath, null);
+    for (const root of ['fcm.example', 'ftp://fcm.example']) {
+      assert.throws(() => loadSettings({ SERVICE_FCM_API_ROOT: root }), /SERVICE_FCM_API_ROOT must be an http\(s\) address/);
     }
   });
 });

@@ -258,6 +258,25 @@ describe('the Telegram webhook route', () => {
   });
 });
 
+describe('a token the Bot API refuses', () => {
+  it('is logged without the token while the service keeps answering', async () => {
+    const fake = await startFakeBotApi('999:ANOTHER-token_the_fake_expects_0000');
+    const logs: string[] = [];
+    const service = await startTestService(
+      { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url },
+      { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line) } },
+    );
+    try {
+      await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)));
+      assert.equal((await service.call('GET', '/health')).status, 200);
+      assert.ok(!logs.join('\n').includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('without a bot token', () => {
   it('runs no bot and has no webhook route', async () => {
     const service = await startTestService({ SERVICE_TELEGRAM_WEBHOOK_URL: WEBHOOK_URL });

@@ -4,8 +4,8 @@ import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { ApiError, errorMessageOf } from './errors';
 import {
-  ApiError,
   AUTO_LOGIN_PATH,
   NETWORK_RETRY_DELAY_MS,
   REFRESH_MALFORMED_MESSAGE,
@@ -22,7 +22,6 @@ import {
 } from './apiClient';
 import { syncContacts } from './api';
 import { AuthManager } from './authManager';
-import { errorMessageOf } from './errors';
 
 const DEVICE = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const servers: ScriptedServer[] = [];
@@ -518,6 +517,27 @@ describe('autoLogin', () => {
     expect(request.headers['x-device-id']).toBe(DEVICE);
     // Nothing is stored here: the start-up screen stores what it accepts.
     expect(await AuthManager.getToken()).toBe('old-token');
+  });
+
+  test("both sign-ins tell the phone's time zone; a runtime without one sends no header", async () => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    const zoneIs = (timeZone: string | undefined) =>
+      jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
+      });
+    const s = await server();
+    s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 3 }, access_token: 't' }));
+    await useServer(s);
+    try {
+      zoneIs('Asia/Vladivostok');
+      await autoLogin(DEVICE);
+      await refreshAuth(s.url);
+      zoneIs(undefined);
+      await autoLogin(DEVICE);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.requests.map((r) => r.headers['x-time-zone'])).toEqual(['Asia/Vladivostok', 'Asia/Vladivostok', undefined]);
   });
 
   test('a failed start-up sign-in reaches the caller as the request failure', async () => {

@@ -7,10 +7,12 @@ import { randomUUID } from 'crypto';
 
 import { signedInService } from '../testing/signedInService';
 import * as api from './api';
-import { ApiError, resetApiClient } from './apiClient';
+import { resetApiClient } from './apiClient';
 import { AuthManager } from './authManager';
+import { ApiError } from './errors';
 import { useAuthStore, resetAuthStore } from './authStore';
 import type { Birthday, ContactStatus, SyncContact } from './records';
+import { linkTelegramByCode, resolveTelegramConflict } from './session';
 
 jest.setTimeout(60000);
 
@@ -273,7 +275,7 @@ describe('Telegram linking', () => {
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId);
 
-    const result = await useAuthStore.getState().linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('linked');
     if (result.status !== 'linked') return;
@@ -283,8 +285,8 @@ describe('Telegram linking', () => {
     expect(useAuthStore.getState()).toMatchObject({ userId: result.userId, token: result.accessToken, isAuthenticated: true });
     expect(String((await api.getUser(result.userId)).telegramId)).toBe(telegramId);
 
-    const used = (await api.linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
-    const wrong = (await api.linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
+    const used = (await linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
+    const wrong = (await linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
     expect(used).toBeInstanceOf(ApiError);
     expect(wrong).toBeInstanceOf(ApiError);
     expect([used.status, wrong.status].every((s) => s !== undefined && s >= 400 && s < 500)).toBe(true);
@@ -295,7 +297,7 @@ describe('Telegram linking', () => {
     await signIn();
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId, 3);
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
     expect(result.status).toBe('linked');
     expect(await api.getUserPhonesCount('active')).toBe(3);
   });
@@ -311,7 +313,7 @@ describe('Telegram linking', () => {
     ]);
     const code = await devCode(`tg-${randomUUID()}`, 5);
 
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('conflict');
     if (result.status !== 'conflict') return;
@@ -327,7 +329,7 @@ describe('Telegram linking', () => {
 
     const { primaryUserId, secondaryUserId } = result.conflict;
     const [kept, joined] = keep === 'primary' ? [primaryUserId!, secondaryUserId!] : [secondaryUserId!, primaryUserId!];
-    const merged = await useAuthStore.getState().resolveTelegramConflict(kept, joined);
+    const merged = await resolveTelegramConflict(kept, joined);
 
     expect(merged.userId).toBe(String(kept));
     expect(await AuthManager.getUserId()).toBe(merged.userId);

@@ -15,6 +15,9 @@ import { texts } from './texts';
 export const WEBHOOK_PATH = '/telegram/webhook';
 const ALLOWED_UPDATES = ['message', 'my_chat_member'] as const;
 const SETUP_RETRY_MS = 5000;
+const SETUP_RETRY_MAX_MS = 5 * 60_000;
+/** Above the long poll's 30 s, and a hung send gives its place back within a minute. */
+const REQUEST_TIMEOUT_S = 60;
 
 export interface TelegramBotOptions {
   /** Known bot details, so no getMe is needed (tests). */
@@ -30,6 +33,7 @@ export class TelegramBot {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
+  private retryDelayMs = SETUP_RETRY_MS;
 
   constructor(
     private readonly settings: TelegramSettings,
@@ -37,7 +41,7 @@ export class TelegramBot {
     options: TelegramBotOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
-    this.bot = new Bot(settings.token, { botInfo: options.botInfo, client: { apiRoot: settings.apiRoot } });
+    this.bot = new Bot(settings.token, { botInfo: options.botInfo, client: { apiRoot: settings.apiRoot, timeoutSeconds: REQUEST_TIMEOUT_S } });
     this.sender = new TelegramSender(this.bot.api, backend, this.log);
     this.bot.use(botCommands(backend, this.sender));
     this.bot.catch((error) => this.failed(error));
@@ -90,7 +94,10 @@ export class TelegramBot {
     this.polling = this.bot
       .start({
         allowed_updates: [...ALLOWED_UPDATES],
-        onStart: (info) => this.log(`Telegram bot @${info.username}: long polling`),
+        onStart: (info) => {
+          this.retryDelayMs = SETUP_RETRY_MS;
+          this.log(`Telegram bot @${info.username}: long polling`);
+        },
       })
       .catch((error: unknown) => {
         this.polling = null;
@@ -107,6 +114,7 @@ export class TelegramBot {
         secret_token: this.settings.webhookSecret,
         allowed_updates: [...ALLOWED_UPDATES],
       });
+      this.retryDelayMs = SETUP_RETRY_MS;
       this.log(`Telegram bot @${this.bot.botInfo.username}: webhook set, updates arrive at ${WEBHOOK_PATH}`);
     } catch (error) {
       if (this.stopped) return;
@@ -115,12 +123,15 @@ export class TelegramBot {
     }
   }
 
+  /** A wrong token or an unreachable Bot API is tried again, less and less often. */
   private retryLater(fn: () => void): void {
     if (this.stopped) return;
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, SETUP_RETRY_MAX_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopped) fn();
-    }, SETUP_RETRY_MS);
+    }, delay);
   }
 
   private async failed(error: unknown): Promise<void> {

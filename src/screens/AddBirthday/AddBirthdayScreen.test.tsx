@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realSleep } from 'timers/promises';
 
-import { ApiError, resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
+import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
+import { ApiError } from '../../backend/errors';
 import { USER_ID } from '../../backend/authManager';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../../testing/httpServer';
 import { fakeDatePicker } from '../../testing/platform/datePicker';

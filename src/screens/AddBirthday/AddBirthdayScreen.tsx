@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
-import { ApiError } from '../../backend/apiClient';
+import { ApiError } from '../../backend/errors';
 import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';

@@ -1,5 +1,4 @@
-import { ApiError } from '../../backend/apiClient';
-import { errorMessageOf } from '../../backend/errors';
+import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
 import { NO_YEAR, localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
@@ -12,7 +11,6 @@ const NO_CONNECTION = 'Нет соединения с сервером. Пров
 const SAVE_FALLBACK = 'Не удалось сохранить. Попробуйте ещё раз';
 const UNPROCESSABLE = 'Сервер не принял данные — проверьте номер телефона и дату';
 const CONFLICT = 'Такой контакт уже есть в списке';
-const NETWORK_ERROR = 'Network Error';
 const DETAIL_LIMIT = 200;
 
 /** "YYYY-MM-DD" as a local calendar date; null when a part is missing or zero. */
@@ -52,7 +50,7 @@ export function humanizeError(error: unknown): string {
   const status = error instanceof ApiError ? error.status : undefined;
   if (status === undefined) {
     const message = errorMessageOf(error);
-    if (message === NETWORK_ERROR) return NO_CONNECTION;
+    if (message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION;
     return message || SAVE_FALLBACK;
   }
   const body = (error as ApiError).body;
