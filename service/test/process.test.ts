@@ -95,7 +95,12 @@ describe('the service process', () => {
   });
 
   it('refuses bad settings with a message and a failing exit code', async () => {
-    const table: Record<string, string>[] = [{ SERVICE_PORT: 'eighty' }, { SERVICE_TOKEN_TTL_S: '0' }, { SERVICE_TZ: 'Mars/Olympus' }];
+    const table: Record<string, string>[] = [
+      { SERVICE_PORT: 'eighty' },
+      { SERVICE_TOKEN_TTL_S: '0' },
+      { SERVICE_TZ: 'Mars/Olympus' },
+      { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
+    ];
     for (const env of table) {
       await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
     }
@@ -125,12 +130,18 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_FCM_CREDENTIALS: 'keys/fcm.json',
+        SERVICE_FCM_API_ROOT: 'http://127.0.0.1:9/',
         SERVICE_TRUST_PROXY: '1',
         SERVICE_LINK_WINDOW_S: '120',
         SERVICE_LINK_GUESS_BUDGET: '7',
         SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
         SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
         SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
+        SERVICE_HEADERS_TIMEOUT_S: '4',
+        SERVICE_REQUEST_TIMEOUT_S: '8',
+        SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
+        SERVICE_MAX_CONNECTIONS: '30',
       },
       '/w',
     );
@@ -143,6 +154,8 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      fcmCredentialsPath: '/w/keys/fcm.json',
+      fcmApiRoot: 'http://127.0.0.1:9',
       telegram: null,
       trustProxy: true,
       linkWindowS: 120,
@@ -150,6 +163,10 @@ describe('settings', () => {
       linkGuessesPerAddress: 3,
       newAccountsPerAddress: 9,
       newAccountWindowS: 60,
+      headersTimeoutS: 4,
+      requestTimeoutS: 8,
+      keepAliveTimeoutS: 2,
+      maxConnections: 30,
     });
   });
 
@@ -185,6 +202,15 @@ describe('settings', () => {
         (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
         JSON.stringify(env),
       );
+    }
+  });
+
+  it('spells a known zone the runtime\'s way and refuses an API root that is no http(s) address', () => {
+    assert.equal(loadSettings({ SERVICE_TZ: 'asia/tokyo' }).tz, 'Asia/Tokyo');
+    assert.equal(loadSettings({}).fcmApiRoot, 'https://fcm.googleapis.com');
+    assert.equal(loadSettings({}).fcmCredentialsPath, null);
+    for (const root of ['fcm.example', 'ftp://fcm.example']) {
+      assert.throws(() => loadSettings({ SERVICE_FCM_API_ROOT: root }), /SERVICE_FCM_API_ROOT must be an http\(s\) address/);
     }
   });
 });
