@@ -12,6 +12,7 @@ import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
 import {
   NO_PHONE_FOR_DATE,
+  describePickedDate,
   formatHuman,
   humanizeError,
   loadedDateOf,
@@ -254,6 +255,7 @@ export function AddBirthdayScreen() {
         visible={pickerShown}
         value={pickerStart}
         maximumDate={new Date()}
+        describeDate={describePickedDate}
         onPick={(picked) => {
           setPickerShown(false);
           setDate(picked);
