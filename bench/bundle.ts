@@ -37,7 +37,13 @@ async function main(): Promise<void> {
       console.log(`${label.padEnd(26)}${a.padStart(12)}${b.padStart(12)}${r.padStart(9)}${aim.padStart(8)}`);
     console.log('');
     row('', 'ours', 'minimal', 'ratio', 'aim');
-    row('Hermes bytecode, raw', mib(ours.bundleBytes), mib(minimal.bundleBytes), ratio(ours.bundleBytes, minimal.bundleBytes), `≤${BYTES_AIM}`);
+    row(
+      'Hermes bytecode, raw',
+      mib(ours.bundleBytes),
+      mib(minimal.bundleBytes),
+      ratio(ours.bundleBytes, minimal.bundleBytes),
+      `≤${BYTES_AIM}`,
+    );
     const oursGzip = gzipBytes(ours.bundlePath);
     const minimalGzip = gzipBytes(minimal.bundlePath);
     row('Hermes bytecode, gzip', mib(oursGzip), mib(minimalGzip), ratio(oursGzip, minimalGzip), '');

@@ -95,8 +95,9 @@ journey(
     // Retry against the same dead address ends on the same card.
     const attemptsBefore = sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length;
     await page.getByText('Повторить', { exact: true }).click();
-    await waitFor('a second sign-in attempt', () =>
-      sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length > attemptsBefore,
+    await waitFor(
+      'a second sign-in attempt',
+      () => sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length > attemptsBefore,
     );
     await card.getByText('Network Error', { exact: true }).waitFor({ timeout: 20_000 });
 
@@ -240,7 +241,7 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-journey('the page speaks Russian and the browser tab shows the app\'s icon', async ({ page, open, appUrl, shot }) => {
+journey("the page speaks Russian and the browser tab shows the app's icon", async ({ page, open, appUrl, shot }) => {
   await open();
   await page.getByTestId('screen-Login').waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');

@@ -29,9 +29,16 @@ describe('expo export', () => {
     const deps = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
     fs.writeFileSync(
       path.join(project, 'package.json'),
-      JSON.stringify({ name: 'export-probe', main: 'index.js', dependencies: Object.fromEntries(deps.map((d) => [d, ours.dependencies[d]])) }),
+      JSON.stringify({
+        name: 'export-probe',
+        main: 'index.js',
+        dependencies: Object.fromEntries(deps.map((d) => [d, ours.dependencies[d]])),
+      }),
     );
-    fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web', 'android'] } }));
+    fs.writeFileSync(
+      path.join(project, 'app.json'),
+      JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web', 'android'] } }),
+    );
     fs.writeFileSync(
       path.join(project, 'index.js'),
       "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\n\n" +
@@ -58,7 +65,11 @@ describe('expo export', () => {
   });
 
   it('builds the phone bundle as Hermes bytecode with the base URL in it', async () => {
-    const built = await exportAndroidBundle({ apiBaseUrl: 'http://127.0.0.1:4444', outDir: path.join(project, 'android'), projectRoot: project });
+    const built = await exportAndroidBundle({
+      apiBaseUrl: 'http://127.0.0.1:4444',
+      outDir: path.join(project, 'android'),
+      projectRoot: project,
+    });
     const bytes = fs.readFileSync(built.bundlePath);
     // Hermes bytecode files open with this magic number, little-endian.
     expect(bytes.readBigUInt64LE(0)).toBe(0x1f1903c103bc1fc6n);
@@ -73,7 +84,11 @@ describe('expo export', () => {
     ).rejects.toThrow(/expo export failed[\s\S]*missing-module/);
     expect(readExportInfo(path.join(project, 'broken'))).toBeUndefined();
     await expect(
-      exportAndroidBundle({ apiBaseUrl: 'http://127.0.0.1:3333', outDir: path.join(project, 'broken-android'), projectRoot: project }),
+      exportAndroidBundle({
+        apiBaseUrl: 'http://127.0.0.1:3333',
+        outDir: path.join(project, 'broken-android'),
+        projectRoot: project,
+      }),
     ).rejects.toThrow(/expo export failed \(--platform android[\s\S]*missing-module/);
     expect(fs.existsSync(path.join(project, 'broken-android', '_expo', 'static', 'js', 'android'))).toBe(false);
   });

@@ -54,6 +54,12 @@ export function searchFold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A span of seconds as whole minutes in Russian, rounded up: "1 минуту", "3 минуты", "10 минут". */
+export function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
+}
+
 /** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim();
@@ -87,6 +93,29 @@ export function isValidDate(text: string): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   const limit = year <= NO_YEAR_MAX ? daysInMonth(2000, month) : daysInMonth(year, month);
   return day <= limit;
+}
+
+/** Whether a valid date text lies after that day; a date without a year never does. */
+export function isAfterDay(date: string, today: CalendarDay): boolean {
+  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every unpaired UTF-16 surrogate replaced by U+FFFD, so it can be stored as UTF-8. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A parsed JSON value with every string in it (keys too) made well-formed. */
+export function wellFormedJson(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.map(wellFormedJson);
+  if (value !== null && typeof value === 'object') {
+    // fromEntries defines members, so a "__proto__" key stays a plain member as JSON.parse made it.
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [wellFormed(key), wellFormedJson(member)]));
+  }
+  return value;
 }
 
 /** "MM-DD" of a valid date text. */
@@ -168,4 +197,16 @@ export function findDateInName(name: string, today: CalendarDay): NameDate | nul
   if (!isValidDate(date)) return null;
   if (year > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day)) return null;
   return { date, marked: BIRTHDAY_MARK.test(name) };
+}
+
+/**
+ * The Russian counted noun for n: forms for 1 ("контакт"), 2–4 ("контакта")
+ * and 5 and up ("контактов"); 11–14 take the last.
+ */
+export function pluralRu(n: number, forms: [one: string, few: string, many: string]): string {
+  const ten = Math.abs(n) % 10;
+  const hundred = Math.abs(n) % 100;
+  if (ten === 1 && hundred !== 11) return forms[0];
+  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return forms[1];
+  return forms[2];
 }

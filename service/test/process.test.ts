@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/settings';
+import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -76,6 +77,23 @@ describe('the service process', () => {
     }
   });
 
+  it('runs the bot with a token: it asks the Bot API who it is, polls, answers, and still stops cleanly', async () => {
+    const fake = await startFakeBotApi();
+    try {
+      const service = await start({ SERVICE_DB_PATH: ':memory:', SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url });
+      await fake.waitFor((c) => c.method === 'getUpdates');
+      assert.ok(fake.calls.some((c) => c.method === 'getMe'));
+      fake.push(fake.message(555, '/help'));
+      const answer = await fake.waitFor((c) => c.method === 'sendMessage');
+      assert.equal(answer.payload.chat_id, '555');
+      assert.equal(await service.stop('SIGTERM'), 0);
+      assert.match(service.stdout(), /Telegram bot @verinel_test_bot: long polling/);
+      assert.ok(!service.stdout().includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('refuses bad settings with a message and a failing exit code', async () => {
     const table: Record<string, string>[] = [{ SERVICE_PORT: 'eighty' }, { SERVICE_TOKEN_TTL_S: '0' }, { SERVICE_TZ: 'Mars/Olympus' }];
     for (const env of table) {
@@ -107,6 +125,12 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_TRUST_PROXY: '1',
+        SERVICE_LINK_WINDOW_S: '120',
+        SERVICE_LINK_GUESS_BUDGET: '7',
+        SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
+        SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
+        SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
       },
       '/w',
     );
@@ -119,7 +143,49 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      telegram: null,
+      trustProxy: true,
+      linkWindowS: 120,
+      linkGuessBudget: 7,
+      linkGuessesPerAddress: 3,
+      newAccountsPerAddress: 9,
+      newAccountWindowS: 60,
     });
+  });
+
+  it('reads the bot settings, never echoes the token, and derives one webhook secret per token', () => {
+    const token = '42:ABCDEFGHIJKLMNOPQRSTUVWXYZ_abc-def';
+    const bot = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: ` ${token} `,
+      SERVICE_TELEGRAM_API_ROOT: 'http://127.0.0.1:9/',
+      SERVICE_TELEGRAM_WEBHOOK_URL: 'https://bot.example/telegram/webhook',
+    }).telegram!;
+    assert.equal(bot.token, token);
+    assert.equal(bot.apiRoot, 'http://127.0.0.1:9');
+    assert.equal(bot.webhookUrl, 'https://bot.example/telegram/webhook');
+    assert.match(bot.webhookSecret, /^[A-Za-z0-9_-]{16,256}$/);
+    assert.ok(!bot.webhookSecret.includes('ABCDEFGHIJ'));
+    assert.equal(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token }).telegram!.webhookSecret, bot.webhookSecret);
+    assert.notEqual(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: `${token}x` }).telegram!.webhookSecret, bot.webhookSecret);
+    const defaults = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'my_own-secret_0123' }).telegram!;
+    assert.deepEqual(
+      [defaults.apiRoot, defaults.webhookUrl, defaults.webhookSecret],
+      ['https://api.telegram.org', null, 'my_own-secret_0123'],
+    );
+
+    const refused: Record<string, string>[] = [
+      { SERVICE_TELEGRAM_BOT_TOKEN: 'not-a-token-but-secret-text' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_URL: 'ftp://bot.example/hook' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_API_ROOT: 'nowhere' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'short' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
+        JSON.stringify(env),
+      );
+    }
   });
 });
 

@@ -4,8 +4,8 @@ import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { ApiError, errorMessageOf } from './errors';
 import {
-  ApiError,
   AUTO_LOGIN_PATH,
   NETWORK_RETRY_DELAY_MS,
   REFRESH_MALFORMED_MESSAGE,
@@ -22,7 +22,6 @@ import {
 } from './apiClient';
 import { syncContacts } from './api';
 import { AuthManager } from './authManager';
-import { errorMessageOf } from './errors';
 
 const DEVICE = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const servers: ScriptedServer[] = [];
@@ -336,7 +335,9 @@ describe('silent re-sign-in on 401', () => {
     await useServer(s);
     const client = await getApiClient();
 
-    const error = await failureOf(client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }));
+    const error = await failureOf(
+      client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }),
+    );
 
     expect(error.status).toBe(401);
     expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(0);
@@ -556,7 +557,11 @@ describe('the access token never leaves the client', () => {
       expect(errorMessageOf(error)).not.toContain(secret);
     }
     expect(printed.join('\n')).not.toContain(secret);
-    expect(LogManager.getEntries().map((e) => e.message).join('\n')).not.toContain(secret);
+    expect(
+      LogManager.getEntries()
+        .map((e) => e.message)
+        .join('\n'),
+    ).not.toContain(secret);
   });
 
   test('signing in, re-signing in and a logged upload failure leave neither token in the log', async () => {
@@ -580,7 +585,9 @@ describe('the access token never leaves the client', () => {
     expect(login.access_token).toBe(first);
     expect(await AuthManager.getToken()).toBe(renewed);
     expect(failure.status).toBe(422);
-    const log = LogManager.getEntries().map((e) => `${e.level} ${e.message}`).join('\n');
+    const log = LogManager.getEntries()
+      .map((e) => `${e.level} ${e.message}`)
+      .join('\n');
     expect(log).toContain('Sync 422 detail: ');
     expect(log).not.toContain(first);
     expect(log).not.toContain(renewed);

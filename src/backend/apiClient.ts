@@ -17,6 +17,7 @@ import {
 import { Platform } from 'react-native';
 
 import { AuthManager } from './authManager';
+import { ApiError, NETWORK_ERROR_MESSAGE } from './errors';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 /** The silent re-sign-in is bounded too, so a silent server cannot hold every waiting request. */
@@ -25,7 +26,6 @@ export const NETWORK_RETRY_DELAY_MS = 800;
 
 export const AUTO_LOGIN_PATH = '/api/auth/device/auto-login';
 
-export const NETWORK_ERROR_MESSAGE = 'Network Error';
 export const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя';
 export const UNREADABLE_BODY_MESSAGE = 'Не удалось прочитать ответ сервера';
 export const CANCELED_MESSAGE = 'Запрос отменён';
@@ -52,22 +52,6 @@ declare module 'axios' {
     _retry?: boolean;
     /** Replayed after a failure without response. */
     _networkRetry?: boolean;
-  }
-}
-
-/** The failure of a backend request. `status` and `body` exist only when the server answered. */
-export class ApiError extends Error {
-  readonly status?: number;
-  readonly body?: unknown;
-  /** The transport's failure code, when there is one (ERR_NETWORK, ECONNREFUSED, ETIMEDOUT ...). */
-  readonly code?: string;
-
-  constructor(message: string, details: { status?: number; body?: unknown; code?: string } = {}) {
-    super(message);
-    this.name = 'ApiError';
-    if (details.status !== undefined) this.status = details.status;
-    if (details.body !== undefined) this.body = details.body;
-    if (details.code !== undefined) this.code = details.code;
   }
 }
 
@@ -314,10 +298,14 @@ export async function refreshAuth(baseUrl?: string): Promise<void> {
   const timer = setTimeout(() => controller.abort(), REFRESH_TIMEOUT_MS);
   let body: unknown;
   try {
-    const response = await bareClient.post(`${base}${AUTO_LOGIN_PATH}`, { device_id: deviceId }, {
-      headers,
-      signal: controller.signal,
-    });
+    const response = await bareClient.post(
+      `${base}${AUTO_LOGIN_PATH}`,
+      { device_id: deviceId },
+      {
+        headers,
+        signal: controller.signal,
+      },
+    );
     body = parseBody(response.data, response.headers);
     if (body instanceof UnreadableBody) {
       throw new ApiError(UNREADABLE_BODY_MESSAGE, { status: response.status });

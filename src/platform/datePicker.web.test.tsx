@@ -19,12 +19,13 @@ function open(value: Date, maximumDate = new Date(2000, 5, 15)) {
   return onPick;
 }
 
-const type = (part: 'day' | 'month' | 'year', text: string) => fireEvent.changeText(screen.getByTestId(`date-picker-${part}`), text);
+const type = (part: 'day' | 'month' | 'year', text: string) =>
+  fireEvent.changeText(screen.getByTestId(`date-picker-${part}`), text);
 const done = () => fireEvent.press(screen.getByTestId('date-picker-done'));
 const shownText = () => screen.queryByTestId('date-picker-text')?.props.children;
 const refusal = () => screen.queryByTestId('date-picker-error')?.props.children;
 
-test('the dialog starts at the value and writes the date the app\'s way', () => {
+test("the dialog starts at the value and writes the date the app's way", () => {
   const onPick = open(new Date(1990, 4, 9));
   expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
     '9',

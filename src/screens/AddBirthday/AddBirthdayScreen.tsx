@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
-import { ApiError } from '../../backend/apiClient';
-import { USER_SET } from '../../backend/records';
+import { ApiError } from '../../backend/errors';
+import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
 import {
@@ -18,7 +18,6 @@ import {
   loadedDateOf,
   parseDateStr,
   phoneErrorOf,
-  toDateStr,
 } from './editorRules';
 
 /** How long "✓ Сохранено" shows before the screen goes back. */
@@ -124,7 +123,7 @@ export function AddBirthdayScreen() {
     setSaving(true);
     const phone = phoneText.trim();
     const name = nameText.trim() || phone;
-    const dateText = date ? toDateStr(date) : null;
+    const dateText = date ? localDateText(date) : null;
     try {
       if (editId !== undefined) {
         await updateUserPhone(editId, { name });

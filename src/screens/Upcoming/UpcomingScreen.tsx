@@ -1,14 +1,6 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { WidgetEntry } from '../../backend/records';
@@ -96,9 +88,7 @@ export function UpcomingScreen() {
   const showSpinner = isLoading && !refreshing && yesterday.length === 0 && today.length === 0 && tomorrow.length === 0;
 
   // The sheet follows the latest reload of the same contact, or keeps the pressed entry once it is gone.
-  const sheetItem = selected
-    ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected)
-    : undefined;
+  const sheetItem = selected ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected) : undefined;
 
   return (
     <View testID="screen-Upcoming" style={styles.root}>
@@ -138,36 +128,36 @@ export function UpcomingScreen() {
         </View>
       ) : (
         <View style={[styles.content, pull.style]} {...pull.panHandlers}>
-        <FlatList
-          testID="upcoming-list"
-          data={shown}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
-          onScroll={pull.onScroll}
-          scrollEventThrottle={32}
-          ItemSeparatorComponent={Separator}
-          ListHeaderComponent={
-            pull.enabled && refreshing ? (
-              <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
-            ) : null
-          }
-          contentContainerStyle={styles.listContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <Text testID="upcoming-empty" style={styles.emptyText}>
-                {emptyText}
-              </Text>
-            </View>
-          }
-        />
+          <FlatList
+            testID="upcoming-list"
+            data={shown}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
+            onScroll={pull.onScroll}
+            scrollEventThrottle={32}
+            ItemSeparatorComponent={Separator}
+            ListHeaderComponent={
+              pull.enabled && refreshing ? (
+                <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
+              ) : null
+            }
+            contentContainerStyle={styles.listContent}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={onRefresh}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
+            }
+            ListEmptyComponent={
+              <View style={styles.empty}>
+                <Text testID="upcoming-empty" style={styles.emptyText}>
+                  {emptyText}
+                </Text>
+              </View>
+            }
+          />
         </View>
       )}
 
