@@ -29,6 +29,13 @@ export interface Settings {
   /** New accounts `auto-login` makes for one client address per window. */
   newAccountsPerAddress: number;
   newAccountWindowS: number;
+  /** Time a client has to send a request's headers, and the whole request, before it is dropped. */
+  headersTimeoutS: number;
+  requestTimeoutS: number;
+  /** Time an idle kept-alive connection stays open. */
+  keepAliveTimeoutS: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
 }
 
 export interface TelegramSettings {
@@ -122,5 +129,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
     newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
+    ...connectionSettings(env),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections'> {
+  const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
+  const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
+  // Node refuses a headers time-out longer than the whole request's.
+  if (headersTimeoutS > requestTimeoutS) throw new SettingsError('SERVICE_HEADERS_TIMEOUT_S must not exceed SERVICE_REQUEST_TIMEOUT_S');
+  return {
+    headersTimeoutS,
+    requestTimeoutS,
+    keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
+    maxConnections: intOf(env, 'SERVICE_MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
 }

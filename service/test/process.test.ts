@@ -95,7 +95,12 @@ describe('the service process', () => {
   });
 
   it('refuses bad settings with a message and a failing exit code', async () => {
-    const table: Record<string, string>[] = [{ SERVICE_PORT: 'eighty' }, { SERVICE_TOKEN_TTL_S: '0' }, { SERVICE_TZ: 'Mars/Olympus' }];
+    const table: Record<string, string>[] = [
+      { SERVICE_PORT: 'eighty' },
+      { SERVICE_TOKEN_TTL_S: '0' },
+      { SERVICE_TZ: 'Mars/Olympus' },
+      { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
+    ];
     for (const env of table) {
       await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
     }
@@ -133,6 +138,10 @@ describe('settings', () => {
         SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
         SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
         SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
+        SERVICE_HEADERS_TIMEOUT_S: '4',
+        SERVICE_REQUEST_TIMEOUT_S: '8',
+        SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
+        SERVICE_MAX_CONNECTIONS: '30',
       },
       '/w',
     );
@@ -154,6 +163,10 @@ describe('settings', () => {
       linkGuessesPerAddress: 3,
       newAccountsPerAddress: 9,
       newAccountWindowS: 60,
+      headersTimeoutS: 4,
+      requestTimeoutS: 8,
+      keepAliveTimeoutS: 2,
+      maxConnections: 30,
     });
   });
 
