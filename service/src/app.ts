@@ -97,6 +97,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Slow or idle clients are dropped, so they cannot hold the service's connections.
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    requestTimeout: settings.requestTimeoutS * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutS * 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutS * 1000),
+    },
     // Requests Node refuses before routing (bad framing, oversized headers) still get a JSON detail.
     clientErrorHandler: answerClientError,
     // Addresses the router cannot take apart get the same JSON failure as everything else.
@@ -106,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
   const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
+  app.server.maxConnections = settings.maxConnections;
   app.decorate('ctx', { settings, store, clock, worker, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -131,7 +139,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || originAllowed(settings, origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-Device-ID', 'Content-Type'],
+    // X-Time-Zone: the phone's zone, sent with the device sign-in.
+    allowedHeaders: ['Authorization', 'X-Device-ID', 'X-Time-Zone', 'Content-Type'],
     maxAge: 600,
   });
 

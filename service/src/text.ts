@@ -1,14 +1,24 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
+import { isLeapYear, type CalendarDay } from './zones';
+
+// The day rules live with the zone rules; these names stay importable from here.
+export { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay } from './zones';
 
 const CYRILLIC = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя';
 const LATIN = 'abcdefghijklmnopqrstuvwxyz';
 const CYRILLIC_BASE = 0x1000;
 const LATIN_BASE = 0x1100;
 const DIGIT_BASE = 0x1200;
-const OTHER_BASE = 0x2000;
-/** Blank names sort after every written one. */
+/** Any other code point takes two key characters, its high and low ten bits, each from a band of its own. */
+const OTHER_HIGH_BASE = 0x2000;
+const OTHER_LOW_BASE = 0x3000;
+/**
+ * Blank names sort after every written one. Every key character stays below
+ * U+D800, so keys are valid text and sort alike by UTF-16 units (JavaScript)
+ * and by UTF-8 bytes or code points (SQL with a binary collation).
+ */
 const BLANK_KEY = '\uE000';
 
 function keyChar(ch: string): string {
@@ -18,8 +28,8 @@ function keyChar(ch: string): string {
   if (lat >= 0) return String.fromCharCode(LATIN_BASE + lat);
   if (ch >= '0' && ch <= '9') return String.fromCharCode(DIGIT_BASE + (ch.charCodeAt(0) - 48));
   const cp = ch.codePointAt(0) ?? 0;
-  // Everything else keeps its relative order in one band above the letters.
-  return String.fromCharCode(OTHER_BASE + Math.min(cp, 0xbfff));
+  // Everything else keeps its code point order in one band above the letters.
+  return String.fromCharCode(OTHER_HIGH_BASE + (cp >> 10), OTHER_LOW_BASE + (cp & 0x3ff));
 }
 
 /**
@@ -68,15 +78,14 @@ export function normalizePhone(phone: string): string {
   return trimmed.startsWith('+') ? `+${digits}` : digits;
 }
 
+/** The whole notes text with which the app marks a contact's date as wrong. */
+export const WRONG_DATE_MARKER = 'wrong-date';
+
 /** Year at or below which a date stands for a day and month without a year. */
 export const NO_YEAR_MAX = 1900;
 
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
@@ -127,42 +136,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
-}
-
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day of an instant in a time zone. */
-export function calendarDayIn(instantMs: number, tz: string): CalendarDay {
-  // Building a formatter costs far more than using one; the service has a single zone.
-  let format = dayFormats.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(tz, format);
-  }
-  const parts = format.formatToParts(new Date(instantMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day') };
-}
-
-export function addDays(day: CalendarDay, delta: number): CalendarDay {
-  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + delta));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-/**
- * The "MM-DD" values of birthdays that fall on a calendar day: 29 February
- * birthdays are celebrated on 28 February in a common year.
- */
-export function birthdayMonthDays(day: CalendarDay): string[] {
-  const md = `${pad(day.month)}-${pad(day.day)}`;
-  if (day.month === 2 && day.day === 28 && !isLeap(day.year)) return [md, '02-29'];
-  return [md];
 }
 
 export interface NameDate {

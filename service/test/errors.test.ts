@@ -233,13 +233,13 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-device-id' },
     });
 
-  it('allows local web origins by default, with Authorization and X-Device-ID, on answers and errors alike', async () => {
+  it('allows local web origins by default, with Authorization, X-Device-ID and X-Time-Zone, on answers and errors alike', async () => {
     for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006', 'http://localhost']) {
       const answer = await preflight(service, origin);
       assert.ok(answer.status === 204 || answer.status === 200, origin);
       assert.equal(answer.headers.get('access-control-allow-origin'), origin);
       const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-      assert.ok(allowed.includes('authorization') && allowed.includes('x-device-id'), allowed);
+      assert.ok(allowed.includes('authorization') && allowed.includes('x-device-id') && allowed.includes('x-time-zone'), allowed);
       assert.ok((answer.headers.get('access-control-allow-methods') ?? '').includes('PATCH'));
     }
     const unauthorized = await service.call('GET', '/api/user-phones/count', { headers: { origin: 'http://localhost:8081' } });

@@ -61,7 +61,7 @@ export interface FakeBotApi {
 let nextUpdateId = 1;
 let nextMessageId = 1;
 
-export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
+export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyMs?: number } = {}): Promise<FakeBotApi> {
   const calls: RecordedCall[] = [];
   const updates: { update_id: number }[] = [];
   const polls = new Set<Poll>();
@@ -129,6 +129,10 @@ export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
         return send(failure.failure.error_code, { ok: false, ...failure.failure });
       }
 
+      if (method === 'sendMessage' && options.sendLatencyMs) {
+        setTimeout(() => send(200, { ok: true, result: result(method, payload) }), options.sendLatencyMs);
+        return;
+      }
       if (method !== 'getUpdates') return send(200, { ok: true, result: result(method, payload) });
       const offset = Number(payload.offset ?? 0);
       // Updates before the offset are confirmed and forgotten, as Telegram does.

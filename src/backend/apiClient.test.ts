@@ -519,6 +519,27 @@ describe('autoLogin', () => {
     expect(await AuthManager.getToken()).toBe('old-token');
   });
 
+  test("both sign-ins tell the phone's time zone; a runtime without one sends no header", async () => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    const zoneIs = (timeZone: string | undefined) =>
+      jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
+      });
+    const s = await server();
+    s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 3 }, access_token: 't' }));
+    await useServer(s);
+    try {
+      zoneIs('Asia/Vladivostok');
+      await autoLogin(DEVICE);
+      await refreshAuth(s.url);
+      zoneIs(undefined);
+      await autoLogin(DEVICE);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.requests.map((r) => r.headers['x-time-zone'])).toEqual(['Asia/Vladivostok', 'Asia/Vladivostok', undefined]);
+  });
+
   test('a failed start-up sign-in reaches the caller as the request failure', async () => {
     const s = await server();
     s.route('POST', AUTO_LOGIN_PATH, () => reply.json(503, { detail: 'maintenance' }));

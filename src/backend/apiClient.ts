@@ -210,6 +210,18 @@ async function onFailure(instance: AxiosInstance, baseUrl: string, error: unknow
   throw toApiError(error);
 }
 
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
+
+/** The phone's IANA zone, with which the service counts the user's "today"; nothing when the runtime has none. */
+function timeZoneHeaders(): Record<string, string> {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone ? { [TIME_ZONE_HEADER]: zone } : {};
+  } catch {
+    return {};
+  }
+}
+
 function defaultHeaders(): Record<string, string> {
   // Browsers refuse to let a page set "Connection" (and log an error for each try).
   return Platform.OS === 'web' ? {} : { Connection: 'close' };
@@ -291,7 +303,7 @@ export async function refreshAuth(baseUrl?: string): Promise<void> {
   const base = baseUrl ?? (await AuthManager.getBaseUrl());
   const deviceId = await AuthManager.getOrCreateDeviceId();
   const token = await AuthManager.getToken();
-  const headers: Record<string, string> = { ...defaultHeaders() };
+  const headers: Record<string, string> = { ...defaultHeaders(), ...timeZoneHeaders() };
   if (token) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
@@ -340,7 +352,7 @@ export interface DeviceLoginResult {
  */
 export async function autoLogin(deviceId: string): Promise<DeviceLoginResult> {
   const client = await getApiClient();
-  const body = await client.post<unknown>(AUTO_LOGIN_PATH, { device_id: deviceId });
+  const body = await client.post<unknown>(AUTO_LOGIN_PATH, { device_id: deviceId }, { headers: timeZoneHeaders() });
   let userId = signedInUserIdOf(body);
   if (!present(userId)) userId = field(body, 'id');
   const result: DeviceLoginResult = {};
