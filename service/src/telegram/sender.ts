@@ -22,7 +22,8 @@ const CHAT_REFILL_MS = 1000;
 export const MAX_QUEUED_REPLIES_PER_CHAT = 5;
 const MAX_TRACKED_CHATS = 10_000;
 
-export type SendOutcome = 'sent' | 'blocked' | 'failed' | 'dropped';
+/** `failed`: refused for good; `gave_up`: still failing after every try, worth another pass; `dropped`: closing or flooded. */
+export type SendOutcome = 'sent' | 'blocked' | 'failed' | 'gave_up' | 'dropped';
 
 export interface SendApi {
   sendMessage(chatId: string, text: string, other: { parse_mode: 'HTML'; link_preview_options: { is_disabled: boolean } }): Promise<unknown>;
@@ -215,7 +216,7 @@ export class TelegramSender {
       const transient = retryAfterS !== null || error instanceof HttpError || (error instanceof GrammyError && error.error_code >= 500);
       if (!transient || job.tries >= MAX_TRIES || this.closed) {
         this.log(`Telegram: a message was not sent after ${job.tries} ${job.tries === 1 ? 'try' : 'tries'}: ${describeTelegramError(error)}`);
-        job.resolve('failed');
+        job.resolve(transient ? 'gave_up' : 'failed');
         return;
       }
       if (retryAfterS !== null) {
