@@ -76,7 +76,7 @@ async function main(): Promise<void> {
 
     const seedStart = Date.now();
     for (let i = 0; i < TOTAL; i += 1000) {
-      store.syncBatch(userId, Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-')), Date.now());
+      store.syncBatch(userId, 'bench', Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-')), Date.now());
     }
     store.db.exec('DELETE FROM analysis_queue');
     store.db.exec('ANALYZE');

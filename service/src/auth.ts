@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'crypto';
+import { randomBytes } from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Store } from './db';
-import { forbidden, unauthorized } from './errors';
+import { sha256Hex } from './digest';
+import { forbidden, unauthorized, unprocessable } from './errors';
 
 export interface Caller {
   userId: string;
@@ -19,7 +20,7 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 /** Issues a fresh random token; only its hash is kept. */
@@ -53,6 +54,8 @@ export function checkNamedUser(request: FastifyRequest, caller: Caller): void {
   if (params && typeof params === 'object') named.push(params.userId);
   for (const value of named) {
     if (value === undefined || value === null || value === '') continue;
-    if (String(value) !== caller.userId) throw forbidden();
+    // Checked before the schema is, so a member of another type is refused here.
+    if (typeof value !== 'string') throw unprocessable('Неверные данные запроса: user_id должен быть строкой');
+    if (value !== caller.userId) throw forbidden();
   }
 }

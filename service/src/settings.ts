@@ -1,4 +1,6 @@
+import { createHmac } from 'crypto';
 import path from 'path';
+import { canonicalTimeZone } from './zones';
 
 export interface Settings {
   host: string;
@@ -10,7 +12,45 @@ export interface Settings {
   /** Exact origins allowed by CORS; empty means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins: string[];
   analysisDelayMs: number;
+  /** Path of the Firebase service-account key file; null sends no pushes. */
+  fcmCredentialsPath: string | null;
+  /** Where FCM's HTTP v1 API is reached (tests point it at a local fake). */
+  fcmApiRoot: string;
+  /** The Telegram bot; absent without a bot token. */
+  telegram: TelegramSettings | null;
+  /** Take the client address from X-Forwarded-For (behind a proxy of ours) instead of the socket. */
+  trustProxy: boolean;
+  /** Length of the window in which wrong link codes are counted. */
+  linkWindowS: number;
+  /** Wrong link codes the whole service takes per window, from all accounts and addresses together. */
+  linkGuessBudget: number;
+  /** Wrong link codes one client address may send per window. */
+  linkGuessesPerAddress: number;
+  /** New accounts `auto-login` makes for one client address per window. */
+  newAccountsPerAddress: number;
+  newAccountWindowS: number;
+  /** Time a client has to send a request's headers, and the whole request, before it is dropped. */
+  headersTimeoutS: number;
+  requestTimeoutS: number;
+  /** Time an idle kept-alive connection stays open. */
+  keepAliveTimeoutS: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
 }
+
+export interface TelegramSettings {
+  token: string;
+  /** The Bot API's address, without a trailing "/". */
+  apiRoot: string;
+  /** Where Telegram posts updates; absent means long polling. */
+  webhookUrl: string | null;
+  /** Checked on every webhook update (Telegram's secret_token). */
+  webhookSecret: string;
+}
+
+export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
+const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]{20,}$/;
+const WEBHOOK_SECRET = /^[A-Za-z0-9_-]{16,256}$/;
 
 export class SettingsError extends Error {}
 
@@ -28,19 +68,44 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-export function isValidTimeZone(tz: string): boolean {
+export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
+
+function httpUrlOf(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
+    url = new URL(raw);
   } catch {
-    return false;
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
   }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
+  const token = env.SERVICE_TELEGRAM_BOT_TOKEN?.trim();
+  if (!token) return null;
+  // The token itself is never echoed, not even in a settings error.
+  if (!BOT_TOKEN.test(token)) throw new SettingsError('SERVICE_TELEGRAM_BOT_TOKEN is not a bot token (digits, ":", then the secret part)');
+  const secret = env.SERVICE_TELEGRAM_WEBHOOK_SECRET?.trim();
+  if (secret && !WEBHOOK_SECRET.test(secret)) {
+    throw new SettingsError('SERVICE_TELEGRAM_WEBHOOK_SECRET must be 16 to 256 of A-Z, a-z, 0-9, "_" and "-"');
+  }
+  return {
+    token,
+    apiRoot: httpUrlOf(env, 'SERVICE_TELEGRAM_API_ROOT') ?? TELEGRAM_API_ROOT,
+    webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
+    // Derived from the token when not given, so every process of one bot agrees on it.
+    webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
+  };
 }
 
 /** Reads the service settings; the defaults work on a fresh machine. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
-  const tz = env.SERVICE_TZ?.trim() || machineTimeZone();
-  if (!isValidTimeZone(tz)) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${tz}"`);
+  const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
+  const tz = canonicalTimeZone(rawTz);
+  if (!tz) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${rawTz}"`);
   const rawDb = env.SERVICE_DB_PATH?.trim();
   const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
   return {
@@ -55,5 +120,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
+    fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
+    telegram: telegramOf(env),
+    trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
+    linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
+    linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
+    linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
+    newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
+    newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
+    ...connectionSettings(env),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections'> {
+  const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
+  const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
+  // Node refuses a headers time-out longer than the whole request's.
+  if (headersTimeoutS > requestTimeoutS) throw new SettingsError('SERVICE_HEADERS_TIMEOUT_S must not exceed SERVICE_REQUEST_TIMEOUT_S');
+  return {
+    headersTimeoutS,
+    requestTimeoutS,
+    keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
+    maxConnections: intOf(env, 'SERVICE_MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
 }

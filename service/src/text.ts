@@ -1,6 +1,10 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
+import { isLeapYear, type CalendarDay } from './zones';
+
+// The day rules live with the zone rules; these names stay importable from here.
+export { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay } from './zones';
 
 const CYRILLIC = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя';
 const LATIN = 'abcdefghijklmnopqrstuvwxyz';
@@ -54,6 +58,12 @@ export function searchFold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A span of seconds as whole minutes in Russian, rounded up: "1 минуту", "3 минуты", "10 минут". */
+export function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
+}
+
 /** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim();
@@ -62,15 +72,14 @@ export function normalizePhone(phone: string): string {
   return trimmed.startsWith('+') ? `+${digits}` : digits;
 }
 
+/** The whole notes text with which the app marks a contact's date as wrong. */
+export const WRONG_DATE_MARKER = 'wrong-date';
+
 /** Year at or below which a date stands for a day and month without a year. */
 export const NO_YEAR_MAX = 1900;
 
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
@@ -89,6 +98,29 @@ export function isValidDate(text: string): boolean {
   return day <= limit;
 }
 
+/** Whether a valid date text lies after that day; a date without a year never does. */
+export function isAfterDay(date: string, today: CalendarDay): boolean {
+  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every unpaired UTF-16 surrogate replaced by U+FFFD, so it can be stored as UTF-8. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A parsed JSON value with every string in it (keys too) made well-formed. */
+export function wellFormedJson(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.map(wellFormedJson);
+  if (value !== null && typeof value === 'object') {
+    // fromEntries defines members, so a "__proto__" key stays a plain member as JSON.parse made it.
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [wellFormed(key), wellFormedJson(member)]));
+  }
+  return value;
+}
+
 /** "MM-DD" of a valid date text. */
 export function monthDayOf(date: string): string {
   return date.slice(5, 10);
@@ -98,42 +130,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
-}
-
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day of an instant in a time zone. */
-export function calendarDayIn(instantMs: number, tz: string): CalendarDay {
-  // Building a formatter costs far more than using one; the service has a single zone.
-  let format = dayFormats.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(tz, format);
-  }
-  const parts = format.formatToParts(new Date(instantMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day') };
-}
-
-export function addDays(day: CalendarDay, delta: number): CalendarDay {
-  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + delta));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-/**
- * The "MM-DD" values of birthdays that fall on a calendar day: 29 February
- * birthdays are celebrated on 28 February in a common year.
- */
-export function birthdayMonthDays(day: CalendarDay): string[] {
-  const md = `${pad(day.month)}-${pad(day.day)}`;
-  if (day.month === 2 && day.day === 28 && !isLeap(day.year)) return [md, '02-29'];
-  return [md];
 }
 
 export interface NameDate {
@@ -168,4 +164,16 @@ export function findDateInName(name: string, today: CalendarDay): NameDate | nul
   if (!isValidDate(date)) return null;
   if (year > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day)) return null;
   return { date, marked: BIRTHDAY_MARK.test(name) };
+}
+
+/**
+ * The Russian counted noun for n: forms for 1 ("контакт"), 2–4 ("контакта")
+ * and 5 and up ("контактов"); 11–14 take the last.
+ */
+export function pluralRu(n: number, forms: [one: string, few: string, many: string]): string {
+  const ten = Math.abs(n) % 10;
+  const hundred = Math.abs(n) % 100;
+  if (ten === 1 && hundred !== 11) return forms[0];
+  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return forms[1];
+  return forms[2];
 }

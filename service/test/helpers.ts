@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 
 export interface Answer {
@@ -35,7 +35,7 @@ export interface UserClient {
 
 let deviceCounter = 0;
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-test-'));
   const settings = loadSettings({
     SERVICE_PORT: '0',
@@ -45,7 +45,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     SERVICE_TZ: 'Europe/Moscow',
     ...env,
   });
-  const app = await buildApp(settings, { logErrors: (error) => console.error('service error:', error) });
+  const app = await buildApp(settings, { logErrors: (error) => console.error('service error:', error), ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/settings';
+import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -76,8 +77,30 @@ describe('the service process', () => {
     }
   });
 
+  it('runs the bot with a token: it asks the Bot API who it is, polls, answers, and still stops cleanly', async () => {
+    const fake = await startFakeBotApi();
+    try {
+      const service = await start({ SERVICE_DB_PATH: ':memory:', SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url });
+      await fake.waitFor((c) => c.method === 'getUpdates');
+      assert.ok(fake.calls.some((c) => c.method === 'getMe'));
+      fake.push(fake.message(555, '/help'));
+      const answer = await fake.waitFor((c) => c.method === 'sendMessage');
+      assert.equal(answer.payload.chat_id, '555');
+      assert.equal(await service.stop('SIGTERM'), 0);
+      assert.match(service.stdout(), /Telegram bot @verinel_test_bot: long polling/);
+      assert.ok(!service.stdout().includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('refuses bad settings with a message and a failing exit code', async () => {
-    const table: Record<string, string>[] = [{ SERVICE_PORT: 'eighty' }, { SERVICE_TOKEN_TTL_S: '0' }, { SERVICE_TZ: 'Mars/Olympus' }];
+    const table: Record<string, string>[] = [
+      { SERVICE_PORT: 'eighty' },
+      { SERVICE_TOKEN_TTL_S: '0' },
+      { SERVICE_TZ: 'Mars/Olympus' },
+      { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
+    ];
     for (const env of table) {
       await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
     }
@@ -107,6 +130,18 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_FCM_CREDENTIALS: 'keys/fcm.json',
+        SERVICE_FCM_API_ROOT: 'http://127.0.0.1:9/',
+        SERVICE_TRUST_PROXY: '1',
+        SERVICE_LINK_WINDOW_S: '120',
+        SERVICE_LINK_GUESS_BUDGET: '7',
+        SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
+        SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
+        SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
+        SERVICE_HEADERS_TIMEOUT_S: '4',
+        SERVICE_REQUEST_TIMEOUT_S: '8',
+        SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
+        SERVICE_MAX_CONNECTIONS: '30',
       },
       '/w',
     );
@@ -119,7 +154,64 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      fcmCredentialsPath: '/w/keys/fcm.json',
+      fcmApiRoot: 'http://127.0.0.1:9',
+      telegram: null,
+      trustProxy: true,
+      linkWindowS: 120,
+      linkGuessBudget: 7,
+      linkGuessesPerAddress: 3,
+      newAccountsPerAddress: 9,
+      newAccountWindowS: 60,
+      headersTimeoutS: 4,
+      requestTimeoutS: 8,
+      keepAliveTimeoutS: 2,
+      maxConnections: 30,
     });
+  });
+
+  it('reads the bot settings, never echoes the token, and derives one webhook secret per token', () => {
+    const token = '42:ABCDEFGHIJKLMNOPQRSTUVWXYZ_abc-def';
+    const bot = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: ` ${token} `,
+      SERVICE_TELEGRAM_API_ROOT: 'http://127.0.0.1:9/',
+      SERVICE_TELEGRAM_WEBHOOK_URL: 'https://bot.example/telegram/webhook',
+    }).telegram!;
+    assert.equal(bot.token, token);
+    assert.equal(bot.apiRoot, 'http://127.0.0.1:9');
+    assert.equal(bot.webhookUrl, 'https://bot.example/telegram/webhook');
+    assert.match(bot.webhookSecret, /^[A-Za-z0-9_-]{16,256}$/);
+    assert.ok(!bot.webhookSecret.includes('ABCDEFGHIJ'));
+    assert.equal(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token }).telegram!.webhookSecret, bot.webhookSecret);
+    assert.notEqual(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: `${token}x` }).telegram!.webhookSecret, bot.webhookSecret);
+    const defaults = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'my_own-secret_0123' }).telegram!;
+    assert.deepEqual(
+      [defaults.apiRoot, defaults.webhookUrl, defaults.webhookSecret],
+      ['https://api.telegram.org', null, 'my_own-secret_0123'],
+    );
+
+    const refused: Record<string, string>[] = [
+      { SERVICE_TELEGRAM_BOT_TOKEN: 'not-a-token-but-secret-text' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_URL: 'ftp://bot.example/hook' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_API_ROOT: 'nowhere' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'short' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  it('spells a known zone the runtime\'s way and refuses an API root that is no http(s) address', () => {
+    assert.equal(loadSettings({ SERVICE_TZ: 'asia/tokyo' }).tz, 'Asia/Tokyo');
+    assert.equal(loadSettings({}).fcmApiRoot, 'https://fcm.googleapis.com');
+    assert.equal(loadSettings({}).fcmCredentialsPath, null);
+    for (const root of ['fcm.example', 'ftp://fcm.example']) {
+      assert.throws(() => loadSettings({ SERVICE_FCM_API_ROOT: root }), /SERVICE_FCM_API_ROOT must be an http\(s\) address/);
+    }
   });
 });
 

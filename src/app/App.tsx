@@ -1,7 +1,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,8 @@ import { NotificationHelper } from '../diagnostics/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { openTodayFromReminder } from './openToday';
+import type { RootStackParamList } from './routes';
 import { preloadStackScreens } from './stackScreens';
 
 const navigationTheme: Theme = {
@@ -28,6 +30,10 @@ function startPushSetupOnce(): void {
 
 export function App() {
   const [fontsSettled, setFontsSettled] = useState(false);
+  const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+
+  // From the first moment, so the tap that started the app is not missed.
+  useEffect(() => NotificationHelper.onReminderTap(() => openTodayFromReminder(navigation)), [navigation]);
 
   useEffect(() => {
     startPushSetupOnce();
@@ -61,7 +67,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
+        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
           <StatusBar style="dark" />
           {/* Inside the container, so sheet content can navigate; above the stack, so sheets cover the tab bar. */}
           <BottomSheetModalProvider>

@@ -3,11 +3,10 @@
  * client. Failures are the client's `ApiError`s, passed on unchanged; an answer of
  * another shape than expected fails with `UnexpectedResponseError`.
  */
-import { ApiError, getApiClient, type FixedCredentials, type RequestConfig } from './apiClient';
+import { getApiClient, type FixedCredentials, type RequestConfig } from './apiClient';
 import { AuthManager } from './authManager';
 import { LogManager } from '../diagnostics/logManager';
 import {
-  applyMergedAuth,
   encodeSyncContact,
   expectObject,
   expectList,
@@ -16,10 +15,10 @@ import {
   mapBirthdays,
   mapDate,
   mapLinkResult,
+  mergedAuthOf,
   mapPage,
   mapUserProfile,
   mapWidget,
-  USER_SET,
   type BirthDate,
   type Birthday,
   type BirthdaysWidget,
@@ -38,7 +37,8 @@ import {
   type UserPhonesPage,
   type UserProfile,
 } from './records';
-import { UnexpectedResponseError } from './errors';
+import { ApiError, UnexpectedResponseError } from './errors';
+import { USER_SET } from '../domain';
 
 export { autoLogin, type DeviceLoginResult } from './apiClient';
 
@@ -88,17 +88,13 @@ export async function resolveTelegramConflict(
     { primary_user_id: primaryUserId, secondary_user_id: secondaryUserId },
     configOf(options),
   );
-  return applyMergedAuth(body);
+  return mergedAuthOf(body);
 }
 
 // ---------------------------------------------------------------------------
 // Contacts
 
-export async function getUserPhonesPage(
-  status: ContactStatus,
-  query: PageQuery,
-  options?: CallOptions,
-): Promise<UserPhonesPage> {
+export async function getUserPhonesPage(status: ContactStatus, query: PageQuery, options?: CallOptions): Promise<UserPhonesPage> {
   const client = await getApiClient();
   const userId = await storedUserId();
   const params: Record<string, unknown> = { user_id: userId ?? '', status, sort: 'name', limit: query.limit };
@@ -212,9 +208,7 @@ export async function addBirthDateByPhone(
 export async function getBirthdaysWidget(options?: CallOptions): Promise<BirthdaysWidget> {
   const client = await getApiClient();
   const userId = await storedUserId();
-  return mapWidget(
-    await client.get('/api/user-phones/birthdays-widget', configOf(options, { user_id: userId ?? undefined })),
-  );
+  return mapWidget(await client.get('/api/user-phones/birthdays-widget', configOf(options, { user_id: userId ?? undefined })));
 }
 
 // ---------------------------------------------------------------------------

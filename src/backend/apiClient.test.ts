@@ -5,8 +5,8 @@ import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { ApiError, errorMessageOf } from './errors';
 import {
-  ApiError,
   AUTO_LOGIN_PATH,
   REFRESH_MALFORMED_MESSAGE,
   REFRESH_TIMEOUT_MS,
@@ -22,7 +22,6 @@ import {
 } from './apiClient';
 import { syncContacts } from './api';
 import { AuthManager } from './authManager';
-import { errorMessageOf } from './errors';
 
 const DEVICE = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const servers: ScriptedServer[] = [];
@@ -34,7 +33,11 @@ async function server(): Promise<ScriptedServer> {
 }
 
 /** A server on which only "Bearer <token>" passes, and whose sign-in issues `issued`. */
-async function guardedServer(options: { token: string; issued?: () => string; holdSignIn?: (s: ScriptedServer) => Promise<unknown> }) {
+async function guardedServer(options: {
+  token: string;
+  issued?: () => string;
+  holdSignIn?: (s: ScriptedServer) => Promise<unknown>;
+}) {
   const s = await server();
   let valid = options.token;
   s.route('POST', AUTO_LOGIN_PATH, async () => {
@@ -348,7 +351,9 @@ describe('silent re-sign-in on 401', () => {
     await useServer(s);
     const client = await getApiClient();
 
-    const error = await failureOf(client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }));
+    const error = await failureOf(
+      client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }),
+    );
 
     expect(error.status).toBe(401);
     expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(0);
@@ -530,6 +535,27 @@ describe('autoLogin', () => {
     expect(await AuthManager.getToken()).toBe('old-token');
   });
 
+  test("both sign-ins tell the phone's time zone; a runtime without one sends no header", async () => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    const zoneIs = (timeZone: string | undefined) =>
+      jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
+      });
+    const s = await server();
+    s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 3 }, access_token: 't' }));
+    await useServer(s);
+    try {
+      zoneIs('Asia/Vladivostok');
+      await autoLogin(DEVICE);
+      await refreshAuth(s.url);
+      zoneIs(undefined);
+      await autoLogin(DEVICE);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.requests.map((r) => r.headers['x-time-zone'])).toEqual(['Asia/Vladivostok', 'Asia/Vladivostok', undefined]);
+  });
+
   test('a failed start-up sign-in reaches the caller as the request failure', async () => {
     const s = await server();
     s.route('POST', AUTO_LOGIN_PATH, () => reply.json(503, { detail: 'maintenance' }));
@@ -569,7 +595,11 @@ describe('the access token never leaves the client', () => {
       expect(errorMessageOf(error)).not.toContain(secret);
     }
     expect(printed.join('\n')).not.toContain(secret);
-    expect(LogManager.getEntries().map((e) => e.message).join('\n')).not.toContain(secret);
+    expect(
+      LogManager.getEntries()
+        .map((e) => e.message)
+        .join('\n'),
+    ).not.toContain(secret);
   });
 
   test('signing in, re-signing in and a logged upload failure leave neither token in the log', async () => {
@@ -593,7 +623,9 @@ describe('the access token never leaves the client', () => {
     expect(login.access_token).toBe(first);
     expect(await AuthManager.getToken()).toBe(renewed);
     expect(failure.status).toBe(422);
-    const log = LogManager.getEntries().map((e) => `${e.level} ${e.message}`).join('\n');
+    const log = LogManager.getEntries()
+      .map((e) => `${e.level} ${e.message}`)
+      .join('\n');
     expect(log).toContain('Sync 422 detail: ');
     expect(log).not.toContain(first);
     expect(log).not.toContain(renewed);

@@ -2,8 +2,7 @@
  * What the service's answers become inside the app, and the pure functions that map
  * them. A mapper given an answer of another shape throws `UnexpectedResponseError`.
  */
-import { resetApiClient } from './apiClient';
-import { AuthManager } from './authManager';
+import { USER_SET } from '../domain';
 import { UnexpectedResponseError } from './errors';
 
 export type ContactStatus = 'active' | 'deleted';
@@ -12,9 +11,6 @@ export type NotificationType = 'in_day' | 'day_before';
 export type DateSourceType = 'user_set' | (string & {});
 /** The service's identifier of a user, as it gives it (the app stores it as text). */
 export type UserId = string | number;
-
-export const USER_SET: DateSourceType = 'user_set';
-export const WRONG_DATE_NOTE = 'wrong-date';
 
 export interface BirthDate {
   id: string;
@@ -85,9 +81,7 @@ export interface MergedAuth {
   telegramId: string | number | null;
 }
 
-export type TelegramLinkResult =
-  | ({ status: 'linked' } & MergedAuth)
-  | { status: 'conflict'; conflict: TelegramConflict };
+export type TelegramLinkResult = ({ status: 'linked' } & MergedAuth) | { status: 'conflict'; conflict: TelegramConflict };
 
 export interface PageCursor {
   name: string;
@@ -313,20 +307,12 @@ export function mergedAuthOf(value: unknown): MergedAuth {
   };
 }
 
-/** Stores the credentials a link or merge handed back and drops the client built with the old ones. */
-export async function applyMergedAuth(value: unknown): Promise<MergedAuth> {
-  const merged = mergedAuthOf(value);
-  await AuthManager.setAuth(merged.userId, merged.accessToken);
-  resetApiClient();
-  return merged;
-}
-
 /** A conflict only for the boolean true; anything else goes on to the credentials. */
-export async function mapLinkResult(value: unknown): Promise<TelegramLinkResult> {
+export function mapLinkResult(value: unknown): TelegramLinkResult {
   if (isObject(value) && value.conflict === true) {
     return { status: 'conflict', conflict: mapTelegramConflict(value) };
   }
-  return { status: 'linked', ...(await applyMergedAuth(value)) };
+  return { status: 'linked', ...mergedAuthOf(value) };
 }
 
 // ---------------------------------------------------------------------------

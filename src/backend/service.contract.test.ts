@@ -7,10 +7,12 @@ import { randomUUID } from 'crypto';
 
 import { signedInService } from '../testing/signedInService';
 import * as api from './api';
-import { ApiError, resetApiClient } from './apiClient';
+import { resetApiClient } from './apiClient';
 import { AuthManager } from './authManager';
+import { ApiError } from './errors';
 import { useAuthStore, resetAuthStore } from './authStore';
 import type { Birthday, ContactStatus, SyncContact } from './records';
+import { linkTelegramByCode, resolveTelegramConflict } from './session';
 import { eventually } from '../testing/eventually';
 
 jest.setTimeout(60000);
@@ -41,7 +43,10 @@ async function upload(contacts: SyncContact[]): Promise<void> {
 }
 
 async function untilAnalysed(): Promise<void> {
-  await eventually(async () => (await api.getSyncProgress()).pending_in_queue <= 0, 'the analysis', { timeoutMs: 45_000, pauseMs: 50 });
+  await eventually(async () => (await api.getSyncProgress()).pending_in_queue <= 0, 'the analysis', {
+    timeoutMs: 45_000,
+    pauseMs: 50,
+  });
 }
 
 async function allPages(status: ContactStatus, limit: number) {
@@ -89,7 +94,13 @@ test('upload and analysis: batches of 50, progress polled to the end, dates foun
     contactId: `c${i}`,
     date: i % 3 === 0 ? '1990-04-05' : '',
   }));
-  contacts.push({ name: 'Иван др 12.05', phone: '+79990000001', contactId: 'ivan', email: 'ivan@example.com', photoUrl: 'content://photo/ivan' });
+  contacts.push({
+    name: 'Иван др 12.05',
+    phone: '+79990000001',
+    contactId: 'ivan',
+    email: 'ivan@example.com',
+    photoUrl: 'content://photo/ivan',
+  });
   await upload(contacts);
 
   await untilAnalysed();
@@ -234,7 +245,11 @@ test('the widget: yesterday, today and tomorrow in the service time zone, one da
     expect(widget.yesterday.map((e) => e.birthday.name)).toEqual(['Вчера']);
     expect(widget.today.map((e) => e.birthday.name).sort()).toEqual(['Сегодня', 'Сегодня без года']);
     expect(widget.tomorrow.map((e) => e.birthday.name)).toEqual(['Завтра']);
-    for (const [list, days] of [[widget.yesterday, -1], [widget.today, 0], [widget.tomorrow, 1]] as const) {
+    for (const [list, days] of [
+      [widget.yesterday, -1],
+      [widget.today, 0],
+      [widget.tomorrow, 1],
+    ] as const) {
       for (const entry of list) {
         expect(entry.daysUntil).toBe(days);
         expect(entry.birthday.dates).toEqual([entry.date]);
@@ -259,7 +274,7 @@ describe('Telegram linking', () => {
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId);
 
-    const result = await useAuthStore.getState().linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('linked');
     if (result.status !== 'linked') return;
@@ -269,8 +284,8 @@ describe('Telegram linking', () => {
     expect(useAuthStore.getState()).toMatchObject({ userId: result.userId, token: result.accessToken, isAuthenticated: true });
     expect(String((await api.getUser(result.userId)).telegramId)).toBe(telegramId);
 
-    const used = (await api.linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
-    const wrong = (await api.linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
+    const used = (await linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
+    const wrong = (await linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
     expect(used).toBeInstanceOf(ApiError);
     expect(wrong).toBeInstanceOf(ApiError);
     expect([used.status, wrong.status].every((s) => s !== undefined && s >= 400 && s < 500)).toBe(true);
@@ -281,7 +296,7 @@ describe('Telegram linking', () => {
     await signIn();
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId, 3);
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
     expect(result.status).toBe('linked');
     expect(await api.getUserPhonesCount('active')).toBe(3);
   });
@@ -297,7 +312,7 @@ describe('Telegram linking', () => {
     ]);
     const code = await devCode(`tg-${randomUUID()}`, 5);
 
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('conflict');
     if (result.status !== 'conflict') return;
@@ -313,7 +328,7 @@ describe('Telegram linking', () => {
 
     const { primaryUserId, secondaryUserId } = result.conflict;
     const [kept, joined] = keep === 'primary' ? [primaryUserId!, secondaryUserId!] : [secondaryUserId!, primaryUserId!];
-    const merged = await useAuthStore.getState().resolveTelegramConflict(kept, joined);
+    const merged = await resolveTelegramConflict(kept, joined);
 
     expect(merged.userId).toBe(String(kept));
     expect(await AuthManager.getUserId()).toBe(merged.userId);
@@ -330,7 +345,11 @@ describe('credentials', () => {
     await AuthManager.setAuth(me.userId, 'not-a-token');
     const mark = (await session.service.requests()).length;
 
-    const counts = await Promise.all([api.getUserPhonesCount('active'), api.getUserPhonesCount('deleted'), api.getBirthdaysWidget()]);
+    const counts = await Promise.all([
+      api.getUserPhonesCount('active'),
+      api.getUserPhonesCount('deleted'),
+      api.getBirthdaysWidget(),
+    ]);
 
     expect(counts.slice(0, 2)).toEqual([0, 0]);
     expect(await signInsSince(mark)).toHaveLength(1);
@@ -340,7 +359,8 @@ describe('credentials', () => {
 
   test('push token: registered and removed; removal at sign-out uses the old credentials and never signs in', async () => {
     const me = await signIn();
-    const profile = async () => (await dev.get(`/api/users/${me.userId}`, { headers: { Authorization: `Bearer ${me.token}` } })).data;
+    const profile = async () =>
+      (await dev.get(`/api/users/${me.userId}`, { headers: { Authorization: `Bearer ${me.token}` } })).data;
     await api.registerFcmToken(me.userId, 'fcm-token-1');
     expect((await profile()).has_push_token).toBe(true);
 

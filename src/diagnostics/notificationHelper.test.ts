@@ -69,8 +69,18 @@ describe('registerWithBackend', () => {
       logged: ['WARN Notification permission denied — FCM token not obtained'],
       tokenAsked: 0,
     },
-    { name: 'a token of another kind', arrange: () => (fakeNotifications.token = { kind: 'other', token: 'apns' }), logged: [], tokenAsked: 1 },
-    { name: 'an empty token', arrange: () => (fakeNotifications.token = { kind: 'android', token: '' }), logged: [], tokenAsked: 1 },
+    {
+      name: 'a token of another kind',
+      arrange: () => (fakeNotifications.token = { kind: 'other', token: 'apns' }),
+      logged: [],
+      tokenAsked: 1,
+    },
+    {
+      name: 'an empty token',
+      arrange: () => (fakeNotifications.token = { kind: 'android', token: '' }),
+      logged: [],
+      tokenAsked: 1,
+    },
     { name: 'no token at all', arrange: () => (fakeNotifications.token = null), logged: [], tokenAsked: 1 },
     {
       name: 'the token fetch failing',
@@ -133,4 +143,23 @@ test('local notifications are scheduled with the default sound and cancelled tog
   expect(fakeNotifications.scheduled).toEqual([]);
   fakeNotifications.failNext('schedule', new Error('exact alarms not allowed'));
   await expect(NotificationHelper.scheduleLocalNotification('a', 'b', at)).rejects.toThrow('exact alarms not allowed');
+});
+
+test('reminder taps reach the listener: the one that started the app at once, later ones as they come, others never', () => {
+  const reminder = { kind: 'birthday_reminder', user_phone_id: '5', day: '2027-05-09', notification_type: 'in_day' };
+  fakeNotifications.launchTap = { data: reminder };
+  const taps: number[] = [];
+  const unsubscribe = NotificationHelper.onReminderTap(() => taps.push(taps.length + 1));
+  expect(taps).toEqual([1]);
+  // The launch tap is taken once: a second subscriber does not see it again.
+  const second = NotificationHelper.onReminderTap(() => taps.push(-1));
+  second();
+
+  fakeNotifications.tap({ kind: 'something_else' });
+  fakeNotifications.tap({});
+  fakeNotifications.tap(reminder);
+  expect(taps).toEqual([1, 2]);
+  unsubscribe();
+  fakeNotifications.tap(reminder);
+  expect(taps).toEqual([1, 2]);
 });

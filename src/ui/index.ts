@@ -36,3 +36,5 @@ export type { AlertHostProps } from './AlertHost';
 
 export * from './format';
 export * from './birthday';
+
+export * from './hooks';

@@ -118,7 +118,7 @@ export interface QueuedContact {
 }
 
 export interface TelegramCode {
-  code: string;
+  codeHash: string;
   telegramId: string;
   expiresAt: number;
   usedAt: number | null;
@@ -160,6 +160,9 @@ interface DateRow {
   origin: DateOrigin;
   created_at: string;
 }
+
+/** The address book that generated contacts come from. */
+const SEED_DEVICE = 'dev-seed';
 
 const CONTACT_COLUMNS =
   'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
@@ -421,13 +424,15 @@ export class Store {
     photoUrl: string | null;
     status: ContactStatus;
     notificationType: NotificationType;
+    /** What the address book said, when it made the contact. */
+    fromBook?: boolean;
   }): number {
     const now = new Date().toISOString();
     return Number(
       this.q(
         `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, email, notes, contact_id,
-           photo_url, status, notification_type, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           photo_url, status, notification_type, created_at, updated_at, book_name, book_email)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         userId,
         fields.phoneId,
@@ -444,6 +449,8 @@ export class Store {
         fields.notificationType,
         now,
         now,
+        fields.fromBook ? fields.name : null,
+        fields.fromBook ? fields.email : null,
       ).lastInsertRowid,
     );
   }
@@ -568,12 +575,38 @@ export class Store {
 
   // ---- sync ----
 
+  /** The user's contact that this device's address book knows by that id. */
+  private contactByDeviceId(userId: string, deviceId: string, contactId: string): number | undefined {
+    const row = this.q(
+      `SELECT m.user_phone_id AS id FROM contact_device_ids m JOIN user_phones u ON u.id = m.user_phone_id
+       WHERE m.device_id = ? AND m.contact_id = ? AND u.user_id = ?`,
+    ).get(deviceId, contactId, userId) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  /** The user's oldest contact with that phone, whichever device or hand made it. */
+  private contactByPhoneId(userId: string, phoneId: number): number | undefined {
+    const row = this.q('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = ? ORDER BY id LIMIT 1').get(userId, phoneId) as
+      | { id: number }
+      | undefined;
+    return row?.id;
+  }
+
+  /** Address-book ids are only unique on their own phone, so each device's id is kept apart. */
+  private rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number): void {
+    this.q(
+      `INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES (?, ?, ?)
+       ON CONFLICT (device_id, contact_id) DO UPDATE SET user_phone_id = excluded.user_phone_id`,
+    ).run(deviceId, contactId, userPhoneId);
+  }
+
   /**
-   * Saves one uploaded batch in one transaction. A contact is matched by its
-   * address-book id, else by its phone among contacts that have no address-book id.
+   * Saves one uploaded batch in one transaction. A contact is matched by the
+   * id this device's address book gives it, else by its phone among all the
+   * user's contacts, so two phones of one account upload one person once.
    * Status, notification type, notes and dates the user set in the app are kept.
    */
-  syncBatch(userId: string, items: SyncItem[], now: number): SyncStatistics {
+  syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number): SyncStatistics {
     return this.transaction(() => {
       const stats: SyncStatistics = {
         total_received: items.length,
@@ -594,17 +627,8 @@ export class Store {
           continue;
         }
         const phoneId = this.phoneIdOf(normalized, true);
-        let existing: number | undefined;
-        if (contactId) {
-          existing = (this.q('SELECT id FROM user_phones WHERE user_id = ? AND contact_id = ?').get(userId, contactId) as { id: number } | undefined)?.id;
-        }
-        if (existing === undefined && phoneId !== null) {
-          existing = (
-            this.q('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = ? AND contact_id IS NULL ORDER BY id LIMIT 1').get(userId, phoneId) as
-              | { id: number }
-              | undefined
-          )?.id;
-        }
+        let existing = contactId ? this.contactByDeviceId(userId, deviceId, contactId) : undefined;
+        if (existing === undefined && phoneId !== null) existing = this.contactByPhoneId(userId, phoneId);
         let id: number;
         if (existing === undefined) {
           id = this.insertContact(userId, {
@@ -617,23 +641,36 @@ export class Store {
             photoUrl: item.photo_url ?? null,
             status: 'active',
             notificationType: 'in_day',
+            fromBook: true,
           });
           stats.created += 1;
         } else {
           id = existing;
+          // A member the user changed in the app stays until the address book itself changes it.
+          const current = this.q('SELECT name, email, book_name, book_email FROM user_phones WHERE id = ?').get(id) as {
+            name: string;
+            email: string | null;
+            book_name: string | null;
+            book_email: string | null;
+          };
+          const name = current.book_name === item.name ? current.name : item.name;
+          const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
           this.q(
-            `UPDATE user_phones SET name = ?, name_key = ?, letter = ?, search_text = ?,
-               phone = coalesce(?, phone), phone_id = coalesce(?, phone_id), email = coalesce(?, email),
+            `UPDATE user_phones SET name = ?, name_key = ?, letter = ?, search_text = ?, email = ?,
+               book_name = ?, book_email = coalesce(?, book_email),
+               phone = coalesce(?, phone), phone_id = coalesce(?, phone_id),
                photo_url = coalesce(?, photo_url), contact_id = coalesce(contact_id, ?), updated_at = ?
              WHERE id = ?`,
           ).run(
+            name,
+            sortKey(name),
+            letterOf(name),
+            searchFold(name),
+            email,
             item.name,
-            sortKey(item.name),
-            letterOf(item.name),
-            searchFold(item.name),
+            item.email ?? null,
             item.phone ?? null,
             phoneId,
-            item.email ?? null,
             item.photo_url ?? null,
             contactId,
             stamp,
@@ -641,6 +678,7 @@ export class Store {
           );
           stats.updated += 1;
         }
+        if (contactId) this.rememberDeviceId(deviceId, contactId, id);
         stats.total_synced += 1;
         if (item.date) this.saveAddressBookDate(id, item.date);
         if (this.primaryOf(id)) {
@@ -771,28 +809,69 @@ export class Store {
 
   // ---- Telegram ----
 
-  createTelegramCode(code: string, telegramId: string, now: number, expiresAt: number): boolean {
-    this.q('DELETE FROM telegram_codes WHERE expires_at < ?').run(now - 86400_000);
-    return this.q('INSERT OR IGNORE INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(code, telegramId, now, expiresAt).changes > 0;
+  /** Codes are kept as digests; false when that digest is taken. */
+  createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): boolean {
+    // A spent digest blocks its code for a day, so the six-digit space is not used up.
+    this.q('DELETE FROM link_codes WHERE expires_at < ?').run(now - 86400_000);
+    return (
+      this.q(
+        `INSERT INTO link_codes (code_hash, telegram_id, created_at, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (code_hash) DO NOTHING`,
+      ).run(codeHash, telegramId, now, expiresAt).changes > 0
+    );
   }
 
-  findTelegramCode(code: string): TelegramCode | undefined {
-    return this.q('SELECT code, telegram_id AS telegramId, expires_at AS expiresAt, used_at AS usedAt FROM telegram_codes WHERE code = ?').get(
-      code,
-    ) as TelegramCode | undefined;
+  findTelegramCode(codeHash: string): TelegramCode | undefined {
+    return this.q(
+      'SELECT code_hash AS codeHash, telegram_id AS telegramId, expires_at AS expiresAt, used_at AS usedAt FROM link_codes WHERE code_hash = ?',
+    ).get(codeHash) as TelegramCode | undefined;
   }
 
   /** Marks a code used; false when another request used it first. */
-  useTelegramCode(code: string, now: number): boolean {
-    return this.q('UPDATE telegram_codes SET used_at = ? WHERE code = ? AND used_at IS NULL').run(now, code).changes > 0;
+  useTelegramCode(codeHash: string, now: number): boolean {
+    return this.q('UPDATE link_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, codeHash).changes > 0;
   }
 
-  recentFailedAttempts(userId: string, since: number): number {
-    return (this.q('SELECT COUNT(*) AS n FROM telegram_attempts WHERE user_id = ? AND at > ?').get(userId, since) as { n: number }).n;
+  // ---- limits ----
+  // An attempt is written before it is counted, so two requests racing past a
+  // limit (in one process or several) see each other; one that proves right or
+  // is refused removes its row again, so the rows left are the failures.
+
+  reserveLinkAttempt(userId: string, address: string, now: number): number {
+    return (this.q('INSERT INTO telegram_attempts (user_id, address, at) VALUES (?, ?, ?) RETURNING id').get(userId, address, now) as { id: number }).id;
   }
 
-  recordFailedAttempt(userId: string, now: number): void {
-    this.q('INSERT INTO telegram_attempts (user_id, at) VALUES (?, ?)').run(userId, now);
+  /** Attempts since that moment other than this one: the account's, the address's and everyone's. */
+  linkAttemptCounts(exceptId: number, userId: string, address: string, since: number): { account: number; address: number; total: number } {
+    return this.q(
+      `SELECT
+         (SELECT COUNT(*) FROM telegram_attempts WHERE user_id = ? AND at > ? AND id <> ?) AS account,
+         (SELECT COUNT(*) FROM telegram_attempts WHERE address = ? AND at > ? AND id <> ?) AS address,
+         (SELECT COUNT(*) FROM telegram_attempts WHERE at > ? AND id <> ?) AS total`,
+    ).get(userId, since, exceptId, address, since, exceptId, since, exceptId) as { account: number; address: number; total: number };
+  }
+
+  forgetLinkAttempt(id: number): void {
+    this.q('DELETE FROM telegram_attempts WHERE id = ?').run(id);
+  }
+
+  reserveAccountCreation(address: string, now: number): number {
+    return (this.q('INSERT INTO account_creations (address, at) VALUES (?, ?) RETURNING id').get(address, now) as { id: number }).id;
+  }
+
+  accountCreationsSince(exceptId: number, address: string, since: number): number {
+    return (this.q('SELECT COUNT(*) AS n FROM account_creations WHERE address = ? AND at > ? AND id <> ?').get(address, since, exceptId) as { n: number }).n;
+  }
+
+  forgetAccountCreation(id: number): void {
+    this.q('DELETE FROM account_creations WHERE id = ?').run(id);
+  }
+
+  /** Whether this device already belongs to a live account (so signing it in makes none). */
+  hasLiveDevice(deviceId: string): boolean {
+    return (
+      this.q('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id AND u.merged_into IS NULL WHERE d.device_id = ?').get(deviceId) !== undefined
+    );
   }
 
   createConflict(telegramId: string, primaryUserId: string, secondaryUserId: string, now: number): void {
@@ -858,13 +937,13 @@ export class Store {
     ).run(deviceId, userId, now, now);
   }
 
-  /** Gives an account generated contacts (development tools). */
+  /** Gives an account generated contacts (development tools), as if one address book uploaded them. */
   seedContacts(userId: string, count: number, now: number, prefix = 'Контакт'): void {
     const items: SyncItem[] = [];
     for (let i = 1; i <= count; i += 1) {
       items.push({ name: `${prefix} ${i}`, phone: `+7999${String(i).padStart(7, '0')}`, contact_id: `seed-${userId}-${i}` });
     }
-    for (let i = 0; i < items.length; i += 500) this.syncBatch(userId, items.slice(i, i + 500), now);
+    for (let i = 0; i < items.length; i += 500) this.syncBatch(userId, SEED_DEVICE, items.slice(i, i + 500), now);
   }
 }
 

@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
+import { sha256Hex } from '../digest';
 
 interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Rewrites rows whose new values only our code can compute; runs after `sql`, in the same transaction. */
+  rewrite?: (db: Database.Database) => void;
 }
 
 /** Applied in order, each once, each in its own transaction. Never edit a shipped one; add a new one. */
@@ -132,6 +135,71 @@ export const MIGRATIONS: Migration[] = [
       DROP INDEX user_phones_letters;
     `,
   },
+  {
+    version: 5,
+    name: 'link limits by address and service-wide, account creations, codes kept as digests',
+    sql: `
+      ALTER TABLE telegram_attempts ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX telegram_attempts_address ON telegram_attempts(address, at);
+      CREATE INDEX telegram_attempts_at ON telegram_attempts(at);
+      CREATE TABLE account_creations (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX account_creations_address ON account_creations(address, at);
+      CREATE INDEX account_creations_at ON account_creations(at);
+      CREATE TABLE link_codes (
+        code_hash TEXT PRIMARY KEY,
+        telegram_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX link_codes_expiry ON link_codes(expires_at);
+    `,
+    rewrite: (db) => {
+      const rows = db.prepare('SELECT code, telegram_id, created_at, expires_at, used_at FROM telegram_codes').all() as {
+        code: string;
+        telegram_id: string;
+        created_at: number;
+        expires_at: number;
+        used_at: number | null;
+      }[];
+      const insert = db.prepare('INSERT INTO link_codes (code_hash, telegram_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)');
+      for (const row of rows) insert.run(sha256Hex(row.code), row.telegram_id, row.created_at, row.expires_at, row.used_at);
+      db.exec('DROP TABLE telegram_codes');
+    },
+  },
+  {
+    version: 6,
+    name: 'address-book ids kept per device',
+    // Rows from before are credited to every device of their account, the oldest contact first.
+    sql: `
+      CREATE TABLE contact_device_ids (
+        device_id TEXT NOT NULL,
+        contact_id TEXT NOT NULL,
+        user_phone_id INTEGER NOT NULL REFERENCES user_phones(id) ON DELETE CASCADE,
+        PRIMARY KEY (device_id, contact_id)
+      );
+      CREATE INDEX contact_device_ids_contact ON contact_device_ids(user_phone_id);
+      INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id)
+        SELECT d.device_id, u.contact_id, u.id FROM user_phones u JOIN devices d ON d.user_id = u.user_id
+        WHERE u.contact_id IS NOT NULL ORDER BY u.id
+        ON CONFLICT (device_id, contact_id) DO NOTHING;
+      DROP INDEX user_phones_contact;
+    `,
+  },
+  {
+    version: 7,
+    name: 'what the address book last said of each contact',
+    // A member whose value differs from what the book last said was changed in the app.
+    sql: `
+      ALTER TABLE user_phones ADD COLUMN book_name TEXT;
+      ALTER TABLE user_phones ADD COLUMN book_email TEXT;
+      UPDATE user_phones SET book_name = name, book_email = email;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): number {
@@ -153,6 +221,7 @@ export function migrate(db: Database.Database): number {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.rewrite?.(db);
       record.run(migration.version, migration.name, new Date().toISOString());
     })();
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
 import type { UserRecord } from '../db';
 import { notFound } from '../errors';
+import { bookAccountCreation } from './limits';
 import { authed, userIdParams } from './schemas';
 
 export function profileOf(user: UserRecord, hasPushToken: boolean) {
@@ -47,7 +48,10 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const deviceId = request.body.device_id.trim();
+      // Only a device that would get a new account counts against its address.
+      const booking = store.hasLiveDevice(deviceId) ? undefined : bookAccountCreation(app, request, Date.now());
       const { user, created } = store.signInDevice(deviceId);
+      if (booking && !created) booking.cancel();
       return { ...credentialsAnswer(app, user.id, deviceId), is_new_user: created };
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContactStatus, NotificationType, SyncItem, UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
-import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isValidDate, normalizePhone } from '../text';
+import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isAfterDay, isValidDate, normalizePhone } from '../text';
 import {
   authed,
   contactIdParams,
@@ -158,11 +158,14 @@ export function registerContactRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const items = request.body.contacts;
-      items.forEach((item, index) => {
-        if (item.date) checkDate(item.date, ` у контакта ${index}`);
+      const today = calendarDayIn(clock.now(), settings.tz);
+      // A date after today is a mistake on the card; the contact still comes, without it.
+      const items = request.body.contacts.map((item, index) => {
+        if (!item.date) return item;
+        checkDate(item.date, ` у контакта ${index}`);
+        return isAfterDay(item.date, today) ? { ...item, date: undefined } : item;
       });
-      const statistics = store.syncBatch(request.caller!.userId, items, Date.now());
+      const statistics = store.syncBatch(request.caller!.userId, request.caller!.deviceId, items, Date.now());
       if (statistics.queued_for_analysis > 0) worker.kick();
       return { success: true, statistics };
     },
@@ -194,6 +197,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       // An empty phone is no phone; one with text but no digits is a mistake.
       const phone = body.phone?.trim() ? body.phone : undefined;
       if (phone !== undefined && !normalizePhone(phone)) throw unprocessable('В номере телефона нет цифр');
+      if (phone === undefined && !body.name?.trim()) throw unprocessable('Нужно имя или номер телефона');
       const created = store.createContact(request.caller!.userId, {
         name: body.name ?? phone ?? '',
         phone,
@@ -301,6 +305,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const body = request.body;
       checkDate(body.date, '');
+      if (isAfterDay(body.date, calendarDayIn(clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
       const saved = store.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1);
       if (!saved) throw notFound('Нет контакта с таким номером');
       return reply.code(201).send(saved);

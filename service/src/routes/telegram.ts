@@ -1,63 +1,85 @@
 import { randomInt } from 'crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
-import { HttpError, badRequest, forbidden, notFound } from '../errors';
+import type { Store } from '../db';
+import { sameDigest, sha256Hex } from '../digest';
+import { badRequest, forbidden, notFound } from '../errors';
 import { credentialsAnswer } from './account';
+import { bookLinkAttempt } from './limits';
 import { userIdBody } from './schemas';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
-export const MAX_FAILED_ATTEMPTS = 5;
 
 export const CONFLICT_MESSAGE =
   'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
 
 /** A fresh six-digit code for a Telegram account, as the bot would hand out. */
-export function issueTelegramCode(app: FastifyInstance, telegramId: string, ttlMs = CODE_TTL_MS): { code: string; expiresAt: number } {
-  const { store } = app.ctx;
+export function issueTelegramCode(store: Store, telegramId: string, ttlMs = CODE_TTL_MS): { code: string; expiresAt: number } {
   const now = Date.now();
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
-    if (store.findTelegramCode(code)) continue;
-    if (store.createTelegramCode(code, telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+    if (store.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
   }
 }
 
+/** What linking a Telegram account to an account would do. */
+export type TelegramLinkPlan =
+  /** The account holds it already. */
+  | { kind: 'same' }
+  /** Nobody else holds it, or one side has no contacts: `keepId` stays, `dropId` (if any) is folded into it. */
+  | { kind: 'link'; keepId: string; dropId: string | null }
+  /** Both accounts hold contacts: only the user can choose. */
+  | { kind: 'conflict'; holderId: string; holderCount: number; callerCount: number };
+
 /**
- * Links a Telegram account to the caller's account. When both accounts hold
- * contacts the answer is a conflict for the user to resolve; otherwise the
+ * When both accounts hold contacts the user must choose; otherwise the
  * account with contacts (or the phone's, when neither has any) stays.
+ */
+export function planTelegramLink(store: Store, userId: string, telegramId: string): TelegramLinkPlan {
+  const holder = store.findUserByTelegram(telegramId);
+  if (holder?.id === userId) return { kind: 'same' };
+  if (!holder) return { kind: 'link', keepId: userId, dropId: null };
+  const holderCount = store.countContacts(holder.id);
+  const callerCount = store.countContacts(userId);
+  if (holderCount > 0 && callerCount > 0) return { kind: 'conflict', holderId: holder.id, holderCount, callerCount };
+  return holderCount > 0 ? { kind: 'link', keepId: holder.id, dropId: userId } : { kind: 'link', keepId: userId, dropId: holder.id };
+}
+
+/** Carries out a plan that is not a conflict; gives the account that now holds the Telegram account. */
+export function applyTelegramLink(store: Store, plan: Exclude<TelegramLinkPlan, { kind: 'conflict' }>, caller: Caller, telegramId: string): string {
+  if (plan.kind === 'same') return caller.userId;
+  const { keepId, dropId } = plan;
+  store.transaction(() => {
+    if (dropId) store.removeAccount(dropId, keepId);
+    store.setTelegram(keepId, telegramId);
+    if (dropId) store.moveDevice(caller.deviceId, keepId);
+  });
+  return keepId;
+}
+
+/**
+ * Links a Telegram account to the caller's account and hands the calling
+ * device its credentials, or answers a conflict for the user to resolve.
  */
 export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: string) {
   const { store } = app.ctx;
-  const holder = store.findUserByTelegram(telegramId);
-  if (!holder || holder.id === caller.userId) {
-    store.setTelegram(caller.userId, telegramId);
-    return { conflict: false, status: 'linked', ...credentialsAnswer(app, caller.userId, caller.deviceId) };
-  }
-  const holderCount = store.countContacts(holder.id);
-  const callerCount = store.countContacts(caller.userId);
-  if (holderCount > 0 && callerCount > 0) {
-    store.createConflict(telegramId, holder.id, caller.userId, Date.now());
+  const plan = planTelegramLink(store, caller.userId, telegramId);
+  if (plan.kind === 'conflict') {
+    store.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
     return {
       conflict: true,
       status: 'conflict',
       telegram_id: telegramId,
-      primary_user_id: holder.id,
+      primary_user_id: plan.holderId,
       secondary_user_id: caller.userId,
-      primary_contact_count: holderCount,
-      secondary_contact_count: callerCount,
+      primary_contact_count: plan.holderCount,
+      secondary_contact_count: plan.callerCount,
       message: CONFLICT_MESSAGE,
     };
   }
-  const keepId = holderCount > 0 ? holder.id : caller.userId;
-  const dropId = keepId === holder.id ? caller.userId : holder.id;
-  store.transaction(() => {
-    store.removeAccount(dropId, keepId);
-    store.setTelegram(keepId, telegramId);
-    store.moveDevice(caller.deviceId, keepId);
-  });
+  const keepId = applyTelegramLink(store, plan, caller, telegramId);
+  if (plan.kind === 'link') app.ctx.telegram?.announceDeviceLinked(telegramId);
   return { conflict: false, status: 'linked', ...credentialsAnswer(app, keepId, caller.deviceId) };
 }
 
@@ -79,19 +101,16 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = request.caller!;
       const now = Date.now();
-      if (store.recentFailedAttempts(caller.userId, now - ATTEMPT_WINDOW_MS) >= MAX_FAILED_ATTEMPTS) {
-        throw new HttpError(429, 'Слишком много неверных кодов. Попробуйте снова через 10 минут.');
-      }
+      const attempt = bookLinkAttempt(app, request, caller, now);
       const code = request.body.code.trim();
-      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(code) : undefined;
-      if (!record) {
-        store.recordFailedAttempt(caller.userId, now);
-        throw notFound('Неверный код');
-      }
-      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(code, now)) {
-        store.recordFailedAttempt(caller.userId, now);
+      // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
+      const digest = sha256Hex(code);
+      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(digest) : undefined;
+      if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
+      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(digest, now)) {
         throw badRequest('Код истёк или уже использован');
       }
+      attempt.settle(true);
       return linkTelegram(app, caller, record.telegramId);
     },
   );
@@ -122,6 +141,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
         store.resolveConflict(pending, keepId, Date.now());
         store.moveDevice(caller.deviceId, keepId);
       });
+      app.ctx.telegram?.announceDeviceLinked(pending.telegramId);
       return credentialsAnswer(app, keepId, caller.deviceId);
     },
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realSleep } from 'timers/promises';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
+import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, INSTALLED_AT, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
 import { resetAuthStore, useAuthStore } from '../../backend/authStore';
 import { manifest } from '../../config/manifest';
 import { resetSyncStore, useSyncStore, type SyncPhase } from '../../sync/syncStore';
@@ -13,7 +13,7 @@ import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
 import { renderScreen } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
-import { formatInstalledDate, formatSyncTime, INSTALLED_AT, shortIdOf } from './settingsRules';
+import { formatInstalledDate, formatSyncTime, shortIdOf } from './settingsRules';
 
 let server: ScriptedServer;
 
@@ -317,9 +317,7 @@ describe('signing out', () => {
     fakeKeyValueStore.data.set(INSTALLED_AT, '1700000000000');
     fakeKeyValueStore.data.set(LAST_SYNC_TIMESTAMP, '1700000000001');
     server.route('GET', '/api/users/u1', () => reply.json(200, { id: 'u1' }));
-    server.route('POST', '/api/auth/device/auto-login', () =>
-      reply.json(200, { user: { id: 'u1' }, access_token: 'tok-new' }),
-    );
+    server.route('POST', '/api/auth/device/auto-login', () => reply.json(200, { user: { id: 'u1' }, access_token: 'tok-new' }));
     const removal = gate();
     server.route('DELETE', '/api/users/u1/fcm-token', async () => {
       await removal.promise;

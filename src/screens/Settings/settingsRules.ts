@@ -1,7 +1,6 @@
 import type { SyncPhase } from '../../sync/syncStore';
+import { localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
-
-export const INSTALLED_AT = 'vn_installed_at';
 
 export const STAGE_TEXTS: Partial<Record<SyncPhase, string>> = {
   reading: 'Читаем контакты…',
@@ -13,15 +12,9 @@ export const SYNC_FAILED_TEXT = 'Не удалось синхронизиров�
 export const NEVER_SYNCED_TEXT = 'Ещё не выполнялась';
 export const LAST_SYNC_PREFIX = 'Последняя синхронизация: ';
 
-export const ADDRESS_FORMAT_ERROR = 'Укажите адрес вида http://хост:порт';
 export const ADDRESS_SAVE_FALLBACK = 'Не удалось сохранить адрес сервера';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date of a moment as YYYY-MM-DD. */
-export function localDateText(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
 
 /** "5 марта, 09:07" in local time. */
 export function formatSyncTime(ms: number): string {
@@ -35,13 +28,6 @@ export function formatInstalledDate(ms: number | null): string | null {
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return null;
   return `В приложении с ${formatDayMonth(localDateText(date))} ${String(date.getFullYear()).padStart(4, '0')}`;
-}
-
-/** A stored "vn_installed_at" as a moment; null when it is missing or unreadable. */
-export function parseInstalledAt(stored: string | null): number | null {
-  if (!stored) return null;
-  const value = Number.parseInt(stored, 10);
-  return Number.isFinite(value) ? value : null;
 }
 
 /** "9f1c2b7a-0d3e-…" → "9F1C-2B7A". */
@@ -58,14 +44,4 @@ export function syncRowText(stage: SyncPhase, progress: number, lastSync: number
   if (stage === 'error') return { text: SYNC_FAILED_TEXT, tone: 'danger' };
   if (lastSync !== null) return { text: `${LAST_SYNC_PREFIX}${formatSyncTime(lastSync)}`, tone: 'muted' };
   return { text: NEVER_SYNCED_TEXT, tone: 'muted' };
-}
-
-/** The address as it will be probed and stored: trimmed, without trailing "/". */
-export function serverCandidateOf(address: string): string {
-  return address.trim().replace(/\/+$/, '');
-}
-
-/** A scheme of http or https (any case) and at least one more character. */
-export function isServerAddress(candidate: string): boolean {
-  return /^https?:\/\/.+/i.test(candidate);
 }
