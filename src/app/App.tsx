@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NotificationHelper } from '../diagnostics/notificationHelper';
+import { NotificationHelper } from '../push/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';

@@ -65,7 +65,8 @@ export interface ReminderSubject {
 
 export const UNNAMED = 'Без имени';
 
-function whoOf(subject: ReminderSubject): string {
+/** Who a reminder is about: the name, else the phone. */
+export function whoOf(subject: ReminderSubject): string {
   return subject.name.trim() || subject.phone?.trim() || UNNAMED;
 }
 

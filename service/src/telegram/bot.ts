@@ -6,6 +6,7 @@ import { Bot, BotError } from 'grammy';
 import type { Update, UserFromGetMe } from 'grammy/types';
 import type { TelegramSettings } from '../settings';
 import type { BotBackend } from './backend';
+import { TelegramChannel } from './channel';
 import { botCommands } from './commands';
 import { describeTelegramError } from './errors';
 import { TelegramSender } from './sender';
@@ -28,6 +29,8 @@ export interface TelegramBotOptions {
 
 export class TelegramBot {
   readonly sender: TelegramSender;
+  /** Reminders to linked chats, for the reminder sender: one message per chat per pass. */
+  readonly channel: TelegramChannel;
   private readonly bot: Bot;
   private readonly log: (line: string) => void;
   private stopped = false;
@@ -43,6 +46,7 @@ export class TelegramBot {
     this.log = options.log ?? ((line) => console.log(line));
     this.bot = new Bot(settings.token, { botInfo: options.botInfo, client: { apiRoot: settings.apiRoot, timeoutSeconds: REQUEST_TIMEOUT_S } });
     this.sender = new TelegramSender(this.bot.api, backend, this.log);
+    this.channel = new TelegramChannel(this.sender, backend);
     this.bot.use(botCommands(backend, this.sender));
     this.bot.catch((error) => this.failed(error));
   }

@@ -10,7 +10,7 @@ import type { TelegramConflict } from '../../backend/records';
 import { linkTelegramByCode, resolveTelegramConflict } from '../../backend/session';
 import { TELEGRAM_BOT_LINK, TELEGRAM_BOT_USERNAME } from '../../config/settings';
 import { isTelegramLinked } from '../../domain';
-import { NotificationHelper } from '../../diagnostics/notificationHelper';
+import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
 import { Badge, Card, EmptyState, GradientButton, Input, SecondaryButton, colors, fonts, radius, spacing, tints } from '../../ui';

@@ -9,7 +9,7 @@ import { AuthManager } from '../../backend/authManager';
 import { errorMessageOf } from '../../backend/errors';
 import { signIn, signInWithStored, type SignInStep } from '../../backend/session';
 import { DEFAULT_API_BASE_URL } from '../../config/settings';
-import { NotificationHelper } from '../../diagnostics/notificationHelper';
+import { NotificationHelper } from '../../push/notificationHelper';
 import { useSyncStore } from '../../sync/syncStore';
 import { BellMark, Card, GradientButton, Input, SecondaryButton, colors, fonts, useMounted } from '../../ui';
 import { useServerAddressEditor } from '../shared/useServerAddressEditor';

@@ -3,7 +3,7 @@ import { AuthManager, DEVICE_ID } from '../backend/authManager';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
-import { LogManager, resetLogManager } from './logManager';
+import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { NotificationHelper } from './notificationHelper';
 
 let server: ScriptedServer;

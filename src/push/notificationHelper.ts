@@ -17,7 +17,7 @@ import {
   type NotificationChannel,
   type NotificationTap,
 } from '../platform/notifications';
-import { LogManager } from './logManager';
+import { LogManager } from '../diagnostics/logManager';
 
 /** The ids the service's pushes name. */
 export const CHANNEL_DAY = 'verinels';
