@@ -68,7 +68,7 @@ const base: ExpoConfig = {
     supportsTablet: false,
     infoPlist: { ...manifest.ios.infoPlist, UIBackgroundModes: [...manifest.ios.infoPlist.UIBackgroundModes] },
   },
-  web: { name: manifest.name, backgroundColor: manifest.backgroundColor },
+  web: { name: manifest.name, backgroundColor: manifest.backgroundColor, lang: 'ru' },
   plugins: [
     'expo-font',
     'expo-secure-store',

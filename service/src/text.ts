@@ -11,8 +11,14 @@ const LATIN = 'abcdefghijklmnopqrstuvwxyz';
 const CYRILLIC_BASE = 0x1000;
 const LATIN_BASE = 0x1100;
 const DIGIT_BASE = 0x1200;
-const OTHER_BASE = 0x2000;
-/** Blank names sort after every written one. */
+/** Any other code point takes two key characters, its high and low ten bits, each from a band of its own. */
+const OTHER_HIGH_BASE = 0x2000;
+const OTHER_LOW_BASE = 0x3000;
+/**
+ * Blank names sort after every written one. Every key character stays below
+ * U+D800, so keys are valid text and sort alike by UTF-16 units (JavaScript)
+ * and by UTF-8 bytes or code points (SQL with a binary collation).
+ */
 const BLANK_KEY = '\uE000';
 
 function keyChar(ch: string): string {
@@ -22,8 +28,8 @@ function keyChar(ch: string): string {
   if (lat >= 0) return String.fromCharCode(LATIN_BASE + lat);
   if (ch >= '0' && ch <= '9') return String.fromCharCode(DIGIT_BASE + (ch.charCodeAt(0) - 48));
   const cp = ch.codePointAt(0) ?? 0;
-  // Everything else keeps its relative order in one band above the letters.
-  return String.fromCharCode(OTHER_BASE + Math.min(cp, 0xbfff));
+  // Everything else keeps its code point order in one band above the letters.
+  return String.fromCharCode(OTHER_HIGH_BASE + (cp >> 10), OTHER_LOW_BASE + (cp & 0x3ff));
 }
 
 /**

@@ -9,6 +9,8 @@ import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
+import { startTestService } from './helpers';
+import { hashToken } from '../src/auth';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -216,6 +218,48 @@ describe('settings', () => {
 });
 
 describe('migrations', () => {
+  it('upgrades a database of the first schema in place: codes, address-book ids and sort keys keep working', async () => {
+    const { dir, dbPath } = tempDb();
+    try {
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      const raw = new Database(dbPath);
+      raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 4)) {
+        raw.exec(migration.sql);
+        raw.prepare("INSERT INTO schema_migrations VALUES (?, ?, 'then')").run(migration.version, migration.name);
+      }
+      const now = Date.now();
+      raw.exec(`INSERT INTO users (id, created_at) VALUES ('u1', 'then');
+        INSERT INTO devices (device_id, user_id, created_at, last_login_at) VALUES ('phone-1', 'u1', 'then', 'then');`);
+      raw.prepare("INSERT INTO access_tokens VALUES (?, 'u1', 'phone-1', ?, ?)").run(hashToken('old-token'), now, now + 3600_000);
+      raw.prepare("INSERT INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES ('123456', '777', ?, ?)").run(now, now + 600_000);
+      // Keys as the old rule wrote them: Hangul landed in the surrogate range, after the blank names.
+      const insert = raw.prepare(
+        "INSERT INTO user_phones (user_id, name, name_key, letter, search_text, contact_id, created_at, updated_at) VALUES ('u1', ?, ?, ?, ?, ?, 'then', 'then')",
+      );
+      insert.run('민준', '\uDBFC\uE6C9', '민', '민준', 'c-1');
+      insert.run('Анна', '\u1000\u100D\u100D\u1000', 'А', 'анна', 'c-2');
+      insert.run('', '\uE000', '#', '', null);
+      raw.close();
+
+      const service = await startTestService({ SERVICE_DB_PATH: dbPath });
+      try {
+        const token = 'old-token';
+        const names = async () => (await service.call('GET', '/api/user-phones/?limit=10', { token })).body.map((c: any) => c.name);
+        assert.deepEqual(await names(), ['Анна', '민준', '']);
+        const synced = await service.call('POST', '/api/user-phones/sync', { token, body: { contacts: [{ contact_id: 'c-1', name: '민준', phone: '+79000000001' }] } });
+        assert.equal(synced.body.statistics.created, 0);
+        const linked = await service.call('POST', '/api/auth/telegram/link-by-code', { token, body: { code: '123456' } });
+        assert.equal(linked.status, 200, JSON.stringify(linked.body));
+        assert.equal(linked.body.telegram_id, '777');
+      } finally {
+        await service.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates the schema once and refuses a database newer than the service', () => {
     const { dir, dbPath } = tempDb();
     try {

@@ -20,6 +20,16 @@ describe('name order', () => {
     assert.deepEqual(sorted, ['Алена', 'Алеся', 'Алёна', 'Борис', 'Егор', 'елена', 'Ёжик', 'ёлка', 'Жора', 'Яна', 'adam', 'Zoe', '42', '  ']);
   });
 
+  it('makes keys that are valid text and sort alike by UTF-16 units and by UTF-8 bytes, for any script', () => {
+    const names = ['민준', '서연', '😀', '𝒜', '\uFFFD', '\uE000x', 'Ü', '€', '%', 'Анна', 'Ёж', 'bob', '7', '', '  ', '\u{10FFFF}', '\u0000'];
+    for (const name of names) assert.doesNotMatch(sortKey(name), /[\uD800-\uDFFF]/, name);
+    const byUnits = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
+    const byBytes = [...names].sort((a, b) => Buffer.compare(Buffer.from(sortKey(a)), Buffer.from(sortKey(b))));
+    assert.deepEqual(byBytes, byUnits);
+    assert.deepEqual(byUnits.slice(-2).sort(), ['', '  ']);
+    assert.deepEqual(byUnits.slice(4, -2), ['\u0000', '%', 'Ü', '€', '민준', '서연', '\uE000x', '\uFFFD', '𝒜', '😀', '\u{10FFFF}']);
+  });
+
   it('is case-insensitive and ignores surrounding blanks', () => {
     assert.equal(sortKey('  иван '), sortKey('ИВАН'));
   });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { sha256Hex } from '../digest';
+import { sortKey } from '../text';
 
 interface Migration {
   version: number;
@@ -199,6 +200,16 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE user_phones ADD COLUMN book_email TEXT;
       UPDATE user_phones SET book_name = name, book_email = email;
     `,
+  },
+  {
+    version: 8,
+    name: 'sort keys that are valid text',
+    sql: '',
+    rewrite: (db) => {
+      const rows = db.prepare('SELECT id, name FROM user_phones').all() as { id: number; name: string }[];
+      const update = db.prepare('UPDATE user_phones SET name_key = ? WHERE id = ?');
+      for (const row of rows) update.run(sortKey(row.name), row.id);
+    },
   },
 ];
 

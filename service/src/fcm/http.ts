@@ -27,17 +27,37 @@ export class KeepAlivePool {
     this.httpsAgent = new https.Agent(options);
   }
 
+  private readonly targets = new Map<string, { secure: boolean; hostname: string; port: string; path: string }>();
+
+  // Parsed once per address: the sender posts to one address many thousand times.
+  private targetOf(url: string) {
+    let target = this.targets.get(url);
+    if (!target) {
+      const parsed = new URL(url);
+      target = {
+        secure: parsed.protocol === 'https:',
+        hostname: parsed.hostname.replace(/^\[|\]$/g, ''),
+        port: parsed.port,
+        path: `${parsed.pathname}${parsed.search}`,
+      };
+      this.targets.set(url, target);
+    }
+    return target;
+  }
+
+  /** `headers` is a fresh object of the caller's; the length is added to it. */
   post(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<HttpAnswer> {
-    const target = new URL(url);
-    const secure = target.protocol === 'https:';
-    const payload = Buffer.from(body);
+    const { secure, hostname, port, path } = this.targetOf(url);
+    headers['content-length'] = String(Buffer.byteLength(body));
     return new Promise((resolve, reject) => {
       const request = (secure ? https : http).request(
-        target,
         {
           method: 'POST',
+          hostname,
+          ...(port ? { port } : {}),
+          path,
           agent: secure ? this.httpsAgent : this.httpAgent,
-          headers: { ...headers, 'content-length': String(payload.length) },
+          headers,
           timeout: timeoutMs,
         },
         (response) => {
@@ -51,7 +71,7 @@ export class KeepAlivePool {
       );
       request.on('timeout', () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
       request.on('error', (error: NodeJS.ErrnoException) => reject(new TransportError(error.message, error.code)));
-      request.end(payload);
+      request.end(body);
     });
   }
 

@@ -2,6 +2,7 @@ import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/e
 import type { Birthday } from '../../backend/records';
 import { NO_YEAR, localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
+import { checkEnteredDate } from '../Upcoming/dateInput';
 
 export const PHONE_REQUIRED = 'Телефон обязателен — дата рождения привязывается к номеру';
 export const PHONE_FORMAT = 'Введите номер в формате +7 900 000-00-00';
@@ -27,6 +28,14 @@ export function parseDateStr(text: string): Date | null {
 export function formatHuman(date: Date): string {
   const dayMonth = formatDayMonth(localDateText(date));
   return date.getFullYear() > NO_YEAR ? `${dayMonth} ${date.getFullYear()}` : dayMonth;
+}
+
+/** A typed day, month (1–12) and year as a date with its text, or the reason it is refused (31 February). */
+export function describePickedDate(day: number, month: number, year: number): { date: Date; text: string } | { refusal: string } {
+  const check = checkEnteredDate(String(day), month >= 1 && month <= 12 ? month : undefined, String(year));
+  if (!check.ok) return { refusal: check.message };
+  const date = parseDateStr(check.date)!;
+  return { date, text: formatHuman(date) };
 }
 
 /** The phone error for a typed number, or null when it passes. */
