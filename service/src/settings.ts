@@ -36,6 +36,8 @@ export interface Settings {
   keepAliveTimeoutS: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** How often stale tokens, codes and limit rows are removed. */
+  janitorIntervalS: number;
 }
 
 export interface TelegramSettings {
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
     ...connectionSettings(env),
+    janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
   };
 }
 
