@@ -45,3 +45,7 @@ beforeEach(() => {
   for (const name of fakeNames) require(`./src/testing/platform/${name}`).resetFake();
   for (const [module, reset] of resets) require(module)[reset]();
 });
+
+// Screens wait for real local servers; on a busy machine an answer can take seconds.
+// A wait that runs out here means the awaited state never came, not a slow machine.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15000 });

@@ -5,6 +5,7 @@ import { authenticate, checkNamedUser } from './auth';
 import { Clock } from './clock';
 import { openStore, type Store } from './db';
 import { HttpError } from './errors';
+import { Janitor } from './janitor';
 import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
@@ -38,6 +39,7 @@ export interface ServiceContext {
   store: Store;
   clock: Clock;
   worker: AnalysisWorker;
+  janitor: Janitor;
   /** The Telegram bot, when a bot token is set. */
   telegram: TelegramBot | null;
   /** Requests seen, kept only with the development tools on; never headers or tokens. */
@@ -114,7 +116,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
   app.server.maxConnections = settings.maxConnections;
-  app.decorate('ctx', { settings, store, clock, worker, telegram, requests: [], faults: [] } satisfies ServiceContext);
+  const janitor = new Janitor(store, settings, (error) => logError(error));
+  app.decorate('ctx', { settings, store, clock, worker, janitor, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -207,9 +210,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await telegram?.stop();
     worker.stop();
+    await janitor.stop();
     if (!options.store) store.close();
   });
   // Work queued before a restart is picked up again.
-  app.addHook('onReady', async () => worker.kick());
+  app.addHook('onReady', async () => {
+    worker.kick();
+    janitor.start();
+  });
   return app;
 }

@@ -36,6 +36,8 @@ export interface Settings {
   keepAliveTimeoutS: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** How often stale tokens, codes and limit rows are removed. */
+  janitorIntervalS: number;
 }
 
 export interface TelegramSettings {
@@ -46,6 +48,8 @@ export interface TelegramSettings {
   webhookUrl: string | null;
   /** Checked on every webhook update (Telegram's secret_token). */
   webhookSecret: string;
+  /** How long the one polling process's claim lasts unless renewed. */
+  pollLeaseS: number;
 }
 
 export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
@@ -98,6 +102,7 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
     webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
     // Derived from the token when not given, so every process of one bot agrees on it.
     webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
+    pollLeaseS: intOf(env, 'SERVICE_TELEGRAM_POLL_LEASE_S', 30, 3, 600),
   };
 }
 
@@ -119,7 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
     fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
     fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),
@@ -130,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
     ...connectionSettings(env),
+    janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
   };
 }
 

@@ -144,6 +144,7 @@ describe('settings', () => {
         SERVICE_REQUEST_TIMEOUT_S: '8',
         SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
         SERVICE_MAX_CONNECTIONS: '30',
+        SERVICE_JANITOR_INTERVAL_S: '90',
       },
       '/w',
     );
@@ -169,6 +170,7 @@ describe('settings', () => {
       requestTimeoutS: 8,
       keepAliveTimeoutS: 2,
       maxConnections: 30,
+      janitorIntervalS: 90,
     });
   });
 

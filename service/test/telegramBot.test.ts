@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { openStore } from '../src/db';
+import { loadSettings } from '../src/settings';
+import { storeBotBackend } from '../src/telegram/backend';
+import { TelegramBot } from '../src/telegram/bot';
 import { texts } from '../src/telegram/texts';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
@@ -296,3 +303,44 @@ async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('several bot processes on one database', () => {
+  it('poll with one of them only, and the other takes over when it stops', async () => {
+    const fake = await startFakeBotApi();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-pollers-'));
+    const store = openStore(path.join(dir, 'shared.sqlite'));
+    const settings = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url, SERVICE_TELEGRAM_POLL_LEASE_S: '3' }).telegram!;
+    const shared = storeBotBackend(store);
+    const claims = new Map<string, number>();
+    const backend = {
+      ...shared,
+      async claimPoller(holder: string, ttlMs: number) {
+        claims.set(holder, (claims.get(holder) ?? 0) + 1);
+        return shared.claimPoller(holder, ttlMs);
+      },
+    };
+    const bots = [0, 1].map(() => new TelegramBot(settings, backend, { botInfo: BOT_INFO, log: () => {} }));
+    try {
+      for (const bot of bots) bot.start();
+      // Past a whole claim's lifetime (each renews at a third of it): still one poller, and Telegram saw no second one.
+      await waitUntil(() => claims.size === 2 && [...claims.values()].every((n) => n >= 4));
+      await fake.waitFor((c) => c.method === 'getUpdates' && c.payload.timeout > 0);
+      const polling = bots.filter((bot) => bot.isPolling);
+      assert.equal(polling.length, 1);
+      assert.equal(fake.conflicts, 0);
+      const [first] = polling;
+      const second = bots.find((bot) => bot !== first)!;
+      await first.stop();
+      await waitUntil(() => second.isPolling);
+      const from = fake.calls.length;
+      fake.push(fake.message(90_001, '/help'));
+      await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === '90001', { from });
+      assert.equal(fake.conflicts, 0);
+    } finally {
+      for (const bot of bots) await bot.stop();
+      store.close();
+      await fake.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
 import { App } from './App';
 
-const WAIT = { timeout: 8000 };
+const WAIT = { timeout: 15000 };
 let api: ScriptedServer;
 
 beforeEach(async () => {

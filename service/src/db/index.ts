@@ -287,7 +287,7 @@ export class Store {
   // ---- tokens (stored only as hashes) ----
 
   insertToken(hash: string, userId: string, deviceId: string, now: number, expiresAt: number): void {
-    this.q('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    // Expired tokens are removed by the janitor, in small batches, not on the sign-in path.
     this.q('INSERT INTO access_tokens (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       hash,
       userId,
@@ -811,8 +811,6 @@ export class Store {
 
   /** Codes are kept as digests; false when that digest is taken. */
   createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): boolean {
-    // A spent digest blocks its code for a day, so the six-digit space is not used up.
-    this.q('DELETE FROM link_codes WHERE expires_at < ?').run(now - 86400_000);
     return (
       this.q(
         `INSERT INTO link_codes (code_hash, telegram_id, created_at, expires_at) VALUES (?, ?, ?, ?)
@@ -872,6 +870,25 @@ export class Store {
     return (
       this.q('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id AND u.merged_into IS NULL WHERE d.device_id = ?').get(deviceId) !== undefined
     );
+  }
+
+  // ---- clean-up (each call one short transaction of at most `limit` rows) ----
+
+  deleteExpiredTokens(now: number, limit: number): number {
+    return this.q('DELETE FROM access_tokens WHERE token_hash IN (SELECT token_hash FROM access_tokens WHERE expires_at <= ? LIMIT ?)').run(now, limit)
+      .changes;
+  }
+
+  deleteCodesExpiredBefore(before: number, limit: number): number {
+    return this.q('DELETE FROM link_codes WHERE code_hash IN (SELECT code_hash FROM link_codes WHERE expires_at < ? LIMIT ?)').run(before, limit).changes;
+  }
+
+  deleteLinkAttemptsBefore(before: number, limit: number): number {
+    return this.q('DELETE FROM telegram_attempts WHERE id IN (SELECT id FROM telegram_attempts WHERE at <= ? LIMIT ?)').run(before, limit).changes;
+  }
+
+  deleteAccountCreationsBefore(before: number, limit: number): number {
+    return this.q('DELETE FROM account_creations WHERE id IN (SELECT id FROM account_creations WHERE at <= ? LIMIT ?)').run(before, limit).changes;
   }
 
   createConflict(telegramId: string, primaryUserId: string, secondaryUserId: string, now: number): void {
