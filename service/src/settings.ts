@@ -124,7 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
     fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
     fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),

@@ -108,6 +108,7 @@ describe('FCM sender', () => {
       ['503 with Retry-After date', () => fake.sendFaults.push({ status: 503, errorCode: 'UNAVAILABLE', retryAfter: new Date(now + 3_600_000).toUTCString() }), 'retry', 3_600_000],
       ['500 without Retry-After', () => fake.sendFaults.push({ status: 500, errorCode: 'INTERNAL' }), 'retry', null],
       ['400 about the message, not the token', () => fake.sendFaults.push({ status: 400, errorCode: 'INVALID_ARGUMENT', message: 'Invalid TTL' }), 'failed', null],
+      ['404 without FCM\'s word on the token (a wrong address)', () => fake.sendFaults.push({ status: 404 }), 'failed', null],
       ['403 sender mismatch', () => fake.sendFaults.push({ status: 403, errorCode: 'SENDER_ID_MISMATCH' }), 'failed', null],
       ['401 twice', () => fake.sendFaults.push({ status: 401 }, { status: 401 }), 'failed', null],
       ['token endpoint down', () => fake.tokenFaults.push({ status: 503 }), 'retry', null],
