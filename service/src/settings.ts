@@ -48,6 +48,8 @@ export interface TelegramSettings {
   webhookUrl: string | null;
   /** Checked on every webhook update (Telegram's secret_token). */
   webhookSecret: string;
+  /** How long the one polling process's claim lasts unless renewed. */
+  pollLeaseS: number;
 }
 
 export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
@@ -100,6 +102,7 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
     webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
     // Derived from the token when not given, so every process of one bot agrees on it.
     webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
+    pollLeaseS: intOf(env, 'SERVICE_TELEGRAM_POLL_LEASE_S', 30, 3, 600),
   };
 }
 
@@ -121,7 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
     fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
     fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),

@@ -138,38 +138,84 @@ export function formatDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
+/** Month names as they follow a day number: "12 мая". */
+export const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
 export interface NameDate {
   date: string;
-  /** Whether a birthday marker ("др", "д.р.", "birthday") stood beside the date. */
+  /** Whether a birthday marker ("др", "д/р", "г.р.", "birthday") stood in the name. */
   marked: boolean;
 }
 
-const NAME_DATE = /(?<![\d./-])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/u;
-const BIRTHDAY_MARK = /(?:^|[^\p{L}])(?:д\.?\s?р\.?|днюха|birthday|bday|b-day)(?:[^\p{L}]|$)/iu;
+// Numbers that run on into more digits (a phone number, a version) are no date.
+const DAY_FIRST = /(?<![\d./-])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/gu;
+const YEAR_FIRST = /(?<![\d./-])(\d{4})-(\d{2})-(\d{2})(?![\d./-]*\d)/gu;
+const WORDED = new RegExp(`(?<![\\d\\p{L}])(\\d{1,2})\\s*(${MONTHS_GENITIVE.join('|')})(?!\\p{L})(?:\\s+(\\d{4})(?!\\d))?`, 'giu');
+const BIRTHDAY_MARK = /(?:^|[^\p{L}])(?:д\.?\s?р\.?|д\/р|г\.\s?р\.?|день рождения|днюха|birthday|bday|b-day)(?:[^\p{L}]|$)/iu;
+
+interface Written {
+  at: number;
+  day: number;
+  month: number;
+  /** As written: four digits, two digits, or none. */
+  year: string | undefined;
+}
+
+function writtenDates(name: string): Written[] {
+  const found: Written[] = [];
+  for (const m of name.matchAll(DAY_FIRST)) found.push({ at: m.index, day: Number(m[1]), month: Number(m[2]), year: m[3] });
+  for (const m of name.matchAll(YEAR_FIRST)) found.push({ at: m.index, day: Number(m[3]), month: Number(m[2]), year: m[1] });
+  for (const m of name.matchAll(WORDED)) {
+    found.push({ at: m.index, day: Number(m[1]), month: MONTHS_GENITIVE.indexOf(m[2].toLowerCase()) + 1, year: m[3] });
+  }
+  return found.sort((a, b) => a.at - b.at);
+}
+
+/** The date a written day, month and year stand for, or null when there is no such past day. */
+function dateOfWritten(written: Written, today: CalendarDay): string | null {
+  const todayText = formatDate(today.year, today.month, today.day);
+  if (written.year === undefined) {
+    const date = formatDate(NO_YEAR_MAX, written.month, written.day);
+    return isValidDate(date) ? date : null;
+  }
+  let year = Number(written.year);
+  if (written.year.length === 2) {
+    // The latest year with those last digits that puts the day in the past.
+    year += Math.floor(today.year / 100) * 100;
+    if (formatDate(year, written.month, written.day) > todayText) year -= 100;
+  }
+  if (year <= NO_YEAR_MAX) return null;
+  const date = formatDate(year, written.month, written.day);
+  if (!isValidDate(date) || date > todayText) return null;
+  return date;
+}
 
 /**
  * A birth date written into a contact's name, day first as Russian users write
- * it: "Иван др 12.05", "Маша 03.04.1990", "Петя 7/11/85". Two-digit years are read
- * as the most recent past year with those digits. Future dates are refused.
+ * it ("Иван др 12.05", "Маша 03.04.1990", "Петя 7/11/85", "Оля 3 апреля 1990"), or
+ * year first as "1990-04-03". The first written date that is a real day, not
+ * after today, is taken: impossible days (31.02, 29.02.2001) and future ones are
+ * passed over, and so is a year written before 1901.
  */
 export function findDateInName(name: string, today: CalendarDay): NameDate | null {
-  const match = NAME_DATE.exec(name);
-  if (!match) return null;
-  const day = Number(match[1]);
-  const month = Number(match[2]);
-  let year = NO_YEAR_MAX;
-  if (match[3]) {
-    year = Number(match[3]);
-    if (match[3].length === 2) {
-      const century = Math.floor(today.year / 100) * 100;
-      year = century + year > today.year ? century - 100 + year : century + year;
-    }
-    if (year <= NO_YEAR_MAX) return null;
+  for (const written of writtenDates(name)) {
+    const date = dateOfWritten(written, today);
+    if (date) return { date, marked: BIRTHDAY_MARK.test(name) };
   }
-  const date = formatDate(year, month, day);
-  if (!isValidDate(date)) return null;
-  if (year > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day)) return null;
-  return { date, marked: BIRTHDAY_MARK.test(name) };
+  return null;
 }
 
 /**

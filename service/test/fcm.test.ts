@@ -99,7 +99,8 @@ describe('FCM sender', () => {
   });
 
   it('sorts every answer into sent, dead token, retry or failed', async () => {
-    const now = Date.now();
+    // The sender reads this clock: a whole second, as an HTTP date carries it, however long the cases take.
+    const now = Math.floor(Date.now() / 1000) * 1000;
     const table: [string, () => void, string, number | null][] = [
       ['unregistered token', () => fake.unregistered.add('tok'), 'dead_token', null],
       ['not a token', () => fake.invalid.add('tok'), 'dead_token', null],
@@ -107,6 +108,7 @@ describe('FCM sender', () => {
       ['503 with Retry-After date', () => fake.sendFaults.push({ status: 503, errorCode: 'UNAVAILABLE', retryAfter: new Date(now + 3_600_000).toUTCString() }), 'retry', 3_600_000],
       ['500 without Retry-After', () => fake.sendFaults.push({ status: 500, errorCode: 'INTERNAL' }), 'retry', null],
       ['400 about the message, not the token', () => fake.sendFaults.push({ status: 400, errorCode: 'INVALID_ARGUMENT', message: 'Invalid TTL' }), 'failed', null],
+      ['404 without FCM\'s word on the token (a wrong address)', () => fake.sendFaults.push({ status: 404 }), 'failed', null],
       ['403 sender mismatch', () => fake.sendFaults.push({ status: 403, errorCode: 'SENDER_ID_MISMATCH' }), 'failed', null],
       ['401 twice', () => fake.sendFaults.push({ status: 401 }, { status: 401 }), 'failed', null],
       ['token endpoint down', () => fake.tokenFaults.push({ status: 503 }), 'retry', null],
@@ -115,10 +117,9 @@ describe('FCM sender', () => {
     for (const [name, arrange, kind, retryAfterMs] of table) {
       beforeEachCase();
       arrange();
-      const outcome = await sender().send(message('tok'));
+      const outcome = await sender({ now: () => now }).send(message('tok'));
       assert.equal(outcome.kind, kind, name);
-      if (outcome.kind === 'retry' && retryAfterMs !== null) assert.ok(Math.abs((outcome.retryAfterMs ?? 0) - retryAfterMs) <= 1000, name);
-      if (outcome.kind === 'retry' && retryAfterMs === null) assert.equal(outcome.retryAfterMs, null, name);
+      if (outcome.kind === 'retry') assert.equal(outcome.retryAfterMs, retryAfterMs, name);
       if (outcome.kind !== 'sent') assert.ok(outcome.error.length > 0, name);
     }
     function beforeEachCase() {

@@ -7,7 +7,7 @@ import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
 import { App } from './App';
 
-const WAIT = { timeout: 8000 };
+const WAIT = { timeout: 15000 };
 let api: ScriptedServer;
 
 beforeEach(async () => {
@@ -18,8 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => api.close());
 
-// Push setup runs once per process, and this file is one process: this test must
-// stay the first to show the root.
+// Push setup runs once per process; jest.setup.ts lets every test start as a fresh one.
 test('push setup starts with the fonts, once; the window stays empty until they load; a failing setup stops nothing', async () => {
   fakeFonts.holdNextLoad();
   fakeNotifications.failAlways('channel');

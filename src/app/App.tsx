@@ -11,6 +11,7 @@ import { loadAppFonts } from '../platform/fonts';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';
 import { openTodayFromReminder } from './openToday';
+import { startOnce } from './pushSetup';
 import type { RootStackParamList } from './routes';
 import { preloadStackScreens } from './stackScreens';
 
@@ -18,15 +19,6 @@ const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.bg, card: colors.bg, text: colors.ink },
 };
-
-let pushSetupStarted = false;
-
-// Once per process, even if the root is mounted again; its failure only matters to the log.
-function startPushSetupOnce(): void {
-  if (pushSetupStarted) return;
-  pushSetupStarted = true;
-  NotificationHelper.setup().catch(() => undefined);
-}
 
 export function App() {
   const [fontsSettled, setFontsSettled] = useState(false);
@@ -36,7 +28,7 @@ export function App() {
   useEffect(() => NotificationHelper.onReminderTap(() => openTodayFromReminder(navigation)), [navigation]);
 
   useEffect(() => {
-    startPushSetupOnce();
+    startOnce(() => NotificationHelper.setup());
     let mounted = true;
     loadAppFonts()
       // A face that fails to load falls back to the system font; the app still starts.

@@ -13,6 +13,7 @@ import { ApiError } from './errors';
 import { useAuthStore, resetAuthStore } from './authStore';
 import type { Birthday, ContactStatus, SyncContact } from './records';
 import { linkTelegramByCode, resolveTelegramConflict } from './session';
+import { eventually } from '../testing/eventually';
 
 jest.setTimeout(60000);
 
@@ -42,12 +43,10 @@ async function upload(contacts: SyncContact[]): Promise<void> {
 }
 
 async function untilAnalysed(): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    const progress = await api.getSyncProgress();
-    if (progress.pending_in_queue <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('analysis did not finish');
+  await eventually(async () => (await api.getSyncProgress()).pending_in_queue <= 0, 'the analysis', {
+    timeoutMs: 45_000,
+    pauseMs: 50,
+  });
 }
 
 async function allPages(status: ContactStatus, limit: number) {

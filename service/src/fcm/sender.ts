@@ -68,7 +68,8 @@ export function classifyAnswer(answer: HttpAnswer, nowMs: number): Exclude<SendO
   const badFields = (error.details ?? []).flatMap((d) => d.fieldViolations ?? []).map((v) => v.field);
   const code = codes[0] ?? error.status ?? '';
   const text = `FCM ${answer.status}${code ? ` ${code}` : ''}${error.message ? `: ${error.message}` : ''}`;
-  if (codes.includes('UNREGISTERED') || (answer.status === 404 && error.status === 'NOT_FOUND')) return { kind: 'dead_token', error: text };
+  // A bare 404 may mean a wrong project or address: only FCM's own word condemns the token.
+  if (codes.includes('UNREGISTERED')) return { kind: 'dead_token', error: text };
   if (answer.status === 400 && badFields.includes('message.token')) return { kind: 'dead_token', error: text };
   if (answer.status === 429 || answer.status >= 500 || codes.some((c) => RETRYABLE_CODES.has(c))) {
     return { kind: 'retry', error: text, retryAfterMs: retryAfterMsOf(answer.headers['retry-after'], nowMs) };

@@ -3,24 +3,9 @@
  * card ("Исполняется 30 лет", "12 мая" without a year, "Дата не подтверждена" for a
  * date the user marked as wrong).
  */
-import { NO_YEAR_MAX, WRONG_DATE_MARKER } from '../text';
+import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_MARKER } from '../text';
 
 export type ReminderType = 'in_day' | 'day_before';
-
-const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 /** "год", "года" or "лет" after a number. */
 export function yearsWord(n: number): string {

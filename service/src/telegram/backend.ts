@@ -36,16 +36,23 @@ export interface BotBackend {
   markBlocked(chatId: string): Promise<void>;
   /** The chat wrote to the bot, so it no longer blocks it. */
   markActive(chatId: string): Promise<void>;
+  /**
+   * Takes or renews the one claim to poll Telegram for `ttlMs`; false while
+   * another holder's claim runs. Telegram takes only one poller per bot.
+   */
+  claimPoller(holder: string, ttlMs: number): Promise<boolean>;
+  releasePoller(holder: string): Promise<void>;
 }
 
 /**
  * Over today's synchronous store. Each operation runs to its end on the one
  * thread, so the plan and its application cannot interleave with another
- * request. Chat states are kept in memory for now: nothing but replies is
- * sent to chats yet, and they move into the database with the reminders.
+ * request. Chat states and the poller claim are kept in memory for now, so
+ * they hold within one process; they move into the database with its new layer.
  */
 export function storeBotBackend(store: Store): BotBackend {
   const chats = new Map<string, ChatState>();
+  let poller: { holder: string; expiresAt: number } | null = null;
   const stateOf = (chatId: string) => chats.get(chatId) ?? { paused: false, blocked: false };
   return {
     async issueCode(telegramId) {
@@ -76,6 +83,15 @@ export function storeBotBackend(store: Store): BotBackend {
     },
     async markActive(chatId) {
       if (stateOf(chatId).blocked) chats.set(chatId, { ...stateOf(chatId), blocked: false });
+    },
+    async claimPoller(holder, ttlMs) {
+      const now = Date.now();
+      if (poller && poller.holder !== holder && poller.expiresAt > now) return false;
+      poller = { holder, expiresAt: now + ttlMs };
+      return true;
+    },
+    async releasePoller(holder) {
+      if (poller?.holder === holder) poller = null;
     },
   };
 }

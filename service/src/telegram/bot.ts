@@ -2,6 +2,7 @@
  * The service's Telegram bot: long polling by default, or updates posted to the
  * service's webhook route when a webhook address is set.
  */
+import { randomUUID } from 'crypto';
 import { Bot, BotError } from 'grammy';
 import type { Update, UserFromGetMe } from 'grammy/types';
 import type { TelegramSettings } from '../settings';
@@ -37,6 +38,11 @@ export class TelegramBot {
   private retryTimer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private retryDelayMs = SETUP_RETRY_MS;
+  /** This process's name in the poller claim. */
+  private readonly holder = randomUUID();
+  private leaseTimer: NodeJS.Timeout | null = null;
+  /** After a failed start, polling is tried again no sooner than this. */
+  private pollAgainAt = 0;
 
   constructor(
     private readonly settings: TelegramSettings,
@@ -57,18 +63,25 @@ export class TelegramBot {
 
   /** Starts in the background; a Bot API that cannot be reached yet is tried again. */
   start(): void {
-    if (this.mode === 'polling') this.startPolling();
+    if (this.mode === 'polling') void this.keepPollerClaim();
     else void this.setWebhook();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.leaseTimer) clearTimeout(this.leaseTimer);
     this.sender.close();
-    if (this.polling) {
-      await this.bot.stop().catch((error: unknown) => this.log(`Telegram bot: stopping failed: ${describeTelegramError(error)}`));
-      await this.polling;
+    await this.stopPolling();
+    if (this.mode === 'polling') {
+      // Another process may take over at once instead of waiting for the claim to run out.
+      await this.backend.releasePoller(this.holder).catch((error: unknown) => this.log(`Telegram bot: releasing the poller claim failed: ${describeTelegramError(error)}`));
     }
+  }
+
+  /** Whether this process is the one polling Telegram now. */
+  get isPolling(): boolean {
+    return this.polling !== null;
   }
 
   /** One update from the webhook route; failures are logged and answered in the chat, never thrown. */
@@ -94,8 +107,30 @@ export class TelegramBot {
     return this.settings.webhookSecret;
   }
 
+  /**
+   * Of several processes only the holder of the claim polls; the claim is
+   * renewed at a third of its lifetime, and a process that loses it stops.
+   */
+  private async keepPollerClaim(): Promise<void> {
+    if (this.stopped) return;
+    const leaseMs = this.settings.pollLeaseS * 1000;
+    let held = false;
+    try {
+      held = await this.backend.claimPoller(this.holder, leaseMs);
+    } catch (error) {
+      this.log(`Telegram bot: the poller claim could not be renewed: ${describeTelegramError(error)}`);
+    }
+    if (this.stopped) return;
+    if (held && !this.polling && Date.now() >= this.pollAgainAt) this.startPolling();
+    if (!held && this.polling) {
+      this.log('Telegram bot: another process polls now');
+      await this.stopPolling();
+    }
+    if (!this.stopped) this.leaseTimer = setTimeout(() => void this.keepPollerClaim(), Math.max(1000, leaseMs / 3));
+  }
+
   private startPolling(): void {
-    this.polling = this.bot
+    const run = this.bot
       .start({
         allowed_updates: [...ALLOWED_UPDATES],
         onStart: (info) => {
@@ -104,11 +139,23 @@ export class TelegramBot {
         },
       })
       .catch((error: unknown) => {
-        this.polling = null;
         if (this.stopped) return;
+        // A wrong token or an unreachable Bot API is tried again, less and less often.
+        this.pollAgainAt = Date.now() + this.retryDelayMs;
+        this.retryDelayMs = Math.min(this.retryDelayMs * 2, SETUP_RETRY_MAX_MS);
         this.log(`Telegram bot: polling stopped: ${describeTelegramError(error)}; trying again`);
-        this.retryLater(() => this.startPolling());
+      })
+      .finally(() => {
+        if (this.polling === run) this.polling = null;
       });
+    this.polling = run;
+  }
+
+  private async stopPolling(): Promise<void> {
+    const run = this.polling;
+    if (!run) return;
+    await this.bot.stop().catch((error: unknown) => this.log(`Telegram bot: stopping failed: ${describeTelegramError(error)}`));
+    await run;
   }
 
   private async setWebhook(): Promise<void> {

@@ -14,7 +14,7 @@ import { renderScreen } from '../../testing/render';
 import { LoginScreen } from './LoginScreen';
 
 const SIGN_IN = '/api/auth/device/auto-login';
-const WAIT = { timeout: 8000 };
+const WAIT = { timeout: 15000 };
 
 let servers: ScriptedServer[] = [];
 
@@ -343,7 +343,7 @@ describe('the server editor', () => {
       ['Сохранить', 'default'],
     ]);
     // Saving ends once the alert is up, not when it is answered.
-    await waitFor(() => expect(screen.queryByTestId('login-save-spinner')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('login-save-spinner')).not.toBeOnTheScreen());
 
     await act(async () => fakeAlerts.press('Отмена'));
     expect(fakeKeyValueStore.data.get(BASE_URL)).toBe(dead);

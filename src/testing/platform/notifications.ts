@@ -86,7 +86,7 @@ export const mockModule = {
     fakeNotifications.launchTap = null;
     return tap;
   },
-};
+} satisfies typeof import('../../platform/notifications');
 
 export function resetFake(): void {
   fakeNotifications.channels = [];
