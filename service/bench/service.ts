@@ -117,7 +117,11 @@ async function main(): Promise<void> {
        VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?)`,
     );
     const insertPhone = bare.prepare('INSERT OR IGNORE INTO phones (number) VALUES (?)');
-    const findByContact = bare.prepare('SELECT id FROM user_phones WHERE user_id = ? AND contact_id = ?');
+    const findByDeviceId = bare.prepare(
+      'SELECT m.user_phone_id FROM contact_device_ids m JOIN user_phones u ON u.id = m.user_phone_id WHERE m.device_id = ? AND m.contact_id = ? AND u.user_id = ?',
+    );
+    const findByPhone = bare.prepare('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = (SELECT id FROM phones WHERE number = ?) ORDER BY id LIMIT 1');
+    const rememberDeviceId = bare.prepare('INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES (?, ?, ?)');
     const insertDate = bare.prepare(
       `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at) VALUES (?, ?, 'user_set', 1, 1, 'address_book', ?)`,
     );
@@ -126,13 +130,15 @@ async function main(): Promise<void> {
     const floorBatch = bare.transaction((items: SyncItem[]) => {
       const now = new Date().toISOString();
       for (const item of items) {
-        findByContact.get(userId, item.contact_id);
+        findByDeviceId.get('bench', item.contact_id, userId);
         const phone = normalizePhone(item.phone!);
+        findByPhone.get(userId, phone);
         insertPhone.run(phone);
         const id = Number(
           insertContact.run(userId, phone, item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id, now, now)
             .lastInsertRowid,
         );
+        rememberDeviceId.run('bench', item.contact_id, id);
         if (item.date) {
           insertDate.run(id, item.date, now);
           setPrimary.run(item.date, item.date.slice(5), id);
