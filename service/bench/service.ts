@@ -8,6 +8,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
+import { sql as raw } from 'kysely';
 import { buildApp } from '../src/app';
 import type { SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
@@ -76,10 +77,11 @@ async function main(): Promise<void> {
 
     const seedStart = Date.now();
     for (let i = 0; i < TOTAL; i += 1000) {
-      store.syncBatch(userId, Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-')), Date.now());
+      const items = Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-'));
+      await store.write((tx) => tx.sync.syncBatch(userId, items, Date.now()));
     }
-    store.db.exec('DELETE FROM analysis_queue');
-    store.db.exec('ANALYZE');
+    await raw`DELETE FROM analysis_queue`.execute(store.kysely);
+    await raw`ANALYZE`.execute(store.kysely);
     console.log(`Seeded ${TOTAL} contacts for one user in ${((Date.now() - seedStart) / 1000).toFixed(1)} s (${dbPath})\n`);
 
     // The floor: the same rows by bare SQL on a connection of its own.
@@ -144,10 +146,10 @@ async function main(): Promise<void> {
       floorBatch(Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'sql-')));
     });
     rows.push(['sync batch of 50', request, floor]);
-    store.db.exec('DELETE FROM analysis_queue');
+    await raw`DELETE FROM analysis_queue`.execute(store.kysely);
 
     // Pages of 60 at several depths.
-    const active = store.countContacts(userId, 'active');
+    const active = await store.contacts.countContacts(userId, 'active');
     for (const depth of [0, 1000, 10_000, 50_000, active - 61].filter((d) => d >= 0 && d < active)) {
       const cursor = depth === 0 ? null : (atDepth.get(userId, depth - 1) as { id: number; name: string });
       const query = cursor ? `&after_name=${encodeURIComponent(cursor.name)}&after_id=${cursor.id}` : '';

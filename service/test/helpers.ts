@@ -5,6 +5,7 @@ import path from 'path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
+import { createScratchDatabase, testEngine, type ScratchDatabase } from '../testing/postgres';
 
 export interface Answer {
   status: number;
@@ -35,11 +36,23 @@ export interface UserClient {
 
 let deviceCounter = 0;
 
+/**
+ * A fresh database on the engine the run is for (SERVICE_TEST_ENGINE): a new
+ * SQLite file in `dir`, or a new database on the test PostgreSQL server.
+ */
+export async function freshDatabase(dir: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const dbPath = path.join(dir, 'test.sqlite');
+  if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
+  const scratch: ScratchDatabase = await createScratchDatabase(process.env.SERVICE_TEST_DATABASE_URL!);
+  return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: scratch.url }, drop: () => scratch.drop() };
+}
+
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-test-'));
+  const database = await freshDatabase(dir);
   const settings = loadSettings({
     SERVICE_PORT: '0',
-    SERVICE_DB_PATH: path.join(dir, 'test.sqlite'),
+    ...database.env,
     SERVICE_DEV_TOOLS: '1',
     SERVICE_ANALYSIS_DELAY_MS: '0',
     SERVICE_TZ: 'Europe/Moscow',
@@ -94,6 +107,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     signIn,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
