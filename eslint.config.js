@@ -7,7 +7,17 @@ const zone = (target, from, message) => ({ target, from, message });
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-web/**', '.expo/**', '.e2e/**', 'android/**', 'ios/**', 'service/data/**', 'data/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-web/**',
+      '.expo/**',
+      '.e2e/**',
+      'android/**',
+      'ios/**',
+      'service/data/**',
+      'data/**',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -18,7 +28,13 @@ module.exports = defineConfig([
         {
           zones: [
             { target: './src/platform', from: './src', except: ['./platform'], message: 'platform/ imports nothing of ours' },
-            { target: './src/ui', from: './src', except: ['./ui', './platform'], message: 'ui/ knows no store and no backend' },
+            { target: './src/domain', from: './src', except: ['./domain'], message: 'domain/ imports nothing of ours' },
+            {
+              target: './src/ui',
+              from: './src',
+              except: ['./ui', './platform', './domain'],
+              message: 'ui/ knows no store and no backend',
+            },
             zone('./src/backend', './src/screens', 'backend never imports screens'),
             zone('./src/backend', './src/app', 'backend never imports the app shell'),
             zone('./src/backend', './src/stores', 'backend sits below the stores'),
@@ -49,11 +65,24 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: 'react-native', importNames: ['Alert', 'Linking', 'BackHandler'], message: 'Use the platform layer (src/platform).' },
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'BackHandler'],
+              message: 'Use the platform layer (src/platform).',
+            },
           ],
           patterns: [
             {
-              group: ['expo-secure-store', 'expo-contacts', 'expo-contacts/*', 'expo-notifications', '@react-native-async-storage/*', '@react-native-community/datetimepicker', 'expo-crypto', 'expo-linking'],
+              group: [
+                'expo-secure-store',
+                'expo-contacts',
+                'expo-contacts/*',
+                'expo-notifications',
+                '@react-native-async-storage/*',
+                '@react-native-community/datetimepicker',
+                'expo-crypto',
+                'expo-linking',
+              ],
               message: 'Phone modules are used only through src/platform.',
             },
           ],

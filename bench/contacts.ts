@@ -32,9 +32,33 @@ const HEAP_EVERY_PAGES = 25;
 const SETTLE_MS = 250;
 
 const SURNAMES = [
-  'Абрамов', 'Белов', 'Васильев', 'Гусев', 'Давыдов', 'Егоров', 'Жуков', 'Зайцев', 'Иванов', 'Калинин',
-  'Лебедев', 'Морозов', 'Новиков', 'Орлов', 'Павлов', 'Романов', 'Смирнов', 'Тарасов', 'Уваров', 'Фёдоров',
-  'Харитонов', 'Цветков', 'Чернов', 'Шубин', 'Щукин', 'Юдин', 'Яковлев',
+  'Абрамов',
+  'Белов',
+  'Васильев',
+  'Гусев',
+  'Давыдов',
+  'Егоров',
+  'Жуков',
+  'Зайцев',
+  'Иванов',
+  'Калинин',
+  'Лебедев',
+  'Морозов',
+  'Новиков',
+  'Орлов',
+  'Павлов',
+  'Романов',
+  'Смирнов',
+  'Тарасов',
+  'Уваров',
+  'Фёдоров',
+  'Харитонов',
+  'Цветков',
+  'Чернов',
+  'Шубин',
+  'Щукин',
+  'Юдин',
+  'Яковлев',
 ];
 const FIRST_NAMES = ['Анна', 'Борис', 'Вера', 'Глеб', 'Дарья', 'Егор', 'Жанна', 'Зоя', 'Игорь', 'Кира'];
 
@@ -65,7 +89,10 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** Installed before the app's own code: collects long tasks and animation-frame gaps. */
 function installProbes() {
-  const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __frameGaps: { at: number; gap: number }[] };
+  const w = window as unknown as {
+    __longTasks: { start: number; duration: number }[];
+    __frameGaps: { at: number; gap: number }[];
+  };
   w.__longTasks = [];
   w.__frameGaps = [];
   try {
@@ -88,7 +115,10 @@ function installProbes() {
 async function stallsBetween(page: Page, from: number, to: number): Promise<{ task: number; frameGap: number }> {
   return page.evaluate(
     ([a, b]) => {
-      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __frameGaps: { at: number; gap: number }[] };
+      const w = window as unknown as {
+        __longTasks: { start: number; duration: number }[];
+        __frameGaps: { at: number; gap: number }[];
+      };
       const task = Math.max(0, ...w.__longTasks.filter((t) => t.start >= a && t.start <= b).map((t) => t.duration));
       const frameGap = Math.max(0, ...w.__frameGaps.filter((f) => f.at >= a && f.at <= b).map((f) => f.gap));
       return { task, frameGap };
@@ -220,23 +250,37 @@ async function main() {
     console.log('');
     console.log(`Contacts tab, ${CONTACTS} contacts, pages of ${PAGE}, Chromium ${browser.version()}`);
     console.log(`  first rows after the tap       ${ms(firstRows).padStart(9)}   aim ≤ ${FIRST_ROWS_AIM_MS} ms`);
-    console.log(`  pages appended                 ${String(pages.length - 1).padStart(9)}   (${loadedRows()} rows in ${ms(scrollMs)}, ${perPage.length} scroll steps)`);
-    console.log(`  longest task while appending   ${(worstTask ? ms(worstTask) : '< 50 ms').padStart(9)}   aim ≤ ${TASK_AIM_MS} ms; pages over it: ${overAim.length}`);
+    console.log(
+      `  pages appended                 ${String(pages.length - 1).padStart(9)}   (${loadedRows()} rows in ${ms(scrollMs)}, ${perPage.length} scroll steps)`,
+    );
+    console.log(
+      `  longest task while appending   ${(worstTask ? ms(worstTask) : '< 50 ms').padStart(9)}   aim ≤ ${TASK_AIM_MS} ms; pages over it: ${overAim.length}`,
+    );
     console.log(`  longest frame gap per step     ${ms(worstGap).padStart(9)}   (median step ${ms(medianGap)})`);
     if (overAim.length) {
-      console.log(`    pages with a task over ${TASK_AIM_MS} ms: ${overAim.slice(0, 12).map((p) => `#${p.page} ${ms(p.task)}`).join(', ')}`);
+      console.log(
+        `    pages with a task over ${TASK_AIM_MS} ms: ${overAim
+          .slice(0, 12)
+          .map((p) => `#${p.page} ${ms(p.task)}`)
+          .join(', ')}`,
+      );
     }
     console.log(`  JS heap after collection (before the tab was opened: ${mb(heapBefore)}):`);
     for (let i = 0; i < heapAt.length; i += 1) {
       const point = heapAt[i];
       const prev = heapAt[i - 1];
-      const perRow = prev && point.rows > prev.rows ? `${((point.bytes - prev.bytes) / (point.rows - prev.rows)).toFixed(0)} B/row since last` : '';
+      const perRow =
+        prev && point.rows > prev.rows
+          ? `${((point.bytes - prev.bytes) / (point.rows - prev.rows)).toFixed(0)} B/row since last`
+          : '';
       console.log(`    ${String(point.rows).padStart(6)} rows  ${mb(point.bytes).padStart(9)}  ${perRow}`);
     }
     const total = heapAt[heapAt.length - 1];
     const grown = total.bytes - heapAt[0].bytes;
     const rowsAdded = total.rows - heapAt[0].rows;
-    console.log(`  heap growth after the first page: ${mb(grown)} for ${rowsAdded} rows = ${(grown / Math.max(1, rowsAdded)).toFixed(0)} B/row   aim: linear (per-row figures alike)`);
+    console.log(
+      `  heap growth after the first page: ${mb(grown)} for ${rowsAdded} rows = ${(grown / Math.max(1, rowsAdded)).toFixed(0)} B/row   aim: linear (per-row figures alike)`,
+    );
   } finally {
     await browser.close();
     await server.close();

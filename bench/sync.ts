@@ -32,7 +32,10 @@ const PREPARE_SIZE = 20_000;
 // Outside jest the phone modules do not exist: every src/platform/<name> is served
 // by its in-memory fake, and react-native by the one member the client reads.
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
-const loader = Module as unknown as { _load: Loader; _resolveFilename: (request: string, parent: unknown, isMain: boolean) => string };
+const loader = Module as unknown as {
+  _load: Loader;
+  _resolveFilename: (request: string, parent: unknown, isMain: boolean) => string;
+};
 const originalLoad = loader._load;
 loader._load = function load(this: unknown, request, parent, isMain) {
   if (request === 'react-native') return { Platform: { OS: 'android' } };
@@ -50,14 +53,18 @@ loader._load = function load(this: unknown, request, parent, isMain) {
 };
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { ContactSyncManager, prepareContacts, SYNC_BATCH_SIZE } = require('../src/sync/contactSyncManager') as typeof import('../src/sync/contactSyncManager');
+const { ContactSyncManager, prepareContacts, SYNC_BATCH_SIZE } =
+  require('../src/sync/contactSyncManager') as typeof import('../src/sync/contactSyncManager');
 const { useSyncStore, resetSyncStore } = require('../src/sync/syncStore') as typeof import('../src/sync/syncStore');
-const { autoLogin, resetApiClient, setApiBaseUrl } = require('../src/backend/apiClient') as typeof import('../src/backend/apiClient');
+const { autoLogin, resetApiClient, setApiBaseUrl } =
+  require('../src/backend/apiClient') as typeof import('../src/backend/apiClient');
 const { AuthManager, DEVICE_ID } = require('../src/backend/authManager') as typeof import('../src/backend/authManager');
 const { encodeSyncContact } = require('../src/backend/records') as typeof import('../src/backend/records');
-const { LogManager, resetLogManager } = require('../src/diagnostics/logManager') as typeof import('../src/diagnostics/logManager');
+const { LogManager, resetLogManager } =
+  require('../src/diagnostics/logManager') as typeof import('../src/diagnostics/logManager');
 const { fakeContacts } = require('../src/testing/platform/contacts') as typeof import('../src/testing/platform/contacts');
-const { fakeKeyValueStore } = require('../src/testing/platform/keyValueStore') as typeof import('../src/testing/platform/keyValueStore');
+const { fakeKeyValueStore } =
+  require('../src/testing/platform/keyValueStore') as typeof import('../src/testing/platform/keyValueStore');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type PhoneContact = import('../src/platform/contacts').PhoneContact;
@@ -73,8 +80,12 @@ function makeBook(size: number, seed: string): PhoneContact[] {
   const book: PhoneContact[] = [];
   for (let i = 0; i < size; i += 1) {
     const name = `${LAST[i % LAST.length]} ${FIRST[Math.floor(i / LAST.length) % FIRST.length]} ${i}`;
-    const contact: PhoneContact = { id: `${seed}-${i}`, name: i % 40 === 0 ? `${name} др 0${1 + (i % 9)}.0${1 + (i % 9)}` : name };
-    if (i % 25 !== 0) contact.phoneNumbers = [{ number: `+7 9${String(i).padStart(2, '0').slice(-2)} ${String(1000000 + i).slice(-7)}` }];
+    const contact: PhoneContact = {
+      id: `${seed}-${i}`,
+      name: i % 40 === 0 ? `${name} др 0${1 + (i % 9)}.0${1 + (i % 9)}` : name,
+    };
+    if (i % 25 !== 0)
+      contact.phoneNumbers = [{ number: `+7 9${String(i).padStart(2, '0').slice(-2)} ${String(1000000 + i).slice(-7)}` }];
     if (i % 3 === 0) contact.birthday = { day: 1 + (i % 28), month: i % 12, ...(i % 2 ? { year: 1960 + (i % 40) } : {}) };
     if (i % 4 === 0) contact.emails = [{ email: `p${i}@example.ru` }];
     book.push(contact);
@@ -211,7 +222,16 @@ async function main(): Promise<void> {
     ]);
   }
 
-  const header = ['contacts', 'batches', 'app: uploads', 'floor: bare posts', 'app/floor', 'app: analysis wait', 'polls', 'app: total'];
+  const header = [
+    'contacts',
+    'batches',
+    'app: uploads',
+    'floor: bare posts',
+    'app/floor',
+    'app: analysis wait',
+    'polls',
+    'app: total',
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(`Contact sync against the local service (analysis delay 0), median of ${RUNS} runs:`);

@@ -296,12 +296,46 @@ async function main(): Promise<void> {
     ratio(oursBytes.fonts.raw, minimalBytes.fonts.raw),
     '',
   );
-  row('Fonts, gzip', kb(oursBytes.fonts.gzip), kb(minimalBytes.fonts.gzip), ratio(oursBytes.fonts.gzip, minimalBytes.fonts.gzip), '');
-  row('JS + fonts, raw', kb(total(oursBytes, 'raw')), kb(total(minimalBytes, 'raw')), ratio(total(oursBytes, 'raw'), total(minimalBytes, 'raw')), `≤${BYTES_AIM}`);
-  row('JS + fonts, gzip', kb(total(oursBytes, 'gzip')), kb(total(minimalBytes, 'gzip')), ratio(total(oursBytes, 'gzip'), total(minimalBytes, 'gzip')), `≤${BYTES_AIM}`);
-  row('First frame, median', `${median(oursMs).toFixed(0)} ms`, `${median(minimalMs).toFixed(0)} ms`, ratio(median(oursMs), median(minimalMs)), `≤${FRAME_AIM}`);
-  row('First frame, best', `${Math.min(...oursMs).toFixed(0)} ms`, `${Math.min(...minimalMs).toFixed(0)} ms`, ratio(Math.min(...oursMs), Math.min(...minimalMs)), '');
-  const loads = (values: number[]) => [...values].sort((a, b) => a - b).map((v) => v.toFixed(0)).join(' ');
+  row(
+    'Fonts, gzip',
+    kb(oursBytes.fonts.gzip),
+    kb(minimalBytes.fonts.gzip),
+    ratio(oursBytes.fonts.gzip, minimalBytes.fonts.gzip),
+    '',
+  );
+  row(
+    'JS + fonts, raw',
+    kb(total(oursBytes, 'raw')),
+    kb(total(minimalBytes, 'raw')),
+    ratio(total(oursBytes, 'raw'), total(minimalBytes, 'raw')),
+    `≤${BYTES_AIM}`,
+  );
+  row(
+    'JS + fonts, gzip',
+    kb(total(oursBytes, 'gzip')),
+    kb(total(minimalBytes, 'gzip')),
+    ratio(total(oursBytes, 'gzip'), total(minimalBytes, 'gzip')),
+    `≤${BYTES_AIM}`,
+  );
+  row(
+    'First frame, median',
+    `${median(oursMs).toFixed(0)} ms`,
+    `${median(minimalMs).toFixed(0)} ms`,
+    ratio(median(oursMs), median(minimalMs)),
+    `≤${FRAME_AIM}`,
+  );
+  row(
+    'First frame, best',
+    `${Math.min(...oursMs).toFixed(0)} ms`,
+    `${Math.min(...minimalMs).toFixed(0)} ms`,
+    ratio(Math.min(...oursMs), Math.min(...minimalMs)),
+    '',
+  );
+  const loads = (values: number[]) =>
+    [...values]
+      .sort((a, b) => a - b)
+      .map((v) => v.toFixed(0))
+      .join(' ');
   console.log('');
   console.log(`First frame of every load, ms, sorted (both apps wait for all four faces before drawing):`);
   console.log(`  ours:    ${loads(oursMs)}`);

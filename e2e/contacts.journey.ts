@@ -6,15 +6,78 @@ import { expectThat, journey, waitFor, type JourneyContext } from './support/har
 
 // Surnames over much of the alphabet, so the index has letters to jump to.
 const SURNAMES = [
-  'Абрамов', 'Андреев', 'Белов', 'Борисов', 'Васильев', 'Волков', 'Гусев', 'Громов', 'Давыдов', 'Дмитриев',
-  'Егоров', 'Ершов', 'Жуков', 'Журавлёв', 'Зайцев', 'Зуев', 'Иванов', 'Ильин', 'Калинин', 'Ковалёв',
-  'Лебедев', 'Лазарев', 'Морозов', 'Макаров', 'Новиков', 'Никитин', 'Орлов', 'Осипов', 'Павлов', 'Петров',
-  'Романов', 'Рябов', 'Смирнов', 'Соколов', 'Тарасов', 'Титов', 'Уваров', 'Ушаков', 'Фёдоров', 'Фролов',
-  'Харитонов', 'Хохлов', 'Цветков', 'Чернов', 'Чистяков', 'Шубин', 'Шилов', 'Щукин', 'Юдин', 'Яковлев',
+  'Абрамов',
+  'Андреев',
+  'Белов',
+  'Борисов',
+  'Васильев',
+  'Волков',
+  'Гусев',
+  'Громов',
+  'Давыдов',
+  'Дмитриев',
+  'Егоров',
+  'Ершов',
+  'Жуков',
+  'Журавлёв',
+  'Зайцев',
+  'Зуев',
+  'Иванов',
+  'Ильин',
+  'Калинин',
+  'Ковалёв',
+  'Лебедев',
+  'Лазарев',
+  'Морозов',
+  'Макаров',
+  'Новиков',
+  'Никитин',
+  'Орлов',
+  'Осипов',
+  'Павлов',
+  'Петров',
+  'Романов',
+  'Рябов',
+  'Смирнов',
+  'Соколов',
+  'Тарасов',
+  'Титов',
+  'Уваров',
+  'Ушаков',
+  'Фёдоров',
+  'Фролов',
+  'Харитонов',
+  'Хохлов',
+  'Цветков',
+  'Чернов',
+  'Чистяков',
+  'Шубин',
+  'Шилов',
+  'Щукин',
+  'Юдин',
+  'Яковлев',
 ];
 const FIRST_NAMES = [
-  'Александр', 'Алексей', 'Анна', 'Борис', 'Вера', 'Виктор', 'Галина', 'Глеб', 'Дарья', 'Денис',
-  'Елена', 'Егор', 'Жанна', 'Зоя', 'Игорь', 'Ирина', 'Кирилл', 'Ксения', 'Леонид', 'Мария',
+  'Александр',
+  'Алексей',
+  'Анна',
+  'Борис',
+  'Вера',
+  'Виктор',
+  'Галина',
+  'Глеб',
+  'Дарья',
+  'Денис',
+  'Елена',
+  'Егор',
+  'Жанна',
+  'Зоя',
+  'Игорь',
+  'Ирина',
+  'Кирилл',
+  'Ксения',
+  'Леонид',
+  'Мария',
 ];
 /** Someone the search can find alone. */
 const ONLY_ONE = 'Эмилия Единственная';
@@ -96,7 +159,11 @@ const isSelected = async (page: Page, mode: 'day' | 'eve' | 'off') =>
   'rgb(255, 138, 61)';
 const rows = (page: Page) => page.locator('[data-testid^="contact-row-"]');
 /** A row reads: initials, name, notification label. */
-const rowName = async (row: Locator) => (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean)[1];
+const rowName = async (row: Locator) =>
+  (await row.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)[1];
 const tabText = (page: Page, key: 'notify' | 'dontNotify') => page.getByTestId(`contacts-tab-${key}`).innerText();
 
 async function openContactsTab(context: JourneyContext) {
@@ -142,10 +209,14 @@ journey('contacts: both counts, every page once while scrolling to the end, and 
   // Keep the list at its end until the next page comes, as a user flicking on would.
   for (let round = 0; pages.length < expectedPages && round < expectedPages * 2; round += 1) {
     const before = pages.length;
-    await waitFor('the next page', async () => {
-      await scrollToEnd(page);
-      return pages.length > before;
-    }, 5000).catch(() => undefined);
+    await waitFor(
+      'the next page',
+      async () => {
+        await scrollToEnd(page);
+        return pages.length > before;
+      },
+      5000,
+    ).catch(() => undefined);
   }
   // Scrolling on at the end asks for nothing more.
   await scrollToEnd(page);
@@ -265,7 +336,9 @@ journey('contacts: "Изменить" opens the editor with the contact', async 
   );
   await page.getByTestId('contact-sheet').waitFor({ state: 'detached' });
   await waitFor('the name in the editor', async () =>
-    (await page.locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).includes(name),
+    (await page.locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).includes(
+      name,
+    ),
   );
   await shot('editor');
 });

@@ -88,7 +88,8 @@ function assertOnlyRising(looks: { state: string; percent: number }[][]): void {
   for (let i = 1; i < looks.length; i += 1) {
     looks[i].forEach((step, k) => {
       const before = looks[i - 1][k];
-      const describe = () => `step ${STEP_KEYS[k]} went from ${before.state} ${before.percent}% to ${step.state} ${step.percent}%`;
+      const describe = () =>
+        `step ${STEP_KEYS[k]} went from ${before.state} ${before.percent}% to ${step.state} ${step.percent}%`;
       assert.ok(STATE_ORDER[step.state] >= STATE_ORDER[before.state], describe());
       assert.ok(step.percent >= before.percent, describe());
     });
@@ -96,11 +97,16 @@ function assertOnlyRising(looks: { state: string; percent: number }[][]): void {
 }
 
 /** What the service itself reports about the signed-in user's analysis. */
-async function serviceProgress(ctx: JourneyContext): Promise<{ with_dates: number; pending_in_queue: number; total_contacts: number }> {
+async function serviceProgress(
+  ctx: JourneyContext,
+): Promise<{ with_dates: number; pending_in_queue: number; total_contacts: number }> {
   const stored = await ctx.storage();
-  const response = await fetch(`${ctx.service.url}/api/user-phones/sync-progress?user_id=${encodeURIComponent(stored.vn_user_id)}`, {
-    headers: { authorization: `Bearer ${stored.vn_access_token}`, 'x-device-id': stored.vn_device_id },
-  });
+  const response = await fetch(
+    `${ctx.service.url}/api/user-phones/sync-progress?user_id=${encodeURIComponent(stored.vn_user_id)}`,
+    {
+      headers: { authorization: `Bearer ${stored.vn_access_token}`, 'x-device-id': stored.vn_device_id },
+    },
+  );
   assert.equal(response.status, 200, 'the service answers the progress request');
   return (await response.json()) as { with_dates: number; pending_in_queue: number; total_contacts: number };
 }
@@ -147,7 +153,10 @@ journey(
     const analysing = looks.filter((l) => l[2].state === 'active').map((l) => l[2].percent);
     assert.ok(analysing.length >= 2, `the analysing step moved: ${analysing.join(', ')}`);
     assert.ok(analysing[analysing.length - 1] > analysing[0], `the analysing step rose: ${analysing.join(', ')}`);
-    assert.ok(looks.some((l) => l[1].state === 'active'), 'the syncing step was shown running');
+    assert.ok(
+      looks.some((l) => l[1].state === 'active'),
+      'the syncing step was shown running',
+    );
 
     // Three dates came with the cards, two more the service found in names.
     const reported = await serviceProgress(ctx);
@@ -196,11 +205,7 @@ journey('a refused permission keeps onboarding; the manual way opens the editor 
   // The screen stays, ready for another try.
   await waitForRoute(page, 'Onboarding');
   await page.getByText(ALLOW, { exact: true }).waitFor();
-  assert.equal(
-    sentRequests().filter((r) => r.url.includes(UPLOAD_PATH)).length,
-    0,
-    'nothing was uploaded',
-  );
+  assert.equal(sentRequests().filter((r) => r.url.includes(UPLOAD_PATH)).length, 0, 'nothing was uploaded');
   assert.equal((await storage()).vn_first_sync_completed, undefined);
 
   await page.getByText(MANUAL, { exact: true }).click();

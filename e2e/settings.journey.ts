@@ -37,8 +37,7 @@ async function signedInOnSettings({ page, open }: JourneyContext, storage: Recor
 }
 
 const contactRow = (page: Page, name: string) => page.locator('[data-testid^="contact-row-"]', { hasText: name });
-const birthdayCard = (page: Page, name: string) =>
-  page.locator('[data-testid^="birthday-card-name-"]', { hasText: name });
+const birthdayCard = (page: Page, name: string) => page.locator('[data-testid^="birthday-card-name-"]', { hasText: name });
 
 const syncSubtitle = (page: Page) => page.getByTestId('settings-sync-subtitle');
 
@@ -93,7 +92,11 @@ journey(
     const running = seen.filter((text) => /…\s\d+%$/.test(text));
     const percents = running.map((text) => Number(/(\d+)%$/.exec(text)?.[1]));
     assert.ok(new Set(percents).size >= 2, `moving percentages: ${seen.join(' | ')}`);
-    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'percentages only rise');
+    assert.deepEqual(
+      percents,
+      [...percents].sort((a, b) => a - b),
+      'percentages only rise',
+    );
     assert.ok(!seen.slice(1).includes('Ещё не выполнялась'), `no step back to "never": ${seen.join(' | ')}`);
     assert.match(seen[seen.length - 1], /^Последняя синхронизация: \d{1,2} [а-я]+, \d{2}:\d{2}$/);
     assert.ok((await storage()).vn_last_sync_timestamp, 'the last sync time is stored');
@@ -242,7 +245,9 @@ journey('settings: signing out keeps the device id and issues no credentials beh
   })()`);
   await page.getByTestId('alert-button-Выйти').click();
 
-  await waitFor('the start-up screen', () => page.evaluate(() => (window as unknown as { __loginSeen?: boolean }).__loginSeen === true));
+  await waitFor('the start-up screen', () =>
+    page.evaluate(() => (window as unknown as { __loginSeen?: boolean }).__loginSeen === true),
+  );
   assert.equal(await page.getByTestId('screen-Settings').count(), 0, 'the tabs are gone');
   // Signed in again by the start-up screen, with the same device.
   await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });

@@ -93,8 +93,9 @@ journey(
     // Retry against the same dead address ends on the same card.
     const attemptsBefore = sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length;
     await page.getByText('Повторить', { exact: true }).click();
-    await waitFor('a second sign-in attempt', () =>
-      sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length > attemptsBefore,
+    await waitFor(
+      'a second sign-in attempt',
+      () => sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length > attemptsBefore,
     );
     await card.getByText('Network Error', { exact: true }).waitFor({ timeout: 20_000 });
 

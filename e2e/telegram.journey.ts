@@ -46,8 +46,9 @@ async function openLinkScreen(j: JourneyContext): Promise<Credentials> {
   const { page, open } = j;
   await open({ localStorage: { vn_first_sync_completed: 'true' } });
   await page.getByTestId('tab-Settings').click();
-  await waitFor('the Telegram row to read "Не привязан"', async () =>
-    (await page.getByTestId('settings-telegram-subtitle').textContent()) === 'Не привязан',
+  await waitFor(
+    'the Telegram row to read "Не привязан"',
+    async () => (await page.getByTestId('settings-telegram-subtitle').textContent()) === 'Не привязан',
   );
   const who = await credentialsOf(j);
   await page.getByTestId('settings-telegram').click();
@@ -82,8 +83,9 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 async function doneAndSettingsShowsLinked(page: Page): Promise<void> {
   await page.getByTestId('link-done-back').click();
   await page.getByTestId('screen-Settings').waitFor();
-  await waitFor('the Telegram row to read "Привязан"', async () =>
-    (await page.getByTestId('settings-telegram-subtitle').textContent()) === 'Привязан',
+  await waitFor(
+    'the Telegram row to read "Привязан"',
+    async () => (await page.getByTestId('settings-telegram-subtitle').textContent()) === 'Привязан',
   );
 }
 
@@ -219,7 +221,10 @@ journey('a conflict kept on this phone keeps the phone account and its contacts'
   await shot('linked');
 
   const resolved = (await service.devRequests()).filter((r) => r.path === RESOLVE);
-  assert.deepEqual(resolved.map((r) => r.status), [200]);
+  assert.deepEqual(
+    resolved.map((r) => r.status),
+    [200],
+  );
   const after = await credentialsOf(j);
   assert.equal(after.userId, phone.userId, 'the phone account is the one kept');
   assert.notEqual(after.userId, telegramUser);

@@ -15,15 +15,31 @@ interface Day {
 
 /** The calendar day `offset` days from now in the journey's time zone. */
 function dayFromToday(offset: number): Day {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
-    new Date(),
-  );
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: TZ,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date());
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const d = new Date(Date.UTC(get('year'), get('month') - 1, get('day') + offset));
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 }
 
-const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
+const MONTHS = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+];
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (year: number, d: Day) => `${year}-${pad(d.month)}-${pad(d.day)}`;
@@ -68,7 +84,10 @@ async function seedAddressBook(ctx: JourneyContext, contacts: Record<string, str
 
 const tab = (page: Page, key: string) => page.getByTestId(`day-tab-${key}`);
 const cardByName = (page: Page, name: string) =>
-  page.locator('[data-testid^="birthday-card-"]').filter({ has: page.getByText(name, { exact: true }) }).first();
+  page
+    .locator('[data-testid^="birthday-card-"]')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first();
 
 async function tabText(page: Page, key: string): Promise<string> {
   return (await tab(page, key).innerText()).trim();
@@ -89,7 +108,12 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
     { name: 'Дина Перенос', phone: '+7 (900) 100-00-04', date: dateText(1995, today), contact_id: 'c4' },
     { name: 'Егор Тихий', phone: '+7 900 100-00-05', date: dateText(1979, today), contact_id: 'c5' },
     { name: 'Жанна Сомнение', phone: '+7 900 100-00-06', date: dateText(2001, today), contact_id: 'c6' },
-    { name: 'Зоя Завтрашняя', phone: '+7 900 100-00-07', date: `1900-${pad(tomorrow.month)}-${pad(tomorrow.day)}`, contact_id: 'c7' },
+    {
+      name: 'Зоя Завтрашняя',
+      phone: '+7 900 100-00-07',
+      date: `1900-${pad(tomorrow.month)}-${pad(tomorrow.day)}`,
+      contact_id: 'c7',
+    },
   ]);
 
   await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
@@ -101,13 +125,19 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
   assert.equal(await tabText(page, 'today'), 'Сегодня · 5');
   assert.equal(await tabText(page, 'tomorrow'), 'Завтра · 1');
   const boris = cardByName(page, 'Борис Сегодняшний');
-  assert.equal((await boris.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется ${today.year - 1985} ${yearsWord(today.year - 1985)}`);
+  assert.equal(
+    (await boris.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(),
+    `Исполняется ${today.year - 1985} ${yearsWord(today.year - 1985)}`,
+  );
   assert.equal(await boris.getByText('Вероятно', { exact: true }).count(), 0, 'a date from the address book is certain');
   await shot('today');
 
   // A date the analysis found: age line and the "Вероятно" badge.
   const found = cardByName(page, `Вика др ${pad(today.day)}.${pad(today.month)}.${foundYear}`);
-  assert.equal((await found.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется 33 ${yearsWord(33)}`);
+  assert.equal(
+    (await found.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(),
+    `Исполняется 33 ${yearsWord(33)}`,
+  );
   await found.getByText('Вероятно', { exact: true }).waitFor();
 
   // Yesterday and tomorrow.
@@ -168,7 +198,10 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
   const dina = cardByName(page, 'Дина Перенос');
   await dina.waitFor();
   assert.equal(await dina.getByText('Вероятно', { exact: true }).count(), 0);
-  assert.equal((await dina.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(), `Исполняется ${tomorrow.year - 1995} ${yearsWord(tomorrow.year - 1995)}`);
+  assert.equal(
+    (await dina.locator('[data-testid^="birthday-card-age-"]').innerText()).trim(),
+    `Исполняется ${tomorrow.year - 1995} ${yearsWord(tomorrow.year - 1995)}`,
+  );
   await tab(page, 'today').click();
 
   // Marking a date as wrong.
@@ -183,9 +216,18 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
   await shot('marked-wrong');
 
   const changes = (await service.devRequests()).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.status}`);
-  assert.ok(changes.some((c) => /^PATCH \/api\/user-phones\/\d+\/status 200$/.test(c)), changes.join('\n'));
-  assert.ok(changes.some((c) => /^POST \/api\/phone-birth-dates\/by-phone 20\d$/.test(c)), changes.join('\n'));
-  assert.ok(changes.some((c) => /^PUT \/api\/user-phones\/\d+ 200$/.test(c)), changes.join('\n'));
+  assert.ok(
+    changes.some((c) => /^PATCH \/api\/user-phones\/\d+\/status 200$/.test(c)),
+    changes.join('\n'),
+  );
+  assert.ok(
+    changes.some((c) => /^POST \/api\/phone-birth-dates\/by-phone 20\d$/.test(c)),
+    changes.join('\n'),
+  );
+  assert.ok(
+    changes.some((c) => /^PUT \/api\/user-phones\/\d+ 200$/.test(c)),
+    changes.join('\n'),
+  );
 });
 
 journey('the Today tab: a failed change keeps the sheet open with the reason', { tz: TZ }, async (ctx) => {

@@ -12,7 +12,9 @@ export function routeLocator(page: Page, route: string): Locator {
   if (route === 'Main') return page.getByTestId('tab-bar');
   const screenName: Record<string, string> = { Today: 'Upcoming', AddContact: 'AddBirthday' };
   const names = [route, screenName[route]].filter(Boolean) as string[];
-  const selector = names.flatMap((name) => [`[data-testid="screen-${name}"]`, `[data-testid="placeholder-${name}Screen"]`]).join(', ');
+  const selector = names
+    .flatMap((name) => [`[data-testid="screen-${name}"]`, `[data-testid="placeholder-${name}Screen"]`])
+    .join(', ');
   return page.locator(selector).first();
 }
 

@@ -62,10 +62,7 @@ export async function findChromium(): Promise<ChromiumLaunch> {
   const { default: bundled } = await import('@sparticuz/chromium');
   const executablePath = await bundled.executablePath();
   // Its defaults switch off same-origin checks; the journeys must see CORS as a real browser does.
-  const args = [
-    ...bundled.args.filter((flag) => !QUIET_FLAGS.includes(flag) && !LAX_FLAGS.includes(flag)),
-    ...QUIET_FLAGS,
-  ];
+  const args = [...bundled.args.filter((flag) => !QUIET_FLAGS.includes(flag) && !LAX_FLAGS.includes(flag)), ...QUIET_FLAGS];
   return { executablePath, args: withSandboxFlag(args), source: `@sparticuz/chromium (${executablePath})` };
 }
 

@@ -29,9 +29,16 @@ describe('exportWebApp', () => {
     const deps = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
     fs.writeFileSync(
       path.join(project, 'package.json'),
-      JSON.stringify({ name: 'export-probe', main: 'index.js', dependencies: Object.fromEntries(deps.map((d) => [d, ours.dependencies[d]])) }),
+      JSON.stringify({
+        name: 'export-probe',
+        main: 'index.js',
+        dependencies: Object.fromEntries(deps.map((d) => [d, ours.dependencies[d]])),
+      }),
     );
-    fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web'] } }));
+    fs.writeFileSync(
+      path.join(project, 'app.json'),
+      JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web'] } }),
+    );
     fs.writeFileSync(
       path.join(project, 'index.js'),
       "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\n\n" +

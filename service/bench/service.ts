@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     const seedStart = Date.now();
     for (let i = 0; i < TOTAL; i += 1000) {
       const items = Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-'));
-      await store.write((tx) => tx.sync.syncBatch(userId, items, Date.now()));
+      await store.write((tx) => tx.sync.syncBatch(userId, 'bench', items, Date.now()));
     }
     await raw`DELETE FROM analysis_queue`.execute(store.kysely);
     await raw`ANALYZE`.execute(store.kysely);

@@ -9,7 +9,10 @@ import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerTelegramRoutes } from './routes/telegram';
+import { registerTelegramWebhook } from './routes/telegramWebhook';
 import type { Settings } from './settings';
+import { storeBotBackend } from './telegram/backend';
+import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
 
 export interface RecordedRequest {
   method: string;
@@ -33,6 +36,8 @@ export interface ServiceContext {
   store: Store;
   clock: Clock;
   worker: AnalysisWorker;
+  /** The Telegram bot, when a bot token is set. */
+  telegram: TelegramBot | null;
   /** Requests seen, kept only with the development tools on; never headers or tokens. */
   requests: RecordedRequest[];
   faults: Fault[];
@@ -76,6 +81,7 @@ export interface BuildOptions {
   /** An already opened store (the benchmark shares one); by default the settings' database is opened. */
   store?: Store;
   logErrors?: (error: unknown) => void;
+  telegram?: TelegramBotOptions;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -95,7 +101,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(400).send({ detail: 'Неверный адрес запроса' });
     },
   });
-  app.decorate('ctx', { settings, store, clock, worker, requests: [], faults: [] } satisfies ServiceContext);
+  const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
+  app.decorate('ctx', { settings, store, clock, worker, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -186,9 +193,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAccountRoutes(app);
   registerContactRoutes(app);
   registerTelegramRoutes(app);
+  if (telegram?.mode === 'webhook') registerTelegramWebhook(app, telegram);
   if (settings.devTools) registerDevRoutes(app);
 
+  // The webhook is set only once its route is listening.
+  if (telegram) app.addHook('onListen', async () => telegram.start());
   app.addHook('onClose', async () => {
+    await telegram?.stop();
     await worker.stop();
     if (!options.store) await store.close();
   });

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'crypto';
+import { randomBytes } from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Areas } from './db';
+import { sha256Hex } from './digest';
 import { forbidden, unauthorized } from './errors';
 
 export interface Caller {
@@ -21,7 +22,7 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 /** Issues a fresh random token; only its hash is kept. */

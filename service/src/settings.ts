@@ -1,3 +1,4 @@
+import { createHmac } from 'crypto';
 import path from 'path';
 
 export interface Settings {
@@ -16,7 +17,34 @@ export interface Settings {
   /** Exact origins allowed by CORS; empty means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins: string[];
   analysisDelayMs: number;
+  /** The Telegram bot; absent without a bot token. */
+  telegram: TelegramSettings | null;
+  /** Take the client address from X-Forwarded-For (behind a proxy of ours) instead of the socket. */
+  trustProxy: boolean;
+  /** Length of the window in which wrong link codes are counted. */
+  linkWindowS: number;
+  /** Wrong link codes the whole service takes per window, from all accounts and addresses together. */
+  linkGuessBudget: number;
+  /** Wrong link codes one client address may send per window. */
+  linkGuessesPerAddress: number;
+  /** New accounts `auto-login` makes for one client address per window. */
+  newAccountsPerAddress: number;
+  newAccountWindowS: number;
 }
+
+export interface TelegramSettings {
+  token: string;
+  /** The Bot API's address, without a trailing "/". */
+  apiRoot: string;
+  /** Where Telegram posts updates; absent means long polling. */
+  webhookUrl: string | null;
+  /** Checked on every webhook update (Telegram's secret_token). */
+  webhookSecret: string;
+}
+
+export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
+const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]{20,}$/;
+const WEBHOOK_SECRET = /^[A-Za-z0-9_-]{16,256}$/;
 
 export class SettingsError extends Error {}
 
@@ -41,6 +69,37 @@ export function isValidTimeZone(tz: string): boolean {
   } catch {
     return false;
   }
+}
+
+function httpUrlOf(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
+  const token = env.SERVICE_TELEGRAM_BOT_TOKEN?.trim();
+  if (!token) return null;
+  // The token itself is never echoed, not even in a settings error.
+  if (!BOT_TOKEN.test(token)) throw new SettingsError('SERVICE_TELEGRAM_BOT_TOKEN is not a bot token (digits, ":", then the secret part)');
+  const secret = env.SERVICE_TELEGRAM_WEBHOOK_SECRET?.trim();
+  if (secret && !WEBHOOK_SECRET.test(secret)) {
+    throw new SettingsError('SERVICE_TELEGRAM_WEBHOOK_SECRET must be 16 to 256 of A-Z, a-z, 0-9, "_" and "-"');
+  }
+  return {
+    token,
+    apiRoot: httpUrlOf(env, 'SERVICE_TELEGRAM_API_ROOT') ?? TELEGRAM_API_ROOT,
+    webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
+    // Derived from the token when not given, so every process of one bot agrees on it.
+    webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
+  };
 }
 
 /** Reads the service settings; the defaults work on a fresh machine. */
@@ -68,5 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    telegram: telegramOf(env),
+    trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
+    linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
+    linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
+    linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
+    newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
+    newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
   };
 }

@@ -54,6 +54,12 @@ export function searchFold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A span of seconds as whole minutes in Russian, rounded up: "1 минуту", "3 минуты", "10 минут". */
+export function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
+}
+
 /** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim();
@@ -168,4 +174,16 @@ export function findDateInName(name: string, today: CalendarDay): NameDate | nul
   if (!isValidDate(date)) return null;
   if (year > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day)) return null;
   return { date, marked: BIRTHDAY_MARK.test(name) };
+}
+
+/**
+ * The Russian counted noun for n: forms for 1 ("контакт"), 2–4 ("контакта")
+ * and 5 and up ("контактов"); 11–14 take the last.
+ */
+export function pluralRu(n: number, forms: [one: string, few: string, many: string]): string {
+  const ten = Math.abs(n) % 10;
+  const hundred = Math.abs(n) % 100;
+  if (ten === 1 && hundred !== 11) return forms[0];
+  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return forms[1];
+  return forms[2];
 }

@@ -1,11 +1,13 @@
 /** A real listening service on a temporary database, and a small JSON client for it. */
+import { spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
-import { createScratchDatabase, testEngine, type ScratchDatabase } from '../testing/postgres';
+import { sha256Hex } from '../src/digest';
+import { createNamedDatabase, createScratchDatabase, testEngine, type ScratchDatabase } from '../testing/postgres';
 
 export interface Answer {
   status: number;
@@ -38,18 +40,25 @@ let deviceCounter = 0;
 
 /**
  * A fresh database on the engine the run is for (SERVICE_TEST_ENGINE): a new
- * SQLite file in `dir`, or a new database on the test PostgreSQL server.
+ * SQLite file in `dir`, or a new database on the test PostgreSQL server. A
+ * test that names its own file (to share it between services or restarts)
+ * gets, on PostgreSQL, a database that stands for that file and outlives `drop`.
  */
-export async function freshDatabase(dir: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
-  const dbPath = path.join(dir, 'test.sqlite');
+export async function freshDatabase(dir: string, givenPath?: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const dbPath = givenPath ?? path.join(dir, 'test.sqlite');
   if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
-  const scratch: ScratchDatabase = await createScratchDatabase(process.env.SERVICE_TEST_DATABASE_URL!);
+  const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
+  if (givenPath) {
+    const named = await createNamedDatabase(adminUrl, `verinel_f_${sha256Hex(path.resolve(givenPath)).slice(0, 16)}`);
+    return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: named.url }, drop: async () => undefined };
+  }
+  const scratch: ScratchDatabase = await createScratchDatabase(adminUrl);
   return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: scratch.url }, drop: () => scratch.drop() };
 }
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-test-'));
-  const database = await freshDatabase(dir);
+  const database = await freshDatabase(dir, env.SERVICE_DB_PATH);
   const settings = loadSettings({
     SERVICE_PORT: '0',
     ...database.env,
@@ -58,7 +67,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     SERVICE_TZ: 'Europe/Moscow',
     ...env,
   });
-  const app = await buildApp(settings, { logErrors: (error) => console.error('service error:', error) });
+  const app = await buildApp(settings, { logErrors: (error) => console.error('service error:', error), ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -126,4 +135,44 @@ export async function waitForAnalysis(client: UserClient, timeoutMs = 10000): Pr
 
 export function contact(name: string, phone: string, extra: Record<string, string> = {}) {
   return { name, phone, contact_id: `c-${phone}`, ...extra };
+}
+
+const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+export interface ServiceProcess {
+  url: string;
+  stdout: () => string;
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The service as a process of its own (`src/main.ts`), resolved once it prints its start line. */
+export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /Verinel service listening on (http:\/\/\S+)/.exec(stdout);
+      if (match) {
+        resolve({
+          url: match[1],
+          stdout: () => stdout,
+          async stop(signal) {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    });
+    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
 }

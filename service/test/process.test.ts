@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,48 +6,10 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/settings';
 import { testEngine } from '../testing/postgres';
-import { freshDatabase } from './helpers';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-interface Started {
-  url: string;
-  stdout: () => string;
-  stop(signal: NodeJS.Signals): Promise<number | null>;
-}
-
-function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: path.join(__dirname, '..'),
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      const match = /Verinel service listening on (http:\/\/\S+)/.exec(stdout);
-      if (match) {
-        resolve({
-          url: match[1],
-          stdout: () => stdout,
-          async stop(signal) {
-            child.kill(signal);
-            return exited;
-          },
-        });
-      }
-    });
-    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-  });
-}
+import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
+import { freshDatabase, startServiceProcess as start } from './helpers';
 
 function tempDb(): { dir: string; dbPath: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-process-'));
@@ -78,6 +39,23 @@ describe('the service process', () => {
     } finally {
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the bot with a token: it asks the Bot API who it is, polls, answers, and still stops cleanly', async () => {
+    const fake = await startFakeBotApi();
+    try {
+      const service = await start({ SERVICE_DB_PATH: ':memory:', SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url });
+      await fake.waitFor((c) => c.method === 'getUpdates');
+      assert.ok(fake.calls.some((c) => c.method === 'getMe'));
+      fake.push(fake.message(555, '/help'));
+      const answer = await fake.waitFor((c) => c.method === 'sendMessage');
+      assert.equal(answer.payload.chat_id, '555');
+      assert.equal(await service.stop('SIGTERM'), 0);
+      assert.match(service.stdout(), /Telegram bot @verinel_test_bot: long polling/);
+      assert.ok(!service.stdout().includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await fake.close();
     }
   });
 
@@ -123,6 +101,12 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_TRUST_PROXY: '1',
+        SERVICE_LINK_WINDOW_S: '120',
+        SERVICE_LINK_GUESS_BUDGET: '7',
+        SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
+        SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
+        SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
       },
       '/w',
     );
@@ -138,7 +122,49 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      telegram: null,
+      trustProxy: true,
+      linkWindowS: 120,
+      linkGuessBudget: 7,
+      linkGuessesPerAddress: 3,
+      newAccountsPerAddress: 9,
+      newAccountWindowS: 60,
     });
+  });
+
+  it('reads the bot settings, never echoes the token, and derives one webhook secret per token', () => {
+    const token = '42:ABCDEFGHIJKLMNOPQRSTUVWXYZ_abc-def';
+    const bot = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: ` ${token} `,
+      SERVICE_TELEGRAM_API_ROOT: 'http://127.0.0.1:9/',
+      SERVICE_TELEGRAM_WEBHOOK_URL: 'https://bot.example/telegram/webhook',
+    }).telegram!;
+    assert.equal(bot.token, token);
+    assert.equal(bot.apiRoot, 'http://127.0.0.1:9');
+    assert.equal(bot.webhookUrl, 'https://bot.example/telegram/webhook');
+    assert.match(bot.webhookSecret, /^[A-Za-z0-9_-]{16,256}$/);
+    assert.ok(!bot.webhookSecret.includes('ABCDEFGHIJ'));
+    assert.equal(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token }).telegram!.webhookSecret, bot.webhookSecret);
+    assert.notEqual(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: `${token}x` }).telegram!.webhookSecret, bot.webhookSecret);
+    const defaults = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'my_own-secret_0123' }).telegram!;
+    assert.deepEqual(
+      [defaults.apiRoot, defaults.webhookUrl, defaults.webhookSecret],
+      ['https://api.telegram.org', null, 'my_own-secret_0123'],
+    );
+
+    const refused: Record<string, string>[] = [
+      { SERVICE_TELEGRAM_BOT_TOKEN: 'not-a-token-but-secret-text' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_URL: 'ftp://bot.example/hook' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_API_ROOT: 'nowhere' },
+      { SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'short' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
+        JSON.stringify(env),
+      );
+    }
   });
 });
 

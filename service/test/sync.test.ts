@@ -249,3 +249,131 @@ describe('analysis', () => {
     );
   });
 });
+
+describe('sync from two phones of one account', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  let telegramCounter = 7000;
+  let deviceCounter = 0;
+
+  /** Two phones joined into one account through the bot's one-tap link, before either uploads. */
+  async function twoPhones(): Promise<[UserClient, UserClient]> {
+    const telegramId = String(++telegramCounter);
+    const ids = [`two-${process.pid}-${++deviceCounter}`, `two-${process.pid}-${++deviceCounter}`];
+    for (const deviceId of ids) {
+      await service.signIn(deviceId);
+      const linked = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${deviceId}` } });
+      assert.equal(linked.status, 200, JSON.stringify(linked.body));
+    }
+    const phones = [await service.signIn(ids[0]), await service.signIn(ids[1])] as [UserClient, UserClient];
+    assert.equal(phones[0].userId, phones[1].userId);
+    return phones;
+  }
+
+  // Address-book ids are small numbers on each phone: "1" names different people on the two.
+  const bookA = () => [
+    { contact_id: '1', name: 'Анна', phone: '+79000000001' },
+    { contact_id: '2', name: 'Борис', phone: '+79000000002' },
+    { contact_id: '3', name: 'Вера', phone: '+79000000003' },
+  ];
+  const bookB = () => [
+    { contact_id: '1', name: 'Борис', phone: '+7 (900) 000-00-02' },
+    { contact_id: '7', name: 'Вера', phone: '+7 900 000-00-03' },
+    { contact_id: '8', name: 'Дина', phone: '+79000000004' },
+  ];
+  const upload = (phone: UserClient, contacts: unknown[]) => phone.post('/api/user-phones/sync', { contacts });
+  const names = async (phone: UserClient) => (await all(phone)).map((c) => c.name);
+
+  const orders: { name: string; run(a: UserClient, b: UserClient): Promise<unknown> }[] = [
+    { name: 'first phone first', run: async (a, b) => [await upload(a, bookA()), await upload(b, bookB())] },
+    { name: 'second phone first', run: async (a, b) => [await upload(b, bookB()), await upload(a, bookA())] },
+    { name: 'both at once', run: (a, b) => Promise.all([upload(a, bookA()), upload(b, bookB())]) },
+  ];
+
+  for (const order of orders) {
+    it(`keeps one contact per person when both phones upload overlapping books, ${order.name}`, async () => {
+      const [a, b] = await twoPhones();
+      await order.run(a, b);
+      assert.deepEqual(await names(a), ['Анна', 'Борис', 'Вера', 'Дина']);
+
+      // Later syncs match each phone's own id, even where it changed the phone: nothing new, nobody else renamed.
+      const changed = await upload(b, [{ contact_id: '1', name: 'Борис Борисович', phone: '+79000000099' }]);
+      assert.equal(changed.body.statistics.created, 0);
+      assert.deepEqual(await names(b), ['Анна', 'Борис Борисович', 'Вера', 'Дина']);
+      const again = await upload(a, bookA());
+      assert.equal(again.body.statistics.created, 0);
+      assert.deepEqual(await names(a), ['Анна', 'Борис', 'Вера', 'Дина']);
+    });
+  }
+});
+
+describe('sync after changes in the app', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const PHONE = '+79000000050';
+  const first = { contact_id: 'k-1', name: 'Анна', phone: PHONE, email: 'anna@book.example', date: '1990-05-01' };
+  type Who = 'app' | 'book' | 'nobody';
+  interface Row {
+    member: string;
+    who: Who;
+    /** The change made in the app before the second sync. */
+    app?: (client: UserClient, id: number) => Promise<unknown>;
+    /** What the address book sends on the second sync. */
+    book: Record<string, string>;
+    expect: (contact: any) => unknown;
+    want: unknown;
+  }
+  const rename = (client: UserClient, id: number) => client.put(`/api/user-phones/${id}`, { name: 'Аня' });
+  const reEmail = (client: UserClient, id: number) => client.put(`/api/user-phones/${id}`, { email: 'anya@app.example' });
+  const table: Row[] = [
+    { member: 'name', who: 'app', app: rename, book: {}, expect: (c) => [c.name, c.letter], want: ['Аня', 'А'] },
+    { member: 'name', who: 'book', app: rename, book: { name: 'Анна Петровна' }, expect: (c) => [c.name, c.letter], want: ['Анна Петровна', 'А'] },
+    { member: 'name', who: 'nobody', book: { name: 'Ирина' }, expect: (c) => [c.name, c.letter], want: ['Ирина', 'И'] },
+    { member: 'email', who: 'app', app: reEmail, book: {}, expect: (c) => c.email, want: 'anya@app.example' },
+    { member: 'email', who: 'book', app: reEmail, book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
+    { member: 'email', who: 'nobody', book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
+    { member: 'notes', who: 'app', app: (c, id) => c.put(`/api/user-phones/${id}`, { notes: 'любит розы' }), book: {}, expect: (c) => c.notes, want: 'любит розы' },
+    { member: 'status', who: 'app', app: (c, id) => c.patch(`/api/user-phones/${id}/status?status_value=deleted`), book: {}, expect: (c) => c.status, want: 'deleted' },
+    {
+      member: 'notification type',
+      who: 'app',
+      app: (c, id) => c.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`),
+      book: {},
+      expect: (c) => c.notification_type,
+      want: 'day_before',
+    },
+    {
+      member: 'date',
+      who: 'app',
+      app: (c) => c.post('/api/phone-birth-dates/by-phone', { phone: PHONE, date: '1991-06-02' }),
+      book: { date: '1992-07-03' },
+      expect: (c) => c.primary_date,
+      want: '1991-06-02',
+    },
+    { member: 'date', who: 'nobody', book: { date: '1992-07-03' }, expect: (c) => c.primary_date, want: '1992-07-03' },
+  ];
+
+
+  for (const row of table) {
+    it(`keeps the ${row.member} when it was last changed by ${row.who === 'app' ? 'the user in the app' : row.who === 'book' ? 'the address book' : 'nobody but the address book'}`, async () => {
+      const client = await service.signIn();
+      await client.post('/api/user-phones/sync', { contacts: [first] });
+      const [made] = await all(client);
+      await row.app?.(client, made.id);
+      // The app's change must also outlive a sync in which the book repeats itself.
+      const sync = await client.post('/api/user-phones/sync', { contacts: [{ ...first, ...row.book }] });
+      assert.equal(sync.body.statistics.created, 0);
+      await client.post('/api/user-phones/sync', { contacts: [{ ...first, ...row.book }] });
+      const stored = (await client.get(`/api/user-phones/${made.id}`)).body;
+      assert.deepEqual(row.expect(stored), row.want);
+    });
+  }
+});

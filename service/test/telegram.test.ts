@@ -159,15 +159,33 @@ describe('Telegram linking', () => {
   it('links through the one-tap start payload of the bot', async () => {
     const client = await withContacts(1);
     const telegramId = String(++telegramCounter);
+    const tokens = () => service.app.ctx.store.accounts.tokenCount(client.userId);
+    const tokensBefore = await tokens();
     const started = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${client.deviceId}` } });
     assert.equal(started.status, 200);
     assert.equal(started.body.access_token, undefined);
+    // Nobody would receive a token made here, so none is made.
+    assert.equal(await tokens(), tokensBefore);
     const profile = await client.get(`/api/users/${client.userId}`);
     assert.equal(profile.body.telegram_id, telegramId);
     const unknown = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: 'device_nobody' } });
     assert.equal(unknown.status, 404);
     const malformed = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: 'hello' } });
     assert.equal(malformed.status, 400);
+  });
+
+  it('answers the one-tap start with a code, not a choice, when both accounts hold contacts', async () => {
+    const client = await withContacts(2);
+    const telegramId = String(++telegramCounter);
+    await codeFor(telegramId, { contacts: 4 });
+    const started = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${client.deviceId}` } });
+    assert.equal(started.status, 200);
+    assert.equal(started.body.status, 'conflict');
+    assert.deepEqual([started.body.primary_contact_count, started.body.secondary_contact_count], [4, 2]);
+    assert.equal((await client.get(`/api/users/${client.userId}`)).body.telegram_id, null);
+    const answer = await link(client, started.body.code);
+    assert.equal(answer.body.status, 'conflict');
+    assert.equal(answer.body.secondary_user_id, client.userId);
   });
 });
 

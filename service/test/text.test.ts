@@ -7,6 +7,7 @@ import {
   letterOf,
   letterStartKey,
   normalizePhone,
+  pluralRu,
   sortKey,
 } from '../src/text';
 
@@ -99,5 +100,16 @@ describe('dates', () => {
       assert.equal(found?.date ?? null, date, name);
       if (date && marked !== undefined) assert.equal(found!.marked, marked, name);
     }
+  });
+});
+
+describe('counted nouns', () => {
+  it('take the form of 1, of 2 to 4, or of 5 and up, with 11 to 14 in the last', () => {
+    const forms: [string, string, string] = ['контакт', 'контакта', 'контактов'];
+    const table: [number, string][] = [
+      [0, 'контактов'], [1, 'контакт'], [2, 'контакта'], [4, 'контакта'], [5, 'контактов'], [11, 'контактов'],
+      [12, 'контактов'], [14, 'контактов'], [21, 'контакт'], [22, 'контакта'], [25, 'контактов'], [111, 'контактов'], [112, 'контактов'], [101, 'контакт'],
+    ];
+    for (const [n, form] of table) assert.equal(pluralRu(n, forms), form, String(n));
   });
 });

@@ -22,7 +22,15 @@ afterEach(async () => {
 });
 
 const phone = { id: 12, user_id: 7, name: 'Анна', status: 'active', notification_type: 'in_day', dates: [] };
-const mappedPhone = { id: '12', userId: 7, name: 'Анна', status: 'active', notificationType: 'in_day', primaryDate: null, dates: [] };
+const mappedPhone = {
+  id: '12',
+  userId: 7,
+  name: 'Анна',
+  status: 'active',
+  notificationType: 'in_day',
+  primaryDate: null,
+  dates: [],
+};
 
 interface Case {
   name: string;
@@ -61,7 +69,14 @@ const cases: Case[] = [
     method: 'GET',
     path: '/api/user-phones/',
     query: {
-      user_id: '7', status: 'deleted', sort: 'name', limit: '60', after_name: 'Борис', after_id: '13', from_letter: 'В', search: 'ан',
+      user_id: '7',
+      status: 'deleted',
+      sort: 'name',
+      limit: '60',
+      after_name: 'Борис',
+      after_id: '13',
+      from_letter: 'В',
+      search: 'ан',
     },
     result: { items: [mappedPhone], nextCursor: null },
   },
@@ -207,12 +222,21 @@ const cases: Case[] = [
   },
   {
     name: 'syncContacts',
-    call: () => api.syncContacts([{ name: 'A', phone: '+7', email: '' }, { name: 'B', date: '1900-01-02', contactId: '5' }]),
+    call: () =>
+      api.syncContacts([
+        { name: 'A', phone: '+7', email: '' },
+        { name: 'B', date: '1900-01-02', contactId: '5' },
+      ]),
     answer: reply.json(200, { statistics: { total_synced: 2 } }),
     method: 'POST',
     path: '/api/user-phones/sync',
     query: { user_id: '7' },
-    body: { contacts: [{ name: 'A', phone: '+7' }, { name: 'B', date: '1900-01-02', contact_id: '5' }] },
+    body: {
+      contacts: [
+        { name: 'A', phone: '+7' },
+        { name: 'B', date: '1900-01-02', contact_id: '5' },
+      ],
+    },
     result: { statistics: { total_synced: 2 } },
   },
   {
@@ -311,7 +335,11 @@ describe('answers of another shape fail the operation', () => {
     ['letters that are not a list', () => api.getUserPhonesLetters('active'), reply.json(200, { letters: 'АБ' })],
     ['an empty answer for a contact', () => api.getUserPhone('1'), reply.empty(200)],
     ['a widget that is a list', () => api.getBirthdaysWidget(), reply.json(200, [])],
-    ['progress without the queue', () => api.getSyncProgress(), reply.json(200, { total_contacts: 1, with_dates: 0, analyzed: 1 })],
+    [
+      'progress without the queue',
+      () => api.getSyncProgress(),
+      reply.json(200, { total_contacts: 1, with_dates: 0, analyzed: 1 }),
+    ],
     ['an upload answer that is not an object', () => api.syncContacts([{ name: 'a' }]), reply.text(200, 'ok')],
     ['a profile without id', () => api.getUser('7'), reply.json(200, { username: 'x' })],
   ])('%s', async (_name, call, answer) => {
@@ -344,7 +372,11 @@ describe('failures', () => {
   });
 
   test.each([
-    ['422 with a body', reply.json(422, { detail: [{ loc: ['body', 'contacts'], msg: 'bad' }] }), 'Sync 422 detail: {"detail":[{"loc":["body","contacts"],"msg":"bad"}]}'],
+    [
+      '422 with a body',
+      reply.json(422, { detail: [{ loc: ['body', 'contacts'], msg: 'bad' }] }),
+      'Sync 422 detail: {"detail":[{"loc":["body","contacts"],"msg":"bad"}]}',
+    ],
     ['500 with a body', reply.json(500, { detail: 'boom' }), 'Sync 422 detail: {"detail":"boom"}'],
     ['500 with an empty body', reply.empty(500), 'Sync 422 detail: "Сервер ответил ошибкой 500"'],
     ['no response', reply.drop(), 'Sync 422 detail: "Network Error"'],

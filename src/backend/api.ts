@@ -19,7 +19,6 @@ import {
   mapPage,
   mapUserProfile,
   mapWidget,
-  USER_SET,
   type BirthDate,
   type Birthday,
   type BirthdaysWidget,
@@ -39,6 +38,7 @@ import {
   type UserProfile,
 } from './records';
 import { UnexpectedResponseError } from './errors';
+import { USER_SET } from '../domain';
 
 export { autoLogin, type DeviceLoginResult } from './apiClient';
 
@@ -94,11 +94,7 @@ export async function resolveTelegramConflict(
 // ---------------------------------------------------------------------------
 // Contacts
 
-export async function getUserPhonesPage(
-  status: ContactStatus,
-  query: PageQuery,
-  options?: CallOptions,
-): Promise<UserPhonesPage> {
+export async function getUserPhonesPage(status: ContactStatus, query: PageQuery, options?: CallOptions): Promise<UserPhonesPage> {
   const client = await getApiClient();
   const userId = await storedUserId();
   const params: Record<string, unknown> = { user_id: userId ?? '', status, sort: 'name', limit: query.limit };
@@ -212,9 +208,7 @@ export async function addBirthDateByPhone(
 export async function getBirthdaysWidget(options?: CallOptions): Promise<BirthdaysWidget> {
   const client = await getApiClient();
   const userId = await storedUserId();
-  return mapWidget(
-    await client.get('/api/user-phones/birthdays-widget', configOf(options, { user_id: userId ?? undefined })),
-  );
+  return mapWidget(await client.get('/api/user-phones/birthdays-widget', configOf(options, { user_id: userId ?? undefined })));
 }
 
 // ---------------------------------------------------------------------------

@@ -336,7 +336,9 @@ describe('silent re-sign-in on 401', () => {
     await useServer(s);
     const client = await getApiClient();
 
-    const error = await failureOf(client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }));
+    const error = await failureOf(
+      client.delete('/api/users/7/fcm-token', { fixedCredentials: { token: 'gone', deviceId: 'dev-x' } }),
+    );
 
     expect(error.status).toBe(401);
     expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(0);
@@ -556,7 +558,11 @@ describe('the access token never leaves the client', () => {
       expect(errorMessageOf(error)).not.toContain(secret);
     }
     expect(printed.join('\n')).not.toContain(secret);
-    expect(LogManager.getEntries().map((e) => e.message).join('\n')).not.toContain(secret);
+    expect(
+      LogManager.getEntries()
+        .map((e) => e.message)
+        .join('\n'),
+    ).not.toContain(secret);
   });
 
   test('signing in, re-signing in and a logged upload failure leave neither token in the log', async () => {
@@ -580,7 +586,9 @@ describe('the access token never leaves the client', () => {
     expect(login.access_token).toBe(first);
     expect(await AuthManager.getToken()).toBe(renewed);
     expect(failure.status).toBe(422);
-    const log = LogManager.getEntries().map((e) => `${e.level} ${e.message}`).join('\n');
+    const log = LogManager.getEntries()
+      .map((e) => `${e.level} ${e.message}`)
+      .join('\n');
     expect(log).toContain('Sync 422 detail: ');
     expect(log).not.toContain(first);
     expect(log).not.toContain(renewed);

@@ -314,10 +314,14 @@ export async function refreshAuth(baseUrl?: string): Promise<void> {
   const timer = setTimeout(() => controller.abort(), REFRESH_TIMEOUT_MS);
   let body: unknown;
   try {
-    const response = await bareClient.post(`${base}${AUTO_LOGIN_PATH}`, { device_id: deviceId }, {
-      headers,
-      signal: controller.signal,
-    });
+    const response = await bareClient.post(
+      `${base}${AUTO_LOGIN_PATH}`,
+      { device_id: deviceId },
+      {
+        headers,
+        signal: controller.signal,
+      },
+    );
     body = parseBody(response.data, response.headers);
     if (body instanceof UnreadableBody) {
       throw new ApiError(UNREADABLE_BODY_MESSAGE, { status: response.status });

@@ -61,7 +61,14 @@ test('a linked code records the merged identity and empties the user record', as
 
 test('a conflict is returned as it is and leaves the store and storage untouched', async () => {
   server.route('POST', '/api/auth/telegram/link-by-code', () =>
-    reply.json(200, { conflict: true, primary_user_id: 40, secondary_user_id: 7, primary_contact_count: 12, secondary_contact_count: 3, message: 'm' }),
+    reply.json(200, {
+      conflict: true,
+      primary_user_id: 40,
+      secondary_user_id: 7,
+      primary_contact_count: 12,
+      secondary_contact_count: 3,
+      message: 'm',
+    }),
   );
   store().setAuth('7', 'tok-7');
   store().setUser(profile);
@@ -71,7 +78,14 @@ test('a conflict is returned as it is and leaves the store and storage untouched
 
   expect(result).toEqual({
     status: 'conflict',
-    conflict: { conflict: true, primaryUserId: 40, secondaryUserId: 7, primaryContactCount: 12, secondaryContactCount: 3, message: 'm' },
+    conflict: {
+      conflict: true,
+      primaryUserId: 40,
+      secondaryUserId: 7,
+      primaryContactCount: 12,
+      secondaryContactCount: 3,
+      message: 'm',
+    },
   });
   expect(fields()).toEqual(before);
   expect(fakeSecureStore.data.get('vn_access_token')).toBe('tok-7');

@@ -13,7 +13,12 @@ test.each([
   ['an object whose message is not text', { message: 5 }, 'запас', 'запас'],
   ['null', null, 'запас', 'запас'],
   ['undefined', undefined, undefined, ''],
-  ['a shape failure', new UnexpectedResponseError('count: не целое число'), undefined, 'Неожиданный ответ сервера (count: не целое число)'],
+  [
+    'a shape failure',
+    new UnexpectedResponseError('count: не целое число'),
+    undefined,
+    'Неожиданный ответ сервера (count: не целое число)',
+  ],
 ])('%s', (_name, error, fallback, expected) => {
   expect(errorMessageOf(error, fallback)).toBe(expected);
 });

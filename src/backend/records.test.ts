@@ -20,8 +20,24 @@ describe('mapDate', () => {
   test.each([
     [
       'every snake-case field',
-      { id: 3, user_phone_id: 9, date: '1990-05-01', source_type: 'vk', confidence: 0.4, is_primary: true, analyzer_source: 'nlp' },
-      { id: '3', userPhoneId: '9', date: '1990-05-01', sourceType: 'vk', confidence: 0.4, isPrimary: true, analyzerSource: 'nlp' },
+      {
+        id: 3,
+        user_phone_id: 9,
+        date: '1990-05-01',
+        source_type: 'vk',
+        confidence: 0.4,
+        is_primary: true,
+        analyzer_source: 'nlp',
+      },
+      {
+        id: '3',
+        userPhoneId: '9',
+        date: '1990-05-01',
+        sourceType: 'vk',
+        confidence: 0.4,
+        isPrimary: true,
+        analyzerSource: 'nlp',
+      },
     ],
     [
       'camel-case fallbacks',
@@ -71,7 +87,10 @@ describe('mapBirthday', () => {
     photo_url: 'file:///p.jpg',
     status: 'active',
     notification_type: 'day_before',
-    dates: [{ id: 1, date: '1985-03-09' }, { id: 2, date: '1986-03-09', source_type: 'vk' }],
+    dates: [
+      { id: 1, date: '1985-03-09' },
+      { id: 2, date: '1986-03-09', source_type: 'vk' },
+    ],
   };
 
   test('maps every field, dates in order', () => {
@@ -119,7 +138,11 @@ describe('mapWidget', () => {
   const phone = (id: number, dates: unknown[]) => ({ id, name: `n${id}`, dates });
 
   test('each entry keeps only the date of that day, tied to its contact, with daysUntil by list', () => {
-    const threeDates = [{ id: 1, date: '1990-01-01' }, { id: 2, date: '1991-06-01' }, { id: 3, date: '1992-12-01' }];
+    const threeDates = [
+      { id: 1, date: '1990-01-01' },
+      { id: 2, date: '1991-06-01' },
+      { id: 3, date: '1992-12-01' },
+    ];
     const widget = mapWidget({
       yesterday: [{ user_phone: phone(10, threeDates), birth_date: { id: 2, date: '1991-06-01', user_phone_id: 999 } }],
       today: [
@@ -133,7 +156,12 @@ describe('mapWidget', () => {
     const [yesterday] = widget.yesterday;
     expect(yesterday.daysUntil).toBe(-1);
     expect(yesterday.date).toEqual({
-      id: '2', userPhoneId: '10', date: '1991-06-01', sourceType: 'user_set', confidence: 1, isPrimary: false,
+      id: '2',
+      userPhoneId: '10',
+      date: '1991-06-01',
+      sourceType: 'user_set',
+      confidence: 1,
+      isPrimary: false,
     });
     expect(yesterday.birthday.dates).toEqual([yesterday.date]);
     expect(yesterday.birthday.id).toBe('10');
@@ -183,8 +211,14 @@ describe('mapPage', () => {
 
 describe('account records', () => {
   test.each([
-    [{ id: 5, username: 'u', email: 'e', telegram_id: 77, google_id: 'g' }, { id: 5, username: 'u', email: 'e', telegramId: 77, googleId: 'g' }],
-    [{ id: '5', telegramId: 'tg', googleId: 'g2' }, { id: '5', telegramId: 'tg', googleId: 'g2' }],
+    [
+      { id: 5, username: 'u', email: 'e', telegram_id: 77, google_id: 'g' },
+      { id: 5, username: 'u', email: 'e', telegramId: 77, googleId: 'g' },
+    ],
+    [
+      { id: '5', telegramId: 'tg', googleId: 'g2' },
+      { id: '5', telegramId: 'tg', googleId: 'g2' },
+    ],
     [{ id: 5, telegram_id: null }, { id: 5 }],
   ])('profile %p', (raw, expected) => {
     expect(mapUserProfile(raw)).toEqual(expected);
@@ -196,7 +230,14 @@ describe('account records', () => {
 
   test.each([
     [
-      { conflict: true, primary_user_id: 1, secondary_user_id: 2, primary_contact_count: 10, secondary_contact_count: 3, message: 'm' },
+      {
+        conflict: true,
+        primary_user_id: 1,
+        secondary_user_id: 2,
+        primary_contact_count: 10,
+        secondary_contact_count: 3,
+        message: 'm',
+      },
       { conflict: true, primaryUserId: 1, secondaryUserId: 2, primaryContactCount: 10, secondaryContactCount: 3, message: 'm' },
     ],
     [{ conflict: true }, { conflict: true, primaryContactCount: 0, secondaryContactCount: 0, message: '' }],
@@ -205,8 +246,16 @@ describe('account records', () => {
   });
 
   test.each([
-    ['user.id', { user: { id: 3 }, user_id: 4, access_token: 't', telegram_id: 99 }, { userId: '3', accessToken: 't', telegramId: 99 }],
-    ['user_id when user.id is null', { user: { id: null }, user_id: 4, access_token: 't' }, { userId: '4', accessToken: 't', telegramId: null }],
+    [
+      'user.id',
+      { user: { id: 3 }, user_id: 4, access_token: 't', telegram_id: 99 },
+      { userId: '3', accessToken: 't', telegramId: 99 },
+    ],
+    [
+      'user_id when user.id is null',
+      { user: { id: null }, user_id: 4, access_token: 't' },
+      { userId: '4', accessToken: 't', telegramId: null },
+    ],
   ])('merged credentials from %s', (_name, raw, expected) => {
     expect(mergedAuthOf(raw)).toEqual(expected);
   });

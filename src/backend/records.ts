@@ -4,6 +4,7 @@
  */
 import { resetApiClient } from './apiClient';
 import { AuthManager } from './authManager';
+import { USER_SET } from '../domain';
 import { UnexpectedResponseError } from './errors';
 
 export type ContactStatus = 'active' | 'deleted';
@@ -12,9 +13,6 @@ export type NotificationType = 'in_day' | 'day_before';
 export type DateSourceType = 'user_set' | (string & {});
 /** The service's identifier of a user, as it gives it (the app stores it as text). */
 export type UserId = string | number;
-
-export const USER_SET: DateSourceType = 'user_set';
-export const WRONG_DATE_NOTE = 'wrong-date';
 
 export interface BirthDate {
   id: string;
@@ -85,9 +83,7 @@ export interface MergedAuth {
   telegramId: string | number | null;
 }
 
-export type TelegramLinkResult =
-  | ({ status: 'linked' } & MergedAuth)
-  | { status: 'conflict'; conflict: TelegramConflict };
+export type TelegramLinkResult = ({ status: 'linked' } & MergedAuth) | { status: 'conflict'; conflict: TelegramConflict };
 
 export interface PageCursor {
   name: string;

@@ -93,7 +93,13 @@ test('upload and analysis: batches of 50, progress polled to the end, dates foun
     contactId: `c${i}`,
     date: i % 3 === 0 ? '1990-04-05' : '',
   }));
-  contacts.push({ name: 'Иван др 12.05', phone: '+79990000001', contactId: 'ivan', email: 'ivan@example.com', photoUrl: 'content://photo/ivan' });
+  contacts.push({
+    name: 'Иван др 12.05',
+    phone: '+79990000001',
+    contactId: 'ivan',
+    email: 'ivan@example.com',
+    photoUrl: 'content://photo/ivan',
+  });
   await upload(contacts);
 
   await untilAnalysed();
@@ -238,7 +244,11 @@ test('the widget: yesterday, today and tomorrow in the service time zone, one da
     expect(widget.yesterday.map((e) => e.birthday.name)).toEqual(['Вчера']);
     expect(widget.today.map((e) => e.birthday.name).sort()).toEqual(['Сегодня', 'Сегодня без года']);
     expect(widget.tomorrow.map((e) => e.birthday.name)).toEqual(['Завтра']);
-    for (const [list, days] of [[widget.yesterday, -1], [widget.today, 0], [widget.tomorrow, 1]] as const) {
+    for (const [list, days] of [
+      [widget.yesterday, -1],
+      [widget.today, 0],
+      [widget.tomorrow, 1],
+    ] as const) {
       for (const entry of list) {
         expect(entry.daysUntil).toBe(days);
         expect(entry.birthday.dates).toEqual([entry.date]);
@@ -334,7 +344,11 @@ describe('credentials', () => {
     await AuthManager.setAuth(me.userId, 'not-a-token');
     const mark = (await session.service.requests()).length;
 
-    const counts = await Promise.all([api.getUserPhonesCount('active'), api.getUserPhonesCount('deleted'), api.getBirthdaysWidget()]);
+    const counts = await Promise.all([
+      api.getUserPhonesCount('active'),
+      api.getUserPhonesCount('deleted'),
+      api.getBirthdaysWidget(),
+    ]);
 
     expect(counts.slice(0, 2)).toEqual([0, 0]);
     expect(await signInsSince(mark)).toHaveLength(1);
@@ -344,7 +358,8 @@ describe('credentials', () => {
 
   test('push token: registered and removed; removal at sign-out uses the old credentials and never signs in', async () => {
     const me = await signIn();
-    const profile = async () => (await dev.get(`/api/users/${me.userId}`, { headers: { Authorization: `Bearer ${me.token}` } })).data;
+    const profile = async () =>
+      (await dev.get(`/api/users/${me.userId}`, { headers: { Authorization: `Bearer ${me.token}` } })).data;
     await api.registerFcmToken(me.userId, 'fcm-token-1');
     expect((await profile()).has_push_token).toBe(true);
 

@@ -69,8 +69,18 @@ describe('registerWithBackend', () => {
       logged: ['WARN Notification permission denied — FCM token not obtained'],
       tokenAsked: 0,
     },
-    { name: 'a token of another kind', arrange: () => (fakeNotifications.token = { kind: 'other', token: 'apns' }), logged: [], tokenAsked: 1 },
-    { name: 'an empty token', arrange: () => (fakeNotifications.token = { kind: 'android', token: '' }), logged: [], tokenAsked: 1 },
+    {
+      name: 'a token of another kind',
+      arrange: () => (fakeNotifications.token = { kind: 'other', token: 'apns' }),
+      logged: [],
+      tokenAsked: 1,
+    },
+    {
+      name: 'an empty token',
+      arrange: () => (fakeNotifications.token = { kind: 'android', token: '' }),
+      logged: [],
+      tokenAsked: 1,
+    },
     { name: 'no token at all', arrange: () => (fakeNotifications.token = null), logged: [], tokenAsked: 1 },
     {
       name: 'the token fetch failing',

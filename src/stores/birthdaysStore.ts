@@ -1,10 +1,6 @@
 import { create } from 'zustand';
 
-import {
-  getBirthdaysWidget,
-  updateNotificationType as updateNotificationTypeOnServer,
-  updatePhoneStatus,
-} from '../backend/api';
+import { getBirthdaysWidget, updateNotificationType as updateNotificationTypeOnServer, updatePhoneStatus } from '../backend/api';
 import { errorMessageOf } from '../backend/errors';
 import type { NotificationType, WidgetEntry } from '../backend/records';
 

@@ -4,12 +4,7 @@ import { contactsBackend, phonesOf, type ServerPhone } from '../testing/contacts
 import { contactsServerEachTest } from '../testing/fixtures';
 import { reply } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import {
-  PAGE_SIZE,
-  SEARCH_LIMIT,
-  SEARCH_PAUSE_MS,
-  useNotificationsStore,
-} from './notificationsStore';
+import { PAGE_SIZE, SEARCH_LIMIT, SEARCH_PAUSE_MS, useNotificationsStore } from './notificationsStore';
 
 const store = () => useNotificationsStore.getState();
 /** Waits on the real clock, also under fake timers. */
@@ -159,7 +154,12 @@ describe('search', () => {
     expect(backend.pageRequests()[0].query).toMatchObject({ search: 'Анн', limit: String(SEARCH_LIMIT), status: 'active' });
     // "Анна …" and "Жанна …": the service matches inside names too.
     expect(store().searchResults!.map((item) => item.name)).toEqual([
-      'Анна 000', 'Анна 001', 'Анна 002', 'Жанна 000', 'Жанна 001', 'Жанна 002',
+      'Анна 000',
+      'Анна 001',
+      'Анна 002',
+      'Жанна 000',
+      'Жанна 001',
+      'Жанна 002',
     ]);
   });
 
@@ -317,10 +317,16 @@ describe('changes', () => {
     { name: 'a contact in the active window', id: '2', known: true },
     { name: 'a contact nobody here has loaded', id: '99', known: false },
   ])('moveToDontNotify: $name', async ({ id, known }) => {
-    await loadedWithSearch([...phonesOf(5, 'active'), ...phonesOf(1, 'active', 99).map((p) => ({ ...p, name: 'Яна' }))], phonesOf(2, 'deleted', 200));
+    await loadedWithSearch(
+      [...phonesOf(5, 'active'), ...phonesOf(1, 'active', 99).map((p) => ({ ...p, name: 'Яна' }))],
+      phonesOf(2, 'deleted', 200),
+    );
     // Push "Яна" out of the window so that she is unknown here.
     useNotificationsStore.setState((state) => ({
-      windows: { ...state.windows, active: { ...state.windows.active, items: state.windows.active.items.filter((i) => i.id !== '99') } },
+      windows: {
+        ...state.windows,
+        active: { ...state.windows.active, items: state.windows.active.items.filter((i) => i.id !== '99') },
+      },
     }));
     const deletedBefore = store().windows.deleted;
 

@@ -145,11 +145,7 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
   };
 
   /** A first page or a jump: replaces the window. Returns whether its answer was applied. */
-  const replaceWindow = async (
-    status: ContactStatus,
-    query: { fromLetter?: string },
-    fallback: string,
-  ): Promise<boolean> => {
+  const replaceWindow = async (status: ContactStatus, query: { fromLetter?: string }, fallback: string): Promise<boolean> => {
     const mine = tickets;
     const ticket = nextTicket();
     tickets.pendingLoads += 1;

@@ -7,12 +7,7 @@ import type { PhoneContact } from '../platform/contacts';
 import { reply, startHttpServer, type Reply, type ScriptedServer } from '../testing/httpServer';
 import { fakeContacts } from '../testing/platform/contacts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import {
-  birthDateOf,
-  ContactSyncManager,
-  prepareContacts,
-  toSyncContact,
-} from './contactSyncManager';
+import { birthDateOf, ContactSyncManager, prepareContacts, toSyncContact } from './contactSyncManager';
 import { resetSyncStore, useSyncStore } from './syncStore';
 
 // The waits of a run, in fake milliseconds.
@@ -70,7 +65,11 @@ function script(options: Script = {}): void {
     if (options.bareUploads) return reply.json(200, { ok: true });
     const withDates = contacts.filter((c) => c.date).length;
     return reply.json(200, {
-      statistics: { total_synced: contacts.length, contacts_with_dates: withDates, contacts_without_dates: contacts.length - withDates },
+      statistics: {
+        total_synced: contacts.length,
+        contacts_with_dates: withDates,
+        contacts_without_dates: contacts.length - withDates,
+      },
     });
   });
   const answers = options.progress ?? [{ total_contacts: 0, with_dates: 0, analyzed: 0, pending_in_queue: 0 }];
@@ -209,7 +208,14 @@ describe('a full run', () => {
     expect(polls[1].at - polls[0].at).toBeGreaterThanOrEqual(POLL_PAUSE_MS);
 
     const state = store();
-    expect(state).toMatchObject({ stage: 'done', progress: 100, error: null, datesSaved: 51, totalWithDates: 55, syncIncompleteCount: 0 });
+    expect(state).toMatchObject({
+      stage: 'done',
+      progress: 100,
+      error: null,
+      datesSaved: 51,
+      totalWithDates: 55,
+      syncIncompleteCount: 0,
+    });
     expect(state.lastSyncTime).toBeInstanceOf(Date);
     expect(fakeKeyValueStore.data.get(LAST_SYNC_TIMESTAMP)).toBe(String(state.lastSyncTime?.getTime()));
     expect(state.firstSyncCompleted).toBeNull();
@@ -272,7 +278,12 @@ describe('failed batches', () => {
       name: 'a batch that fails once goes through on the first retry pass',
       count: 101,
       failBatch: (batch: number, attempt: number) => batch === 2 && attempt === 1,
-      attempts: [[1, 1], [2, 1], [3, 1], [2, 2]],
+      attempts: [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+        [2, 2],
+      ],
       passes: 1,
       stage: 'done',
       incomplete: 0,
@@ -282,7 +293,19 @@ describe('failed batches', () => {
       name: 'three of five batches fail for good',
       count: 250,
       failBatch: refusedEvery([1, 3, 5]),
-      attempts: [[1, 1], [2, 1], [3, 1], [4, 1], [5, 1], [1, 2], [3, 2], [5, 2], [1, 3], [3, 3], [5, 3]],
+      attempts: [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+        [4, 1],
+        [5, 1],
+        [1, 2],
+        [3, 2],
+        [5, 2],
+        [1, 3],
+        [3, 3],
+        [5, 3],
+      ],
       passes: 2,
       stage: 'done',
       incomplete: 150,
@@ -292,7 +315,13 @@ describe('failed batches', () => {
       name: 'a batch that recovers on the second retry pass',
       count: 120,
       failBatch: (batch: number, attempt: number) => batch === 3 && attempt < 3,
-      attempts: [[1, 1], [2, 1], [3, 1], [3, 2], [3, 3]],
+      attempts: [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+        [3, 2],
+        [3, 3],
+      ],
       passes: 2,
       stage: 'done',
       incomplete: 0,
@@ -302,7 +331,17 @@ describe('failed batches', () => {
       name: 'every batch fails on every pass',
       count: 101,
       failBatch: () => true,
-      attempts: [[1, 1], [2, 1], [3, 1], [1, 2], [2, 2], [3, 2], [1, 3], [2, 3], [3, 3]],
+      attempts: [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+        [1, 2],
+        [2, 2],
+        [3, 2],
+        [1, 3],
+        [2, 3],
+        [3, 3],
+      ],
       passes: 2,
       stage: 'error',
       incomplete: 0,
@@ -369,10 +408,22 @@ describe('following the analysis', () => {
   const refused = reply.json(503, { detail: 'queue offline' });
 
   test.each([
-    { name: 'nothing analysed of nothing', answer: { total_contacts: 0, with_dates: 0, analyzed: 0, pending_in_queue: 0 }, progress: 85 },
+    {
+      name: 'nothing analysed of nothing',
+      answer: { total_contacts: 0, with_dates: 0, analyzed: 0, pending_in_queue: 0 },
+      progress: 85,
+    },
     { name: 'half done', answer: { total_contacts: 200, with_dates: 9, analyzed: 100, pending_in_queue: 0 }, progress: 91 },
-    { name: 'more analysed than there are', answer: { total_contacts: 10, with_dates: 9, analyzed: 50, pending_in_queue: 0 }, progress: 98 },
-    { name: 'a negative count', answer: { total_contacts: 10, with_dates: 0, analyzed: -40, pending_in_queue: -1 }, progress: 85 },
+    {
+      name: 'more analysed than there are',
+      answer: { total_contacts: 10, with_dates: 9, analyzed: 50, pending_in_queue: 0 },
+      progress: 98,
+    },
+    {
+      name: 'a negative count',
+      answer: { total_contacts: 10, with_dates: 0, analyzed: -40, pending_in_queue: -1 },
+      progress: 85,
+    },
   ])('progress for $name is $progress', async ({ answer, progress }) => {
     fakeContacts.contacts = people(2);
     script({ progress: [answer] });
@@ -408,7 +459,11 @@ describe('following the analysis', () => {
     script({ progress: [{ total_contacts: 5, with_dates: 4, analyzed: 2, pending_in_queue: 3 }, refused] });
     await drive(ContactSyncManager.syncAll());
     expect(polls).toHaveLength(2);
-    expect(lines().filter((line) => line.startsWith('WARN')).slice(-1)).toEqual([
+    expect(
+      lines()
+        .filter((line) => line.startsWith('WARN'))
+        .slice(-1),
+    ).toEqual([
       'WARN Превышена страховка ожидания анализа (15 мин): ещё 3 в очереди — похоже, пайплайн анализа завис. Сервер продолжит в фоне.',
     ]);
     expect(store()).toMatchObject({ stage: 'done', totalWithDates: 4 });
@@ -493,7 +548,14 @@ describe('failures that end a run', () => {
     script({ progress: [{ total_contacts: 3, with_dates: 2, analyzed: 3, pending_in_queue: 0 }] });
     fakeKeyValueStore.failAlways('set', new Error('disk full'));
     await drive(ContactSyncManager.syncAll());
-    expect(store()).toMatchObject({ stage: 'error', progress: 98, error: 'disk full', lastSyncTime: null, datesSaved: 2, syncIncompleteCount: 0 });
+    expect(store()).toMatchObject({
+      stage: 'error',
+      progress: 98,
+      error: 'disk full',
+      lastSyncTime: null,
+      datesSaved: 2,
+      syncIncompleteCount: 0,
+    });
     expect(lines()[lines().length - 1]).toBe('ERROR Ошибка синхронизации: disk full');
   });
 
@@ -558,8 +620,16 @@ describe('preparing the address book', () => {
   });
 
   test.each([
-    ['white space goes, brackets and dashes stay', { id: '1', name: 'А', phoneNumbers: [{ number: '+7 (000) 111-22-33' }] }, { name: 'А', phone: '+7(000)111-22-33', contactId: '1' }],
-    ['tabs and line breaks go too', { id: '1', name: 'А', phoneNumbers: [{ number: '\t8 900\n1234567 ' }] }, { name: 'А', phone: '89001234567', contactId: '1' }],
+    [
+      'white space goes, brackets and dashes stay',
+      { id: '1', name: 'А', phoneNumbers: [{ number: '+7 (000) 111-22-33' }] },
+      { name: 'А', phone: '+7(000)111-22-33', contactId: '1' },
+    ],
+    [
+      'tabs and line breaks go too',
+      { id: '1', name: 'А', phoneNumbers: [{ number: '\t8 900\n1234567 ' }] },
+      { name: 'А', phone: '89001234567', contactId: '1' },
+    ],
     ['empty name', { id: '2', name: '', phoneNumbers: [{ number: '1' }] }, { name: 'Unknown', phone: '1', contactId: '2' }],
     ['no name', { id: '2', phoneNumbers: [{ number: '1' }] }, { name: 'Unknown', phone: '1', contactId: '2' }],
     ['blank name', { id: '2', name: '  ', phoneNumbers: [{ number: '1' }] }, { name: 'Unknown', phone: '1', contactId: '2' }],
@@ -568,19 +638,44 @@ describe('preparing the address book', () => {
     ['phones not a list', { id: '3', name: 'Б', phoneNumbers: '+7 900' }, null],
     ['a null phone entry', { id: '3', name: 'Б', phoneNumbers: [null] }, null],
     ['a number without its field', { id: '3', name: 'Б', phoneNumbers: [{}] }, null],
-    ['numeric number and id', { id: 17, name: 'В', phoneNumbers: [{ number: 79001234567 }] }, { name: 'В', phone: '79001234567', contactId: '17' }],
+    [
+      'numeric number and id',
+      { id: 17, name: 'В', phoneNumbers: [{ number: 79001234567 }] },
+      { name: 'В', phone: '79001234567', contactId: '17' },
+    ],
     [
       'every optional field',
-      { id: '4', name: 'Г', phoneNumbers: [{ number: '2' }], emails: [{ email: 'g@x.ru' }, { email: 'h@x.ru' }], birthday: { day: 2, month: 1 }, image: { uri: 'content://p/4' } },
+      {
+        id: '4',
+        name: 'Г',
+        phoneNumbers: [{ number: '2' }],
+        emails: [{ email: 'g@x.ru' }, { email: 'h@x.ru' }],
+        birthday: { day: 2, month: 1 },
+        image: { uri: 'content://p/4' },
+      },
       { name: 'Г', phone: '2', email: 'g@x.ru', date: '1900-02-02', contactId: '4', photoUrl: 'content://p/4' },
     ],
-    ['empty e-mail and image', { id: '5', name: 'Д', phoneNumbers: [{ number: '3' }], emails: [{ email: '' }], image: {} }, { name: 'Д', phone: '3', contactId: '5' }],
+    [
+      'empty e-mail and image',
+      { id: '5', name: 'Д', phoneNumbers: [{ number: '3' }], emails: [{ email: '' }], image: {} },
+      { name: 'Д', phone: '3', contactId: '5' },
+    ],
     ['no id', { name: 'Е', phoneNumbers: [{ number: '4' }] }, { name: 'Е', phone: '4' }],
-    ['a birthday that throws', { id: '6', name: 'Ж', phoneNumbers: [{ number: '6' }], birthday: throwing }, { name: 'Ж', phone: '6', contactId: '6' }],
+    [
+      'a birthday that throws',
+      { id: '6', name: 'Ж', phoneNumbers: [{ number: '6' }], birthday: throwing },
+      { name: 'Ж', phone: '6', contactId: '6' },
+    ],
     ['not a contact', null, null],
     [
       'values longer than the service takes',
-      { id: 'i'.repeat(201), name: 'Я'.repeat(600), phoneNumbers: [{ number: '7' }], emails: [{ email: `${'e'.repeat(320)}@x.ru` }], image: { uri: 'u'.repeat(4097) } },
+      {
+        id: 'i'.repeat(201),
+        name: 'Я'.repeat(600),
+        phoneNumbers: [{ number: '7' }],
+        emails: [{ email: `${'e'.repeat(320)}@x.ru` }],
+        image: { uri: 'u'.repeat(4097) },
+      },
       { name: 'Я'.repeat(500), phone: '7' },
     ],
     ['a phone longer than the service takes', { id: '8', name: 'З', phoneNumbers: [{ number: '1'.repeat(65) }] }, null],

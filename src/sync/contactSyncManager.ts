@@ -8,6 +8,7 @@ import { AuthManager } from '../backend/authManager';
 import { errorMessageOf } from '../backend/errors';
 import type { SyncContact } from '../backend/records';
 import { LogManager } from '../diagnostics/logManager';
+import { NO_YEAR, dateText, daysInMonth } from '../domain';
 import { readAllContacts, requestContactsPermission, getContactsPermission } from '../platform/contacts';
 import { useSyncStore } from './syncStore';
 
@@ -16,8 +17,6 @@ export const SYNC_RETRY_PASSES = 2;
 export const SYNC_RETRY_DELAY_MS = 4000;
 export const SYNC_POLL_INTERVAL_MS = 2000;
 export const SYNC_POLL_LIMIT_MS = 900000;
-/** Written when a birthday has no year; read back as "year unknown" everywhere. */
-export const NO_YEAR = 1900;
 export const ANALYZING_MAX_PROGRESS = 98;
 
 export const PROGRESS_READING = 10;
@@ -64,15 +63,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function daysInMonth(month: number, year: number | undefined): number {
-  if (month === 1) {
-    // Without a year the 29th may still be the real day.
-    const leap = year === undefined || (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
-    return leap ? 29 : 28;
-  }
-  return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month];
-}
-
 /**
  * "YYYY-MM-DD" from the reader's birthday (month counted from 0), 1900 standing for
  * a missing year; undefined when there is no usable date. A day that the month does
@@ -91,10 +81,8 @@ export function birthDateOf(birthday: unknown): string | undefined {
       if (typeof year !== 'number' || !Number.isInteger(year) || year < 1000 || year > 9999) return undefined;
       fullYear = year;
     }
-    if (day < 1 || day > daysInMonth(month, fullYear)) return undefined;
-    const mm = String(month + 1).padStart(2, '0');
-    const dd = String(day).padStart(2, '0');
-    return `${fullYear ?? NO_YEAR}-${mm}-${dd}`;
+    if (day < 1 || day > daysInMonth(month + 1, fullYear)) return undefined;
+    return dateText(fullYear ?? NO_YEAR, month + 1, day);
   } catch {
     return undefined;
   }

@@ -19,8 +19,7 @@ export type ServerPhone = {
 /** Serves `phones` (changed in place by the PATCH requests). `hold` keeps chosen answers back. */
 export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
   const holds: { match: (request: RecordedRequest) => boolean; until: Promise<void> }[] = [];
-  const byName = (a: ServerPhone, b: ServerPhone) =>
-    (a.name ?? '').localeCompare(b.name ?? '') || a.id - b.id;
+  const byName = (a: ServerPhone, b: ServerPhone) => (a.name ?? '').localeCompare(b.name ?? '') || a.id - b.id;
 
   const later = async (request: RecordedRequest, answer: () => Reply): Promise<Reply> => {
     const index = holds.findIndex((hold) => hold.match(request));
@@ -41,7 +40,10 @@ export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
       }
       if (q.from_letter) list = list.filter((p) => (p.name ?? '').toUpperCase() >= q.from_letter.toUpperCase());
       if (q.search) list = list.filter((p) => (p.name ?? '').toLowerCase().includes(q.search.toLowerCase()));
-      return reply.json(200, list.slice(0, Number(q.limit)).map((p) => ({ user_id: 1, dates: [], ...p })));
+      return reply.json(
+        200,
+        list.slice(0, Number(q.limit)).map((p) => ({ user_id: 1, dates: [], ...p })),
+      );
     }),
   );
   server.route('GET', '/api/user-phones/count', (request) =>
@@ -97,4 +99,3 @@ export function phonesOf(count: number, status: ContactStatus = 'active', firstI
     notification_type: 'in_day',
   }));
 }
-

@@ -11,7 +11,11 @@ test('records method, path, query, headers and parsed body, and answers by route
   server = await startHttpServer();
   server.route('POST', '/api/items', (req) => reply.json(201, { echoed: req.body }));
 
-  const created = await axios.post(`${server.url}/api/items?page=2&q=`, { name: 'Анна', note: null }, { headers: { 'X-Device-ID': 'dev-1' } });
+  const created = await axios.post(
+    `${server.url}/api/items?page=2&q=`,
+    { name: 'Анна', note: null },
+    { headers: { 'X-Device-ID': 'dev-1' } },
+  );
   const missing = await axios.get(`${server.url}/other`, { validateStatus: () => true });
 
   expect(created.status).toBe(201);

@@ -102,7 +102,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   if (testEngine() === 'postgres') {
     const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
     database = options.dbPath
-      ? await createNamedDatabase(adminUrl, `verinel_f_${createHash('sha256').update(path.resolve(options.dbPath)).digest('hex').slice(0, 16)}`)
+      ? await createNamedDatabase(
+          adminUrl,
+          `verinel_f_${createHash('sha256').update(path.resolve(options.dbPath)).digest('hex').slice(0, 16)}`,
+        )
       : await createScratchDatabase(adminUrl);
   }
   // Settings of the surrounding shell must not leak into a test's service.

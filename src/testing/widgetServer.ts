@@ -70,9 +70,7 @@ export async function startWidgetServer(): Promise<WidgetServer> {
   const server = await startHttpServer();
   const widget: WidgetServer['widget'] = { yesterday: [], today: [], tomorrow: [] };
   let custom: Handler | undefined;
-  server.route('GET', WIDGET_PATH, (request) =>
-    custom ? custom(request) : reply.json(200, JSON.parse(JSON.stringify(widget))),
-  );
+  server.route('GET', WIDGET_PATH, (request) => (custom ? custom(request) : reply.json(200, JSON.parse(JSON.stringify(widget)))));
   await fakeKeyValueStore.setItem('vn_base_url', server.url);
   await fakeKeyValueStore.setItem('vn_user_id', USER_ID);
   await fakeKeyValueStore.setItem('vn_device_id', 'test-device');

@@ -67,6 +67,26 @@ export class Accounts {
     return this.signInDevice(deviceId);
   }
 
+  /** Whether this device already belongs to a live account (so signing it in makes none). */
+  async hasLiveDevice(deviceId: string): Promise<boolean> {
+    const row = await this.c.db
+      .selectFrom('devices as d')
+      .innerJoin('users as u', (join) => join.onRef('u.id', '=', 'd.user_id').on('u.merged_into', 'is', null))
+      .select('d.device_id')
+      .where('d.device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async tokenCount(userId: string): Promise<number> {
+    const row = await this.c.db
+      .selectFrom('access_tokens')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   async deviceUser(deviceId: string): Promise<string | undefined> {
     return (await this.c.db.selectFrom('devices').select('user_id').where('device_id', '=', deviceId).executeTakeFirst())?.user_id;
   }

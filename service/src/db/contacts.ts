@@ -37,6 +37,8 @@ export interface NewContactFields {
   photoUrl: string | null;
   status: ContactStatus;
   notificationType: NotificationType;
+  /** What the address book said, when it made the contact. */
+  fromBook?: boolean;
 }
 
 /** The name's derived columns: sort key, letter and folded search text. */
@@ -155,6 +157,8 @@ export class Contacts {
         notification_type: fields.notificationType,
         created_at: now,
         updated_at: now,
+        book_name: fields.fromBook ? fields.name : null,
+        book_email: fields.fromBook ? fields.email : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

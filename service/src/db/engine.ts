@@ -44,19 +44,63 @@ function cachedSqlite(db: BetterSqlite3.Database) {
   };
 }
 
+/** One turn at a time; waiters are served in order. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+
+  async take(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await previous;
+    return release;
+  }
+}
+
+/**
+ * Stores of one process on one file take turns: better-sqlite3 waits for a busy
+ * file by blocking the thread, which would stall the store holding the lock.
+ * Other processes are waited for by SQLite's busy timeout.
+ */
+const fileTurns = new Map<string, Turns>();
+
 /** Write transactions take SQLite's write lock at BEGIN, so two processes never deadlock upgrading a read lock. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  private release: (() => void) | null = null;
+
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly turns: Turns,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.release = await this.turns.take();
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.release?.();
+    this.release = null;
+    await super.releaseConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
     super(settings);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.turns);
   }
 }
 
@@ -67,7 +111,10 @@ function openSqlite(dbPath: string): Database {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 10000');
-  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }) });
+  const key = dbPath === ':memory:' ? `:memory:${Math.random()}` : path.resolve(dbPath);
+  let turns = fileTurns.get(key);
+  if (!turns) fileTurns.set(key, (turns = new Turns()));
+  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }, turns) });
   return {
     engine: 'sqlite',
     kysely,

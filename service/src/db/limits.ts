@@ -1,20 +1,61 @@
-/** Attempt limits kept in the database, so every process counts against one budget. */
+/**
+ * Limits kept in the database, so every process counts against one budget. An
+ * attempt is written before it is counted, so two requests racing past a limit
+ * (in one process or several) see each other; one that proves right or is
+ * refused removes its row again, so the rows left are the failures.
+ */
 import type { Conn } from './context';
+
+export interface AttemptCounts {
+  account: number;
+  address: number;
+  total: number;
+}
 
 export class Limits {
   constructor(private readonly c: Conn) {}
 
-  async recentFailedAttempts(userId: string, since: number): Promise<number> {
+  async reserveLinkAttempt(userId: string, address: string, now: number): Promise<number> {
+    const row = await this.c.db.insertInto('telegram_attempts').values({ user_id: userId, address, at: now }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Attempts since that moment other than this one: the account's, the address's and everyone's. */
+  async linkAttemptCounts(exceptId: number, userId: string, address: string, since: number): Promise<AttemptCounts> {
+    const count = (column: 'user_id' | 'address' | null, value: string) => {
+      let query = this.c.db
+        .selectFrom('telegram_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('at', '>', since)
+        .where('id', '<>', exceptId);
+      if (column) query = query.where(column, '=', value);
+      return query.executeTakeFirstOrThrow().then((row) => Number(row.n));
+    };
+    const [account, byAddress, total] = await Promise.all([count('user_id', userId), count('address', address), count(null, '')]);
+    return { account, address: byAddress, total };
+  }
+
+  async forgetLinkAttempt(id: number): Promise<void> {
+    await this.c.db.deleteFrom('telegram_attempts').where('id', '=', id).execute();
+  }
+
+  async reserveAccountCreation(address: string, now: number): Promise<number> {
+    const row = await this.c.db.insertInto('account_creations').values({ address, at: now }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async accountCreationsSince(exceptId: number, address: string, since: number): Promise<number> {
     const row = await this.c.db
-      .selectFrom('telegram_attempts')
+      .selectFrom('account_creations')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where('address', '=', address)
       .where('at', '>', since)
+      .where('id', '<>', exceptId)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  async recordFailedAttempt(userId: string, now: number): Promise<void> {
-    await this.c.db.insertInto('telegram_attempts').values({ user_id: userId, at: now }).execute();
+  async forgetAccountCreation(id: number): Promise<void> {
+    await this.c.db.deleteFrom('account_creations').where('id', '=', id).execute();
   }
 }

@@ -56,6 +56,15 @@ export interface UserPhonesTable {
   analyzed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** What the address book last said; a differing `name`/`email` was changed in the app. */
+  book_name: string | null;
+  book_email: string | null;
+}
+
+export interface ContactDeviceIdsTable {
+  device_id: string;
+  contact_id: string;
+  user_phone_id: number;
 }
 
 export interface BirthDatesTable {
@@ -78,8 +87,8 @@ export interface AnalysisQueueTable {
   claimed_until: number | null;
 }
 
-export interface TelegramCodesTable {
-  code: string;
+export interface LinkCodesTable {
+  code_hash: string;
   telegram_id: string;
   created_at: number;
   expires_at: number;
@@ -89,6 +98,13 @@ export interface TelegramCodesTable {
 export interface TelegramAttemptsTable {
   id: Generated<number>;
   user_id: string;
+  address: string;
+  at: number;
+}
+
+export interface AccountCreationsTable {
+  id: Generated<number>;
+  address: string;
   at: number;
 }
 
@@ -115,8 +131,10 @@ export interface Schema {
   user_phones: UserPhonesTable;
   birth_dates: BirthDatesTable;
   analysis_queue: AnalysisQueueTable;
-  telegram_codes: TelegramCodesTable;
+  link_codes: LinkCodesTable;
   telegram_attempts: TelegramAttemptsTable;
+  account_creations: AccountCreationsTable;
+  contact_device_ids: ContactDeviceIdsTable;
   telegram_conflicts: TelegramConflictsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -6,6 +6,9 @@ import { insertDate, makePrimary, primaryOf } from './dates';
 import { ensurePhones } from './phones';
 import type { SyncItem, SyncStatistics } from './types';
 
+/** The address book that generated contacts come from. */
+const SEED_DEVICE = 'dev-seed';
+
 export interface SyncProgress {
   total_contacts: number;
   with_dates: number;
@@ -20,14 +23,50 @@ export class Sync {
     this.contacts = new Contacts(c);
   }
 
+  /** The user's contact that this device's address book knows by that id. */
+  private async contactByDeviceId(userId: string, deviceId: string, contactId: string): Promise<number | undefined> {
+    const row = await this.c.db
+      .selectFrom('contact_device_ids as m')
+      .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
+      .select('m.user_phone_id as id')
+      .where('m.device_id', '=', deviceId)
+      .where('m.contact_id', '=', contactId)
+      .where('u.user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** The user's oldest contact with that phone, whichever device or hand made it. */
+  private async contactByPhoneId(userId: string, phoneId: number): Promise<number | undefined> {
+    const row = await this.c.db
+      .selectFrom('user_phones')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('phone_id', '=', phoneId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** Address-book ids are only unique on their own phone, so each device's id is kept apart. */
+  private async rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number): Promise<void> {
+    await this.c.db
+      .insertInto('contact_device_ids')
+      .values({ device_id: deviceId, contact_id: contactId, user_phone_id: userPhoneId })
+      .onConflict((oc) => oc.columns(['device_id', 'contact_id']).doUpdateSet({ user_phone_id: userPhoneId }))
+      .execute();
+  }
+
   /**
    * Saves one uploaded batch; call inside a transaction. A contact is matched by
-   * its address-book id, else by its phone among contacts that have no
-   * address-book id. Status, notification type, notes and dates the user set in
-   * the app are kept. The user's row is locked first, so the same batch sent
-   * twice at once is applied once and then matched, never doubled.
+   * the id this device's address book gives it, else by its phone among all the
+   * user's contacts, so two phones of one account upload one person once.
+   * Status, notification type, notes and dates the user set in the app are kept.
+   * The user's row is locked first, so the same batch sent twice at once (from
+   * two processes too) is applied once and then matched, never doubled.
    */
-  async syncBatch(userId: string, items: SyncItem[], now: number): Promise<SyncStatistics> {
+  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number): Promise<SyncStatistics> {
     const db = this.c.db;
     await lockUsers(this.c, [userId]);
     const stats: SyncStatistics = {
@@ -53,23 +92,8 @@ export class Sync {
         continue;
       }
       const phoneId = phoneIds.get(normalized) ?? null;
-      let existing: number | undefined;
-      if (contactId) {
-        existing = (await db.selectFrom('user_phones').select('id').where('user_id', '=', userId).where('contact_id', '=', contactId).executeTakeFirst())?.id;
-      }
-      if (existing === undefined && phoneId !== null) {
-        existing = (
-          await db
-            .selectFrom('user_phones')
-            .select('id')
-            .where('user_id', '=', userId)
-            .where('phone_id', '=', phoneId)
-            .where('contact_id', 'is', null)
-            .orderBy('id')
-            .limit(1)
-            .executeTakeFirst()
-        )?.id;
-      }
+      let existing = contactId ? await this.contactByDeviceId(userId, deviceId, contactId) : undefined;
+      if (existing === undefined && phoneId !== null) existing = await this.contactByPhoneId(userId, phoneId);
       let id: number;
       if (existing === undefined) {
         id = await this.contacts.insertContact(userId, {
@@ -82,17 +106,28 @@ export class Sync {
           photoUrl: item.photo_url ?? null,
           status: 'active',
           notificationType: 'in_day',
+          fromBook: true,
         });
         stats.created += 1;
       } else {
         id = existing;
+        // A member the user changed in the app stays until the address book itself changes it.
+        const current = await db
+          .selectFrom('user_phones')
+          .select(['name', 'email', 'book_name', 'book_email'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const name = current.book_name === item.name ? current.name : item.name;
+        const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
         await db
           .updateTable('user_phones')
           .set((eb) => ({
-            ...nameColumns(item.name),
+            ...nameColumns(name),
+            email,
+            book_name: item.name,
+            book_email: eb.fn.coalesce(eb.val(item.email ?? null), eb.ref('book_email')),
             phone: eb.fn.coalesce(eb.val(item.phone ?? null), eb.ref('phone')),
             phone_id: eb.fn.coalesce(eb.val(phoneId), eb.ref('phone_id')),
-            email: eb.fn.coalesce(eb.val(item.email ?? null), eb.ref('email')),
             photo_url: eb.fn.coalesce(eb.val(item.photo_url ?? null), eb.ref('photo_url')),
             contact_id: eb.fn.coalesce(eb.ref('contact_id'), eb.val(contactId)),
             updated_at: stamp,
@@ -101,6 +136,7 @@ export class Sync {
           .execute();
         stats.updated += 1;
       }
+      if (contactId) await this.rememberDeviceId(deviceId, contactId, id);
       stats.total_synced += 1;
       if (item.date) await this.saveAddressBookDate(id, item.date);
       if (await primaryOf(this.c, id)) {
@@ -216,12 +252,12 @@ export class Sync {
     };
   }
 
-  /** Gives an account generated contacts (development tools). */
+  /** Gives an account generated contacts (development tools), as if one address book uploaded them. */
   async seedContacts(userId: string, count: number, now: number, prefix = 'Контакт'): Promise<void> {
     const items: SyncItem[] = [];
     for (let i = 1; i <= count; i += 1) {
       items.push({ name: `${prefix} ${i}`, phone: `+7999${String(i).padStart(7, '0')}`, contact_id: `seed-${userId}-${i}` });
     }
-    for (let i = 0; i < items.length; i += 500) await this.syncBatch(userId, items.slice(i, i + 500), now);
+    for (let i = 0; i < items.length; i += 500) await this.syncBatch(userId, SEED_DEVICE, items.slice(i, i + 500), now);
   }
 }

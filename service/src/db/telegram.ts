@@ -5,32 +5,33 @@ import type { TelegramCode, TelegramConflictRecord } from './types';
 export class Telegram {
   constructor(private readonly c: Conn) {}
 
-  /** False when the code is taken (it is never handed out twice while its row is kept). */
-  async createTelegramCode(code: string, telegramId: string, now: number, expiresAt: number): Promise<boolean> {
-    await this.c.db.deleteFrom('telegram_codes').where('expires_at', '<', now - 86400_000).execute();
+  /** Codes are kept as digests; false when that digest is taken. */
+  async createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): Promise<boolean> {
+    // A spent digest blocks its code for a day, so the six-digit space is not used up.
+    await this.c.db.deleteFrom('link_codes').where('expires_at', '<', now - 86400_000).execute();
     const made = await this.c.db
-      .insertInto('telegram_codes')
-      .values({ code, telegram_id: telegramId, created_at: now, expires_at: expiresAt })
-      .onConflict((oc) => oc.column('code').doNothing())
-      .returning('code')
+      .insertInto('link_codes')
+      .values({ code_hash: codeHash, telegram_id: telegramId, created_at: now, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .returning('code_hash')
       .executeTakeFirst();
     return made !== undefined;
   }
 
-  async findTelegramCode(code: string): Promise<TelegramCode | undefined> {
+  async findTelegramCode(codeHash: string): Promise<TelegramCode | undefined> {
     return this.c.db
-      .selectFrom('telegram_codes')
-      .select(['code', 'telegram_id as telegramId', 'expires_at as expiresAt', 'used_at as usedAt'])
-      .where('code', '=', code)
+      .selectFrom('link_codes')
+      .select(['code_hash as codeHash', 'telegram_id as telegramId', 'expires_at as expiresAt', 'used_at as usedAt'])
+      .where('code_hash', '=', codeHash)
       .executeTakeFirst();
   }
 
   /** Marks a code used; false when another request used it first (one conditional UPDATE, so two processes cannot both win). */
-  async useTelegramCode(code: string, now: number): Promise<boolean> {
+  async useTelegramCode(codeHash: string, now: number): Promise<boolean> {
     const result = await this.c.db
-      .updateTable('telegram_codes')
+      .updateTable('link_codes')
       .set({ used_at: now })
-      .where('code', '=', code)
+      .where('code_hash', '=', codeHash)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
       .executeTakeFirst();

@@ -106,7 +106,7 @@ export interface QueuedContact {
 }
 
 export interface TelegramCode {
-  code: string;
+  codeHash: string;
   telegramId: string;
   expiresAt: number;
   usedAt: number | null;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
 import type { Areas, UserRecord } from '../db';
 import { notFound } from '../errors';
+import { bookAccountCreation } from './limits';
 import { authed, userIdParams } from './schemas';
 
 export function profileOf(user: UserRecord, hasPushToken: boolean) {
@@ -47,10 +48,14 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const deviceId = request.body.device_id.trim();
-      return store.write(async (tx) => {
+      // Only a device that would get a new account counts against its address.
+      const booking = (await store.accounts.hasLiveDevice(deviceId)) ? undefined : await bookAccountCreation(app, request, Date.now());
+      const answer = await store.write(async (tx) => {
         const { user, created } = await tx.accounts.signInDevice(deviceId);
         return { ...(await credentialsAnswer(app, tx, user.id, deviceId)), is_new_user: created };
       });
+      if (booking && !answer.is_new_user) await booking.cancel();
+      return answer;
     },
   );
 

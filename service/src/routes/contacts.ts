@@ -162,7 +162,8 @@ export function registerContactRoutes(app: FastifyInstance): void {
       items.forEach((item, index) => {
         if (item.date) checkDate(item.date, ` у контакта ${index}`);
       });
-      const statistics = await store.write((tx) => tx.sync.syncBatch(request.caller!.userId, items, Date.now()));
+      const caller = request.caller!;
+      const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now()));
       if (statistics.queued_for_analysis > 0) worker.kick();
       return { success: true, statistics };
     },

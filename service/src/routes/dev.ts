@@ -1,12 +1,14 @@
 /** Development and test tools; registered only with SERVICE_DEV_TOOLS=1. */
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors';
-import { issueTelegramCode, linkTelegram } from './telegram';
+import { storeBotBackend } from '../telegram/backend';
+import { issueTelegramCode } from './telegram';
 
 const telegramIdSchema = { type: ['string', 'integer'], minLength: 1, maxLength: 64 } as const;
 
 export function registerDevRoutes(app: FastifyInstance): void {
   const { store, clock } = app.ctx;
+  const bot = storeBotBackend(store);
 
   app.post<{ Body: { telegram_id: string | number; contacts?: number; expires_in_s?: number } }>(
     '/dev/telegram/code',
@@ -60,19 +62,25 @@ export function registerDevRoutes(app: FastifyInstance): void {
     async (request) => {
       const match = /^device_(.+)$/.exec(request.body.payload.trim());
       if (!match) throw badRequest('payload должен иметь вид device_<id устройства>');
-      const deviceId = match[1];
-      const answer = await store.write(async (tx) => {
-        const userId = await tx.accounts.deviceUser(deviceId);
-        if (!userId || !(await tx.accounts.getUser(userId))) return undefined;
-        return linkTelegram(app, tx, { userId, deviceId }, String(request.body.telegram_id));
-      });
-      if (!answer) throw notFound('Устройство не найдено');
-      // The bot never hands the token to anyone; the app picks the link up itself.
-      if ('access_token' in answer) {
-        const { access_token: _token, ...rest } = answer;
-        return rest;
+      const telegramId = String(request.body.telegram_id);
+      // The same operation as the bot's /start: it hands nobody a token.
+      const outcome = await bot.linkDevice(telegramId, match[1]);
+      switch (outcome.status) {
+        case 'unknown_device':
+          throw notFound('Устройство не найдено');
+        case 'conflict':
+          return {
+            conflict: true,
+            status: 'conflict',
+            telegram_id: telegramId,
+            code: outcome.code.code,
+            expires_at: new Date(outcome.code.expiresAt).toISOString(),
+            primary_contact_count: outcome.telegramContacts,
+            secondary_contact_count: outcome.phoneContacts,
+          };
+        default:
+          return { conflict: false, status: 'linked', telegram_id: telegramId, user_id: outcome.userId };
       }
-      return answer;
     },
   );
 

@@ -1,14 +1,14 @@
 import { randomInt } from 'crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
-import { HttpError, badRequest, forbidden, notFound } from '../errors';
-import { credentialsAnswer } from './account';
 import { type Areas, lockUsers } from '../db';
+import { sameDigest, sha256Hex } from '../digest';
+import { badRequest, forbidden, notFound } from '../errors';
+import { credentialsAnswer } from './account';
+import { bookLinkAttempt } from './limits';
 import { userIdBody } from './schemas';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
-export const MAX_FAILED_ATTEMPTS = 5;
 
 export const CONFLICT_MESSAGE =
   'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
@@ -19,44 +19,72 @@ export async function issueTelegramCode(store: Areas, telegramId: string, ttlMs 
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
-    if (await store.telegram.createTelegramCode(code, telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+    if (await store.telegram.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
   }
 }
 
+/** What linking a Telegram account to an account would do. */
+export type TelegramLinkPlan =
+  /** The account holds it already. */
+  | { kind: 'same' }
+  /** Nobody else holds it, or one side has no contacts: `keepId` stays, `dropId` (if any) is folded into it. */
+  | { kind: 'link'; keepId: string; dropId: string | null }
+  /** Both accounts hold contacts: only the user can choose. */
+  | { kind: 'conflict'; holderId: string; holderCount: number; callerCount: number };
+
 /**
- * Links a Telegram account to the caller's account; `store` is the request's
- * transaction. When both accounts hold contacts the answer is a conflict for
- * the user to resolve; otherwise the account with contacts (or the phone's,
- * when neither has any) stays.
+ * When both accounts hold contacts the user must choose; otherwise the
+ * account with contacts (or the phone's, when neither has any) stays. `store`
+ * is the request's transaction: both accounts stay locked until it ends, so
+ * the counts still hold when the plan is carried out.
+ */
+export async function planTelegramLink(store: Areas, userId: string, telegramId: string): Promise<TelegramLinkPlan> {
+  const holder = await store.accounts.findUserByTelegram(telegramId);
+  if (holder?.id === userId) return { kind: 'same' };
+  if (!holder) return { kind: 'link', keepId: userId, dropId: null };
+  await lockUsers(store.conn, [holder.id, userId]);
+  const holderCount = await store.contacts.countContacts(holder.id);
+  const callerCount = await store.contacts.countContacts(userId);
+  if (holderCount > 0 && callerCount > 0) return { kind: 'conflict', holderId: holder.id, holderCount, callerCount };
+  return holderCount > 0 ? { kind: 'link', keepId: holder.id, dropId: userId } : { kind: 'link', keepId: userId, dropId: holder.id };
+}
+
+/** Carries out a plan that is not a conflict, in the plan's transaction; gives the account that now holds the Telegram account. */
+export async function applyTelegramLink(
+  store: Areas,
+  plan: Exclude<TelegramLinkPlan, { kind: 'conflict' }>,
+  caller: Caller,
+  telegramId: string,
+): Promise<string> {
+  if (plan.kind === 'same') return caller.userId;
+  const { keepId, dropId } = plan;
+  if (dropId) await store.accounts.removeAccount(dropId, keepId);
+  await store.accounts.setTelegram(keepId, telegramId);
+  if (dropId) await store.accounts.moveDevice(caller.deviceId, keepId);
+  return keepId;
+}
+
+/**
+ * Links a Telegram account to the caller's account and hands the calling
+ * device its credentials, or answers a conflict for the user to resolve.
+ * `store` is the request's transaction.
  */
 export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string) {
-  const holder = await store.accounts.findUserByTelegram(telegramId);
-  if (!holder || holder.id === caller.userId) {
-    await store.accounts.setTelegram(caller.userId, telegramId);
-    return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, caller.userId, caller.deviceId)) };
-  }
-  // Both accounts' contacts are counted and changed under their locks.
-  await lockUsers(store.conn, [holder.id, caller.userId]);
-  const holderCount = await store.contacts.countContacts(holder.id);
-  const callerCount = await store.contacts.countContacts(caller.userId);
-  if (holderCount > 0 && callerCount > 0) {
-    await store.telegram.createConflict(telegramId, holder.id, caller.userId, Date.now());
+  const plan = await planTelegramLink(store, caller.userId, telegramId);
+  if (plan.kind === 'conflict') {
+    await store.telegram.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
     return {
       conflict: true,
       status: 'conflict',
       telegram_id: telegramId,
-      primary_user_id: holder.id,
+      primary_user_id: plan.holderId,
       secondary_user_id: caller.userId,
-      primary_contact_count: holderCount,
-      secondary_contact_count: callerCount,
+      primary_contact_count: plan.holderCount,
+      secondary_contact_count: plan.callerCount,
       message: CONFLICT_MESSAGE,
     };
   }
-  const keepId = holderCount > 0 ? holder.id : caller.userId;
-  const dropId = keepId === holder.id ? caller.userId : holder.id;
-  await store.accounts.removeAccount(dropId, keepId);
-  await store.accounts.setTelegram(keepId, telegramId);
-  await store.accounts.moveDevice(caller.deviceId, keepId);
+  const keepId = await applyTelegramLink(store, plan, caller, telegramId);
   return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
 }
 
@@ -77,28 +105,21 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = request.caller!;
+      const now = Date.now();
+      const attempt = await bookLinkAttempt(app, request, caller, now);
       const code = request.body.code.trim();
-      // A counted wrong code must be stored even though the answer is a failure: it is returned, then thrown after the commit.
-      const outcome = await store.write(async (tx) => {
-        const now = Date.now();
-        // The caller's row lock makes attempts from several processes count against one budget.
-        await lockUsers(tx.conn, [caller.userId]);
-        if ((await tx.limits.recentFailedAttempts(caller.userId, now - ATTEMPT_WINDOW_MS)) >= MAX_FAILED_ATTEMPTS) {
-          return { failure: new HttpError(429, 'Слишком много неверных кодов. Попробуйте снова через 10 минут.') };
-        }
-        const record = /^\d{6}$/.test(code) ? await tx.telegram.findTelegramCode(code) : undefined;
-        if (!record) {
-          await tx.limits.recordFailedAttempt(caller.userId, now);
-          return { failure: notFound('Неверный код') };
-        }
-        if (record.usedAt !== null || record.expiresAt <= now || !(await tx.telegram.useTelegramCode(code, now))) {
-          await tx.limits.recordFailedAttempt(caller.userId, now);
-          return { failure: badRequest('Код истёк или уже использован') };
-        }
-        return { answer: await linkTelegram(app, tx, caller, record.telegramId) };
-      });
-      if ('failure' in outcome) throw outcome.failure;
-      return outcome.answer;
+      // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
+      const digest = sha256Hex(code);
+      const record = /^\d{6}$/.test(code) ? await store.telegram.findTelegramCode(digest) : undefined;
+      if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
+      if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
+      // Using the code and linking are one transaction: a code used from two processes at once links once.
+      const answer = await store.write(async (tx) =>
+        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId) : undefined,
+      );
+      if (!answer) throw badRequest('Код истёк или уже использован');
+      await attempt.settle(true);
+      return answer;
     },
   );
 

@@ -8,7 +8,8 @@ import { fakeDatePicker } from '../../testing/platform/datePicker';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { renderScreen } from '../../testing/render';
 import { AddBirthdayScreen } from './AddBirthdayScreen';
-import { formatHuman, humanizeError, parseDateStr, phoneErrorOf, toDateStr } from './editorRules';
+import { localDateText } from '../../domain';
+import { formatHuman, humanizeError, parseDateStr, phoneErrorOf } from './editorRules';
 
 let server: ScriptedServer;
 
@@ -25,9 +26,7 @@ afterEach(async () => {
 
 /** The requests that change something, in the order they arrived. */
 const changes = () =>
-  server.requests
-    .filter((r) => r.method !== 'GET')
-    .map((r: RecordedRequest) => [r.method, r.path, r.body] as const);
+  server.requests.filter((r) => r.method !== 'GET').map((r: RecordedRequest) => [r.method, r.path, r.body] as const);
 
 const dateRecord = { id: 90, date: '2000-01-01', source_type: 'user_set', confidence: 1, is_primary: true };
 
@@ -78,24 +77,44 @@ describe('rules', () => {
   const detail199 = 'д'.repeat(199);
   const detail200 = 'д'.repeat(200);
   test.each<[string, unknown, string]>([
-    ['a failed connection', new ApiError('Network Error', { code: 'ERR_NETWORK' }), 'Нет соединения с сервером. Проверьте интернет'],
+    [
+      'a failed connection',
+      new ApiError('Network Error', { code: 'ERR_NETWORK' }),
+      'Нет соединения с сервером. Проверьте интернет',
+    ],
     ['a time-out', new ApiError('Сервер не ответил вовремя', { code: 'ETIMEDOUT' }), 'Сервер не ответил вовремя'],
-    ['a plain error', new Error('У контакта нет номера — дату рождения сохранить нельзя'), 'У контакта нет номера — дату рождения сохранить нельзя'],
+    [
+      'a plain error',
+      new Error('У контакта нет номера — дату рождения сохранить нельзя'),
+      'У контакта нет номера — дату рождения сохранить нельзя',
+    ],
     ['an error without a message', new Error(''), 'Не удалось сохранить. Попробуйте ещё раз'],
     ['something that is no error', 42, 'Не удалось сохранить. Попробуйте ещё раз'],
     ['a detail of 199 characters', new ApiError('x', { status: 500, body: { detail: detail199 } }), detail199],
-    ['a detail of 200 characters', new ApiError('x', { status: 500, body: { detail: detail200 } }), 'Ошибка сервера (500). Попробуйте ещё раз'],
+    [
+      'a detail of 200 characters',
+      new ApiError('x', { status: 500, body: { detail: detail200 } }),
+      'Ошибка сервера (500). Попробуйте ещё раз',
+    ],
     ['a detail with a 409', new ApiError('x', { status: 409, body: { detail: 'Уже есть' } }), 'Уже есть'],
-    ['a 422 with a list as detail', new ApiError('x', { status: 422, body: { detail: [{ msg: 'bad' }] } }), 'Сервер не принял данные — проверьте номер телефона и дату'],
+    [
+      'a 422 with a list as detail',
+      new ApiError('x', { status: 422, body: { detail: [{ msg: 'bad' }] } }),
+      'Сервер не принял данные — проверьте номер телефона и дату',
+    ],
     ['a 409 without a body', new ApiError('x', { status: 409 }), 'Такой контакт уже есть в списке'],
-    ['a 503 with a text body', new ApiError('x', { status: 503, body: 'Service Unavailable' }), 'Ошибка сервера (503). Попробуйте ещё раз'],
+    [
+      'a 503 with a text body',
+      new ApiError('x', { status: 503, body: 'Service Unavailable' }),
+      'Ошибка сервера (503). Попробуйте ещё раз',
+    ],
     ['an empty detail', new ApiError('x', { status: 400, body: { detail: '' } }), 'Ошибка сервера (400). Попробуйте ещё раз'],
   ])('humanizeError: %s', (_name, error, text) => {
     expect(humanizeError(error)).toBe(text);
   });
 
   test('date texts both ways, and a date in 1900 without its year', () => {
-    expect(toDateStr(new Date(1990, 4, 9))).toBe('1990-05-09');
+    expect(localDateText(new Date(1990, 4, 9))).toBe('1990-05-09');
     expect(parseDateStr('1990-05-09')?.getTime()).toBe(new Date(1990, 4, 9).getTime());
     expect(parseDateStr('1990-00-09')).toBeNull();
     expect(parseDateStr('1990-05')).toBeNull();
@@ -155,7 +174,11 @@ describe('add mode', () => {
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
     expect(changes()).toEqual([
       ['POST', '/api/user-phones/', expect.objectContaining({ name: 'Анна', phone: '89001112233' })],
-      ['POST', '/api/phone-birth-dates/by-phone', { phone: '89001112233', date: '1991-07-04', source_type: 'user_set', confidence: 1 }],
+      [
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { phone: '89001112233', date: '1991-07-04', source_type: 'user_set', confidence: 1 },
+      ],
     ]);
     expect(screen.queryByTestId('editor-save-error')).toBeNull();
   });
@@ -286,7 +309,11 @@ describe('edit mode', () => {
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
     expect(changes()).toEqual([
       ['PUT', '/api/user-phones/7', { name: 'Борис' }],
-      ['POST', '/api/phone-birth-dates/by-phone', { phone: '+7 900 000-00-07', date: '1982-09-01', source_type: 'user_set', confidence: 1 }],
+      [
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { phone: '+7 900 000-00-07', date: '1982-09-01', source_type: 'user_set', confidence: 1 },
+      ],
     ]);
   });
 

@@ -7,18 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
 import { ApiError } from '../../backend/apiClient';
-import { USER_SET } from '../../backend/records';
+import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
-import {
-  NO_PHONE_FOR_DATE,
-  formatHuman,
-  humanizeError,
-  loadedDateOf,
-  parseDateStr,
-  phoneErrorOf,
-  toDateStr,
-} from './editorRules';
+import { NO_PHONE_FOR_DATE, formatHuman, humanizeError, loadedDateOf, parseDateStr, phoneErrorOf } from './editorRules';
 
 /** How long "✓ Сохранено" shows before the screen goes back. */
 export const RETURN_AFTER_SAVE_MS = 900;
@@ -123,7 +115,7 @@ export function AddBirthdayScreen() {
     setSaving(true);
     const phone = phoneText.trim();
     const name = nameText.trim() || phone;
-    const dateText = date ? toDateStr(date) : null;
+    const dateText = date ? localDateText(date) : null;
     try {
       if (editId !== undefined) {
         await updateUserPhone(editId, { name });

@@ -1,6 +1,7 @@
 import { ApiError } from '../../backend/apiClient';
 import { errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
+import { NO_YEAR, localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
 
 export const PHONE_REQUIRED = 'Телефон обязателен — дата рождения привязывается к номеру';
@@ -14,15 +15,6 @@ const CONFLICT = 'Такой контакт уже есть в списке';
 const NETWORK_ERROR = 'Network Error';
 const DETAIL_LIMIT = 200;
 
-/** The year the service keeps for a birth date without one. */
-const NO_YEAR = 1900;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function toDateStr(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
 /** "YYYY-MM-DD" as a local calendar date; null when a part is missing or zero. */
 export function parseDateStr(text: string): Date | null {
   const [year, month, day] = text.split('-').map((part) => Number(part));
@@ -35,7 +27,7 @@ export function parseDateStr(text: string): Date | null {
 
 /** "9 мая 1990"; a date in 1900 (no year) as "9 мая". */
 export function formatHuman(date: Date): string {
-  const dayMonth = formatDayMonth(toDateStr(date));
+  const dayMonth = formatDayMonth(localDateText(date));
   return date.getFullYear() > NO_YEAR ? `${dayMonth} ${date.getFullYear()}` : dayMonth;
 }
 

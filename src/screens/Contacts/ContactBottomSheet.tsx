@@ -103,7 +103,6 @@ export function ContactBottomSheet({ contact, busy, isBusy, setBusy, updateCopy,
     });
   }, [shown, onClose]);
 
-
   const choose = (mode: NotifyMode) => {
     const pressed = contact;
     void applyMode(mode, {

@@ -31,7 +31,10 @@ const tabText = (key: 'notify' | 'dontNotify') =>
 
 function setup(phones: ServerPhone[]) {
   // The backend changes its contacts in place: each test gets its own copies.
-  const backend = contactsBackend(server, phones.map((phone) => ({ ...phone })));
+  const backend = contactsBackend(
+    server,
+    phones.map((phone) => ({ ...phone })),
+  );
   const view = renderScreen('Main', ContactsScreen);
   return { backend, view };
 }
@@ -94,9 +97,7 @@ describe('lists and tabs', () => {
 
   test('the empty text of each tab', async () => {
     setup([]);
-    expect(
-      await screen.findByText('Пока некого уведомлять. Добавьте контакт — и напоминания появятся здесь'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Пока некого уведомлять. Добавьте контакт — и напоминания появятся здесь')).toBeTruthy();
     fireEvent.press(screen.getByTestId('contacts-tab-dontNotify'));
     expect(await screen.findByText('Здесь появятся контакты, о которых вы решили не напоминать')).toBeTruthy();
   });
@@ -108,7 +109,10 @@ describe('lists and tabs', () => {
     expect(within(banner).getByText(/./).props.children).toBe(useNotificationsStore.getState().error);
     expect(screen.getByText('Пока некого уведомлять. Добавьте контакт — и напоминания появятся здесь')).toBeTruthy();
 
-    contactsBackend(server, people.map((phone) => ({ ...phone })));
+    contactsBackend(
+      server,
+      people.map((phone) => ({ ...phone })),
+    );
     await act(async () => {
       await screen.getByTestId('contacts-list').props.refreshControl.props.onRefresh();
     });
@@ -141,9 +145,11 @@ describe('letter index', () => {
     server.route('GET', '/api/user-phones/letters', () => reply.json(200, { letters: null }));
     await screen.findByTestId('contact-row-1');
     const index = screen.getByTestId('contacts-index');
-    expect(within(index).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж', 'З', 'И', 'К',
-    ]);
+    expect(
+      within(index)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж', 'З', 'И', 'К']);
 
     await act(async () => {
       fireEvent.press(screen.getByTestId('contacts-index-Ж'));
@@ -158,7 +164,11 @@ describe('letter index', () => {
     server.route('GET', '/api/user-phones/letters', () => reply.json(200, { letters: ['А', 'Б', 'В', 'Я'] }));
     await waitFor(() => expect(screen.getByTestId('contacts-index-Я')).toBeTruthy());
     const index = screen.getByTestId('contacts-index');
-    expect(within(index).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['А', 'Б', 'В', 'Я']);
+    expect(
+      within(index)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['А', 'Б', 'В', 'Я']);
     expect(StyleSheet.flatten(within(index).getByText('Я').props.style)).toMatchObject({
       fontFamily: fonts.display,
       fontSize: 10,
@@ -222,7 +232,8 @@ describe('contact sheet', () => {
     return screen.getByTestId('contact-sheet');
   }
   const selected = (mode: string) => screen.getByTestId(`contact-choice-${mode}`).props.accessibilityState.selected;
-  const patches = () => server.requests.filter((r) => r.method === 'PATCH').map((r) => `${r.path}?${new URLSearchParams(r.query)}`);
+  const patches = () =>
+    server.requests.filter((r) => r.method === 'PATCH').map((r) => `${r.path}?${new URLSearchParams(r.query)}`);
 
   test('the header: name, phone as stored, no "Вероятно" for a confirmed contact', async () => {
     setup(people);

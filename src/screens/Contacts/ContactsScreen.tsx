@@ -50,13 +50,7 @@ function SearchIcon() {
   );
 }
 
-const ContactRow = memo(function ContactRow({
-  contact,
-  onPress,
-}: {
-  contact: Birthday;
-  onPress: (contact: Birthday) => void;
-}) {
+const ContactRow = memo(function ContactRow({ contact, onPress }: { contact: Birthday; onPress: (contact: Birthday) => void }) {
   return (
     <Pressable
       onPress={() => onPress(contact)}
@@ -81,19 +75,18 @@ type Selection = { contact: Birthday };
 export function ContactsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } =
-    useNotificationsStore(
-      useShallow((s) => ({
-        windows: s.windows,
-        counts: s.counts,
-        letters: s.letters,
-        isLoading: s.isLoading,
-        isLoadingMore: s.isLoadingMore,
-        error: s.error,
-        searchQuery: s.searchQuery,
-        searchResults: s.searchResults,
-      })),
-    );
+  const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } = useNotificationsStore(
+    useShallow((s) => ({
+      windows: s.windows,
+      counts: s.counts,
+      letters: s.letters,
+      isLoading: s.isLoading,
+      isLoadingMore: s.isLoadingMore,
+      error: s.error,
+      searchQuery: s.searchQuery,
+      searchResults: s.searchResults,
+    })),
+  );
 
   const [tab, setTab] = useState<ContactsTab>('notify');
   const [refreshing, setRefreshing] = useState(false);
@@ -252,7 +245,12 @@ export function ContactsScreen() {
             onEndReached={onEndReached}
             onEndReachedThreshold={END_REACHED_THRESHOLD}
             refreshControl={
-              <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={onRefresh}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
             }
             ListEmptyComponent={<SoftEmpty text={emptyText} />}
             ListFooterComponent={

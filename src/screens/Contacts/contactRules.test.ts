@@ -5,7 +5,15 @@ const contact = (id: string, name: string | undefined, extra: Partial<Birthday> 
   ({ id, name, dates: [], status: 'active', notificationType: 'in_day', ...extra }) as Birthday;
 
 const date = (extra: Partial<BirthDate>): BirthDate =>
-  ({ id: '1', userPhoneId: '1', date: '1990-05-01', sourceType: 'user_set', confidence: 1, isPrimary: false, ...extra }) as BirthDate;
+  ({
+    id: '1',
+    userPhoneId: '1',
+    date: '1990-05-01',
+    sourceType: 'user_set',
+    confidence: 1,
+    isPrimary: false,
+    ...extra,
+  }) as BirthDate;
 
 describe('groupByLetter', () => {
   test('keeps the list order, puts blank names under "#" and does not merge sections apart', () => {

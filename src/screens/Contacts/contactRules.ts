@@ -1,6 +1,7 @@
 import type { Birthday } from '../../backend/records';
 import type { ContactStatus } from '../../stores/notificationsStore';
-import { CERTAINTY_THRESHOLD, CONFIRMED_SOURCE } from '../../ui/birthday';
+import { USER_SET } from '../../domain';
+import { CERTAINTY_THRESHOLD } from '../../ui/birthday';
 
 export type NotifyMode = 'day' | 'eve' | 'off';
 export type ContactsTab = 'notify' | 'dontNotify';
@@ -74,5 +75,5 @@ export function isProbable(contact: Pick<Birthday, 'dates'>): boolean {
   const dates = contact.dates ?? [];
   const primary = dates.find((date) => date.isPrimary) ?? dates[0];
   if (!primary) return false;
-  return primary.confidence < CERTAINTY_THRESHOLD || primary.sourceType !== CONFIRMED_SOURCE;
+  return primary.confidence < CERTAINTY_THRESHOLD || primary.sourceType !== USER_SET;
 }

@@ -57,7 +57,14 @@ async function openScreen(below: ('Main' | 'Login')[] = ['Main']) {
 }
 
 function linkedAnswer(userId: string, token: string) {
-  return reply.json(200, { status: 'linked', conflict: false, user: { id: userId }, user_id: userId, access_token: token, telegram_id: '777' });
+  return reply.json(200, {
+    status: 'linked',
+    conflict: false,
+    user: { id: userId },
+    user_id: userId,
+    access_token: token,
+    telegram_id: '777',
+  });
 }
 
 function conflictAnswer() {
@@ -221,14 +228,22 @@ describe('linking by code', () => {
     expect([state.userId, state.token, state.isAuthenticated]).toEqual(['u2', 'tok-2', true]);
     expect(fakeKeyValueStore.data.get(USER_ID)).toBe('u2');
     expect(fakeSecureStore.data.get(ACCESS_TOKEN)).toBe('tok-2');
-    await waitFor(() => expect(pushRegistrations().map((r) => [r.path, r.body])).toEqual([['/api/users/u2/fcm-token', { fcm_token: 'fcm-token-1' }]]));
+    await waitFor(() =>
+      expect(pushRegistrations().map((r) => [r.path, r.body])).toEqual([
+        ['/api/users/u2/fcm-token', { fcm_token: 'fcm-token-1' }],
+      ]),
+    );
     // The registration already carries the new account's token.
     expect(pushRegistrations()[0].headers.authorization).toBe('Bearer tok-2');
   });
 
   test.each<[string, Handler, string]>([
     ['a wrong code', () => reply.json(404, { detail: 'Неверный код' }), 'Неверный код. Проверьте цифры и попробуйте ещё раз.'],
-    ['a used or expired code', () => reply.json(400, { detail: 'Код истёк' }), 'Код истёк или уже использован. Запросите новый в боте командой /link.'],
+    [
+      'a used or expired code',
+      () => reply.json(400, { detail: 'Код истёк' }),
+      'Код истёк или уже использован. Запросите новый в боте командой /link.',
+    ],
     ['too many attempts', () => reply.json(429, { detail: 'Слишком много' }), 'Сервер ответил ошибкой 429'],
     ['no connection', () => reply.drop(), 'Нет соединения с сервером. Проверьте интернет.'],
     [

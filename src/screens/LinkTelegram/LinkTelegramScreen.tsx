@@ -8,22 +8,11 @@ import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import type { TelegramConflict } from '../../backend/records';
 import { TELEGRAM_BOT_LINK, TELEGRAM_BOT_USERNAME } from '../../config/settings';
+import { isTelegramLinked } from '../../domain';
 import { NotificationHelper } from '../../diagnostics/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
-import {
-  Badge,
-  Card,
-  EmptyState,
-  GradientButton,
-  Input,
-  SecondaryButton,
-  colors,
-  fonts,
-  radius,
-  spacing,
-  tints,
-} from '../../ui';
+import { Badge, Card, EmptyState, GradientButton, Input, SecondaryButton, colors, fonts, radius, spacing, tints } from '../../ui';
 import {
   CODE_LENGTH,
   CODE_LENGTH_ERROR,
@@ -31,7 +20,6 @@ import {
   botAutoLinkUrl,
   codeFieldText,
   contactsLabel,
-  isTelegramLinked,
   linkErrorMessage,
   resolveOrderOf,
   type ConflictChoice,
@@ -253,8 +241,8 @@ export function LinkTelegramScreen() {
         {view === 'conflict' && conflict ? (
           <>
             <Text style={styles.lead}>
-              У обоих аккаунтов уже есть контакты. Выберите, какой аккаунт оставить основным — второй будет
-              присоединён к нему, сохранятся контакты выбранного.
+              У обоих аккаунтов уже есть контакты. Выберите, какой аккаунт оставить основным — второй будет присоединён к нему,
+              сохранятся контакты выбранного.
             </Text>
 
             <Card testID="conflict-phone">
@@ -264,11 +252,7 @@ export function LinkTelegramScreen() {
                   <Text style={styles.accountTitle}>Этот телефон</Text>
                   <Text style={styles.accountCaption}>Текущий аккаунт в приложении</Text>
                 </View>
-                <Badge
-                  testID="conflict-phone-count"
-                  variant="primary"
-                  label={contactsLabel(conflict.secondaryContactCount)}
-                />
+                <Badge testID="conflict-phone-count" variant="primary" label={contactsLabel(conflict.secondaryContactCount)} />
               </View>
               <GradientButton
                 testID="conflict-keep-phone"
@@ -287,11 +271,7 @@ export function LinkTelegramScreen() {
                   <Text style={styles.accountTitle}>Telegram-аккаунт</Text>
                   <Text style={styles.accountCaption}>Аккаунт, созданный в боте</Text>
                 </View>
-                <Badge
-                  testID="conflict-telegram-count"
-                  variant="blue"
-                  label={contactsLabel(conflict.primaryContactCount)}
-                />
+                <Badge testID="conflict-telegram-count" variant="blue" label={contactsLabel(conflict.primaryContactCount)} />
               </View>
               <SecondaryButton
                 testID="conflict-keep-telegram"

@@ -2,14 +2,7 @@ import { ApiError } from '../../backend/apiClient';
 import { UnexpectedResponseError } from '../../backend/errors';
 import { MERGED_AUTH_MALFORMED_MESSAGE, type TelegramConflict } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
-import {
-  botAutoLinkUrl,
-  codeFieldText,
-  contactsLabel,
-  isTelegramLinked,
-  linkErrorMessage,
-  resolveOrderOf,
-} from './linkRules';
+import { botAutoLinkUrl, codeFieldText, contactsLabel, linkErrorMessage, resolveOrderOf } from './linkRules';
 
 describe('the code field keeps digits only, at most six', () => {
   test.each([
@@ -60,8 +53,16 @@ describe('linkErrorMessage', () => {
       'Код истёк или уже использован. Запросите новый в боте командой /link.',
     ],
     // The status decides before the message does.
-    ['a 404 whose message reads "Network Error"', new ApiError('Network Error', { status: 404 }), 'Неверный код. Проверьте цифры и попробуйте ещё раз.'],
-    ['a failed connection', new ApiError('Network Error', { code: 'ERR_NETWORK' }), 'Нет соединения с сервером. Проверьте интернет.'],
+    [
+      'a 404 whose message reads "Network Error"',
+      new ApiError('Network Error', { status: 404 }),
+      'Неверный код. Проверьте цифры и попробуйте ещё раз.',
+    ],
+    [
+      'a failed connection',
+      new ApiError('Network Error', { code: 'ERR_NETWORK' }),
+      'Нет соединения с сервером. Проверьте интернет.',
+    ],
     ['another status', new ApiError('Сервер ответил ошибкой 429', { status: 429 }), 'Сервер ответил ошибкой 429'],
     ['a 500', new ApiError('Сервер ответил ошибкой 500', { status: 500 }), 'Сервер ответил ошибкой 500'],
     ['answer without credentials', new Error(MERGED_AUTH_MALFORMED_MESSAGE), MERGED_AUTH_MALFORMED_MESSAGE],
@@ -95,19 +96,6 @@ describe('which account each conflict choice keeps', () => {
 
   test('numeric ids go through unchanged', () => {
     expect(resolveOrderOf({ ...conflict, primaryUserId: 7, secondaryUserId: 9 }, 'phone')).toEqual({ keep: 9, merge: 7 });
-  });
-});
-
-describe('a linked profile', () => {
-  test.each([
-    [{ telegramId: 555 }, true],
-    [{ telegramId: '555' }, true],
-    [{ telegramId: 0 }, false],
-    [{ telegramId: '' }, false],
-    [{}, false],
-    [null, false],
-  ])('%j is linked: %s', (profile, linked) => {
-    expect(isTelegramLinked(profile)).toBe(linked);
   });
 });
 

@@ -1,6 +1,6 @@
 import { NETWORK_ERROR_MESSAGE } from '../../backend/apiClient';
 import { errorMessageOf } from '../../backend/errors';
-import type { TelegramConflict, UserId, UserProfile } from '../../backend/records';
+import type { TelegramConflict, UserId } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
 import { pluralRu } from '../../ui';
 
@@ -27,12 +27,6 @@ export function botAutoLinkUrl(deviceId: string, botLink = TELEGRAM_BOT_LINK): s
 /** "1 контакт", "3 контакта", "11 контактов". */
 export function contactsLabel(n: number): string {
   return `${n} ${pluralRu(n, 'контакт', 'контакта', 'контактов')}`;
-}
-
-/** A profile is linked when its Telegram id is there and neither zero nor empty. */
-export function isTelegramLinked(profile: Pick<UserProfile, 'telegramId'> | null | undefined): boolean {
-  const id = profile?.telegramId;
-  return id !== undefined && id !== null && id !== 0 && id !== '';
 }
 
 export type ConflictChoice = 'phone' | 'telegram';

@@ -76,17 +76,10 @@ export function OnboardingScreen() {
         <Text style={styles.title} accessibilityRole="header">
           {'Не забывайте\nдни рождения близких'}
         </Text>
-        <Text style={styles.text}>
-          Мы найдём даты рождения в ваших контактах и напомним, когда наступит нужный день
-        </Text>
+        <Text style={styles.text}>Мы найдём даты рождения в ваших контактах и напомним, когда наступит нужный день</Text>
       </View>
       <View style={[styles.bottom, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_INSET) + 20 }]}>
-        <GradientButton
-          testID="onboarding-allow"
-          title="Разрешить доступ к контактам"
-          onPress={allowAccess}
-          loading={busy}
-        />
+        <GradientButton testID="onboarding-allow" title="Разрешить доступ к контактам" onPress={allowAccess} loading={busy} />
         <Pressable
           testID="onboarding-manual"
           onPress={addByHand}

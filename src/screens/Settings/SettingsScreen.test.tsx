@@ -317,9 +317,7 @@ describe('signing out', () => {
     fakeKeyValueStore.data.set(INSTALLED_AT, '1700000000000');
     fakeKeyValueStore.data.set(LAST_SYNC_TIMESTAMP, '1700000000001');
     server.route('GET', '/api/users/u1', () => reply.json(200, { id: 'u1' }));
-    server.route('POST', '/api/auth/device/auto-login', () =>
-      reply.json(200, { user: { id: 'u1' }, access_token: 'tok-new' }),
-    );
+    server.route('POST', '/api/auth/device/auto-login', () => reply.json(200, { user: { id: 'u1' }, access_token: 'tok-new' }));
     const removal = gate();
     server.route('DELETE', '/api/users/u1/fcm-token', async () => {
       await removal.promise;

@@ -11,23 +11,13 @@ import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import { errorMessageOf } from '../../backend/errors';
 import { DEFAULT_API_BASE_URL } from '../../config/settings';
+import { isTelegramLinked } from '../../domain';
 import { manifest } from '../../config/manifest';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
-import {
-  GradientButton,
-  Input,
-  PlaneIcon,
-  PlusIcon,
-  SyncIcon,
-  colors,
-  fonts,
-  radius,
-  shadows,
-  tints,
-} from '../../ui';
+import { GradientButton, Input, PlaneIcon, PlusIcon, SyncIcon, colors, fonts, radius, shadows, tints } from '../../ui';
 import {
   ADDRESS_FORMAT_ERROR,
   ADDRESS_SAVE_FALLBACK,
@@ -68,7 +58,11 @@ function SettingsRow({
       <View style={styles.rowTexts}>
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle ? (
-          <Text testID={testID ? `${testID}-subtitle` : undefined} numberOfLines={1} style={[styles.rowSubtitle, { color: subtitleColor }]}>
+          <Text
+            testID={testID ? `${testID}-subtitle` : undefined}
+            numberOfLines={1}
+            style={[styles.rowSubtitle, { color: subtitleColor }]}
+          >
             {subtitle}
           </Text>
         ) : null}
@@ -184,8 +178,7 @@ export function SettingsScreen() {
         if (!userId || !focused) return;
         const user = await getUser(userId);
         if (!focused) return;
-        const id = user.telegramId;
-        setTelegramLinked(id !== undefined && id !== null && id !== 0 && id !== '');
+        setTelegramLinked(isTelegramLinked(user));
       })().catch(() => undefined);
       return () => {
         focused = false;

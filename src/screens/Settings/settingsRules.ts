@@ -1,4 +1,5 @@
 import type { SyncPhase } from '../../sync/syncStore';
+import { localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
 
 export const INSTALLED_AT = 'vn_installed_at';
@@ -17,11 +18,6 @@ export const ADDRESS_FORMAT_ERROR = 'Укажите адрес вида http://�
 export const ADDRESS_SAVE_FALLBACK = 'Не удалось сохранить адрес сервера';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date of a moment as YYYY-MM-DD. */
-export function localDateText(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
 
 /** "5 марта, 09:07" in local time. */
 export function formatSyncTime(ms: number): string {

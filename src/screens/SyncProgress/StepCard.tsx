@@ -67,11 +67,7 @@ export function StepCard({ label, state, fraction, testID }: StepCardProps) {
       <View style={styles.track}>
         <Animated.View
           testID={id('bar')}
-          style={[
-            styles.fill,
-            { backgroundColor: state === 'done' ? colors.success : colors.primary },
-            { width: barWidth },
-          ]}
+          style={[styles.fill, { backgroundColor: state === 'done' ? colors.success : colors.primary }, { width: barWidth }]}
         />
       </View>
     </View>

@@ -60,7 +60,11 @@ function script(options: Script = {}) {
     if (options.failUpload?.(firstId, attempt)) return reply.json(500, { detail: `batch from ${firstId} refused` });
     const withDates = options.withDates?.(contacts) ?? contacts.filter((c) => c.date).length;
     return reply.json(200, {
-      statistics: { total_synced: contacts.length, contacts_with_dates: withDates, contacts_without_dates: contacts.length - withDates },
+      statistics: {
+        total_synced: contacts.length,
+        contacts_with_dates: withDates,
+        contacts_without_dates: contacts.length - withDates,
+      },
     });
   });
   const answers = options.progress ?? [{ total_contacts: 0, with_dates: 0, analyzed: 0, pending_in_queue: 0 }];
@@ -271,7 +275,11 @@ test('the steps move through a whole run, then the result shows the counts and l
 
 describe('failures', () => {
   test.each<[string, () => Script | void, string | RegExp]>([
-    ['the server does not answer its health check', () => ({ health: () => reply.json(503, { detail: 'down' }) }), SERVER_UNREACHABLE],
+    [
+      'the server does not answer its health check',
+      () => ({ health: () => reply.json(503, { detail: 'down' }) }),
+      SERVER_UNREACHABLE,
+    ],
     [
       'the run cannot read the contacts',
       () => {
@@ -446,8 +454,16 @@ describe('the result', () => {
 
   test.each([
     // 51 records: batch 2 holds one contact
-    [51, 'c51', '1 контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.'],
-    [60, 'c51', '10 контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.'],
+    [
+      51,
+      'c51',
+      '1 контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.',
+    ],
+    [
+      60,
+      'c51',
+      '10 контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.',
+    ],
   ])('%i contacts with the batch from %s refused for good: "Синхронизировано не всё"', async (count, refused, text) => {
     fakeContacts.contacts = people(count);
     script({ failUpload: (firstId) => firstId === refused });

@@ -11,14 +11,7 @@ import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { useSyncStore } from '../../sync/syncStore';
 import { GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints } from '../../ui';
 import { StepCard } from './StepCard';
-import {
-  SYNC_STEPS,
-  birthdaysFoundLabel,
-  stageFraction,
-  stepStateOf,
-  syncResultOf,
-  type SyncResult,
-} from './syncSteps';
+import { SYNC_STEPS, birthdaysFoundLabel, stageFraction, stepStateOf, syncResultOf, type SyncResult } from './syncSteps';
 
 export const SERVER_UNREACHABLE = 'Сервер недоступен. Проверьте подключение к интернету и попробуйте ещё раз.';
 export const RUN_FAILED_FALLBACK = 'Ошибка синхронизации. Попробуйте ещё раз.';
@@ -110,12 +103,7 @@ export function SyncProgressScreen() {
   const known = { hasResult: result !== null, hasError: errorMessage !== null };
   return (
     <View testID="screen-SyncProgress" style={[styles.screen, { paddingTop: insets.top }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_INSET) + 14 },
-        ]}
-      >
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_INSET) + 14 }]}>
         <Text style={styles.title} accessibilityRole="header">
           Настраиваем всё за вас
         </Text>
@@ -170,12 +158,7 @@ export function SyncProgressScreen() {
                 </Text>
               </View>
             ) : null}
-            <GradientButton
-              testID="sync-continue"
-              title="Перейти к напоминаниям"
-              onPress={goToReminders}
-              loading={leaving}
-            />
+            <GradientButton testID="sync-continue" title="Перейти к напоминаниям" onPress={goToReminders} loading={leaving} />
           </View>
         ) : null}
       </ScrollView>

@@ -20,7 +20,12 @@ describe('step states', () => {
     ['run over, result not yet shown', 'done', NOTHING, ['done', 'done', 'done']],
     ['a failed run', 'error', { hasResult: false, hasError: true }, ['pending', 'pending', 'pending']],
     ['health check failed on first display', 'idle', { hasResult: false, hasError: true }, ['pending', 'pending', 'pending']],
-    ['an error message beside a running phase keeps it from showing as active', 'syncing', { hasResult: false, hasError: true }, ['done', 'pending', 'pending']],
+    [
+      'an error message beside a running phase keeps it from showing as active',
+      'syncing',
+      { hasResult: false, hasError: true },
+      ['done', 'pending', 'pending'],
+    ],
     ['a result marks everything done whatever the phase', 'idle', { hasResult: true, hasError: false }, ['done', 'done', 'done']],
   ])('%s', (_name, stage, known, expected) => {
     expect([0, 1, 2].map((i) => stepStateOf(i, stage, known))).toEqual(expected);
@@ -30,14 +35,78 @@ describe('step states', () => {
 describe('fraction, percentage and bar share of each step', () => {
   // [phase, progress, per step: [percentage text, bar share]]
   test.each<[SyncPhase, number, [string, number][]]>([
-    ['reading', 10, [['33%', 1 / 3], ['0%', 0], ['0%', 0]]],
-    ['syncing', 30, [['100%', 1], ['0%', 0.15], ['0%', 0]]],
-    ['syncing', 54, [['100%', 1], ['48%', 0.48], ['0%', 0]]],
-    ['syncing', 80, [['100%', 1], ['99%', 0.95], ['0%', 0]]],
-    ['analyzing', 85, [['100%', 1], ['100%', 1], ['25%', 0.25]]],
-    ['analyzing', 98, [['100%', 1], ['100%', 1], ['90%', 0.9]]],
-    ['done', 100, [['100%', 1], ['100%', 1], ['100%', 1]]],
-    ['error', 54, [['0%', 0], ['0%', 0], ['0%', 0]]],
+    [
+      'reading',
+      10,
+      [
+        ['33%', 1 / 3],
+        ['0%', 0],
+        ['0%', 0],
+      ],
+    ],
+    [
+      'syncing',
+      30,
+      [
+        ['100%', 1],
+        ['0%', 0.15],
+        ['0%', 0],
+      ],
+    ],
+    [
+      'syncing',
+      54,
+      [
+        ['100%', 1],
+        ['48%', 0.48],
+        ['0%', 0],
+      ],
+    ],
+    [
+      'syncing',
+      80,
+      [
+        ['100%', 1],
+        ['99%', 0.95],
+        ['0%', 0],
+      ],
+    ],
+    [
+      'analyzing',
+      85,
+      [
+        ['100%', 1],
+        ['100%', 1],
+        ['25%', 0.25],
+      ],
+    ],
+    [
+      'analyzing',
+      98,
+      [
+        ['100%', 1],
+        ['100%', 1],
+        ['90%', 0.9],
+      ],
+    ],
+    [
+      'done',
+      100,
+      [
+        ['100%', 1],
+        ['100%', 1],
+        ['100%', 1],
+      ],
+    ],
+    [
+      'error',
+      54,
+      [
+        ['0%', 0],
+        ['0%', 0],
+        ['0%', 0],
+      ],
+    ],
   ])('%s at %i', (stage, progress, expected) => {
     const hasError = stage === 'error';
     const shown = [0, 1, 2].map((i) => {

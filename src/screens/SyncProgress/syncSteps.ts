@@ -69,12 +69,7 @@ export function barShareOf(state: StepState, fraction: number): number {
 
 /** The words after the number of birthdays found. */
 export function birthdaysFoundLabel(n: number): string {
-  return pluralRu(
-    n,
-    'день рождения найден в контактах',
-    'дня рождения найдено в контактах',
-    'дней рождения найдено в контактах',
-  );
+  return pluralRu(n, 'день рождения найден в контактах', 'дня рождения найдено в контактах', 'дней рождения найдено в контактах');
 }
 
 export interface SyncResult {

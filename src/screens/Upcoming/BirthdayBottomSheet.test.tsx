@@ -299,7 +299,7 @@ describe('marking the date as wrong', () => {
     expect(fakeAlerts.shown).toEqual([]);
   });
 
-  test('a failure shows the operation\'s own message', async () => {
+  test("a failure shows the operation's own message", async () => {
     service.server.route('PUT', '/api/user-phones/12', () => reply.json(404, { detail: 'gone' }));
     const expected = await updateUserPhone('12', { notes: 'wrong-date' }).then(
       () => 'no failure',

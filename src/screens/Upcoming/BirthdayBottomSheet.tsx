@@ -1,38 +1,19 @@
-import {
-  BottomSheetModal,
-  BottomSheetTextInput,
-  BottomSheetView,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import type { WidgetEntry } from '../../backend/records';
+import { MONTHS_NOMINATIVE, USER_SET, WRONG_DATE_NOTE } from '../../domain';
 import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
 import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints } from '../../ui';
-import { ageTextOf, smsUrl, SmsIcon, WRONG_DATE_MARKER } from '../../ui/birthday';
+import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { checkEnteredDate } from './dateInput';
-
-export const MONTHS_NOMINATIVE = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
-
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
 const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
@@ -110,7 +91,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     });
   }, [hasItem, monthListShown, onClose]);
 
-
   if (!item) return null;
 
   const contact = item.birthday;
@@ -141,7 +121,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     }
     void run(async () => {
       // The phone goes as stored: the service matches it to the contact.
-      await addBirthDateByPhone(phone, checked.date, 'user_set', 1);
+      await addBirthDateByPhone(phone, checked.date, USER_SET, 1);
       await fetchUpcoming();
       onClose();
     }, 'Не удалось сохранить дату');
@@ -149,7 +129,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
 
   const handleMarkWrong = () =>
     run(async () => {
-      await updateUserPhone(contact.id, { notes: WRONG_DATE_MARKER });
+      await updateUserPhone(contact.id, { notes: WRONG_DATE_NOTE });
       await fetchUpcoming();
       onClose();
     }, 'Не удалось отметить дату');
@@ -170,133 +150,128 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     >
       <BottomSheetView>
         <View testID="birthday-sheet" style={styles.content}>
-        <View style={styles.header}>
-          <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
-          <View style={styles.headerText}>
-            <Text testID="birthday-sheet-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {contact.name}
-            </Text>
-            <Text testID="birthday-sheet-age" style={styles.age}>
-              {ageTextOf(item)}
-            </Text>
-          </View>
-          <Pressable
-            testID="birthday-sheet-close"
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            hitSlop={8}
-            onPress={onClose}
-            style={styles.close}
-          >
-            <Text style={styles.closeText}>✕</Text>
-          </Pressable>
-        </View>
-
-        <View style={styles.actions}>
-          {url ? (
-            <ActionRow
-              testID="sheet-action-contact"
-              label="Связаться"
-              icon={<SmsIcon />}
-              backgroundColor={tints.success12}
-              textColor={colors.success}
-              onPress={() => {
-                // Nothing to tell the user when no messaging app takes the link.
-                openUrl(url).catch(() => undefined);
-              }}
-            />
-          ) : null}
-          {contact.notificationType === 'day_before' ? (
-            <ActionRow
-              testID="sheet-action-notify-in-day"
-              label="Уведомить в день"
-              backgroundColor={tints.primary12}
-              textColor={colors.primary}
-              disabled={busy}
-              onPress={handleNotifyInDay}
-            />
-          ) : null}
-          <ActionRow
-            testID="sheet-action-mute"
-            label="Больше не уведомлять"
-            backgroundColor={colors.bg}
-            textColor={colors.muted}
-            disabled={busy}
-            onPress={handleMute}
-          />
-          <ActionRow
-            testID="sheet-action-wrong-date"
-            label="Неверная дата"
-            backgroundColor={tints.danger12}
-            textColor={colors.danger}
-            onPress={() => setEditorOpen((open) => !open)}
-          />
-        </View>
-
-        {editorOpen ? (
-          <View testID="date-editor" style={styles.editor}>
-            <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
-            <View style={styles.fields}>
-              <SheetTextInput
-                testID="date-editor-day"
-                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
-                placeholder="Число"
-                placeholderTextColor={colors.faint}
-                keyboardType="number-pad"
-                maxLength={2}
-                value={dayText}
-                onChangeText={setDayText}
-              />
-              <Pressable
-                testID="date-editor-month"
-                accessibilityRole="button"
-                onPress={() => setMonthListShown(true)}
-                style={[styles.field, styles.monthField]}
-              >
-                <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
-                  {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
-                </Text>
-              </Pressable>
-              <SheetTextInput
-                testID="date-editor-year"
-                style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
-                placeholder="Год"
-                placeholderTextColor={colors.faint}
-                keyboardType="number-pad"
-                maxLength={4}
-                value={yearText}
-                onChangeText={setYearText}
-              />
+          <View style={styles.header}>
+            <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
+            <View style={styles.headerText}>
+              <Text testID="birthday-sheet-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+                {contact.name}
+              </Text>
+              <Text testID="birthday-sheet-age" style={styles.age}>
+                {ageTextOf(item)}
+              </Text>
             </View>
-            <ActionRow
-              testID="date-editor-save"
-              label="Сохранить"
-              backgroundColor={colors.primary}
-              textColor={colors.white}
-              disabled={busy}
-              onPress={handleSaveDate}
-            />
             <Pressable
-              testID="date-editor-mark-wrong"
+              testID="birthday-sheet-close"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={handleMarkWrong}
-              style={[styles.textButton, busy && styles.disabled]}
+              accessibilityLabel="Закрыть"
+              hitSlop={8}
+              onPress={onClose}
+              style={styles.close}
             >
-              <Text style={styles.textButtonLabel}>Не знаю точную дату — просто отметить как неверную</Text>
+              <Text style={styles.closeText}>✕</Text>
             </Pressable>
           </View>
-        ) : null}
+
+          <View style={styles.actions}>
+            {url ? (
+              <ActionRow
+                testID="sheet-action-contact"
+                label="Связаться"
+                icon={<SmsIcon />}
+                backgroundColor={tints.success12}
+                textColor={colors.success}
+                onPress={() => {
+                  // Nothing to tell the user when no messaging app takes the link.
+                  openUrl(url).catch(() => undefined);
+                }}
+              />
+            ) : null}
+            {contact.notificationType === 'day_before' ? (
+              <ActionRow
+                testID="sheet-action-notify-in-day"
+                label="Уведомить в день"
+                backgroundColor={tints.primary12}
+                textColor={colors.primary}
+                disabled={busy}
+                onPress={handleNotifyInDay}
+              />
+            ) : null}
+            <ActionRow
+              testID="sheet-action-mute"
+              label="Больше не уведомлять"
+              backgroundColor={colors.bg}
+              textColor={colors.muted}
+              disabled={busy}
+              onPress={handleMute}
+            />
+            <ActionRow
+              testID="sheet-action-wrong-date"
+              label="Неверная дата"
+              backgroundColor={tints.danger12}
+              textColor={colors.danger}
+              onPress={() => setEditorOpen((open) => !open)}
+            />
+          </View>
+
+          {editorOpen ? (
+            <View testID="date-editor" style={styles.editor}>
+              <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
+              <View style={styles.fields}>
+                <SheetTextInput
+                  testID="date-editor-day"
+                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
+                  placeholder="Число"
+                  placeholderTextColor={colors.faint}
+                  keyboardType="number-pad"
+                  maxLength={2}
+                  value={dayText}
+                  onChangeText={setDayText}
+                />
+                <Pressable
+                  testID="date-editor-month"
+                  accessibilityRole="button"
+                  onPress={() => setMonthListShown(true)}
+                  style={[styles.field, styles.monthField]}
+                >
+                  <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
+                    {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
+                  </Text>
+                </Pressable>
+                <SheetTextInput
+                  testID="date-editor-year"
+                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
+                  placeholder="Год"
+                  placeholderTextColor={colors.faint}
+                  keyboardType="number-pad"
+                  maxLength={4}
+                  value={yearText}
+                  onChangeText={setYearText}
+                />
+              </View>
+              <ActionRow
+                testID="date-editor-save"
+                label="Сохранить"
+                backgroundColor={colors.primary}
+                textColor={colors.white}
+                disabled={busy}
+                onPress={handleSaveDate}
+              />
+              <Pressable
+                testID="date-editor-mark-wrong"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={handleMarkWrong}
+                style={[styles.textButton, busy && styles.disabled]}
+              >
+                <Text style={styles.textButtonLabel}>Не знаю точную дату — просто отметить как неверную</Text>
+              </Pressable>
+            </View>
+          ) : null}
         </View>
       </BottomSheetView>
 
-      <Modal
-        visible={monthListShown}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setMonthListShown(false)}
-      >
+      <Modal visible={monthListShown} transparent animationType="fade" onRequestClose={() => setMonthListShown(false)}>
         <Pressable testID="month-list-overlay" style={styles.overlay} onPress={() => setMonthListShown(false)}>
           {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
           <Pressable testID="month-list" style={styles.monthPanel} onPress={() => undefined}>

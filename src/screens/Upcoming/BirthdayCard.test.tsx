@@ -5,7 +5,10 @@ import { fakeLinking } from '../../testing/platform/linking';
 import { renderWithProviders } from '../../testing/render';
 import { BirthdayCard } from './BirthdayCard';
 
-function entry(contact: Partial<WidgetEntry['birthday']>, date: Partial<NonNullable<WidgetEntry['date']>> | null = {}): WidgetEntry {
+function entry(
+  contact: Partial<WidgetEntry['birthday']>,
+  date: Partial<NonNullable<WidgetEntry['date']>> | null = {},
+): WidgetEntry {
   return {
     daysUntil: 0,
     date:

@@ -27,9 +27,7 @@ const tabText = (key: string) => screen.getByTestId(`day-tab-${key}`);
 
 /** The selected state as the browser build hands it to the page (it ignores accessibilityState). */
 const ariaSelected = (key: string): unknown =>
-  screen.UNSAFE_getAllByProps({ testID: `day-tab-${key}` }).find((node) => 'aria-selected' in node.props)?.props[
-    'aria-selected'
-  ];
+  screen.UNSAFE_getAllByProps({ testID: `day-tab-${key}` }).find((node) => 'aria-selected' in node.props)?.props['aria-selected'];
 
 async function renderLoaded() {
   renderWithProviders(<UpcomingScreen />);

@@ -121,9 +121,7 @@ export function UpcomingScreen() {
   const showSpinner = isLoading && !refreshing && yesterday.length === 0 && today.length === 0 && tomorrow.length === 0;
 
   // The sheet follows the latest reload of the same contact, or keeps the pressed entry once it is gone.
-  const sheetItem = selected
-    ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected)
-    : undefined;
+  const sheetItem = selected ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected) : undefined;
 
   return (
     <View testID="screen-Upcoming" style={styles.root}>
@@ -163,36 +161,36 @@ export function UpcomingScreen() {
         </View>
       ) : (
         <View style={styles.content} {...(WEB_PULL ? webPull.panHandlers : {})}>
-        <FlatList
-          testID="upcoming-list"
-          data={shown}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
-          onScroll={onScroll}
-          scrollEventThrottle={32}
-          ItemSeparatorComponent={Separator}
-          ListHeaderComponent={
-            WEB_PULL && refreshing ? (
-              <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
-            ) : null
-          }
-          contentContainerStyle={styles.listContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <Text testID="upcoming-empty" style={styles.emptyText}>
-                {emptyText}
-              </Text>
-            </View>
-          }
-        />
+          <FlatList
+            testID="upcoming-list"
+            data={shown}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            ItemSeparatorComponent={Separator}
+            ListHeaderComponent={
+              WEB_PULL && refreshing ? (
+                <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
+              ) : null
+            }
+            contentContainerStyle={styles.listContent}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={onRefresh}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
+            }
+            ListEmptyComponent={
+              <View style={styles.empty}>
+                <Text testID="upcoming-empty" style={styles.emptyText}>
+                  {emptyText}
+                </Text>
+              </View>
+            }
+          />
         </View>
       )}
 

@@ -1,35 +1,6 @@
-const MONTHS_PREPOSITIONAL = [
-  'январе',
-  'феврале',
-  'марте',
-  'апреле',
-  'мае',
-  'июне',
-  'июле',
-  'августе',
-  'сентябре',
-  'октябре',
-  'ноябре',
-  'декабре',
-];
+import { MONTHS_PREPOSITIONAL, NO_YEAR, dateText, daysInMonth } from '../../domain';
 
-/** Dates entered without a year are stored under this one. */
-export const NO_YEAR = 1900;
-
-export type DateCheck =
-  | { ok: true; date: string }
-  | { ok: false; title: string; message: string };
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(month: number, year: number | undefined): number {
-  if (month === 2) return year === undefined || isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+export type DateCheck = { ok: true; date: string } | { ok: false; title: string; message: string };
 
 /**
  * Turns the editor's day text, chosen month (1–12) and year text into the
@@ -37,7 +8,12 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * comes round (31 February, 29 February of a common year) is refused: nobody
  * would ever be reminded of it.
  */
-export function checkEnteredDate(dayText: string, month: number | undefined, yearText: string, now: Date = new Date()): DateCheck {
+export function checkEnteredDate(
+  dayText: string,
+  month: number | undefined,
+  yearText: string,
+  now: Date = new Date(),
+): DateCheck {
   const day = parseInt(dayText, 10);
   if (Number.isNaN(day) || day < 1 || day > 31 || month === undefined) {
     return { ok: false, title: 'Проверьте дату', message: 'Укажите число (1–31) и месяц' };
@@ -63,5 +39,5 @@ export function checkEnteredDate(dayText: string, month: number | undefined, yea
     return { ok: false, title: 'Проверьте дату', message };
   }
 
-  return { ok: true, date: `${year ?? NO_YEAR}-${pad2(month)}-${pad2(day)}` };
+  return { ok: true, date: dateText(year ?? NO_YEAR, month, day) };
 }

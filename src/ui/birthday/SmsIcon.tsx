@@ -11,14 +11,7 @@ interface SmsIconProps {
 export function SmsIcon({ size = 18, color = colors.success }: SmsIconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Path
-        d="M4 5h16v11H9l-4 4V5z"
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
+      <Path d="M4 5h16v11H9l-4 4V5z" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" fill="none" />
     </Svg>
   );
 }

@@ -1,12 +1,3 @@
-export {
-  ageTextOf,
-  isUncertain,
-  smsUrl,
-  yearsWord,
-  WRONG_DATE_MARKER,
-  CONFIRMED_SOURCE,
-  CERTAINTY_THRESHOLD,
-  PLACEHOLDER_YEAR,
-} from './rules';
+export { ageTextOf, isUncertain, smsUrl, yearsWord, CERTAINTY_THRESHOLD } from './rules';
 export type { BirthdayEntryLike, BirthDateLike, BirthdayContactLike } from './rules';
 export { SmsIcon } from './SmsIcon';

@@ -1,14 +1,9 @@
+import { NO_YEAR, USER_SET, WRONG_DATE_NOTE } from '../../domain';
 import { formatDayMonth } from '../format/formatDayMonth';
 import { pluralRu } from '../format/plural';
 
-/** The whole `notes` text of a contact whose date the user reported as wrong. */
-export const WRONG_DATE_MARKER = 'wrong-date';
-/** `sourceType` of a date that the user entered or confirmed. */
-export const CONFIRMED_SOURCE = 'user_set';
 /** Confidence below this makes a date doubtful; the threshold itself is certain. */
 export const CERTAINTY_THRESHOLD = 0.99;
-/** Birth years up to this one stand for "year not given". */
-export const PLACEHOLDER_YEAR = 1900;
 
 // Structural shapes, so the rules serve any entry that looks like a widget entry.
 export interface BirthdayContactLike {
@@ -37,23 +32,23 @@ export function yearsWord(n: number): string {
  * than today.
  */
 export function ageTextOf(entry: BirthdayEntryLike, now: Date = new Date()): string {
-  if (entry.birthday.notes === WRONG_DATE_MARKER) return 'Дата не подтверждена';
+  if (entry.birthday.notes === WRONG_DATE_NOTE) return 'Дата не подтверждена';
   const text = entry.date?.date;
   if (!text) return '';
   const yearPart = text.split('-')[0];
   const year = /^\d+$/.test(yearPart) ? parseInt(yearPart, 10) : 0;
-  if (year <= PLACEHOLDER_YEAR) return formatDayMonth(text);
+  if (year <= NO_YEAR) return formatDayMonth(text);
   const shown = new Date(now.getFullYear(), now.getMonth(), now.getDate() + entry.daysUntil);
   const age = shown.getFullYear() - year;
   return `Исполняется ${age} ${yearsWord(age)}`;
 }
 
 export function isUncertain(entry: Pick<BirthdayEntryLike, 'birthday' | 'date'>): boolean {
-  if (entry.birthday.notes === WRONG_DATE_MARKER) return true;
+  if (entry.birthday.notes === WRONG_DATE_NOTE) return true;
   const date = entry.date;
   if (!date) return false;
   const confidence = date.confidence ?? 1;
-  return confidence < CERTAINTY_THRESHOLD || date.sourceType !== CONFIRMED_SOURCE;
+  return confidence < CERTAINTY_THRESHOLD || date.sourceType !== USER_SET;
 }
 
 /** "sms:" link for a phone as written in the address book, or undefined when nothing dialable is left. */

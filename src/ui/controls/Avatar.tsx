@@ -54,10 +54,7 @@ export function Avatar({ name, size = 46, uri, square = false, presence, style, 
       {presence != null ? (
         <View
           testID={partId(testID, 'presence')}
-          style={[
-            styles.presence,
-            { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: presenceColor(presence) },
-          ]}
+          style={[styles.presence, { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: presenceColor(presence) }]}
         />
       ) : null}
     </View>

@@ -41,7 +41,10 @@ export function BellMark({ size = 120, style, testID }: BellMarkProps) {
         <Circle cx={size / 2} cy={size / 2} r={size / 2} fill="url(#bellmark-peach)" />
       </Svg>
       <View style={styles.center}>
-        <View testID={partId(testID, 'tile')} style={{ width: tile, height: tile, borderRadius: 8 * s, backgroundColor: colors.white }}>
+        <View
+          testID={partId(testID, 'tile')}
+          style={{ width: tile, height: tile, borderRadius: 8 * s, backgroundColor: colors.white }}
+        >
           <View style={styles.center}>
             <Svg width={30 * s} height={30 * s} viewBox="0 0 24 24" fill="none">
               <Path

@@ -5,7 +5,10 @@ import { avatarColors } from '../theme';
  * upper-cased; "?" for a name with no words.
  */
 export function initialsOf(name: string | null | undefined): string {
-  const words = (name ?? '').trim().split(/\s+/).filter((word) => word.length > 0);
+  const words = (name ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
   if (words.length === 0) return '?';
   // Whole code points, so a letter outside the basic plane is not cut in half.
   const first = Array.from(words[0])[0];

@@ -50,7 +50,9 @@ test.each([
   { disabled: true, calls: 0 },
 ])('SecondaryButton disabled=$disabled', ({ disabled, calls }) => {
   const onPress = jest.fn();
-  renderWithProviders(<SecondaryButton testID="skip" title="Пропустить" variant="danger" disabled={disabled} onPress={onPress} />);
+  renderWithProviders(
+    <SecondaryButton testID="skip" title="Пропустить" variant="danger" disabled={disabled} onPress={onPress} />,
+  );
   fireEvent.press(screen.getByTestId('skip'));
   expect(onPress).toHaveBeenCalledTimes(calls);
   expect(flat(screen.getByTestId('skip')).backgroundColor).toBe(tints.danger12);
@@ -104,7 +106,15 @@ test('SegmentedTabs label segments, select one, and report every press', () => {
 
 test('after layout each segment takes at least an equal share of the row', () => {
   renderWithProviders(
-    <SegmentedTabs testID="tabs" value="a" onChange={() => undefined} tabs={[{ key: 'a', label: 'А' }, { key: 'b', label: 'Б' }]} />,
+    <SegmentedTabs
+      testID="tabs"
+      value="a"
+      onChange={() => undefined}
+      tabs={[
+        { key: 'a', label: 'А' },
+        { key: 'b', label: 'Б' },
+      ]}
+    />,
   );
   fireEvent(screen.getByTestId('tabs'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 306, height: 44 } } });
   // Two segments and one 6-point gap.
@@ -114,7 +124,14 @@ test('after layout each segment takes at least an equal share of the row', () =>
 
 test('a selected danger segment is filled with the danger colour', () => {
   renderWithProviders(
-    <SegmentedTabs value="err" onChange={() => undefined} tabs={[{ key: 'ok', label: 'Все' }, { key: 'err', label: 'Ошибки', danger: true }]} />,
+    <SegmentedTabs
+      value="err"
+      onChange={() => undefined}
+      tabs={[
+        { key: 'ok', label: 'Все' },
+        { key: 'err', label: 'Ошибки', danger: true },
+      ]}
+    />,
   );
   expect(flat(screen.getByTestId('segment-err')).backgroundColor).toBe(colors.danger);
 });

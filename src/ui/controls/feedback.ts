@@ -3,13 +3,8 @@ import { Platform, type PressableStateCallbackType, type StyleProp, type ViewSty
 // Android draws a ripple; elsewhere (the browser) a pressed control dims a little instead.
 const PRESSED_OPACITY = 0.85;
 
-export function pressedStyle(
-  ...styles: StyleProp<ViewStyle>[]
-): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
-  return ({ pressed }) => [
-    ...styles,
-    pressed && Platform.OS !== 'android' ? { opacity: PRESSED_OPACITY } : null,
-  ];
+export function pressedStyle(...styles: StyleProp<ViewStyle>[]): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
+  return ({ pressed }) => [...styles, pressed && Platform.OS !== 'android' ? { opacity: PRESSED_OPACITY } : null];
 }
 
 /** A suffixed test id for a part of a control, only when the caller named the control. */

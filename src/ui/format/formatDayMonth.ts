@@ -1,17 +1,4 @@
-const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
+import { MONTHS_GENITIVE } from '../../domain';
 
 // A component that is missing, empty or not made of digits counts as zero.
 function readNumber(part: string | undefined): number {

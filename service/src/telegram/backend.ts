@@ -1,0 +1,88 @@
+/**
+ * What the bot needs of the service's data, as one small asynchronous
+ * interface. Only `storeBotBackend` knows how the service keeps it.
+ */
+import type { Store } from '../db';
+import { applyTelegramLink, issueTelegramCode, planTelegramLink } from '../routes/telegram';
+
+export interface IssuedCode {
+  code: string;
+  expiresAt: number;
+}
+
+export type DeviceLinkOutcome =
+  /** `joined`: the phone had no contacts and moved into the account that already held this Telegram account. */
+  | { status: 'linked'; userId: string; joined: boolean }
+  | { status: 'already_linked'; userId: string }
+  /** Both accounts hold contacts: nothing changed; the code lets the app show the choice. */
+  | { status: 'conflict'; code: IssuedCode; phoneContacts: number; telegramContacts: number }
+  | { status: 'unknown_device' };
+
+export interface ChatState {
+  /** The user asked for no reminders here (/stop). */
+  paused: boolean;
+  /** Telegram answered 403: the user blocked the bot. */
+  blocked: boolean;
+}
+
+export interface BotBackend {
+  /** A fresh six-digit link code for a Telegram account. */
+  issueCode(telegramId: string): Promise<IssuedCode>;
+  /** Links a Telegram account to the account of a device (the one-tap link); issues no access token. */
+  linkDevice(telegramId: string, deviceId: string): Promise<DeviceLinkOutcome>;
+  isLinked(telegramId: string): Promise<boolean>;
+  chatState(chatId: string): Promise<ChatState>;
+  setPaused(chatId: string, paused: boolean): Promise<void>;
+  markBlocked(chatId: string): Promise<void>;
+  /** The chat wrote to the bot, so it no longer blocks it. */
+  markActive(chatId: string): Promise<void>;
+}
+
+/**
+ * Over the store. A device link is one transaction that locks both accounts
+ * before planning, so the plan and its application cannot interleave with
+ * another request in this process or another. Chat states are kept in memory for now: nothing but replies is
+ * sent to chats yet, and they move into the database with the reminders.
+ */
+export function storeBotBackend(store: Store): BotBackend {
+  const chats = new Map<string, ChatState>();
+  const stateOf = (chatId: string) => chats.get(chatId) ?? { paused: false, blocked: false };
+  return {
+    async issueCode(telegramId) {
+      return issueTelegramCode(store, telegramId);
+    },
+    async linkDevice(telegramId, deviceId) {
+      return store.write(async (tx): Promise<DeviceLinkOutcome> => {
+        const userId = await tx.accounts.deviceUser(deviceId);
+        if (!userId || !(await tx.accounts.getUser(userId))) return { status: 'unknown_device' };
+        const plan = await planTelegramLink(tx, userId, telegramId);
+        if (plan.kind === 'same') return { status: 'already_linked', userId };
+        if (plan.kind === 'conflict') {
+          return {
+            status: 'conflict',
+            code: await issueTelegramCode(tx, telegramId),
+            phoneContacts: plan.callerCount,
+            telegramContacts: plan.holderCount,
+          };
+        }
+        const keptId = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
+        return { status: 'linked', userId: keptId, joined: keptId !== userId };
+      });
+    },
+    async isLinked(telegramId) {
+      return (await store.accounts.findUserByTelegram(telegramId)) !== undefined;
+    },
+    async chatState(chatId) {
+      return { ...stateOf(chatId) };
+    },
+    async setPaused(chatId, paused) {
+      chats.set(chatId, { ...stateOf(chatId), paused });
+    },
+    async markBlocked(chatId) {
+      chats.set(chatId, { ...stateOf(chatId), blocked: true });
+    },
+    async markActive(chatId) {
+      if (stateOf(chatId).blocked) chats.set(chatId, { ...stateOf(chatId), blocked: false });
+    },
+  };
+}
