@@ -138,3 +138,32 @@ describe('two service processes on one database', () => {
     }
   });
 });
+
+describe('SERVICE_WORKERS', () => {
+  it('runs several processes on one port that share the work and stop together', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-workers-'));
+    const database = await freshDatabase(dir);
+    try {
+      const service = await startServiceProcess({ ...database.env, SERVICE_WORKERS: '3', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_TZ: 'Europe/Moscow' });
+      assert.match(service.stdout(), /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+ \(3 processes\)\n$/);
+      const login = await call(service.url, 'POST', '/api/auth/device/auto-login', undefined, { device_id: 'workers' });
+      const token = login.body.access_token as string;
+      const batch = Array.from({ length: 30 }, (_, i) => contact(`Вася др ${String((i % 28) + 1).padStart(2, '0')}.03`, `+7913${String(i).padStart(7, '0')}`));
+      const answers = await Promise.all([0, 1, 2].map(() => call(service.url, 'POST', '/api/user-phones/sync', token, { contacts: batch })));
+      assert.equal(answers.reduce((sum, x) => sum + x.body.statistics.created, 0), 30);
+      // Every process takes a share of the queue; each contact ends with the one date found in its name.
+      for (let i = 0; i < 500; i += 1) {
+        if ((await call(service.url, 'GET', '/api/user-phones/sync-progress', token)).body.pending_in_queue === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const page = (await call(service.url, 'GET', '/api/user-phones/?limit=100', token)).body as { primary_date: string; dates: unknown[] }[];
+      assert.equal(page.length, 30);
+      assert.ok(page.every((c) => c.dates.length === 1 && /^\d{4}-03-\d\d$/.test(c.primary_date)));
+      assert.equal(await service.stop('SIGTERM'), 0);
+      await assert.rejects(fetch(`${service.url}/health`));
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
