@@ -1,6 +1,9 @@
 // Expo evaluates this file by itself; the hook lets it import the app's own TypeScript.
 import 'tsx/cjs';
 
+import fs from 'fs';
+import path from 'path';
+
 import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
@@ -34,6 +37,18 @@ const withManifestInfoPlist: ConfigPlugin = (config) =>
     return mod;
   });
 
+// The Firebase project's config file for Android, which a build needs to get an FCM
+// token; builds without it run all the same and receive no pushes.
+function googleServicesFile(): string | undefined {
+  const given = process.env.GOOGLE_SERVICES_JSON?.trim();
+  if (!given) return undefined;
+  const file = path.resolve(given);
+  if (!fs.existsSync(file)) throw new Error(`GOOGLE_SERVICES_JSON names no file: ${file}`);
+  return file;
+}
+
+const firebaseConfig = googleServicesFile();
+
 const base: ExpoConfig = {
   name: manifest.name,
   slug: manifest.slug,
@@ -46,13 +61,14 @@ const base: ExpoConfig = {
     package: manifest.android.package,
     permissions: manifest.android.permissions.map(android),
     blockedPermissions: BLOCKED_PERMISSIONS,
+    ...(firebaseConfig ? { googleServicesFile: firebaseConfig } : {}),
   },
   ios: {
     bundleIdentifier: manifest.ios.bundleIdentifier,
     supportsTablet: false,
     infoPlist: { ...manifest.ios.infoPlist, UIBackgroundModes: [...manifest.ios.infoPlist.UIBackgroundModes] },
   },
-  web: { name: manifest.name, backgroundColor: manifest.backgroundColor },
+  web: { name: manifest.name, backgroundColor: manifest.backgroundColor, lang: 'ru' },
   plugins: [
     'expo-font',
     'expo-secure-store',

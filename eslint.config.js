@@ -2,7 +2,72 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const zone = (target, from, message) => ({ target, from, message });
+// Each folder of src/ and the folders it may import. Anything not listed is refused,
+// src/testing included; the table itself must stay free of cycles (checked below), so
+// no two folders can ever import each other, even through different files.
+const LAYERS = {
+  domain: [],
+  platform: [],
+  config: [],
+  'app/routes.ts': [],
+  diagnostics: ['platform', 'config', 'domain'],
+  backend: ['diagnostics', 'platform', 'config', 'domain'],
+  sync: ['backend', 'diagnostics', 'platform', 'config', 'domain'],
+  stores: ['backend', 'diagnostics', 'platform', 'config', 'domain'],
+  push: ['backend', 'diagnostics', 'platform', 'config', 'domain'],
+  ui: ['platform', 'domain'],
+  screens: ['app/routes.ts', 'stores', 'sync', 'backend', 'push', 'diagnostics', 'ui', 'platform', 'config', 'domain'],
+  app: ['screens', 'stores', 'sync', 'backend', 'push', 'diagnostics', 'ui', 'platform', 'config', 'domain'],
+};
+
+(function refuseLayerCycles() {
+  const state = {};
+  const visit = (layer, path) => {
+    if (state[layer] === 'done') return;
+    if (state[layer] === 'open') throw new Error(`eslint.config.js: layers import each other: ${[...path, layer].join(' -> ')}`);
+    state[layer] = 'open';
+    for (const next of LAYERS[layer] ?? []) visit(next, [...path, layer]);
+    state[layer] = 'done';
+  };
+  for (const layer of Object.keys(LAYERS)) visit(layer, []);
+})();
+
+const layerZones = Object.entries(LAYERS).map(([layer, allowed]) => ({
+  target: `./src/${layer}`,
+  from: './src',
+  except: [layer, ...allowed].filter((name) => !(layer === 'app' && name === 'app/routes.ts')).map((name) => `./${name}`),
+  message: allowed.length ? `${layer} may import only ${allowed.join(', ')}` : `${layer} imports nothing of ours`,
+}));
+
+const phoneModules = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: ['Alert', 'Linking', 'BackHandler'],
+      message: 'Use the platform layer (src/platform).',
+    },
+  ],
+  patterns: [
+    {
+      group: [
+        'expo-secure-store',
+        'expo-contacts',
+        'expo-contacts/*',
+        'expo-notifications',
+        '@react-native-async-storage/*',
+        '@react-native-community/datetimepicker',
+        'expo-crypto',
+        'expo-linking',
+      ],
+      message: 'Phone modules are used only through src/platform.',
+    },
+  ],
+};
+
+const HTTP_ONLY_IN_BACKEND = {
+  name: 'axios',
+  message: 'HTTP belongs to backend/: call an operation of backend/api or backend/session.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -27,68 +92,24 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            { target: './src/platform', from: './src', except: ['./platform'], message: 'platform/ imports nothing of ours' },
-            { target: './src/domain', from: './src', except: ['./domain'], message: 'domain/ imports nothing of ours' },
+            ...layerZones,
             {
-              target: './src/ui',
-              from: './src',
-              except: ['./ui', './platform', './domain'],
-              message: 'ui/ knows no store and no backend',
+              target: ['./src/app', './src/screens', './src/stores', './src/sync', './src/push', './src/ui', './src/diagnostics'],
+              from: './src/backend/apiClient.ts',
+              message: 'The API client is backend/ internals: call backend/api or backend/session.',
             },
-            zone('./src/backend', './src/screens', 'backend never imports screens'),
-            zone('./src/backend', './src/app', 'backend never imports the app shell'),
-            zone('./src/backend', './src/stores', 'backend sits below the stores'),
-            zone('./src/backend', './src/sync', 'backend sits below sync'),
-            zone('./src/diagnostics', './src/screens', 'diagnostics never imports screens'),
-            zone('./src/diagnostics', './src/app', 'diagnostics never imports the app shell'),
-            zone('./src/diagnostics', './src/stores', 'diagnostics sits below the stores'),
-            zone('./src/sync', './src/screens', 'sync never imports screens'),
-            zone('./src/sync', './src/app', 'sync never imports the app shell'),
-            zone('./src/stores', './src/screens', 'stores never import screens'),
-            zone('./src/stores', './src/app', 'stores never import the app shell'),
-            {
-              target: './src/screens',
-              from: './src/app',
-              except: ['./routes.ts'],
-              message: 'screens navigate by route name (app/routes.ts), not by importing the shell',
-            },
-            zone('./src/config', './src/screens', 'config is leaf data'),
-            zone('./src/config', './src/app', 'config is leaf data'),
-            zone('./src/config', './src/backend', 'config is leaf data'),
-            ...['app', 'backend', 'sync', 'stores', 'screens', 'diagnostics', 'ui', 'config'].map((dir) =>
-              zone(`./src/${dir}`, './src/testing', 'test helpers stay out of the app'),
-            ),
           ],
         },
       ],
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Alert', 'Linking', 'BackHandler'],
-              message: 'Use the platform layer (src/platform).',
-            },
-          ],
-          patterns: [
-            {
-              group: [
-                'expo-secure-store',
-                'expo-contacts',
-                'expo-contacts/*',
-                'expo-notifications',
-                '@react-native-async-storage/*',
-                '@react-native-community/datetimepicker',
-                'expo-crypto',
-                'expo-linking',
-              ],
-              message: 'Phone modules are used only through src/platform.',
-            },
-          ],
-        },
+        { paths: [...phoneModules.paths, HTTP_ONLY_IN_BACKEND], patterns: phoneModules.patterns },
       ],
     },
+  },
+  {
+    files: ['src/backend/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', phoneModules] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}', 'src/testing/**/*.{ts,tsx}', '**/*.test.{ts,tsx}'],

@@ -29,6 +29,23 @@ for (const name of fakeNames) {
   jest.doMock(`./src/platform/${name}`, () => require(`./src/testing/platform/${name}`).mockModule);
 }
 
+// Every store and process-wide object starts afresh in each test, whatever ran before.
+// Required here, after the fakes are in place, from the registry the test file uses.
+const resets: [module: string, reset: string][] = [
+  ['./src/backend/apiClient', 'resetApiClient'],
+  ['./src/backend/authStore', 'resetAuthStore'],
+  ['./src/sync/syncStore', 'resetSyncStore'],
+  ['./src/stores/birthdaysStore', 'resetBirthdaysStore'],
+  ['./src/stores/notificationsStore', 'resetNotificationsStore'],
+  ['./src/diagnostics/logManager', 'resetLogManager'],
+  ['./src/app/pushSetup', 'resetPushSetup'],
+];
+
 beforeEach(() => {
   for (const name of fakeNames) require(`./src/testing/platform/${name}`).resetFake();
+  for (const [module, reset] of resets) require(module)[reset]();
 });
+
+// Screens wait for real local servers; on a busy machine an answer can take seconds.
+// A wait that runs out here means the awaited state never came, not a slow machine.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15000 });

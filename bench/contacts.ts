@@ -18,7 +18,7 @@ import { chromium, type Page, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/lib/chromium';
 import { freePort } from '../scripts/lib/ports';
 import { startStaticServer } from '../scripts/lib/staticServer';
-import { exportWebApp } from '../scripts/lib/webExport';
+import { exportWebApp } from '../scripts/lib/expoExport';
 import { startService } from '../src/testing/service';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 10_000);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page, Response } from 'playwright-core';
 
+import { pullDown } from './support/app';
 import { expectThat, journey, waitFor, type JourneyContext } from './support/harness';
 
 // Surnames over much of the alphabet, so the index has letters to jump to.
@@ -341,4 +342,30 @@ journey('contacts: "Изменить" opens the editor with the contact', async 
     ),
   );
   await shot('editor');
+});
+
+journey('contacts: a pull down on the list loads the rows, counts and letters anew', async (context) => {
+  const { page, service, shot } = context;
+  const credentials = await signedIn(context);
+  const upload = (contacts: { name: string; phone: string }[]) =>
+    api(service.url, credentials, 'POST', '/api/user-phones/sync', { contacts });
+  await upload([
+    { name: 'Белов Борис', phone: '+7 900 000-00-01' },
+    { name: 'Волков Виктор', phone: '+7 900 000-00-02' },
+  ]);
+  await page.getByTestId('tab-Contacts').click();
+  await rows(page).first().waitFor();
+  await waitFor('the first count', async () => (await tabText(page, 'notify')) === 'Уведомлять · 2');
+
+  // Someone new arrives behind the screen's back: the tab shows what it loaded.
+  await upload([{ name: 'Яковлев Яков', phone: '+7 900 000-00-03' }]);
+  assert.equal(await tabText(page, 'notify'), 'Уведомлять · 2');
+  assert.equal(await page.getByTestId('contacts-index-Я').count(), 0);
+
+  await pullDown(page, page.getByTestId('contacts-list'));
+  await waitFor('the new count', async () => (await tabText(page, 'notify')) === 'Уведомлять · 3');
+  await page.getByTestId('contacts-index-Я').waitFor();
+  await waitFor('the new row', async () => (await rowName(rows(page).last())) === 'Яковлев Яков');
+  assert.equal(await page.getByTestId('contact-sheet').count(), 0, 'the drag is not a press on a row');
+  await shot('refreshed');
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { routeLocator, seenTexts, waitForRoute, watchTexts } from './support/app';
+import { blankFrames, routeLocator, seenTexts, waitForRoute, watchBlankFrames, watchTexts } from './support/app';
 import { journey, waitFor, type JourneyContext } from './support/harness';
 
 const ALLOW = 'Разрешить доступ к контактам';
@@ -129,6 +129,7 @@ journey(
     const { page, open, shot, storage } = ctx;
     await recordSteps(page);
     await watchTexts(page, [ALLOW]);
+    await watchBlankFrames(page);
     await open({ localStorage: bookStorage(SMALL_BOOK) });
 
     await waitForRoute(page, 'Onboarding');
@@ -176,6 +177,10 @@ journey(
     await page.getByText('Перейти к напоминаниям', { exact: true }).click();
     await waitForRoute(page, 'Today');
     await shot('today');
+    // From the sign-in through onboarding and the sync to the tabs, every frame showed a screen.
+    const frames = await blankFrames(page);
+    ctx.log(`frames that showed the loading frame: ${frames.loading}`);
+    assert.deepEqual(frames.blank, [], 'no empty frame between the screens');
 
     // A fresh start goes straight to the main tabs.
     await open();
@@ -187,6 +192,7 @@ journey(
 
 journey('a refused permission keeps onboarding; the manual way opens the editor over the main tabs', async (ctx) => {
   const { page, open, shot, storage, sentRequests } = ctx;
+  await watchBlankFrames(page);
   await open({ localStorage: { ...bookStorage(SMALL_BOOK), vn_demo_contacts_permission: 'denied' } });
   await waitForRoute(page, 'Onboarding');
 
@@ -214,11 +220,13 @@ journey('a refused permission keeps onboarding; the manual way opens the editor 
   await waitFor('the first-sync flag', async () => (await storage()).vn_first_sync_completed === 'true');
   assert.equal(await routeLocator(page, 'Onboarding').count(), 0, 'onboarding left the stack');
 
-  // The editor sits on top of the main tabs: going back lands there.
-  await page.getByRole('link', { name: /Назад/ }).first().click();
+  // The editor sits on top of the main tabs: going back lands there. Screen readers
+  // hear the button's name once, in Russian.
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await waitForRoute(page, 'Today');
   await page.getByTestId('tab-bar').waitFor();
   await shot('main-tabs');
+  assert.deepEqual((await blankFrames(page)).blank, [], 'no empty frame on the way to the editor and back');
 });
 
 journey('every upload refused: the failure panel after the retries, then skipping to the main tabs', async (ctx) => {

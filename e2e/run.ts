@@ -16,7 +16,7 @@ import { findChromium, type ChromiumLaunch } from '../scripts/lib/chromium';
 import { REPO_ROOT } from '../scripts/lib/paths';
 import { freePort, isPortFree } from '../scripts/lib/ports';
 import { startStaticServer } from '../scripts/lib/staticServer';
-import { exportWebApp, readExportInfo } from '../scripts/lib/webExport';
+import { exportWebApp, readExportInfo } from '../scripts/lib/expoExport';
 import {
   registeredJourneys,
   setLoadingFile,

@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { waitForRoute } from './support/app';
+import { blankFrames, waitForRoute, watchBlankFrames } from './support/app';
 import { journey, waitFor, type JourneyContext } from './support/harness';
 
 const TZ = 'Europe/Moscow';
@@ -55,6 +55,7 @@ journey(
   { tz: TZ, service: { analysisDelayMs: 60 } },
   async (ctx) => {
     const { page, shot, storage } = ctx;
+    await watchBlankFrames(page);
     await signedInOnSettings(ctx, { vn_demo_contacts: JSON.stringify(addressBook(160)) });
 
     await waitFor('the short id', async () => SHORT_ID.test((await page.getByTestId('settings-short-id').textContent()) ?? ''));
@@ -111,6 +112,12 @@ journey(
     await page.getByText('Логи пусты', { exact: true }).waitFor();
     assert.equal(await page.getByText('Синхронизация успешно завершена').count(), 0);
     await shot('logs-cleared');
+
+    // The browser has no back key of the app's own: the screen's button leads back to Settings.
+    await page.getByTestId('screen-AppLogs').getByRole('button', { name: 'Назад', exact: true }).click();
+    await waitForRoute(page, 'Settings');
+    await page.getByTestId('screen-AppLogs').waitFor({ state: 'detached' });
+    assert.deepEqual((await blankFrames(page)).blank, [], 'no empty frame on the way to the log and back');
   },
 );
 
@@ -166,15 +173,37 @@ journey('settings: a contact added by hand with a date, then renamed', { tz: TZ 
   await page.getByTestId('editor-phone').fill('+7 (901) 555-44-33');
   await page.getByTestId('editor-name').fill('Ярослав Вручную');
   await page.getByLabel('Выбрать дату рождения').click();
-  const input = page.getByTestId('editor-date-picker-input');
-  await input.waitFor();
-  const max = await input.getAttribute('max');
-  assert.equal(max, `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`, 'no day after today');
+  const picker = page.getByTestId('editor-date-picker');
+  await picker.waitFor();
+  const typeDate = async (d: number, m: number, y: number) => {
+    await page.getByTestId('editor-date-picker-day').fill(String(d));
+    await page.getByTestId('editor-date-picker-month').fill(String(m));
+    await page.getByTestId('editor-date-picker-year').fill(String(y));
+  };
+  const done = page.getByTestId('editor-date-picker-done');
+  const refusal = page.getByTestId('editor-date-picker-error');
+  // A day that never comes is refused with its reason, in the dialog's own words.
+  await typeDate(31, 2, 1990);
+  assert.equal(await refusal.textContent(), 'В феврале нет 31-го числа');
+  assert.equal(await done.getAttribute('aria-disabled'), 'true');
+  await page.getByTestId('editor-date-picker-day').focus();
+  await shot('date-refused');
+  // The field shows its focus by its own border, not by the browser's outline.
+  assert.equal(await page.getByTestId('editor-date-picker-day').evaluate((el) => getComputedStyle(el).outlineStyle), 'none');
+  // No day after today.
+  const tomorrow = new Date(Date.UTC(year, month - 1, day + 1));
+  await typeDate(tomorrow.getUTCDate(), tomorrow.getUTCMonth() + 1, tomorrow.getUTCFullYear());
+  await refusal.waitFor();
+  assert.equal(await done.getAttribute('aria-disabled'), 'true');
+  await typeDate(day, month, 1990);
+  await refusal.waitFor({ state: 'detached' });
+  const dateText = await page.getByTestId('editor-date-picker-text').textContent();
+  assert.match(dateText ?? '', /^\d{1,2} [а-я]+ 1990$/, `the date as the app writes it: ${dateText}`);
   await shot('date-picker');
-  await input.fill(`1990-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`);
-  await page.getByTestId('editor-date-picker-done').click();
+  await done.click();
   await page.getByTestId('editor-date-picker').waitFor({ state: 'detached' });
   await waitFor('the chosen date', async () => /1990$/.test((await page.getByTestId('editor-date-text').textContent()) ?? ''));
+  assert.equal(await page.getByTestId('editor-date-text').textContent(), dateText, 'the editor writes it as the dialog did');
   await shot('filled');
   await page.getByText('Сохранить', { exact: true }).click();
   await page.getByText('✓ Сохранено', { exact: true }).waitFor();

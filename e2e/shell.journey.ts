@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { colors } from '../src/ui/theme/colors';
 import { routeLocator, seenTexts, startProxy, waitForRoute, watchTexts } from './support/app';
@@ -238,3 +240,23 @@ function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+journey("the page speaks Russian and the browser tab shows the app's icon", async ({ page, open, appUrl, shot }) => {
+  await open();
+  await page.getByTestId('screen-Login').waitFor();
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');
+  assert.equal(await page.title(), 'Verinel');
+  const notice = (await page.locator('noscript').textContent())?.trim() ?? '';
+  // Russian words around the two names.
+  assert.match(notice, /[а-яё]{4}/, `a Russian notice without scripts: "${notice}"`);
+  assert.doesNotMatch(notice.replace(/Verinel|JavaScript/g, ''), /[A-Za-z]/, `no English in the notice: "${notice}"`);
+
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  assert.ok(href, 'the page names an icon');
+  const icon = await fetch(new URL(href, appUrl));
+  assert.equal(icon.status, 200);
+  assert.equal(icon.headers.get('content-type'), 'image/svg+xml');
+  // The bell mark, drawn in the repository's public/favicon.svg.
+  assert.equal(await icon.text(), fs.readFileSync(path.join(__dirname, '..', 'public', 'favicon.svg'), 'utf8'));
+  await shot('login');
+});

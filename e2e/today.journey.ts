@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { pullDown } from './support/app';
 import { journey, waitFor, type JourneyContext } from './support/harness';
 
 const TZ = 'Europe/Moscow';
@@ -295,13 +296,7 @@ journey('the Today tab: pull to refresh keeps the list on screen', { tz: TZ }, a
     await route.continue();
   });
 
-  const list = page.getByTestId('upcoming-list');
-  const box = await list.boundingBox();
-  assert.ok(box, 'the list is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 12 });
-  await page.mouse.up();
+  await pullDown(page, page.getByTestId('upcoming-list'));
 
   await waitFor('the reload to start', () => reloads === 1);
   await page.getByTestId('upcoming-refreshing').waitFor();

@@ -13,7 +13,7 @@ import { REPO_ROOT } from './lib/paths';
 import { isPortFree } from './lib/ports';
 import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess';
 import { startStaticServer, type StaticServer } from './lib/staticServer';
-import { exportWebApp } from './lib/webExport';
+import { exportWebApp } from './lib/expoExport';
 
 const HOST = '127.0.0.1';
 const EXPORT_DIR = path.join(REPO_ROOT, 'dist-web');

@@ -96,3 +96,60 @@ export async function startProxy(
   const listener = await listenOnLoopback(server);
   return { url: listener.url, requests, close: listener.close };
 }
+
+/**
+ * Records, from the page's first script on, every animation frame after the first
+ * screen appeared in which no screen is visible: neither a route's root
+ * (`screen-<Name>`, the tab bar) nor the loading frame of a route whose code is still
+ * on the way. Call before open(); read with blankFrames().
+ */
+export async function watchBlankFrames(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const blank = [];
+    const loading = [];
+    window.__blankFrames = blank;
+    window.__loadingFrames = loading;
+    let started = false;
+    let last = '';
+    const shown = (selector) =>
+      [...document.querySelectorAll(selector)].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden');
+    const frame = () => {
+      const screens = shown('[data-testid^="screen-"]:not([data-testid="screen-loading"]), [data-testid="tab-bar"]');
+      const waiting = shown('[data-testid="screen-loading"]').length > 0;
+      if (screens.length > 0) {
+        started = true;
+        last = screens.map((el) => el.getAttribute('data-testid')).join(' ');
+      } else if (started && waiting) {
+        loading.push(last);
+      } else if (started) {
+        blank.push({ atMs: Math.round(performance.now()), after: last });
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`);
+}
+
+export interface BlankFrames {
+  /** Frames with nothing but the page's background, and the screens shown before each. */
+  blank: { atMs: number; after: string }[];
+  /** How many frames showed the loading frame instead of a screen. */
+  loading: number;
+}
+
+export function blankFrames(page: Page): Promise<BlankFrames> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __blankFrames?: { atMs: number; after: string }[]; __loadingFrames?: string[] };
+    return { blank: [...(w.__blankFrames ?? [])], loading: (w.__loadingFrames ?? []).length };
+  });
+}
+
+/** Drags down from near the top of `list`, as a finger pulling to refresh would. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 12 });
+  await page.mouse.up();
+}

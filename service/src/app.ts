@@ -5,14 +5,17 @@ import { authenticate, checkNamedUser } from './auth';
 import { Clock } from './clock';
 import { openStore, type Store } from './db';
 import { HttpError } from './errors';
+import { Janitor } from './janitor';
 import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerTelegramRoutes } from './routes/telegram';
+import { answerClientError, isBarePreflight } from './clientErrors';
 import { registerTelegramWebhook } from './routes/telegramWebhook';
 import type { Settings } from './settings';
 import { storeBotBackend } from './telegram/backend';
 import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
+import { wellFormedJson } from './text';
 
 export interface RecordedRequest {
   method: string;
@@ -36,6 +39,7 @@ export interface ServiceContext {
   store: Store;
   clock: Clock;
   worker: AnalysisWorker;
+  janitor: Janitor;
   /** The Telegram bot, when a bot token is set. */
   telegram: TelegramBot | null;
   /** Requests seen, kept only with the development tools on; never headers or tokens. */
@@ -95,6 +99,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Slow or idle clients are dropped, so they cannot hold the service's connections.
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    requestTimeout: settings.requestTimeoutS * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutS * 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutS * 1000),
+    },
+    // Requests Node refuses before routing (bad framing, oversized headers) still get a JSON detail.
+    clientErrorHandler: answerClientError,
     // Addresses the router cannot take apart get the same JSON failure as everything else.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ detail: 'Слишком длинная часть адреса' });
@@ -102,7 +115,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
   const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
-  app.decorate('ctx', { settings, store, clock, worker, telegram, requests: [], faults: [] } satisfies ServiceContext);
+  app.server.maxConnections = settings.maxConnections;
+  const janitor = new Janitor(store, settings, (error) => logError(error));
+  app.decorate('ctx', { settings, store, clock, worker, janitor, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -110,16 +125,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Body-less PATCH and DELETE requests may still name the JSON type.
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Unpaired surrogates become U+FFFD here, so no route stores text that is not valid UTF-8.
+      done(null, wellFormedJson(JSON.parse(text)));
     } catch {
       done(new HttpError(400, 'Тело запроса не является корректным JSON'), undefined);
+    }
+  });
+
+  // An OPTIONS request that is no CORS preflight gets the usual JSON failure, not the plugin's plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isBarePreflight(request.method, request.headers)) {
+      return reply.code(400).send({ detail: 'Запрос OPTIONS без Origin и Access-Control-Request-Method не является предварительным запросом CORS' });
     }
   });
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || originAllowed(settings, origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-Device-ID', 'Content-Type'],
+    // X-Time-Zone: the phone's zone, sent with the device sign-in.
+    allowedHeaders: ['Authorization', 'X-Device-ID', 'X-Time-Zone', 'Content-Type'],
     maxAge: 600,
   });
 
@@ -201,9 +225,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await telegram?.stop();
     await worker.stop();
+    await janitor.stop();
     if (!options.store) await store.close();
   });
   // Work queued before a restart is picked up again.
-  app.addHook('onReady', async () => worker.kick());
+  app.addHook('onReady', async () => {
+    worker.kick();
+    janitor.start();
+  });
   return app;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Areas } from './db';
 import { sha256Hex } from './digest';
-import { forbidden, unauthorized } from './errors';
+import { forbidden, unauthorized, unprocessable } from './errors';
 
 export interface Caller {
   userId: string;
@@ -56,6 +56,8 @@ export function checkNamedUser(request: FastifyRequest, caller: Caller): void {
   if (params && typeof params === 'object') named.push(params.userId);
   for (const value of named) {
     if (value === undefined || value === null || value === '') continue;
-    if (String(value) !== caller.userId) throw forbidden();
+    // Checked before the schema is, so a member of another type is refused here.
+    if (typeof value !== 'string') throw unprocessable('Неверные данные запроса: user_id должен быть строкой');
+    if (value !== caller.userId) throw forbidden();
   }
 }

@@ -13,10 +13,8 @@ function startLine(settings: Settings, port: number): string {
 
 /** One service process: the whole service, or one of several sharing the port. */
 async function serve(settings: Settings): Promise<void> {
-  // Only one process may poll Telegram for updates; webhooks reach whichever process takes the request.
-  const slot = Number(process.env.SERVICE_WORKER_SLOT ?? '1');
-  const own = settings.telegram && slot !== 1 && !settings.telegram.webhookUrl ? { ...settings, telegram: null } : settings;
-  const app = await buildApp(own);
+  // Every process may run the bot: the one holding the poller claim (kept in the database) polls.
+  const app = await buildApp(settings);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

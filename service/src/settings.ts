@@ -1,5 +1,6 @@
 import { createHmac } from 'crypto';
 import path from 'path';
+import { canonicalTimeZone } from './zones';
 
 export interface Settings {
   host: string;
@@ -17,6 +18,10 @@ export interface Settings {
   /** Exact origins allowed by CORS; empty means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins: string[];
   analysisDelayMs: number;
+  /** Path of the Firebase service-account key file; null sends no pushes. */
+  fcmCredentialsPath: string | null;
+  /** Where FCM's HTTP v1 API is reached (tests point it at a local fake). */
+  fcmApiRoot: string;
   /** The Telegram bot; absent without a bot token. */
   telegram: TelegramSettings | null;
   /** Take the client address from X-Forwarded-For (behind a proxy of ours) instead of the socket. */
@@ -30,6 +35,15 @@ export interface Settings {
   /** New accounts `auto-login` makes for one client address per window. */
   newAccountsPerAddress: number;
   newAccountWindowS: number;
+  /** Time a client has to send a request's headers, and the whole request, before it is dropped. */
+  headersTimeoutS: number;
+  requestTimeoutS: number;
+  /** Time an idle kept-alive connection stays open. */
+  keepAliveTimeoutS: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** How often stale tokens, codes and limit rows are removed. */
+  janitorIntervalS: number;
 }
 
 export interface TelegramSettings {
@@ -40,6 +54,8 @@ export interface TelegramSettings {
   webhookUrl: string | null;
   /** Checked on every webhook update (Telegram's secret_token). */
   webhookSecret: string;
+  /** How long the one polling process's claim lasts unless renewed. */
+  pollLeaseS: number;
 }
 
 export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
@@ -62,14 +78,7 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-export function isValidTimeZone(tz: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
 
 function httpUrlOf(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name]?.trim();
@@ -99,13 +108,15 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
     webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
     // Derived from the token when not given, so every process of one bot agrees on it.
     webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
+    pollLeaseS: intOf(env, 'SERVICE_TELEGRAM_POLL_LEASE_S', 30, 3, 600),
   };
 }
 
 /** Reads the service settings; the defaults work on a fresh machine. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
-  const tz = env.SERVICE_TZ?.trim() || machineTimeZone();
-  if (!isValidTimeZone(tz)) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${tz}"`);
+  const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
+  const tz = canonicalTimeZone(rawTz);
+  if (!tz) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${rawTz}"`);
   const rawDb = env.SERVICE_DB_PATH?.trim();
   const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
   const databaseUrl = env.SERVICE_DATABASE_URL?.trim() || null;
@@ -126,7 +137,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 20, 0, 60000),
+    analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
+    fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
+    fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),
     trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
     linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
@@ -134,5 +147,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
     newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
+    ...connectionSettings(env),
+    janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections'> {
+  const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
+  const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
+  // Node refuses a headers time-out longer than the whole request's.
+  if (headersTimeoutS > requestTimeoutS) throw new SettingsError('SERVICE_HEADERS_TIMEOUT_S must not exceed SERVICE_REQUEST_TIMEOUT_S');
+  return {
+    headersTimeoutS,
+    requestTimeoutS,
+    keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
+    maxConnections: intOf(env, 'SERVICE_MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
 }

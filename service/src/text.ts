@@ -1,14 +1,24 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
+import { isLeapYear, type CalendarDay } from './zones';
+
+// The day rules live with the zone rules; these names stay importable from here.
+export { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay } from './zones';
 
 const CYRILLIC = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя';
 const LATIN = 'abcdefghijklmnopqrstuvwxyz';
 const CYRILLIC_BASE = 0x1000;
 const LATIN_BASE = 0x1100;
 const DIGIT_BASE = 0x1200;
-const OTHER_BASE = 0x2000;
-/** Blank names sort after every written one. */
+/** Any other code point takes two key characters, its high and low ten bits, each from a band of its own. */
+const OTHER_HIGH_BASE = 0x2000;
+const OTHER_LOW_BASE = 0x3000;
+/**
+ * Blank names sort after every written one. Every key character stays below
+ * U+D800, so keys are valid text and sort alike by UTF-16 units (JavaScript)
+ * and by UTF-8 bytes or code points (SQL with a binary collation).
+ */
 const BLANK_KEY = '\uE000';
 
 function keyChar(ch: string): string {
@@ -18,8 +28,8 @@ function keyChar(ch: string): string {
   if (lat >= 0) return String.fromCharCode(LATIN_BASE + lat);
   if (ch >= '0' && ch <= '9') return String.fromCharCode(DIGIT_BASE + (ch.charCodeAt(0) - 48));
   const cp = ch.codePointAt(0) ?? 0;
-  // Everything else keeps its relative order in one band above the letters.
-  return String.fromCharCode(OTHER_BASE + Math.min(cp, 0xbfff));
+  // Everything else keeps its code point order in one band above the letters.
+  return String.fromCharCode(OTHER_HIGH_BASE + (cp >> 10), OTHER_LOW_BASE + (cp & 0x3ff));
 }
 
 /**
@@ -68,15 +78,14 @@ export function normalizePhone(phone: string): string {
   return trimmed.startsWith('+') ? `+${digits}` : digits;
 }
 
+/** The whole notes text with which the app marks a contact's date as wrong. */
+export const WRONG_DATE_MARKER = 'wrong-date';
+
 /** Year at or below which a date stands for a day and month without a year. */
 export const NO_YEAR_MAX = 1900;
 
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
@@ -95,6 +104,29 @@ export function isValidDate(text: string): boolean {
   return day <= limit;
 }
 
+/** Whether a valid date text lies after that day; a date without a year never does. */
+export function isAfterDay(date: string, today: CalendarDay): boolean {
+  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every unpaired UTF-16 surrogate replaced by U+FFFD, so it can be stored as UTF-8. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A parsed JSON value with every string in it (keys too) made well-formed. */
+export function wellFormedJson(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.map(wellFormedJson);
+  if (value !== null && typeof value === 'object') {
+    // fromEntries defines members, so a "__proto__" key stays a plain member as JSON.parse made it.
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [wellFormed(key), wellFormedJson(member)]));
+  }
+  return value;
+}
+
 /** "MM-DD" of a valid date text. */
 export function monthDayOf(date: string): string {
   return date.slice(5, 10);
@@ -106,74 +138,84 @@ export function formatDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day of an instant in a time zone. */
-export function calendarDayIn(instantMs: number, tz: string): CalendarDay {
-  // Building a formatter costs far more than using one; the service has a single zone.
-  let format = dayFormats.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(tz, format);
-  }
-  const parts = format.formatToParts(new Date(instantMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day') };
-}
-
-export function addDays(day: CalendarDay, delta: number): CalendarDay {
-  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + delta));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-/**
- * The "MM-DD" values of birthdays that fall on a calendar day: 29 February
- * birthdays are celebrated on 28 February in a common year.
- */
-export function birthdayMonthDays(day: CalendarDay): string[] {
-  const md = `${pad(day.month)}-${pad(day.day)}`;
-  if (day.month === 2 && day.day === 28 && !isLeap(day.year)) return [md, '02-29'];
-  return [md];
-}
+/** Month names as they follow a day number: "12 мая". */
+export const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
 
 export interface NameDate {
   date: string;
-  /** Whether a birthday marker ("др", "д.р.", "birthday") stood beside the date. */
+  /** Whether a birthday marker ("др", "д/р", "г.р.", "birthday") stood in the name. */
   marked: boolean;
 }
 
-const NAME_DATE = /(?<![\d./-])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/u;
-const BIRTHDAY_MARK = /(?:^|[^\p{L}])(?:д\.?\s?р\.?|днюха|birthday|bday|b-day)(?:[^\p{L}]|$)/iu;
+// Numbers that run on into more digits (a phone number, a version) are no date.
+const DAY_FIRST = /(?<![\d./-])(\d{1,2})[./-](\d{1,2})(?:[./-](\d{4}|\d{2}))?(?![\d./-]*\d)/gu;
+const YEAR_FIRST = /(?<![\d./-])(\d{4})-(\d{2})-(\d{2})(?![\d./-]*\d)/gu;
+const WORDED = new RegExp(`(?<![\\d\\p{L}])(\\d{1,2})\\s*(${MONTHS_GENITIVE.join('|')})(?!\\p{L})(?:\\s+(\\d{4})(?!\\d))?`, 'giu');
+const BIRTHDAY_MARK = /(?:^|[^\p{L}])(?:д\.?\s?р\.?|д\/р|г\.\s?р\.?|день рождения|днюха|birthday|bday|b-day)(?:[^\p{L}]|$)/iu;
+
+interface Written {
+  at: number;
+  day: number;
+  month: number;
+  /** As written: four digits, two digits, or none. */
+  year: string | undefined;
+}
+
+function writtenDates(name: string): Written[] {
+  const found: Written[] = [];
+  for (const m of name.matchAll(DAY_FIRST)) found.push({ at: m.index, day: Number(m[1]), month: Number(m[2]), year: m[3] });
+  for (const m of name.matchAll(YEAR_FIRST)) found.push({ at: m.index, day: Number(m[3]), month: Number(m[2]), year: m[1] });
+  for (const m of name.matchAll(WORDED)) {
+    found.push({ at: m.index, day: Number(m[1]), month: MONTHS_GENITIVE.indexOf(m[2].toLowerCase()) + 1, year: m[3] });
+  }
+  return found.sort((a, b) => a.at - b.at);
+}
+
+/** The date a written day, month and year stand for, or null when there is no such past day. */
+function dateOfWritten(written: Written, today: CalendarDay): string | null {
+  const todayText = formatDate(today.year, today.month, today.day);
+  if (written.year === undefined) {
+    const date = formatDate(NO_YEAR_MAX, written.month, written.day);
+    return isValidDate(date) ? date : null;
+  }
+  let year = Number(written.year);
+  if (written.year.length === 2) {
+    // The latest year with those last digits that puts the day in the past.
+    year += Math.floor(today.year / 100) * 100;
+    if (formatDate(year, written.month, written.day) > todayText) year -= 100;
+  }
+  if (year <= NO_YEAR_MAX) return null;
+  const date = formatDate(year, written.month, written.day);
+  if (!isValidDate(date) || date > todayText) return null;
+  return date;
+}
 
 /**
  * A birth date written into a contact's name, day first as Russian users write
- * it: "Иван др 12.05", "Маша 03.04.1990", "Петя 7/11/85". Two-digit years are read
- * as the most recent past year with those digits. Future dates are refused.
+ * it ("Иван др 12.05", "Маша 03.04.1990", "Петя 7/11/85", "Оля 3 апреля 1990"), or
+ * year first as "1990-04-03". The first written date that is a real day, not
+ * after today, is taken: impossible days (31.02, 29.02.2001) and future ones are
+ * passed over, and so is a year written before 1901.
  */
 export function findDateInName(name: string, today: CalendarDay): NameDate | null {
-  const match = NAME_DATE.exec(name);
-  if (!match) return null;
-  const day = Number(match[1]);
-  const month = Number(match[2]);
-  let year = NO_YEAR_MAX;
-  if (match[3]) {
-    year = Number(match[3]);
-    if (match[3].length === 2) {
-      const century = Math.floor(today.year / 100) * 100;
-      year = century + year > today.year ? century - 100 + year : century + year;
-    }
-    if (year <= NO_YEAR_MAX) return null;
+  for (const written of writtenDates(name)) {
+    const date = dateOfWritten(written, today);
+    if (date) return { date, marked: BIRTHDAY_MARK.test(name) };
   }
-  const date = formatDate(year, month, day);
-  if (!isValidDate(date)) return null;
-  if (year > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day)) return null;
-  return { date, marked: BIRTHDAY_MARK.test(name) };
+  return null;
 }
 
 /**

@@ -92,6 +92,33 @@ describe('contacts', () => {
     assert.deepEqual(await jump('ё'), ['Ёлка', '+7 900 111-22-33']);
   });
 
+  it('keeps one order of any names across pages, cursors, letter jumps and letters, with blank names last', async () => {
+    // The order the list must show: Russian (Ё after Е), Latin, digits, then the rest by code point, blanks last.
+    const ordered = ['Анна', 'елена', 'Ёж', 'Ёлка', 'Жанна', 'alice', 'Bob', '42', '7up', '%процент', 'Ünal', '€uro', '민준', '서연', '𝒜 математика', '😀 Смайл', '', '   '];
+    const client = await service.signIn();
+    await seed(client, [...ordered].reverse());
+    const listed = (await client.get('/api/user-phones/?status=active&sort=name&limit=100')).body;
+    assert.deepEqual(
+      listed.map((c: any) => c.name),
+      ordered.slice(0, -2).concat(['   ', '']),
+      'blank names tie by id, and the reversed upload made "   " first',
+    );
+    const expectedNames = listed.map((c: any) => c.name);
+    for (const limit of [1, 2, 5]) assert.deepEqual((await walk(client, 'active', limit)).names, expectedNames, `pages of ${limit}`);
+    const firstSeen = listed.map((c: any) => c.letter).filter((letter: string, i: number, all: string[]) => all.indexOf(letter) === i);
+    assert.deepEqual(firstSeen, ['А', 'Е', 'Ё', 'Ж', 'A', 'B', '4', '7', '%', 'Ü', '€', '민', '서', '𝒜', '😀', '#']);
+    assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
+    for (const letter of firstSeen) {
+      const from = listed.findIndex((c: any) => c.letter === letter);
+      const jump = await client.get(`/api/user-phones/?status=active&sort=name&limit=3&from_letter=${encodeURIComponent(letter)}`);
+      assert.deepEqual(
+        jump.body.map((c: any) => c.name),
+        expectedNames.slice(from, from + 3),
+        `jump to ${letter}`,
+      );
+    }
+  });
+
   it('searches names case-insensitively in Cyrillic and Latin, with Ё matching Е, and by phone digits', async () => {
     const client = await service.signIn();
     await seed(client, ['Алёна Петрова', 'АЛЕНА Сидорова', 'Борис', 'Anna Smith', 'JOHN anna']);

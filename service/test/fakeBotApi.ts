@@ -40,12 +40,15 @@ export interface BotApiFailure {
 interface Poll {
   offset: number;
   answer(updates: unknown[]): void;
+  fail(answer: BotApiFailure & { ok: false }): void;
 }
 
 export interface FakeBotApi {
   /** The apiRoot to give the bot. */
   url: string;
   calls: RecordedCall[];
+  /** Long polls cut off by a newer one, as Telegram does when two processes poll one bot. */
+  conflicts: number;
   /** Queues an update for getUpdates; gives its update_id. */
   push(update: Record<string, unknown>): number;
   /** A text message from a user, with its command entity: in the private chat (chat id = user id) unless a group is named. */
@@ -61,7 +64,7 @@ export interface FakeBotApi {
 let nextUpdateId = 1;
 let nextMessageId = 1;
 
-export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
+export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyMs?: number } = {}): Promise<FakeBotApi> {
   const calls: RecordedCall[] = [];
   const updates: { update_id: number }[] = [];
   const polls = new Set<Poll>();
@@ -105,7 +108,7 @@ export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
       const send = (status: number, answer: unknown) => {
-        if (response.destroyed) return;
+        if (response.destroyed || response.headersSent) return;
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify(answer));
       };
@@ -129,13 +132,23 @@ export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
         return send(failure.failure.error_code, { ok: false, ...failure.failure });
       }
 
+      if (method === 'sendMessage' && options.sendLatencyMs) {
+        setTimeout(() => send(200, { ok: true, result: result(method, payload) }), options.sendLatencyMs);
+        return;
+      }
       if (method !== 'getUpdates') return send(200, { ok: true, result: result(method, payload) });
       const offset = Number(payload.offset ?? 0);
       // Updates before the offset are confirmed and forgotten, as Telegram does.
       for (let i = updates.length - 1; i >= 0; i -= 1) if (updates[i].update_id < offset) updates.splice(i, 1);
-      const poll: Poll = { offset, answer: (ready) => send(200, { ok: true, result: ready }) };
+      const poll: Poll = { offset, answer: (ready) => send(200, { ok: true, result: ready }), fail: (answer) => send(answer.error_code, answer) };
       const ready = updates.filter((u) => u.update_id >= offset);
       if (ready.length > 0 || !payload.timeout) return poll.answer(ready);
+      // Telegram serves one poller per bot: a newer long poll ends the older one with 409.
+      for (const older of [...polls]) {
+        polls.delete(older);
+        api.conflicts += 1;
+        older.fail({ ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' });
+      }
       polls.add(poll);
       const timer = setTimeout(() => {
         polls.delete(poll);
@@ -153,6 +166,7 @@ export async function startFakeBotApi(token = BOT_TOKEN): Promise<FakeBotApi> {
   const api: FakeBotApi = {
     url: `http://127.0.0.1:${port}`,
     calls,
+    conflicts: 0,
     push(update) {
       const update_id = nextUpdateId++;
       updates.push({ update_id, ...update });

@@ -9,7 +9,8 @@ import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
 import { testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
-import { freshDatabase, startServiceProcess as start } from './helpers';
+import { freshDatabase, startServiceProcess as start, startTestService } from './helpers';
+import { hashToken } from '../src/auth';
 
 function tempDb(): { dir: string; dbPath: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-process-'));
@@ -66,6 +67,7 @@ describe('the service process', () => {
       { SERVICE_TZ: 'Mars/Olympus' },
       { SERVICE_DATABASE_URL: 'mysql://db/verinel' },
       { SERVICE_WORKERS: '0' },
+      { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
     ];
     for (const env of table) {
       await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
@@ -101,12 +103,19 @@ describe('settings', () => {
         SERVICE_DEV_TOOLS: '1',
         SERVICE_CORS_ORIGINS: 'https://a.example, https://b.example/',
         SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_FCM_CREDENTIALS: 'keys/fcm.json',
+        SERVICE_FCM_API_ROOT: 'http://127.0.0.1:9/',
         SERVICE_TRUST_PROXY: '1',
         SERVICE_LINK_WINDOW_S: '120',
         SERVICE_LINK_GUESS_BUDGET: '7',
         SERVICE_LINK_GUESSES_PER_ADDRESS: '3',
         SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '9',
         SERVICE_NEW_ACCOUNT_WINDOW_S: '60',
+        SERVICE_HEADERS_TIMEOUT_S: '4',
+        SERVICE_REQUEST_TIMEOUT_S: '8',
+        SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
+        SERVICE_MAX_CONNECTIONS: '30',
+        SERVICE_JANITOR_INTERVAL_S: '90',
       },
       '/w',
     );
@@ -122,6 +131,8 @@ describe('settings', () => {
       devTools: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       analysisDelayMs: 0,
+      fcmCredentialsPath: '/w/keys/fcm.json',
+      fcmApiRoot: 'http://127.0.0.1:9',
       telegram: null,
       trustProxy: true,
       linkWindowS: 120,
@@ -129,6 +140,11 @@ describe('settings', () => {
       linkGuessesPerAddress: 3,
       newAccountsPerAddress: 9,
       newAccountWindowS: 60,
+      headersTimeoutS: 4,
+      requestTimeoutS: 8,
+      keepAliveTimeoutS: 2,
+      maxConnections: 30,
+      janitorIntervalS: 90,
     });
   });
 
@@ -166,9 +182,61 @@ describe('settings', () => {
       );
     }
   });
+
+  it('spells a known zone the runtime\'s way and refuses an API root that is no http(s) address', () => {
+    assert.equal(loadSettings({ SERVICE_TZ: 'asia/tokyo' }).tz, 'Asia/Tokyo');
+    assert.equal(loadSettings({}).fcmApiRoot, 'https://fcm.googleapis.com');
+    assert.equal(loadSettings({}).fcmCredentialsPath, null);
+    for (const root of ['fcm.example', 'ftp://fcm.example']) {
+      assert.throws(() => loadSettings({ SERVICE_FCM_API_ROOT: root }), /SERVICE_FCM_API_ROOT must be an http\(s\) address/);
+    }
+  });
 });
 
 describe('migrations', () => {
+  it('upgrades a database of the first schema in place: codes, address-book ids and sort keys keep working', async (t) => {
+    if (testEngine() !== 'sqlite') return t.skip('an existing file is a SQLite matter');
+    const { dir, dbPath } = tempDb();
+    try {
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      const raw = new Database(dbPath);
+      raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 4)) {
+        raw.exec(migration.sqlite);
+        raw.prepare("INSERT INTO schema_migrations VALUES (?, ?, 'then')").run(migration.version, migration.name);
+      }
+      const now = Date.now();
+      raw.exec(`INSERT INTO users (id, created_at) VALUES ('u1', 'then');
+        INSERT INTO devices (device_id, user_id, created_at, last_login_at) VALUES ('phone-1', 'u1', 'then', 'then');`);
+      raw.prepare("INSERT INTO access_tokens VALUES (?, 'u1', 'phone-1', ?, ?)").run(hashToken('old-token'), now, now + 3600_000);
+      raw.prepare("INSERT INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES ('123456', '777', ?, ?)").run(now, now + 600_000);
+      // Keys as the old rule wrote them: Hangul landed in the surrogate range, after the blank names.
+      const insert = raw.prepare(
+        "INSERT INTO user_phones (user_id, name, name_key, letter, search_text, contact_id, created_at, updated_at) VALUES ('u1', ?, ?, ?, ?, ?, 'then', 'then')",
+      );
+      insert.run('민준', '\uDBFC\uE6C9', '민', '민준', 'c-1');
+      insert.run('Анна', '\u1000\u100D\u100D\u1000', 'А', 'анна', 'c-2');
+      insert.run('', '\uE000', '#', '', null);
+      raw.close();
+
+      const service = await startTestService({ SERVICE_DB_PATH: dbPath });
+      try {
+        const token = 'old-token';
+        const names = async () => (await service.call('GET', '/api/user-phones/?limit=10', { token })).body.map((c: any) => c.name);
+        assert.deepEqual(await names(), ['Анна', '민준', '']);
+        const synced = await service.call('POST', '/api/user-phones/sync', { token, body: { contacts: [{ contact_id: 'c-1', name: '민준', phone: '+79000000001' }] } });
+        assert.equal(synced.body.statistics.created, 0);
+        const linked = await service.call('POST', '/api/auth/telegram/link-by-code', { token, body: { code: '123456' } });
+        assert.equal(linked.status, 200, JSON.stringify(linked.body));
+        assert.equal(linked.body.telegram_id, '777');
+      } finally {
+        await service.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates the schema once and refuses a database newer than the service', async () => {
     const { dir, dbPath } = tempDb();
     const database = await freshDatabase(dir);

@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { openStore } from '../src/db';
+import { loadSettings } from '../src/settings';
+import { storeBotBackend } from '../src/telegram/backend';
+import { TelegramBot } from '../src/telegram/bot';
 import { texts } from '../src/telegram/texts';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
@@ -133,6 +140,8 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
       assert.equal(linked.body.status, 'linked');
       assert.equal(linked.body.telegram_id, String(userId));
+      // The chat hears that a phone joined, in case that was not its owner.
+      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
       assert.equal(await bot.say(userId, '/help'), texts.help(true));
       assert.match(texts.help(true), /уже привязан/);
     });
@@ -146,6 +155,8 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(await bot.tokensOf(client.userId), tokensBefore);
       assert.equal(await bot.say(userId, `/start device_${client.deviceId}`), texts.alreadyLinked);
       assert.equal(await bot.say(userId, '/stop'), texts.stopped(true));
+      // Linked from the chat itself: the answers say it all, no separate notice.
+      assert.deepEqual(bot.fake.sent(userId), [texts.linked, texts.alreadyLinked, texts.stopped(true)]);
     });
 
     it('moves a phone without contacts into the Telegram account that has them', async () => {
@@ -176,6 +187,7 @@ for (const mode of ['polling', 'webhook'] as const) {
       const kept = await client.post('/api/auth/telegram/resolve-conflict', { primary_user_id: client.userId, secondary_user_id: conflict.body.primary_user_id });
       assert.equal(kept.status, 200);
       assert.equal(kept.body.telegram_id, String(userId));
+      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
       assert.equal((await bot.service.call('GET', '/api/user-phones/count', { token: kept.body.access_token })).body.count, 2);
     });
 
@@ -253,6 +265,25 @@ describe('the Telegram webhook route', () => {
   });
 });
 
+describe('a token the Bot API refuses', () => {
+  it('is logged without the token while the service keeps answering', async () => {
+    const fake = await startFakeBotApi('999:ANOTHER-token_the_fake_expects_0000');
+    const logs: string[] = [];
+    const service = await startTestService(
+      { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url },
+      { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line) } },
+    );
+    try {
+      await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)));
+      assert.equal((await service.call('GET', '/health')).status, 200);
+      assert.ok(!logs.join('\n').includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('without a bot token', () => {
   it('runs no bot and has no webhook route', async () => {
     const service = await startTestService({ SERVICE_TELEGRAM_WEBHOOK_URL: WEBHOOK_URL });
@@ -272,3 +303,45 @@ async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('several bot processes on one database', () => {
+  it('poll with one of them only, and the other takes over when it stops', async () => {
+    const fake = await startFakeBotApi();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-pollers-'));
+    const dbPath = path.join(dir, 'shared.sqlite');
+    // A store each, as two processes would have; the claim is held in the database they share.
+    const stores = [await openStore({ databaseUrl: null, dbPath }), await openStore({ databaseUrl: null, dbPath })];
+    const settings = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url, SERVICE_TELEGRAM_POLL_LEASE_S: '3' }).telegram!;
+    const claims = new Map<string, number>();
+    const backendOf = (shared: ReturnType<typeof storeBotBackend>) => ({
+      ...shared,
+      async claimPoller(holder: string, ttlMs: number) {
+        claims.set(holder, (claims.get(holder) ?? 0) + 1);
+        return shared.claimPoller(holder, ttlMs);
+      },
+    });
+    const bots = stores.map((store) => new TelegramBot(settings, backendOf(storeBotBackend(store)), { botInfo: BOT_INFO, log: () => {} }));
+    try {
+      for (const bot of bots) bot.start();
+      // Past a whole claim's lifetime (each renews at a third of it): still one poller, and Telegram saw no second one.
+      await waitUntil(() => claims.size === 2 && [...claims.values()].every((n) => n >= 4));
+      await fake.waitFor((c) => c.method === 'getUpdates' && c.payload.timeout > 0);
+      const polling = bots.filter((bot) => bot.isPolling);
+      assert.equal(polling.length, 1);
+      assert.equal(fake.conflicts, 0);
+      const [first] = polling;
+      const second = bots.find((bot) => bot !== first)!;
+      await first.stop();
+      await waitUntil(() => second.isPolling);
+      const from = fake.calls.length;
+      fake.push(fake.message(90_001, '/help'));
+      await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === '90001', { from });
+      assert.equal(fake.conflicts, 0);
+    } finally {
+      for (const bot of bots) await bot.stop();
+      for (const store of stores) await store.close();
+      await fake.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

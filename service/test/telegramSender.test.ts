@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { GrammyError, HttpError } from 'grammy';
 import type { ChatState } from '../src/telegram/backend';
 import { describeTelegramError } from '../src/telegram/errors';
-import { MESSAGES_PER_SECOND, TelegramSender, type SendApi } from '../src/telegram/sender';
+import { MAX_QUEUED_REPLIES_PER_CHAT, MESSAGES_PER_SECOND, TelegramSender, type SendApi } from '../src/telegram/sender';
 import { BOT_TOKEN } from './fakeBotApi';
 
 interface Start {
@@ -47,7 +47,7 @@ describe('the bot sender', () => {
     const { api, starts } = recordingApi(60);
     const sender = new TelegramSender(api, memoryChats(), () => {});
     const count = 2 * MESSAGES_PER_SECOND + 5;
-    const outcomes = await Promise.all(Array.from({ length: count }, (_, i) => sender.notify(`chat-${i % 7}`, `m${i}`)));
+    const outcomes = await Promise.all(Array.from({ length: count }, (_, i) => sender.notify(`chat-${i}`, `m${i}`)));
     assert.ok(outcomes.every((o) => o === 'sent'));
     assert.equal(starts.length, count);
     // Starts are spaced, so any 31 consecutive ones span more than a second.
@@ -77,6 +77,39 @@ describe('the bot sender', () => {
     sender.close();
   });
 
+  it('writes to one chat in a short burst and then about once a second, while other chats go on', async () => {
+    const { api, starts } = recordingApi(5);
+    const sender = new TelegramSender(api, memoryChats(), () => {}, 1);
+    const busy = Array.from({ length: 6 }, (_, i) => sender.notify('busy', `b${i}`));
+    const others = Array.from({ length: 6 }, (_, i) => sender.notify(`other-${i}`, `o${i}`));
+    await Promise.all(others);
+    const mine = () => starts.filter((s) => s.chatId === 'busy');
+    assert.ok(mine().length < 6, 'the other chats did not wait for the busy one');
+    await Promise.all(busy);
+    // A burst of three, then the budget refills at one a second: any four starts span a second.
+    for (let i = 3; i < mine().length; i += 1) {
+      const span = mine()[i].at - mine()[i - 3].at;
+      assert.ok(span >= 990, `four starts in one chat within ${span.toFixed(1)} ms`);
+    }
+    sender.close();
+  });
+
+  it('answers a chat that floods the bot only so far, and drops the rest', async () => {
+    const { api, starts } = recordingApi(5);
+    const sender = new TelegramSender(api, memoryChats(), () => {}, 1);
+    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => sender.reply('flood', `r${i}`)));
+    // One went out at once; the queue behind it holds a few, and the rest were dropped.
+    assert.deepEqual(
+      outcomes,
+      Array.from({ length: 12 }, (_, i) => (i <= MAX_QUEUED_REPLIES_PER_CHAT ? 'sent' : 'dropped')),
+    );
+    assert.deepEqual(
+      starts.map((s) => s.text),
+      outcomes.flatMap((o, i) => (o === 'sent' ? [`r${i}`] : [])),
+    );
+    sender.close();
+  });
+
   it('retries network failures and 5xx a bounded number of times, and gives up at once on other refusals', async () => {
     const cases: { name: string; fail: (n: number) => unknown; outcome: string; tries: number }[] = [
       { name: 'one network failure', fail: (n) => (n === 1 ? new HttpError("Network request for 'sendMessage' failed!", new Error('x')) : null), outcome: 'sent', tries: 2 },
@@ -100,6 +133,24 @@ describe('the bot sender', () => {
       if (row.outcome === 'failed') assert.match(lines.join('\n'), /chat not found/);
       sender.close();
     }
+  });
+
+  it('drops a message waiting out a back-off when it closes', async () => {
+    let called!: () => void;
+    const firstTry = new Promise<void>((resolve) => (called = resolve));
+    const api: SendApi = {
+      async sendMessage() {
+        called();
+        throw grammyError(500, 'Internal Server Error');
+      },
+    };
+    const sender = new TelegramSender(api, memoryChats(), () => {}, 1);
+    const pending = sender.reply('1', 'a');
+    await firstTry;
+    // The refusal is handled before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    sender.close();
+    assert.equal(await pending, 'dropped');
   });
 
   it('drops what is still queued when it closes', async () => {

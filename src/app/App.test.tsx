@@ -1,13 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { BASE_URL } from '../backend/authManager';
-import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
+import { gate, reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeFonts } from '../testing/platform/fonts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
 import { App } from './App';
 
-const WAIT = { timeout: 8000 };
+const WAIT = { timeout: 15000 };
 let api: ScriptedServer;
 
 beforeEach(async () => {
@@ -18,8 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => api.close());
 
-// Push setup runs once per process, and this file is one process: this test must
-// stay the first to show the root.
+// Push setup runs once per process; jest.setup.ts lets every test start as a fresh one.
 test('push setup starts with the fonts, once; the window stays empty until they load; a failing setup stops nothing', async () => {
   fakeFonts.holdNextLoad();
   fakeNotifications.failAlways('channel');
@@ -54,4 +53,45 @@ test('signed in with the first sync done, the app opens on the Today tab', async
   expect(await screen.findByTestId('tab-Today', {}, WAIT)).toBeTruthy();
   expect(screen.getByTestId('tab-Today').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.queryByTestId('screen-Login')).toBeNull();
+});
+
+const REMINDER = { kind: 'birthday_reminder', user_phone_id: '5', day: '2027-05-09', notification_type: 'in_day' };
+const selected = (testID: string) => Boolean(screen.getByTestId(testID).props.accessibilityState?.selected);
+
+test('a tap on a reminder while the app runs closes what is open and shows the Today tab; other notifications do not', async () => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  render(<App />);
+  fireEvent.press(await screen.findByTestId('tab-Contacts', {}, WAIT));
+  await waitFor(() => expect(selected('tab-Contacts')).toBe(true));
+  act(() => fakeNotifications.tap({ kind: 'something_else' }));
+  expect(selected('tab-Contacts')).toBe(true);
+  act(() => fakeNotifications.tap(REMINDER));
+  await waitFor(() => expect(selected('tab-Today')).toBe(true));
+
+  fireEvent.press(screen.getByTestId('tab-Settings'));
+  fireEvent.press(await screen.findByTestId('settings-logs', {}, WAIT));
+  expect(await screen.findByTestId('screen-AppLogs', {}, WAIT)).toBeTruthy();
+  act(() => fakeNotifications.tap(REMINDER));
+  await waitFor(() => expect(screen.queryByTestId('screen-AppLogs')).toBeNull());
+  expect(selected('tab-Today')).toBe(true);
+});
+
+test('a reminder that started the app, or one tapped during start-up, waits for the sign-in and lands on Today', async () => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  fakeNotifications.launchTap = { data: REMINDER };
+  const signIn = gate();
+  api.route('POST', '/api/auth/device/auto-login', async () => {
+    await signIn.promise;
+    return reply.json(200, { user: { id: 'u-1' }, access_token: 't-1' });
+  });
+  render(<App />);
+  expect(await screen.findByTestId('screen-Login', {}, WAIT)).toBeTruthy();
+  act(() => fakeNotifications.tap(REMINDER));
+  expect(screen.getByTestId('screen-Login')).toBeTruthy();
+  expect(screen.queryByTestId('tab-Today')).toBeNull();
+
+  signIn.open();
+  expect(await screen.findByTestId('tab-Today', {}, WAIT)).toBeTruthy();
+  expect(selected('tab-Today')).toBe(true);
+  expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(1);
 });

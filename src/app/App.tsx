@@ -1,15 +1,18 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NotificationHelper } from '../diagnostics/notificationHelper';
+import { NotificationHelper } from '../push/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { openTodayFromReminder } from './openToday';
+import { startOnce } from './pushSetup';
+import type { RootStackParamList } from './routes';
 import { preloadStackScreens } from './stackScreens';
 
 const navigationTheme: Theme = {
@@ -17,20 +20,15 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.bg, card: colors.bg, text: colors.ink },
 };
 
-let pushSetupStarted = false;
-
-// Once per process, even if the root is mounted again; its failure only matters to the log.
-function startPushSetupOnce(): void {
-  if (pushSetupStarted) return;
-  pushSetupStarted = true;
-  NotificationHelper.setup().catch(() => undefined);
-}
-
 export function App() {
   const [fontsSettled, setFontsSettled] = useState(false);
+  const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+
+  // From the first moment, so the tap that started the app is not missed.
+  useEffect(() => NotificationHelper.onReminderTap(() => openTodayFromReminder(navigation)), [navigation]);
 
   useEffect(() => {
-    startPushSetupOnce();
+    startOnce(() => NotificationHelper.setup());
     let mounted = true;
     loadAppFonts()
       // A face that fails to load falls back to the system font; the app still starts.
@@ -61,7 +59,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
+        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Verinel' }}>
           <StatusBar style="dark" />
           {/* Inside the container, so sheet content can navigate; above the stack, so sheets cover the tab bar. */}
           <BottomSheetModalProvider>

@@ -1,7 +1,9 @@
+import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 import { LoginScreen } from '../screens/Login/LoginScreen';
-import { colors, fonts } from '../ui';
+import { BackButton, colors, fonts } from '../ui';
 import type { RootStackParamList } from './routes';
 import {
   AddBirthdayScreen,
@@ -14,6 +16,11 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function HeaderBack({ color }: { color?: string }) {
+  const navigation = useNavigation();
+  return <BackButton testID="header-back" onPress={() => navigation.goBack()} color={color} />;
+}
+
 /** The look of the two routes that show a header. */
 export const headerOptions: NativeStackNavigationOptions = {
   headerShown: true,
@@ -22,6 +29,12 @@ export const headerOptions: NativeStackNavigationOptions = {
   headerTitleStyle: { fontFamily: fonts.display, fontSize: 17, color: colors.ink },
   headerShadowVisible: false,
   headerBackTitle: 'Назад',
+  // The browser's stack draws a generic button whose name reads "Назад, back"; the kit's one is named "Назад".
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, tintColor }) => (canGoBack ? <HeaderBack color={tintColor} /> : null),
+      }
+    : {}),
 };
 
 export function AppNavigator() {

@@ -31,3 +31,21 @@ test('a route whose early fetch failed is fetched again when it is opened', asyn
   expect((await screen.findByTestId('greeting')).props.children).toBe('Привет, Боря');
   expect(fetches).toBe(2);
 });
+
+test('a route whose code has arrived is drawn in its first frame; one still on the way shows the loading frame', async () => {
+  const Early = lazyScreen(async () => Greeting);
+  await Early.preload();
+  render(<Early name="Вера" />);
+  // Synchronously: no frame without the screen.
+  expect(screen.getByTestId('greeting').props.children).toBe('Привет, Вера');
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
+  screen.unmount();
+
+  let arrive!: (component: typeof Greeting) => void;
+  const Late = lazyScreen(() => new Promise<typeof Greeting>((resolve) => (arrive = resolve)));
+  render(<Late name="Глеб" />);
+  expect(screen.getByTestId('screen-loading')).toBeTruthy();
+  arrive(Greeting);
+  expect((await screen.findByTestId('greeting')).props.children).toBe('Привет, Глеб');
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
+});

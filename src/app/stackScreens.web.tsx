@@ -1,4 +1,7 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '../ui';
 
 // In the browser the start-up screen is drawn before the code of the later routes
 // has been fetched and run: each of them comes in its own file, on first need.
@@ -7,12 +10,25 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => P
 
 const screens: LazyScreen<never>[] = [];
 
+/** What a route shows while its code is still on the way: the app's background and a spinner, never an empty page. */
+export function ScreenLoading() {
+  return (
+    <View testID="screen-loading" style={styles.loading}>
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+}
+
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | undefined;
+  let loaded: ComponentType<P> | undefined;
   // A failed early fetch is forgotten, so opening the route tries again.
   const fetchOnce = () =>
     (pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         pending = undefined;
         throw error;
@@ -20,8 +36,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   const Lazy = lazy(fetchOnce);
   function Screen(props: P) {
+    // Code that has arrived is drawn in the first frame: `lazy` would still suspend
+    // once on an already settled fetch. Chosen once per mount, so the tree keeps its shape.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenLoading />}>
         <Lazy {...props} />
       </Suspense>
     );
@@ -50,3 +70,7 @@ export const AppLogsScreen = lazyScreen(() => import('../screens/AppLogs/AppLogs
 export function preloadStackScreens(): void {
   for (const screen of screens) screen.preload().catch(() => undefined);
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+});

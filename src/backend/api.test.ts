@@ -2,9 +2,9 @@ import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { reply, startHttpServer, type Reply, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import * as api from './api';
-import { ApiError, AUTO_LOGIN_PATH, resetApiClient, setApiBaseUrl } from './apiClient';
+import { AUTO_LOGIN_PATH, resetApiClient, setApiBaseUrl } from './apiClient';
 import { AuthManager } from './authManager';
-import { UnexpectedResponseError } from './errors';
+import { ApiError, UnexpectedResponseError } from './errors';
 
 let server: ScriptedServer;
 

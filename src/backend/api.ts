@@ -3,11 +3,10 @@
  * client. Failures are the client's `ApiError`s, passed on unchanged; an answer of
  * another shape than expected fails with `UnexpectedResponseError`.
  */
-import { ApiError, getApiClient, type FixedCredentials, type RequestConfig } from './apiClient';
+import { getApiClient, type FixedCredentials, type RequestConfig } from './apiClient';
 import { AuthManager } from './authManager';
 import { LogManager } from '../diagnostics/logManager';
 import {
-  applyMergedAuth,
   encodeSyncContact,
   expectObject,
   expectList,
@@ -16,6 +15,7 @@ import {
   mapBirthdays,
   mapDate,
   mapLinkResult,
+  mergedAuthOf,
   mapPage,
   mapUserProfile,
   mapWidget,
@@ -37,7 +37,7 @@ import {
   type UserPhonesPage,
   type UserProfile,
 } from './records';
-import { UnexpectedResponseError } from './errors';
+import { ApiError, UnexpectedResponseError } from './errors';
 import { USER_SET } from '../domain';
 
 export { autoLogin, type DeviceLoginResult } from './apiClient';
@@ -88,7 +88,7 @@ export async function resolveTelegramConflict(
     { primary_user_id: primaryUserId, secondary_user_id: secondaryUserId },
     configOf(options),
   );
-  return applyMergedAuth(body);
+  return mergedAuthOf(body);
 }
 
 // ---------------------------------------------------------------------------

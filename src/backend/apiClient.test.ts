@@ -1,13 +1,13 @@
 import { inspect } from 'util';
 
 import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { ApiError, errorMessageOf } from './errors';
 import {
-  ApiError,
   AUTO_LOGIN_PATH,
-  NETWORK_RETRY_DELAY_MS,
   REFRESH_MALFORMED_MESSAGE,
   REFRESH_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
@@ -22,7 +22,6 @@ import {
 } from './apiClient';
 import { syncContacts } from './api';
 import { AuthManager } from './authManager';
-import { errorMessageOf } from './errors';
 
 const DEVICE = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const servers: ScriptedServer[] = [];
@@ -34,13 +33,17 @@ async function server(): Promise<ScriptedServer> {
 }
 
 /** A server on which only "Bearer <token>" passes, and whose sign-in issues `issued`. */
-async function guardedServer(options: { token: string; issued?: () => string; signInDelayMs?: number }) {
+async function guardedServer(options: {
+  token: string;
+  issued?: () => string;
+  holdSignIn?: (s: ScriptedServer) => Promise<unknown>;
+}) {
   const s = await server();
   let valid = options.token;
-  s.route('POST', AUTO_LOGIN_PATH, () => {
+  s.route('POST', AUTO_LOGIN_PATH, async () => {
+    await options.holdSignIn?.(s);
     valid = options.issued ? options.issued() : valid;
-    const answer = reply.json(200, { user: { id: 7 }, access_token: valid });
-    return options.signInDelayMs ? reply.delay(options.signInDelayMs, answer) : answer;
+    return reply.json(200, { user: { id: 7 }, access_token: valid });
   });
   s.handle((request) =>
     request.headers.authorization === `Bearer ${valid}`
@@ -201,7 +204,12 @@ describe('answers', () => {
 
 describe('silent re-sign-in on 401', () => {
   test('50 concurrent 401s share one sign-in; each request is replayed once with the new token', async () => {
-    const s = await guardedServer({ token: 'valid-1', issued: () => 'valid-1', signInDelayMs: 50 });
+    // The sign-in answers once every client has read its 401, however slow the machine.
+    const s = await guardedServer({
+      token: 'valid-1',
+      issued: () => 'valid-1',
+      holdSignIn: (held) => held.waitForClosed(50, (r) => r.path.startsWith('/item/')),
+    });
     await useServer(s);
     const client = await getApiClient();
 
@@ -232,7 +240,11 @@ describe('silent re-sign-in on 401', () => {
 
   test('a 401 after the first sign-in has ended starts a new one', async () => {
     let issued = 0;
-    const s = await guardedServer({ token: 'none', issued: () => `valid-${++issued}` });
+    const s = await guardedServer({
+      token: 'none',
+      issued: () => `valid-${++issued}`,
+      holdSignIn: (held) => held.waitForClosed(2, (r) => r.path === '/a' || r.path === '/b'),
+    });
     await useServer(s);
     const client = await getApiClient();
 
@@ -260,7 +272,10 @@ describe('silent re-sign-in on 401', () => {
 
   test('a failing sign-in fails every waiting request with its own failure, not the 401', async () => {
     const s = await server();
-    s.route('POST', AUTO_LOGIN_PATH, () => reply.delay(30, reply.json(500, { detail: 'db down' })));
+    s.route('POST', AUTO_LOGIN_PATH, async () => {
+      await s.waitForClosed(3, (r) => r.path.startsWith('/r'));
+      return reply.json(500, { detail: 'db down' });
+    });
     s.handle(() => reply.json(401, {}));
     await useServer(s);
     const client = await getApiClient();
@@ -365,31 +380,18 @@ describe('silent re-sign-in on 401', () => {
 });
 
 describe('replay after no response', () => {
-  const fake = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  /** Fake milliseconds from the first request's arrival to each one's. */
+  const arrivals = (requests: RecordedRequest[]) => requests.map((r) => r.at - requests[0].at);
 
   test('a dropped connection is replayed once, 800 ms later, and the caller gets the replay', async () => {
     const s = await server();
-    const arrivals: number[] = [];
-    s.handle(() => {
-      arrivals.push(Date.now());
-      return arrivals.length === 1 ? reply.drop() : reply.json(200, { second: true });
-    });
+    s.handle(() => (s.requests.length === 1 ? reply.drop() : reply.json(200, { second: true })));
     await useServer(s);
     const client = await getApiClient();
-    fake();
+    useFakeClock();
 
-    const result = client.get('/a');
-    // Step the fake clock slowly, letting the sockets work between steps.
-    while (s.requests.length < 2 && Date.now() - (arrivals[0] ?? Date.now()) < 5000) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(1);
-    }
-    expect(await result).toEqual({ second: true });
-    expect(arrivals).toHaveLength(2);
-    const gap = arrivals[1] - arrivals[0];
-    expect(NETWORK_RETRY_DELAY_MS).toBe(800);
-    expect(gap).toBeGreaterThanOrEqual(800);
-    expect(gap).toBeLessThan(1000);
+    expect(await runOnFakeClock(client.get('/a'))).toEqual({ second: true });
+    expect(arrivals(s.requests)).toEqual([0, 800]);
     expect(s.requests[1].headers.authorization).toBe('Bearer old-token');
   });
 
@@ -397,10 +399,11 @@ describe('replay after no response', () => {
     const s = await server();
     s.handle(() => reply.drop());
     await useServer(s);
-    const error = await failureOf((await getApiClient()).get('/a'));
+    useFakeClock();
+    const error = await runOnFakeClock(failureOf((await getApiClient()).get('/a')));
     expect(error).toBeInstanceOf(ApiError);
     expect([error.message, error.status, error.body]).toEqual(['Network Error', undefined, undefined]);
-    expect(s.requests).toHaveLength(2);
+    expect(arrivals(s.requests)).toEqual([0, 800]);
   });
 
   test('a refused connection is "Network Error" too, decided by the missing response', async () => {
@@ -409,10 +412,14 @@ describe('replay after no response', () => {
     await s.close();
     servers.splice(servers.indexOf(s), 1);
     await setApiBaseUrl(url);
-    const error = await failureOf((await getApiClient()).get('/health'));
+    useFakeClock();
+    const started = Date.now();
+    const error = await runOnFakeClock(failureOf((await getApiClient()).get('/health')));
     expect(error.message).toBe('Network Error');
     expect(error.status).toBeUndefined();
     expect(errorMessageOf(error)).toBe('Network Error');
+    // Refused twice: once, and once more after the replay pause.
+    expect(Date.now() - started).toBe(800);
   });
 
   test('a time-out is replayed once and then reported with its own message', async () => {
@@ -421,10 +428,14 @@ describe('replay after no response', () => {
     await useServer(s);
     const client = await getApiClient();
     expect(client.http.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
+    useFakeClock();
+    const started = Date.now();
 
-    const error = await failureOf(client.get('/slow', { timeout: 100 }));
+    const error = await runOnFakeClock(failureOf(client.get('/slow')));
     expect([error.message, error.status]).toEqual([TIMEOUT_MESSAGE, undefined]);
-    expect(s.requests).toHaveLength(2);
+    // 30 s without an answer, the replay pause, then 30 s more.
+    expect(arrivals(s.requests)).toEqual([0, 30800]);
+    expect(Date.now() - started).toBe(60800);
   });
 
   test('no response, then 401: a sign-in and a second replay, and no third attempt whatever follows', async () => {
@@ -436,10 +447,12 @@ describe('replay after no response', () => {
       return calls === 1 ? reply.drop() : calls === 2 ? reply.json(401, {}) : reply.drop();
     });
     await useServer(s);
+    useFakeClock();
 
-    const error = await failureOf((await getApiClient()).get('/a'));
+    const error = await runOnFakeClock(failureOf((await getApiClient()).get('/a')));
     expect(error.message).toBe('Network Error');
     expect(toPath(s, '/a').map((r) => r.headers.authorization)).toEqual(['Bearer old-token', 'Bearer old-token', 'Bearer new']);
+    expect(arrivals(toPath(s, '/a'))).toEqual([0, 800, 800]);
     expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(1);
   });
 
@@ -449,8 +462,10 @@ describe('replay after no response', () => {
     const answers = [reply.json(401, {}), reply.drop(), reply.json(200, { ok: 1 })];
     s.handle(() => answers.shift() ?? reply.json(500, {}));
     await useServer(s);
-    expect(await (await getApiClient()).post('/a', { n: 1 })).toEqual({ ok: 1 });
+    useFakeClock();
+    expect(await runOnFakeClock((await getApiClient()).post('/a', { n: 1 }))).toEqual({ ok: 1 });
     expect(toPath(s, '/a').map((r) => r.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }]);
+    expect(arrivals(toPath(s, '/a'))).toEqual([0, 0, 800]);
   });
 });
 
@@ -520,6 +535,27 @@ describe('autoLogin', () => {
     expect(await AuthManager.getToken()).toBe('old-token');
   });
 
+  test("both sign-ins tell the phone's time zone; a runtime without one sends no header", async () => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    const zoneIs = (timeZone: string | undefined) =>
+      jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), timeZone } as Intl.ResolvedDateTimeFormatOptions;
+      });
+    const s = await server();
+    s.route('POST', AUTO_LOGIN_PATH, () => reply.json(200, { user: { id: 3 }, access_token: 't' }));
+    await useServer(s);
+    try {
+      zoneIs('Asia/Vladivostok');
+      await autoLogin(DEVICE);
+      await refreshAuth(s.url);
+      zoneIs(undefined);
+      await autoLogin(DEVICE);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.requests.map((r) => r.headers['x-time-zone'])).toEqual(['Asia/Vladivostok', 'Asia/Vladivostok', undefined]);
+  });
+
   test('a failed start-up sign-in reaches the caller as the request failure', async () => {
     const s = await server();
     s.route('POST', AUTO_LOGIN_PATH, () => reply.json(503, { detail: 'maintenance' }));
@@ -543,10 +579,11 @@ describe('the access token never leaves the client', () => {
     await useServer(s);
     const client = await getApiClient();
 
+    useFakeClock();
     const failures = [
-      await failureOf(client.get('/a')),
-      await failureOf(client.get('/drop')),
-      await failureOf(client.delete('/b', { fixedCredentials: { token: secret, deviceId: DEVICE } })),
+      await runOnFakeClock(failureOf(client.get('/a'))),
+      await runOnFakeClock(failureOf(client.get('/drop'))),
+      await runOnFakeClock(failureOf(client.delete('/b', { fixedCredentials: { token: secret, deviceId: DEVICE } }))),
     ];
     for (const spy of spies) spy.mockRestore();
 

@@ -17,6 +17,7 @@ import {
 import { Platform } from 'react-native';
 
 import { AuthManager } from './authManager';
+import { ApiError, NETWORK_ERROR_MESSAGE } from './errors';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 /** The silent re-sign-in is bounded too, so a silent server cannot hold every waiting request. */
@@ -25,7 +26,6 @@ export const NETWORK_RETRY_DELAY_MS = 800;
 
 export const AUTO_LOGIN_PATH = '/api/auth/device/auto-login';
 
-export const NETWORK_ERROR_MESSAGE = 'Network Error';
 export const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя';
 export const UNREADABLE_BODY_MESSAGE = 'Не удалось прочитать ответ сервера';
 export const CANCELED_MESSAGE = 'Запрос отменён';
@@ -52,22 +52,6 @@ declare module 'axios' {
     _retry?: boolean;
     /** Replayed after a failure without response. */
     _networkRetry?: boolean;
-  }
-}
-
-/** The failure of a backend request. `status` and `body` exist only when the server answered. */
-export class ApiError extends Error {
-  readonly status?: number;
-  readonly body?: unknown;
-  /** The transport's failure code, when there is one (ERR_NETWORK, ECONNREFUSED, ETIMEDOUT ...). */
-  readonly code?: string;
-
-  constructor(message: string, details: { status?: number; body?: unknown; code?: string } = {}) {
-    super(message);
-    this.name = 'ApiError';
-    if (details.status !== undefined) this.status = details.status;
-    if (details.body !== undefined) this.body = details.body;
-    if (details.code !== undefined) this.code = details.code;
   }
 }
 
@@ -226,6 +210,18 @@ async function onFailure(instance: AxiosInstance, baseUrl: string, error: unknow
   throw toApiError(error);
 }
 
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
+
+/** The phone's IANA zone, with which the service counts the user's "today"; nothing when the runtime has none. */
+function timeZoneHeaders(): Record<string, string> {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone ? { [TIME_ZONE_HEADER]: zone } : {};
+  } catch {
+    return {};
+  }
+}
+
 function defaultHeaders(): Record<string, string> {
   // Browsers refuse to let a page set "Connection" (and log an error for each try).
   return Platform.OS === 'web' ? {} : { Connection: 'close' };
@@ -307,7 +303,7 @@ export async function refreshAuth(baseUrl?: string): Promise<void> {
   const base = baseUrl ?? (await AuthManager.getBaseUrl());
   const deviceId = await AuthManager.getOrCreateDeviceId();
   const token = await AuthManager.getToken();
-  const headers: Record<string, string> = { ...defaultHeaders() };
+  const headers: Record<string, string> = { ...defaultHeaders(), ...timeZoneHeaders() };
   if (token) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
@@ -356,7 +352,7 @@ export interface DeviceLoginResult {
  */
 export async function autoLogin(deviceId: string): Promise<DeviceLoginResult> {
   const client = await getApiClient();
-  const body = await client.post<unknown>(AUTO_LOGIN_PATH, { device_id: deviceId });
+  const body = await client.post<unknown>(AUTO_LOGIN_PATH, { device_id: deviceId }, { headers: timeZoneHeaders() });
   let userId = signedInUserIdOf(body);
   if (!present(userId)) userId = field(body, 'id');
   const result: DeviceLoginResult = {};

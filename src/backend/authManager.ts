@@ -16,6 +16,8 @@ export const DEVICE_ID = 'vn_device_id';
 export const FIRST_SYNC_COMPLETED = 'vn_first_sync_completed';
 export const LAST_SYNC_TIMESTAMP = 'vn_last_sync_timestamp';
 export const BASE_URL = 'vn_base_url';
+/** The moment the app first showed its settings, in milliseconds. */
+export const INSTALLED_AT = 'vn_installed_at';
 
 export const HEALTH_TIMEOUT_MS = 5000;
 
@@ -25,7 +27,12 @@ export function normalizeBaseUrl(url: string): string {
 }
 
 // A scheme and a host; the phone's URL class validates too little to rely on.
-const PROBE_URL = /^https?:\/\/[^\s/?#]+/i;
+const SERVER_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
+
+/** The one rule for a server address, applied to its normalised form: http or https (any case) and a host. */
+export function isServerAddress(normalized: string): boolean {
+  return SERVER_ADDRESS.test(normalized);
+}
 
 // The probe goes out on its own instance: no credentials, no replays.
 const probeClient = create();
@@ -53,7 +60,7 @@ async function setLastSyncTimestamp(ms: number): Promise<void> {
 
 async function checkHealth(url: string): Promise<boolean> {
   const base = normalizeBaseUrl(url);
-  if (!PROBE_URL.test(base)) return false;
+  if (!isServerAddress(base)) return false;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
   try {
@@ -69,6 +76,18 @@ async function checkHealth(url: string): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The stored install moment; the first call stores now. A failed write only means the next call tries again. */
+async function getOrCreateInstalledAt(): Promise<number | null> {
+  const stored = await keyValueStore.getItem(INSTALLED_AT);
+  if (stored) {
+    const value = Number.parseInt(stored, 10);
+    return Number.isFinite(value) ? value : null;
+  }
+  const now = Date.now();
+  await keyValueStore.setItem(INSTALLED_AT, String(now)).catch(() => undefined);
+  return now;
 }
 
 export const AuthManager = {
@@ -110,4 +129,6 @@ export const AuthManager = {
 
   /** True when GET <url>/health answers 2xx within 5000 ms; never fails. */
   checkHealth,
+
+  getOrCreateInstalledAt,
 };

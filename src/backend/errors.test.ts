@@ -1,5 +1,4 @@
-import { ApiError } from './apiClient';
-import { UnexpectedResponseError, errorMessageOf } from './errors';
+import { ApiError, UnexpectedResponseError, errorMessageOf } from './errors';
 
 test.each([
   ['an ApiError', new ApiError('Network Error'), undefined, 'Network Error'],

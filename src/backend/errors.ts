@@ -18,3 +18,22 @@ export class UnexpectedResponseError extends Error {
     this.name = 'UnexpectedResponseError';
   }
 }
+
+/** The message of a request that got no answer at all. */
+export const NETWORK_ERROR_MESSAGE = 'Network Error';
+
+/** The failure of a backend request. `status` and `body` exist only when the server answered. */
+export class ApiError extends Error {
+  readonly status?: number;
+  readonly body?: unknown;
+  /** The transport's failure code, when there is one (ERR_NETWORK, ECONNREFUSED, ETIMEDOUT ...). */
+  readonly code?: string;
+
+  constructor(message: string, details: { status?: number; body?: unknown; code?: string } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    if (details.status !== undefined) this.status = details.status;
+    if (details.body !== undefined) this.body = details.body;
+    if (details.code !== undefined) this.code = details.code;
+  }
+}

@@ -1,14 +1,8 @@
-import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import { fakeSecureStore } from '../testing/platform/secureStore';
-import { getApiClient, setApiBaseUrl } from './apiClient';
 import { UnexpectedResponseError } from './errors';
 import {
-  MERGED_AUTH_MALFORMED_MESSAGE,
-  applyMergedAuth,
   encodeSyncContact,
   mapBirthday,
   mapDate,
-  mapLinkResult,
   mapPage,
   mapTelegramConflict,
   mapUserProfile,
@@ -258,46 +252,6 @@ describe('account records', () => {
     ],
   ])('merged credentials from %s', (_name, raw, expected) => {
     expect(mergedAuthOf(raw)).toEqual(expected);
-  });
-
-  test.each([
-    ['no token', { user_id: 4 }],
-    ['an empty token', { user_id: 4, access_token: '' }],
-    ['a zero user id', { user_id: 0, access_token: 't' }],
-    ['a false user id', { user: { id: false }, access_token: 't' }],
-    ['only a top-level id', { id: 4, access_token: 't' }],
-    ['nothing at all', ''],
-  ])('merged credentials with %s fail and store nothing', async (_name, raw) => {
-    await applyMergedAuthLeavesStorage(raw);
-  });
-
-  async function applyMergedAuthLeavesStorage(raw: unknown) {
-    fakeKeyValueStore.data.set('vn_user_id', 'before');
-    fakeSecureStore.data.set('vn_access_token', 'before-token');
-    await expect(applyMergedAuth(raw)).rejects.toThrow(MERGED_AUTH_MALFORMED_MESSAGE);
-    expect(fakeKeyValueStore.data.get('vn_user_id')).toBe('before');
-    expect(fakeSecureStore.data.get('vn_access_token')).toBe('before-token');
-  }
-
-  test('applying merged credentials stores them and drops the shared client', async () => {
-    await setApiBaseUrl('http://127.0.0.1:9');
-    const before = await getApiClient();
-    const merged = await applyMergedAuth({ user: { id: 31 }, access_token: 'merged', telegram_id: '555' });
-    expect(merged).toEqual({ userId: '31', accessToken: 'merged', telegramId: '555' });
-    expect(fakeKeyValueStore.data.get('vn_user_id')).toBe('31');
-    expect(fakeSecureStore.data.get('vn_access_token')).toBe('merged');
-    expect(await getApiClient()).not.toBe(before);
-  });
-
-  test.each([
-    ['the boolean true', true, 'conflict'],
-    ['the text "true"', 'true', 'linked'],
-    ['the number 1', 1, 'linked'],
-    ['false', false, 'linked'],
-  ])('a link answer whose conflict is %s is %s', async (_name, conflict, status) => {
-    const result = await mapLinkResult({ conflict, primary_user_id: 1, secondary_user_id: 2, user_id: 1, access_token: 'tok' });
-    expect(result.status).toBe(status);
-    expect(fakeSecureStore.data.get('vn_access_token')).toBe(status === 'linked' ? 'tok' : undefined);
   });
 });
 

@@ -2,8 +2,6 @@
  * What the service's answers become inside the app, and the pure functions that map
  * them. A mapper given an answer of another shape throws `UnexpectedResponseError`.
  */
-import { resetApiClient } from './apiClient';
-import { AuthManager } from './authManager';
 import { USER_SET } from '../domain';
 import { UnexpectedResponseError } from './errors';
 
@@ -309,20 +307,12 @@ export function mergedAuthOf(value: unknown): MergedAuth {
   };
 }
 
-/** Stores the credentials a link or merge handed back and drops the client built with the old ones. */
-export async function applyMergedAuth(value: unknown): Promise<MergedAuth> {
-  const merged = mergedAuthOf(value);
-  await AuthManager.setAuth(merged.userId, merged.accessToken);
-  resetApiClient();
-  return merged;
-}
-
 /** A conflict only for the boolean true; anything else goes on to the credentials. */
-export async function mapLinkResult(value: unknown): Promise<TelegramLinkResult> {
+export function mapLinkResult(value: unknown): TelegramLinkResult {
   if (isObject(value) && value.conflict === true) {
     return { status: 'conflict', conflict: mapTelegramConflict(value) };
   }
-  return { status: 'linked', ...(await applyMergedAuth(value)) };
+  return { status: 'linked', ...mergedAuthOf(value) };
 }
 
 // ---------------------------------------------------------------------------

@@ -7,10 +7,13 @@ import { randomUUID } from 'crypto';
 
 import { signedInService } from '../testing/signedInService';
 import * as api from './api';
-import { ApiError, resetApiClient } from './apiClient';
+import { resetApiClient } from './apiClient';
 import { AuthManager } from './authManager';
+import { ApiError } from './errors';
 import { useAuthStore, resetAuthStore } from './authStore';
 import type { Birthday, ContactStatus, SyncContact } from './records';
+import { linkTelegramByCode, resolveTelegramConflict } from './session';
+import { eventually } from '../testing/eventually';
 
 jest.setTimeout(60000);
 
@@ -40,12 +43,10 @@ async function upload(contacts: SyncContact[]): Promise<void> {
 }
 
 async function untilAnalysed(): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    const progress = await api.getSyncProgress();
-    if (progress.pending_in_queue <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('analysis did not finish');
+  await eventually(async () => (await api.getSyncProgress()).pending_in_queue <= 0, 'the analysis', {
+    timeoutMs: 45_000,
+    pauseMs: 50,
+  });
 }
 
 async function allPages(status: ContactStatus, limit: number) {
@@ -273,7 +274,7 @@ describe('Telegram linking', () => {
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId);
 
-    const result = await useAuthStore.getState().linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('linked');
     if (result.status !== 'linked') return;
@@ -283,8 +284,8 @@ describe('Telegram linking', () => {
     expect(useAuthStore.getState()).toMatchObject({ userId: result.userId, token: result.accessToken, isAuthenticated: true });
     expect(String((await api.getUser(result.userId)).telegramId)).toBe(telegramId);
 
-    const used = (await api.linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
-    const wrong = (await api.linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
+    const used = (await linkTelegramByCode(code).catch((e: unknown) => e)) as ApiError;
+    const wrong = (await linkTelegramByCode('000000').catch((e: unknown) => e)) as ApiError;
     expect(used).toBeInstanceOf(ApiError);
     expect(wrong).toBeInstanceOf(ApiError);
     expect([used.status, wrong.status].every((s) => s !== undefined && s >= 400 && s < 500)).toBe(true);
@@ -295,7 +296,7 @@ describe('Telegram linking', () => {
     await signIn();
     const telegramId = `tg-${randomUUID()}`;
     const code = await devCode(telegramId, 3);
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
     expect(result.status).toBe('linked');
     expect(await api.getUserPhonesCount('active')).toBe(3);
   });
@@ -311,7 +312,7 @@ describe('Telegram linking', () => {
     ]);
     const code = await devCode(`tg-${randomUUID()}`, 5);
 
-    const result = await api.linkTelegramByCode(code);
+    const result = await linkTelegramByCode(code);
 
     expect(result.status).toBe('conflict');
     if (result.status !== 'conflict') return;
@@ -327,7 +328,7 @@ describe('Telegram linking', () => {
 
     const { primaryUserId, secondaryUserId } = result.conflict;
     const [kept, joined] = keep === 'primary' ? [primaryUserId!, secondaryUserId!] : [secondaryUserId!, primaryUserId!];
-    const merged = await useAuthStore.getState().resolveTelegramConflict(kept, joined);
+    const merged = await resolveTelegramConflict(kept, joined);
 
     expect(merged.userId).toBe(String(kept));
     expect(await AuthManager.getUserId()).toBe(merged.userId);

@@ -4,6 +4,8 @@
  * what the Android and iOS builds would declare.
  */
 import { execFile } from 'child_process';
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import { promisify } from 'util';
 
@@ -15,7 +17,7 @@ interface Introspected {
   name: string;
   version: string;
   orientation: string;
-  android: { package: string };
+  android: { package: string; googleServicesFile?: string };
   ios: { bundleIdentifier: string };
   _internal: {
     modResults: {
@@ -32,13 +34,17 @@ interface Introspected {
 const root = path.resolve(__dirname, '../..');
 let config: Introspected;
 
-beforeAll(async () => {
-  const { stdout } = await promisify(execFile)('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+async function expoConfig(type: string, env: Record<string, string | undefined> = {}) {
+  const { stdout } = await promisify(execFile)('npx', ['expo', 'config', '--type', type, '--json'], {
     cwd: root,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, GOOGLE_SERVICES_JSON: undefined, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
-  config = JSON.parse(stdout);
+  return JSON.parse(stdout);
+}
+
+beforeAll(async () => {
+  config = await expoConfig('introspect');
 }, 180_000);
 
 const FIVE = [
@@ -102,3 +108,19 @@ test('the iOS property list carries the contacts text and the background modes',
   expect(plist.UIBackgroundModes).toEqual(['background-fetch', 'remote-notification']);
   expect(plist.CFBundleDisplayName).toBe('Verinel');
 });
+
+test('the Firebase config file for Android comes from GOOGLE_SERVICES_JSON when it is set', async () => {
+  expect(config.android.googleServicesFile).toBeUndefined();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-firebase-'));
+  try {
+    const file = path.join(dir, 'google-services.json');
+    fs.writeFileSync(file, '{}');
+    const withFile = await expoConfig('public', { GOOGLE_SERVICES_JSON: file });
+    expect(withFile.android.googleServicesFile).toBe(file);
+    await expect(expoConfig('public', { GOOGLE_SERVICES_JSON: path.join(dir, 'missing.json') })).rejects.toThrow(
+      /GOOGLE_SERVICES_JSON names no file/,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 180_000);

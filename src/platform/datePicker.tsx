@@ -7,6 +7,12 @@ export interface DatePickerProps {
   value: Date;
   /** The last day that can be chosen. */
   maximumDate: Date;
+  /**
+   * The date a typed day, month (1–12) and year make and how the app writes it, or
+   * why there is no such date; for the browser's dialog, where dates are typed. The
+   * phone's calendar offers only real dates and writes them its own way.
+   */
+  describeDate(day: number, month: number, year: number): { date: Date; text: string } | { refusal: string };
   onPick(date: Date): void;
   onDismiss(): void;
   testID?: string;

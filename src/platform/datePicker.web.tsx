@@ -1,63 +1,108 @@
-import { createElement, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import type { DatePickerProps } from './datePicker';
 
 export type { DatePickerProps } from './datePicker';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const isoOf = (date: Date) => `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+const INCOMPLETE = 'Введите число, месяц и год';
+const IN_FUTURE = 'Эта дата ещё не наступила';
 
-/** "YYYY-MM-DD" of the browser's date field as a local date; null when incomplete. */
-function dateOf(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return null;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  // new Date(y, m, d) maps years below 100 to the 1900s; put them back.
-  date.setFullYear(Number(match[1]));
-  return Number.isNaN(date.getTime()) ? null : date;
+type Draft = { day: string; month: string; year: string };
+type Part = keyof Draft;
+
+const PARTS: { key: Part; label: string; length: number; flex: number }[] = [
+  { key: 'day', label: 'ДЕНЬ', length: 2, flex: 1 },
+  { key: 'month', label: 'МЕСЯЦ', length: 2, flex: 1 },
+  { key: 'year', label: 'ГОД', length: 4, flex: 1.5 },
+];
+
+/** The date the fields make, in the app's words, or why it cannot be chosen. */
+function judge(draft: Draft, maximumDate: Date, describe: DatePickerProps['describeDate']) {
+  if (draft.day === '' || draft.month === '' || draft.year.length !== 4) return { refusal: INCOMPLETE };
+  const verdict = describe(Number(draft.day), Number(draft.month), Number(draft.year));
+  if ('refusal' in verdict) return verdict;
+  const end = new Date(maximumDate.getFullYear(), maximumDate.getMonth(), maximumDate.getDate());
+  return verdict.date.getTime() > end.getTime() ? { refusal: IN_FUTURE } : verdict;
 }
 
 /**
  * The browser has no calendar dialog of its own to call, so this is a small dialog
- * around an `<input type="date">` limited to `maximumDate`.
+ * in the app's look: day, month and year fields, the date as the app writes it, or
+ * the reason it cannot be chosen.
  */
 export function DatePicker(props: DatePickerProps) {
-  // Mounted afresh at each opening, so the field starts at the current value.
+  // Mounted afresh at each opening, so the fields start at the current value.
   return props.visible ? <DateDialog {...props} /> : null;
 }
 
-function DateDialog({ value, maximumDate, onPick, onDismiss, testID = 'date-picker' }: DatePickerProps) {
-  const [draft, setDraft] = useState(() => isoOf(value));
-  const max = isoOf(maximumDate);
-  // Text comparison works for YYYY-MM-DD.
-  const chosen = dateOf(draft);
-  const valid = chosen !== null && draft <= max;
+function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testID = 'date-picker' }: DatePickerProps) {
+  const [draft, setDraft] = useState<Draft>(() => ({
+    day: String(value.getDate()),
+    month: String(value.getMonth() + 1),
+    year: String(value.getFullYear()),
+  }));
+  const [focused, setFocused] = useState<Part | undefined>(undefined);
+  const fields = { day: useRef<TextInput>(null), month: useRef<TextInput>(null), year: useRef<TextInput>(null) };
+  const verdict = judge(draft, maximumDate, describeDate);
+  const chosen = 'date' in verdict ? verdict.date : undefined;
+
+  const change = (part: Part, length: number, text: string) => {
+    const digits = text.replace(/\D/g, '').slice(0, length);
+    setDraft((current) => ({ ...current, [part]: digits }));
+    // A full day or month moves on to the next field, as on a paper form.
+    if (digits.length === length && part !== 'year') fields[part === 'day' ? 'month' : 'year'].current?.focus();
+  };
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
       <Pressable style={styles.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
         <Pressable style={styles.card} onPress={() => undefined} testID={testID}>
           <Text style={styles.title}>Дата рождения</Text>
-          {createElement('input', {
-            type: 'date',
-            value: draft,
-            max,
-            'data-testid': `${testID}-input`,
-            onChange: (event: { target: { value: string } }) => setDraft(event.target.value),
-            style: inputStyle,
-          })}
+          <View style={styles.fields}>
+            {PARTS.map(({ key, label, length, flex }) => (
+              <View key={key} style={{ flex }}>
+                <Text style={styles.label}>{label}</Text>
+                <TextInput
+                  ref={fields[key]}
+                  testID={`${testID}-${key}`}
+                  accessibilityLabel={label.toLowerCase()}
+                  value={draft[key]}
+                  onChangeText={(text) => change(key, length, text)}
+                  onFocus={() => setFocused(key)}
+                  onBlur={() => setFocused((current) => (current === key ? undefined : current))}
+                  inputMode="numeric"
+                  maxLength={length}
+                  selectTextOnFocus
+                  style={[
+                    styles.field,
+                    'refusal' in verdict && verdict.refusal !== INCOMPLETE ? styles.fieldError : null,
+                    focused === key ? styles.fieldFocused : null,
+                  ]}
+                />
+              </View>
+            ))}
+          </View>
+          {'refusal' in verdict ? (
+            <Text testID={`${testID}-error`} style={styles.error} accessibilityLiveRegion="polite">
+              {verdict.refusal}
+            </Text>
+          ) : (
+            <Text testID={`${testID}-text`} style={styles.dateText}>
+              {verdict.text}
+            </Text>
+          )}
           <View style={styles.buttons}>
             <Pressable testID={`${testID}-cancel`} onPress={onDismiss} style={styles.button} accessibilityRole="button">
               <Text style={styles.cancelText}>Отмена</Text>
             </Pressable>
             <Pressable
               testID={`${testID}-done`}
-              onPress={() => chosen && valid && onPick(chosen)}
-              disabled={!valid}
+              onPress={() => chosen && onPick(chosen)}
+              disabled={!chosen}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !valid }}
-              style={[styles.button, !valid && styles.disabled]}
+              accessibilityState={{ disabled: !chosen }}
+              style={[styles.button, !chosen && styles.disabled]}
             >
               <Text style={styles.doneText}>Готово</Text>
             </Pressable>
@@ -68,27 +113,43 @@ function DateDialog({ value, maximumDate, onPick, onDismiss, testID = 'date-pick
   );
 }
 
-const inputStyle = {
-  fontSize: 16,
-  padding: '10px 12px',
-  border: '1px solid #EADFD2',
-  borderRadius: 10,
-  color: '#3A2A1E',
-  background: '#FFFFFF',
-  fontFamily: 'Nunito_600SemiBold, sans-serif',
-};
-
-// The app's faces by their registered names; the platform layer knows no theme.
+// The app's faces and colours by value: the platform layer knows no theme.
+const FACE_SEMIBOLD = 'Nunito_600SemiBold';
 const FACE_BOLD = 'Nunito_700Bold';
 const FACE_DISPLAY = 'Nunito_800ExtraBold';
+const INK = '#3A2A1E';
+const MUTED = '#B08A6F';
+const LINE = '#EADFD2';
+const PRIMARY = '#FF8A3D';
+const DANGER = '#D9534F';
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(58,42,30,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20, gap: 14 },
-  title: { fontFamily: FACE_DISPLAY, fontSize: 18, color: '#3A2A1E' },
+  title: { fontFamily: FACE_DISPLAY, fontSize: 18, color: INK },
+  fields: { flexDirection: 'row', gap: 10 },
+  label: { fontFamily: FACE_BOLD, fontSize: 11, letterSpacing: 0.6, color: MUTED, marginBottom: 6 },
+  field: {
+    minHeight: 52,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: LINE,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    fontFamily: FACE_SEMIBOLD,
+    fontSize: 16,
+    color: INK,
+    textAlign: 'center',
+    // The border shows focus; the browser's own outline would draw a black ring over it.
+    outlineStyle: 'none',
+  } as unknown as TextStyle,
+  fieldFocused: { borderColor: 'rgba(255,138,61,0.5)', boxShadow: '0 0 8px rgba(255,138,61,0.18)' } as unknown as TextStyle,
+  fieldError: { borderColor: DANGER },
+  dateText: { fontFamily: FACE_BOLD, fontSize: 15, color: INK, minHeight: 20 },
+  error: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: DANGER, minHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 9 },
   disabled: { opacity: 0.4 },
-  cancelText: { fontFamily: FACE_BOLD, fontSize: 15, color: '#B08A6F' },
-  doneText: { fontFamily: FACE_BOLD, fontSize: 15, color: '#FF8A3D' },
+  cancelText: { fontFamily: FACE_BOLD, fontSize: 15, color: MUTED },
+  doneText: { fontFamily: FACE_BOLD, fontSize: 15, color: PRIMARY },
 });

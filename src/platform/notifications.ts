@@ -26,6 +26,11 @@ export interface DevicePushToken {
   token: string;
 }
 
+/** What a tapped notification carried: the push's data members (text values). */
+export interface NotificationTap {
+  data: Record<string, unknown>;
+}
+
 export interface LocalNotification {
   title: string;
   body: string;
@@ -82,4 +87,30 @@ export async function scheduleLocalNotification(notification: LocalNotification)
 
 export async function cancelAllLocalNotifications(): Promise<void> {
   await Notifications.cancelAllScheduledNotificationsAsync();
+}
+
+function tapOf(response: Notifications.NotificationResponse): NotificationTap {
+  const request = response.notification.request;
+  // A push shown by the system keeps its data on the FCM message itself.
+  const trigger = request.trigger as { remoteMessage?: { data?: Record<string, string> } } | null;
+  return { data: { ...(trigger?.remoteMessage?.data ?? {}), ...(request.content.data ?? {}) } };
+}
+
+const isTap = (response: Notifications.NotificationResponse) =>
+  response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER;
+
+/** Calls `listener` for each tap on a notification of the app while it runs; returns the unsubscribe. */
+export function addNotificationTapListener(listener: (tap: NotificationTap) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    if (isTap(response)) listener(tapOf(response));
+  });
+  return () => subscription.remove();
+}
+
+/** The tap that started the app, given once; null when there was none. */
+export function takeLaunchTap(): NotificationTap | null {
+  const response = Notifications.getLastNotificationResponse();
+  if (!response || !isTap(response)) return null;
+  Notifications.clearLastNotificationResponse();
+  return tapOf(response);
 }

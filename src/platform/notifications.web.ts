@@ -4,6 +4,7 @@ import type {
   LocalNotification,
   NotificationChannel,
   NotificationPermission,
+  NotificationTap,
 } from './notifications';
 
 export type {
@@ -12,6 +13,7 @@ export type {
   LocalNotification,
   NotificationChannel,
   NotificationPermission,
+  NotificationTap,
 } from './notifications';
 
 // Reminders are pushes to the phone: the browser build has no channels, asks for no
@@ -34,3 +36,11 @@ export async function scheduleLocalNotification(_notification: LocalNotification
 }
 
 export async function cancelAllLocalNotifications(): Promise<void> {}
+
+export function addNotificationTapListener(_listener: (tap: NotificationTap) => void): () => void {
+  return () => undefined;
+}
+
+export function takeLaunchTap(): NotificationTap | null {
+  return null;
+}

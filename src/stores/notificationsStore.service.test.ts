@@ -5,6 +5,7 @@
 import * as api from '../backend/api';
 import { signedInService } from '../testing/signedInService';
 import { PAGE_SIZE, resetNotificationsStore, useNotificationsStore } from './notificationsStore';
+import { eventually } from '../testing/eventually';
 
 jest.setTimeout(60000);
 
@@ -28,12 +29,7 @@ async function upload(count: number): Promise<string[]> {
 }
 
 async function countsSettled(active: number, deleted: number) {
-  for (let i = 0; i < 100; i += 1) {
-    const { counts } = store();
-    if (counts.active === active && counts.deleted === deleted) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`counts stayed ${JSON.stringify(store().counts)}`);
+  await eventually(() => expect(store().counts).toMatchObject({ active, deleted }), 'the counts');
 }
 
 test.each([
@@ -70,7 +66,7 @@ test('a jump, a search and a move, as the service sees them', async () => {
     store().setSearchQuery('active', 'Громов 0');
     jest.advanceTimersByTime(350);
     jest.useRealTimers();
-    for (let i = 0; i < 100 && store().isSearching; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => !store().isSearching, 'the search answer');
     const found = store().searchResults!;
     expect(found.length).toBeGreaterThan(0);
     expect(found.every((item) => item.name!.startsWith('Громов 0'))).toBe(true);

@@ -1,24 +1,15 @@
-import { setTimeout as realSetTimeout } from 'timers';
-
 import { contactsBackend, phonesOf, type ServerPhone } from '../testing/contactsBackend';
+import { settleRequests, settleUntil } from '../testing/fakeClock';
 import { contactsServerEachTest } from '../testing/fixtures';
 import { reply } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { PAGE_SIZE, SEARCH_LIMIT, SEARCH_PAUSE_MS, useNotificationsStore } from './notificationsStore';
 
 const store = () => useNotificationsStore.getState();
-/** Waits on the real clock, also under fake timers. */
-const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 const ids = (items: { id: string }[] | undefined) => items?.map((item) => item.id);
 
-/** Lets socket callbacks and promise chains run until `check` holds. */
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !check(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (!check()) await new Promise((resolve) => process.nextTick(resolve));
-  }
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+/** Lets socket callbacks and promise chains run until `check` holds; the clock stands still. */
+const until = (check: () => boolean, what: string) => settleUntil(check, what);
 
 const server = contactsServerEachTest();
 
@@ -83,7 +74,7 @@ describe('paging', () => {
     server.route('GET', '/api/user-phones/count', () => reply.json(500, { detail: 'down' }));
     await store().loadInitial('active');
     await until(() => server.requestsTo('/api/user-phones/count').length === 4, 'second counts');
-    await sleep(20);
+    await settleRequests();
     expect(store().counts.active).toBe(3);
     expect(backend.pageRequests()).toHaveLength(2);
   });
@@ -279,8 +270,8 @@ describe('late answers are dropped', () => {
       expect(store().searchResults!.every((item) => item.name!.startsWith('Борис'))).toBe(true);
 
       release();
-      // The held answer travels back; give the socket time to deliver it.
-      await sleep(100);
+      // The held answer travels back and is read.
+      await settleRequests();
       expect(ids(store().searchResults)).toEqual(newer);
       expect(store().searchQuery).toBe('Борис');
     });
@@ -294,8 +285,8 @@ describe('late answers are dropped', () => {
 
       store().setSearchQuery('deleted', '');
       release();
-      // The held answer travels back; give the socket time to deliver it.
-      await sleep(100);
+      // The held answer travels back and is read.
+      await settleRequests();
       expect(store()).toMatchObject({ searchResults: undefined, isSearching: false, searchQuery: '' });
     });
   });
@@ -309,7 +300,7 @@ describe('changes', () => {
     await until(() => server.requestsTo('/api/user-phones/count').length === 4, 'counts');
     await until(() => store().counts.active === active.length && store().counts.deleted === deleted.length, 'counts');
     // Let the remaining count and letters answers land before the test looks.
-    await sleep(30);
+    await settleRequests();
     return backend;
   }
 

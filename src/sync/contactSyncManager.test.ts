@@ -4,6 +4,7 @@ import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
 import { AuthManager, DEVICE_ID, LAST_SYNC_TIMESTAMP } from '../backend/authManager';
 import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import type { PhoneContact } from '../platform/contacts';
+import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { reply, startHttpServer, type Reply, type ScriptedServer } from '../testing/httpServer';
 import { fakeContacts } from '../testing/platform/contacts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
@@ -80,20 +81,6 @@ function script(options: Script = {}): void {
   });
 }
 
-/** Runs the fake clock until the run has ended, letting real sockets answer in between. */
-async function drive(run: Promise<void>, stepMs = 100): Promise<void> {
-  let ended = false;
-  void run.then(() => {
-    ended = true;
-  });
-  for (let turn = 0; !ended; turn += 1) {
-    if (turn > 100000) throw new Error('the run did not end');
-    await new Promise((resolve) => setImmediate(resolve));
-    await jest.advanceTimersByTimeAsync(stepMs);
-  }
-  await run;
-}
-
 /** The distinct (phase, progress) pairs the store went through, with the fake time of each. */
 function watchStages(): { seen: string[]; at: Map<string, number> } {
   const seen: string[] = [];
@@ -140,8 +127,7 @@ beforeEach(async () => {
   await setApiBaseUrl(server.url);
   fakeKeyValueStore.data.set(DEVICE_ID, '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b');
   await AuthManager.setAuth('42', 'token-42');
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
+  useFakeClock(new Date('2026-03-10T09:00:00.000Z'));
 });
 
 afterEach(async () => {
@@ -165,7 +151,7 @@ describe('a full run', () => {
     });
     const stages = watchStages();
 
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
 
     expect(fakeContacts.calls.read).toBe(1);
     expect(uploads.map((u) => [u.batch, u.contacts.length])).toEqual([
@@ -205,7 +191,7 @@ describe('a full run', () => {
       'INFO Синхронизация успешно завершена',
     ]);
     expect(polls).toHaveLength(2);
-    expect(polls[1].at - polls[0].at).toBeGreaterThanOrEqual(POLL_PAUSE_MS);
+    expect(polls[1].at - polls[0].at).toBe(POLL_PAUSE_MS);
 
     const state = store();
     expect(state).toMatchObject({
@@ -225,7 +211,7 @@ describe('a full run', () => {
     fakeContacts.contacts = [{ id: 'x', name: 'Только почта', emails: [{ email: 'a@b.c' }] }];
     script();
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(uploads).toHaveLength(0);
     expect(polls).toHaveLength(1);
     expect(stages.seen).toEqual(['reading 10', 'syncing 30', 'analyzing 85', 'done 100']);
@@ -236,7 +222,7 @@ describe('a full run', () => {
   test('answers without statistics give the short batch line and count nothing as saved', async () => {
     fakeContacts.contacts = people(3);
     script({ bareUploads: true });
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(lines()).toEqual(
       expect.arrayContaining(['INFO Батч 1/1: отправлено 3', 'INFO Итого отправлено: 3/3, сохранено на сервере: 0']),
     );
@@ -246,13 +232,13 @@ describe('a full run', () => {
   test('an incremental run sends the same records and names the last sync time', async () => {
     fakeContacts.contacts = people(4);
     script();
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     const full = uploads.map((u) => u.contacts);
 
     resetLogManager();
     fakeKeyValueStore.data.set(LAST_SYNC_TIMESTAMP, String(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
     script();
-    await drive(ContactSyncManager.syncIncremental());
+    await runOnFakeClock(ContactSyncManager.syncIncremental());
     expect(uploads.map((u) => u.contacts)).toEqual(full);
     expect(lines().slice(0, 4)).toEqual([
       'INFO Запуск инкрементальной синхронизации контактов',
@@ -264,7 +250,7 @@ describe('a full run', () => {
     resetLogManager();
     fakeKeyValueStore.data.delete(LAST_SYNC_TIMESTAMP);
     script();
-    await drive(ContactSyncManager.syncIncremental());
+    await runOnFakeClock(ContactSyncManager.syncIncremental());
     expect(lines().some((line) => line.includes('Инкрементальная синхронизация с'))).toBe(false);
     expect(store().stage).toBe('done');
   });
@@ -352,14 +338,14 @@ describe('failed batches', () => {
     script({ failBatch, progress: [{ total_contacts: count, with_dates: 1, analyzed: count, pending_in_queue: 0 }] });
     const stages = watchStages();
 
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
 
     expect(uploads.map((u) => [u.batch, u.attempt])).toEqual(attempts);
-    // Each retry pass starts at least 4000 ms after the previous pass ended.
+    // Each retry pass starts 4000 ms after the previous pass ended.
     for (let pass = 2; pass <= passes + 1; pass += 1) {
       const previousEnd = Math.max(...uploads.filter((u) => u.attempt === pass - 1).map((u) => u.at));
       const start = Math.min(...uploads.filter((u) => u.attempt === pass).map((u) => u.at));
-      expect(start - previousEnd).toBeGreaterThanOrEqual(RETRY_PAUSE_MS);
+      expect(start - previousEnd).toBe(RETRY_PAUSE_MS);
     }
     const batchCount = Math.ceil(count / 50);
     const failedFirst = uploads.filter((u) => u.attempt === 1 && failBatch(u.batch, 1)).length;
@@ -399,7 +385,7 @@ describe('failed batches', () => {
     fakeContacts.contacts = people(100);
     script({ failBatch: (batch, attempt) => batch === 1 && attempt === 1 });
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(stages.seen.slice(0, 5)).toEqual(['reading 10', 'syncing 30', 'syncing 55', 'syncing 80', 'analyzing 85']);
   });
 });
@@ -428,7 +414,7 @@ describe('following the analysis', () => {
     fakeContacts.contacts = people(2);
     script({ progress: [answer] });
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(polls).toHaveLength(1);
     expect(stages.seen.slice(-2)).toEqual([`analyzing ${progress}`, 'done 100']);
     expect(store().totalWithDates).toBe(answer.with_dates);
@@ -438,15 +424,15 @@ describe('following the analysis', () => {
     fakeContacts.contacts = people(2);
     script();
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll(), 10);
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(polls).toHaveLength(1);
-    expect((stages.at.get('done 100') as number) - (stages.at.get('analyzing 85') as number)).toBeLessThan(POLL_PAUSE_MS);
+    expect((stages.at.get('done 100') as number) - (stages.at.get('analyzing 85') as number)).toBe(0);
   });
 
   test('a failed first poll ends polling quietly, with the dates the batches reported', async () => {
     fakeContacts.contacts = people(5);
     script({ progress: [refused] });
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(polls).toHaveLength(1);
     const warnings = lines().filter((line) => line.startsWith('WARN'));
     expect(warnings).toHaveLength(1);
@@ -457,7 +443,7 @@ describe('following the analysis', () => {
   test('a failed poll after an answer with a queue keeps that answer and warns about the queue', async () => {
     fakeContacts.contacts = people(5);
     script({ progress: [{ total_contacts: 5, with_dates: 4, analyzed: 2, pending_in_queue: 3 }, refused] });
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(polls).toHaveLength(2);
     expect(
       lines()
@@ -472,7 +458,7 @@ describe('following the analysis', () => {
   test('an answer that is not a progress record counts as a failed poll', async () => {
     fakeContacts.contacts = people(2);
     script({ progress: [reply.json(200, { total_contacts: 'many' })] });
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(lines().some((line) => line.startsWith('WARN sync-progress недоступен: '))).toBe(true);
     expect(store().stage).toBe('done');
   });
@@ -481,16 +467,14 @@ describe('following the analysis', () => {
     fakeContacts.contacts = people(2);
     script({ progress: [{ total_contacts: 2, with_dates: 1, analyzed: 1, pending_in_queue: 7 }] });
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll(), 250);
+    await runOnFakeClock(ContactSyncManager.syncAll());
 
     const began = stages.at.get('analyzing 85') as number;
     const times = polls.map((p) => p.at);
-    for (let k = 1; k < times.length; k += 1) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(POLL_PAUSE_MS);
-    expect(times[0]).toBeGreaterThanOrEqual(began);
-    expect(times[0]).toBeLessThan(began + POLL_PAUSE_MS);
-    expect(times[times.length - 1]).toBeLessThanOrEqual(began + POLL_LIMIT_MS);
-    // The next poll would have been due after the limit.
-    expect(times[times.length - 1] + POLL_PAUSE_MS).toBeGreaterThan(began + POLL_LIMIT_MS - POLL_PAUSE_MS);
+    expect(times[0]).toBe(began);
+    for (let k = 1; k < times.length; k += 1) expect(times[k] - times[k - 1]).toBe(POLL_PAUSE_MS);
+    // The last poll falls on the limit; the next would have been past it.
+    expect(times[times.length - 1]).toBe(began + POLL_LIMIT_MS);
     expect(lines().filter((line) => line.startsWith('WARN'))).toEqual([
       'WARN Превышена страховка ожидания анализа (15 мин): ещё 7 в очереди — похоже, пайплайн анализа завис. Сервер продолжит в фоне.',
     ]);
@@ -535,7 +519,7 @@ describe('failures that end a run', () => {
     script();
     arrange();
     const stages = watchStages();
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(store()).toMatchObject({ stage: 'error', progress: 10, error: message });
     expect(stages.seen).toEqual(['reading 10', 'error 10']);
     expect(lines()).toEqual(['INFO Запуск полной синхронизации контактов', `ERROR Ошибка синхронизации: ${logged}`]);
@@ -547,7 +531,7 @@ describe('failures that end a run', () => {
     fakeContacts.contacts = people(3);
     script({ progress: [{ total_contacts: 3, with_dates: 2, analyzed: 3, pending_in_queue: 0 }] });
     fakeKeyValueStore.failAlways('set', new Error('disk full'));
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(store()).toMatchObject({
       stage: 'error',
       progress: 98,
@@ -563,9 +547,9 @@ describe('failures that end a run', () => {
     fakeContacts.contacts = people(1);
     script();
     fakeContacts.failNext('read');
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(store().stage).toBe('error');
-    await drive(ContactSyncManager.syncAll());
+    await runOnFakeClock(ContactSyncManager.syncAll());
     expect(store()).toMatchObject({ stage: 'done', error: null });
   });
 });
@@ -723,7 +707,7 @@ describe('preparing the address book', () => {
     }
     fakeContacts.contacts = book as PhoneContact[];
     script();
-    await drive(ContactSyncManager.syncAll(), 5);
+    await runOnFakeClock(ContactSyncManager.syncAll());
 
     expect(store()).toMatchObject({ stage: 'done', progress: 100, syncIncompleteCount: 0 });
     const batchCount = Math.ceil(sendable / 50);

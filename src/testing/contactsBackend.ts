@@ -1,8 +1,10 @@
 /**
  * A small contacts backend for tests on a scripted server: name-ordered cursor pages,
  * counts, letters and the status and notification-type changes, over an array of
- * contacts that the test can inspect.
+ * contacts that the test can inspect. Order, letters, letter jumps and search use the
+ * service's own rules, so the list comes out as users see it.
  */
+import { letterOf, letterStartKey, searchFold, sortKey } from '../../service/src/text';
 import { gate, reply, type RecordedRequest, type Reply, type ScriptedServer } from './httpServer';
 
 type ContactStatus = 'active' | 'deleted';
@@ -19,7 +21,25 @@ export type ServerPhone = {
 /** Serves `phones` (changed in place by the PATCH requests). `hold` keeps chosen answers back. */
 export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
   const holds: { match: (request: RecordedRequest) => boolean; until: Promise<void> }[] = [];
-  const byName = (a: ServerPhone, b: ServerPhone) => (a.name ?? '').localeCompare(b.name ?? '') || a.id - b.id;
+  // Keys compare in byte order, as the service's index does.
+  const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const byName = (a: ServerPhone, b: ServerPhone) => compareKeys(sortKey(a.name ?? ''), sortKey(b.name ?? '')) || a.id - b.id;
+  const ofStatus = (status: string) => phones.filter((p) => p.status === status);
+  /** Where the list shows a letter first, or where a letter nobody is listed under would sort. */
+  const letterStart = (status: string, letter: string) => {
+    const wanted = letter.trim().toUpperCase() || '#';
+    const keys = ofStatus(status)
+      .filter((p) => letterOf(p.name ?? '') === wanted)
+      .map((p) => sortKey(p.name ?? ''))
+      .sort(compareKeys);
+    return keys[0] ?? letterStartKey(letter);
+  };
+  const matches = (phone: ServerPhone, search: string) => {
+    const folded = searchFold(search.trim());
+    if (searchFold(phone.name ?? '').includes(folded)) return true;
+    const digits = folded.replace(/\D/g, '');
+    return digits.length >= 3 && /^[\d\s()+-]+$/.test(folded) && (phone.phone ?? '').replace(/\D/g, '').includes(digits);
+  };
 
   const later = async (request: RecordedRequest, answer: () => Reply): Promise<Reply> => {
     const index = holds.findIndex((hold) => hold.match(request));
@@ -33,13 +53,16 @@ export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
   server.route('GET', '/api/user-phones/', (request) =>
     later(request, () => {
       const q = request.query;
-      let list = phones.filter((p) => p.status === q.status).sort(byName);
+      let list = ofStatus(q.status).sort(byName);
       if (q.after_name !== undefined) {
         const after = { name: q.after_name, id: Number(q.after_id) } as ServerPhone;
         list = list.filter((p) => byName(p, after) > 0);
       }
-      if (q.from_letter) list = list.filter((p) => (p.name ?? '').toUpperCase() >= q.from_letter.toUpperCase());
-      if (q.search) list = list.filter((p) => (p.name ?? '').toLowerCase().includes(q.search.toLowerCase()));
+      if (q.from_letter) {
+        const start = letterStart(q.status, q.from_letter);
+        list = list.filter((p) => compareKeys(sortKey(p.name ?? ''), start) >= 0);
+      }
+      if (q.search) list = list.filter((p) => matches(p, q.search));
       return reply.json(
         200,
         list.slice(0, Number(q.limit)).map((p) => ({ user_id: 1, dates: [], ...p })),
@@ -51,10 +74,13 @@ export function contactsBackend(server: ScriptedServer, phones: ServerPhone[]) {
   );
   server.route('GET', '/api/user-phones/letters', (request) =>
     later(request, () => {
-      // As the service lists them: the trimmed, upper-cased first character, "#" for a blank name.
-      const letterOf = (name: string | null) => Array.from((name ?? '').trim())[0]?.toUpperCase() ?? '#';
-      const letters = new Set(phones.filter((p) => p.status === request.query.status).map((p) => letterOf(p.name)));
-      return reply.json(200, { letters: [...letters].sort() });
+      // In the order the list shows them first.
+      const letters = new Set(
+        ofStatus(request.query.status)
+          .sort(byName)
+          .map((p) => letterOf(p.name ?? '')),
+      );
+      return reply.json(200, { letters: [...letters] });
     }),
   );
   const change = (request: RecordedRequest): Reply => {

@@ -102,6 +102,7 @@ export function contactsServerEachTest(): ScriptedServer {
     route: (method, path, handler) => current.get().route(method, path, handler),
     requestsTo: (path, method) => current.get().requestsTo(path, method),
     waitForRequests: (count, filter) => current.get().waitForRequests(count, filter),
+    waitForClosed: (count, filter) => current.get().waitForClosed(count, filter),
     close: () => current.get().close(),
   };
 }

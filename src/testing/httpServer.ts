@@ -28,6 +28,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** Order of arrival, from 0. */
   index: number;
+  /** Date.now() at arrival: fake time while the test has fake timers. */
+  at: number;
 }
 
 export type Reply =
@@ -81,6 +83,11 @@ export interface ScriptedServer {
   requestsTo(path: string, method?: string): RecordedRequest[];
   /** Resolves once at least `count` requests (matching `filter`, if given) have arrived. */
   waitForRequests(count: number, filter?: (request: RecordedRequest) => boolean): Promise<RecordedRequest[]>;
+  /**
+   * Resolves once at least `count` matching requests have had their connection closed,
+   * for a request sent with "Connection: close": the client has read the whole answer.
+   */
+  waitForClosed(count: number, filter?: (request: RecordedRequest) => boolean): Promise<RecordedRequest[]>;
   close(): Promise<void>;
 }
 
@@ -121,6 +128,33 @@ export async function listenOnLoopback(server: http.Server): Promise<LoopbackLis
   };
 }
 
+// The client ports of requests answered with a hang whose connection is still open,
+// across every server: the fake clock may move while only these are under way.
+const heldPorts = new Set<number>();
+const heldWatchers = new Set<() => void>();
+
+/** True while the request sent from this local port is held unanswered on purpose. */
+export function isHeldClientPort(port: number | undefined): boolean {
+  return port !== undefined && heldPorts.has(port);
+}
+
+/** Calls `watch` whenever a request starts or stops being held; gives the unsubscribe. */
+export function onHeldRequestsChange(watch: () => void): () => void {
+  heldWatchers.add(watch);
+  return () => heldWatchers.delete(watch);
+}
+
+function holdUntilClosed(req: IncomingMessage): void {
+  const port = req.socket.remotePort;
+  if (req.socket.destroyed || port === undefined) return;
+  heldPorts.add(port);
+  for (const watch of [...heldWatchers]) watch();
+  req.socket.once('close', () => {
+    heldPorts.delete(port);
+    for (const watch of [...heldWatchers]) watch();
+  });
+}
+
 function parseBody(raw: string): unknown {
   if (raw === '') return undefined;
   try {
@@ -135,6 +169,7 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
   const routes = new Map<string, Handler>();
   const timers = new Set<ReturnType<typeof realSetTimeout>>();
   const waiters = new Set<() => void>();
+  const closed = new Set<RecordedRequest>();
   let fallback: Handler = handler ?? (() => reply.json(404, { detail: 'no handler' }));
 
   const sleep = (ms: number) =>
@@ -153,6 +188,7 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
         res.end(answer.body);
         return;
       case 'hang':
+        holdUntilClosed(req);
         return;
       case 'drop':
         req.socket.destroy();
@@ -178,8 +214,13 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
         body: parseBody(rawBody),
         rawBody,
         index: requests.length,
+        at: Date.now(),
       };
       requests.push(recorded);
+      req.socket.once('close', () => {
+        closed.add(recorded);
+        for (const wake of [...waiters]) wake();
+      });
       for (const wake of [...waiters]) wake();
       const chosen = routes.get(`${recorded.method} ${recorded.path}`) ?? fallback;
       Promise.resolve()
@@ -194,6 +235,19 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
   });
   const listener = await listenOnLoopback(server);
 
+  function waitFor(count: number, filter: (request: RecordedRequest) => boolean): Promise<RecordedRequest[]> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const matching = requests.filter(filter);
+        if (matching.length < count) return false;
+        waiters.delete(check);
+        resolve(matching);
+        return true;
+      };
+      if (!check()) waiters.add(check);
+    });
+  }
+
   return {
     url: listener.url,
     requests,
@@ -207,16 +261,10 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
       return requests.filter((r) => r.path === path && (method === undefined || r.method === method.toUpperCase()));
     },
     waitForRequests(count, filter = () => true) {
-      return new Promise((resolve) => {
-        const check = () => {
-          const matching = requests.filter(filter);
-          if (matching.length < count) return false;
-          waiters.delete(check);
-          resolve(matching);
-          return true;
-        };
-        if (!check()) waiters.add(check);
-      });
+      return waitFor(count, filter);
+    },
+    waitForClosed(count, filter = () => true) {
+      return waitFor(count, (request) => closed.has(request) && filter(request));
     },
     async close() {
       for (const timer of timers) realClearTimeout(timer);

@@ -8,6 +8,8 @@ export { AppBar } from './controls/AppBar';
 export type { AppBarProps } from './controls/AppBar';
 export { Avatar } from './controls/Avatar';
 export type { AvatarProps } from './controls/Avatar';
+export { BackButton } from './controls/BackButton';
+export type { BackButtonProps } from './controls/BackButton';
 export { Badge, badgeVariants } from './controls/Badge';
 export type { BadgeProps, BadgeVariant } from './controls/Badge';
 export { BellMark } from './controls/BellMark';
@@ -31,8 +33,13 @@ export type { SecondaryButtonProps } from './controls/SecondaryButton';
 export { SegmentedTabs, segmentText } from './controls/SegmentedTabs';
 export type { SegmentedTab, SegmentedTabsProps } from './controls/SegmentedTabs';
 
+export { usePullToRefresh } from './pullToRefresh';
+export type { PullToRefresh } from './pullToRefresh';
+
 export { AlertHost } from './AlertHost';
 export type { AlertHostProps } from './AlertHost';
 
 export * from './format';
 export * from './birthday';
+
+export * from './hooks';

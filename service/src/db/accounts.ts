@@ -141,7 +141,7 @@ export class Accounts {
   // ---- tokens ----
 
   async insertToken(hash: string, userId: string, deviceId: string, now: number, expiresAt: number): Promise<void> {
-    await this.c.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    // Expired tokens are removed by the janitor, in small batches, not on the sign-in path.
     await this.c.db
       .insertInto('access_tokens')
       .values({ token_hash: hash, user_id: userId, device_id: deviceId, created_at: now, expires_at: expiresAt })

@@ -1,6 +1,6 @@
 /**
  * The service's data layer, one entry for routes and workers. Each area lives in
- * a module of its own (accounts, contacts, sync, analysis, telegram, limits) and
+ * a module of its own (accounts, contacts, sync, analysis, telegram, limits, claims) and
  * works on a `Conn`: the database, or the transaction a write request runs in.
  *
  *   const found = await store.contacts.getContact(userId, id);        // a read
@@ -8,6 +8,7 @@
  */
 import { Accounts } from './accounts';
 import { Analysis } from './analysis';
+import { Claims } from './claims';
 import { Contacts } from './contacts';
 import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
@@ -28,6 +29,7 @@ export class Areas {
   readonly analysis: Analysis;
   readonly telegram: Telegram;
   readonly limits: Limits;
+  readonly claims: Claims;
 
   constructor(readonly conn: Conn) {
     this.accounts = new Accounts(conn);
@@ -36,6 +38,7 @@ export class Areas {
     this.analysis = new Analysis(conn);
     this.telegram = new Telegram(conn);
     this.limits = new Limits(conn);
+    this.claims = new Claims(conn);
   }
 
   get engine(): Engine {

@@ -4,6 +4,7 @@
  * (in one process or several) see each other; one that proves right or is
  * refused removes its row again, so the rows left are the failures.
  */
+import { sql } from 'kysely';
 import type { Conn } from './context';
 
 export interface AttemptCounts {
@@ -57,5 +58,30 @@ export class Limits {
 
   async forgetAccountCreation(id: number): Promise<void> {
     await this.c.db.deleteFrom('account_creations').where('id', '=', id).execute();
+  }
+
+  // ---- clean-up: each call one statement of at most `limit` rows ----
+
+  private async deleteBatch(table: string, key: string, condition: ReturnType<typeof sql>, limit: number): Promise<number> {
+    const skip = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(key)} IN (
+      SELECT ${sql.ref(key)} FROM ${sql.table(table)} WHERE ${condition} LIMIT ${limit} ${skip})`.execute(this.c.db);
+    return Number(result.numAffectedRows ?? 0);
+  }
+
+  deleteExpiredTokens(now: number, limit: number): Promise<number> {
+    return this.deleteBatch('access_tokens', 'token_hash', sql`expires_at <= ${now}`, limit);
+  }
+
+  deleteCodesExpiredBefore(before: number, limit: number): Promise<number> {
+    return this.deleteBatch('link_codes', 'code_hash', sql`expires_at < ${before}`, limit);
+  }
+
+  deleteLinkAttemptsBefore(before: number, limit: number): Promise<number> {
+    return this.deleteBatch('telegram_attempts', 'id', sql`at <= ${before}`, limit);
+  }
+
+  deleteAccountCreationsBefore(before: number, limit: number): Promise<number> {
+    return this.deleteBatch('account_creations', 'id', sql`at <= ${before}`, limit);
   }
 }

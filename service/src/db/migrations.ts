@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { sha256Hex } from '../digest';
+import { sortKey } from '../text';
 import type { Database, Engine, Executor } from './engine';
 
 /**
@@ -356,6 +357,16 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 8,
+    name: 'sort keys that are valid text',
+    sqlite: '',
+    postgres: '',
+    rewrite: async (db) => {
+      const rows = await db.selectFrom('user_phones').select(['id', 'name']).execute();
+      for (const row of rows) await db.updateTable('user_phones').set({ name_key: sortKey(row.name) }).where('id', '=', row.id).execute();
+    },
+  },
+  {
+    version: 9,
     name: 'analysis work claimed by one process at a time',
     sqlite: `
       ALTER TABLE analysis_queue ADD COLUMN claimed_until INTEGER;
@@ -365,7 +376,7 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 9,
+    version: 10,
     name: 'substring search index',
     // Trigrams of the folded name (and of the phone's digits) serve substring search without a scan.
     sqlite: `
@@ -394,6 +405,24 @@ export const MIGRATIONS: Migration[] = [
       CREATE EXTENSION IF NOT EXISTS pg_trgm;
       CREATE INDEX user_phones_search ON user_phones USING gin (search_text gin_trgm_ops);
       CREATE INDEX phones_search ON phones USING gin (number gin_trgm_ops);
+    `,
+  },
+  {
+    version: 11,
+    name: 'named claims on work only one process may do at a time',
+    sqlite: `
+      CREATE TABLE work_claims (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE work_claims (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
     `,
   },
 ];
@@ -425,7 +454,7 @@ export async function migrate(database: Database): Promise<number> {
     if (newest > known) throw new Error(`database schema version ${newest} is newer than this service knows (${known})`);
     for (const migration of MIGRATIONS) {
       if (applied.has(migration.version)) continue;
-      await database.runScript(trx, migration[engine]);
+      if (migration[engine].trim()) await database.runScript(trx, migration[engine]);
       await migration.rewrite?.(trx);
       await trx
         .insertInto('schema_migrations')

@@ -117,6 +117,12 @@ export interface TelegramConflictsTable {
   resolved_at: number | null;
 }
 
+export interface WorkClaimsTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -136,5 +142,6 @@ export interface Schema {
   account_creations: AccountCreationsTable;
   contact_device_ids: ContactDeviceIdsTable;
   telegram_conflicts: TelegramConflictsTable;
+  work_claims: WorkClaimsTable;
   schema_migrations: SchemaMigrationsTable;
 }

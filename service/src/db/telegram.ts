@@ -7,8 +7,6 @@ export class Telegram {
 
   /** Codes are kept as digests; false when that digest is taken. */
   async createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): Promise<boolean> {
-    // A spent digest blocks its code for a day, so the six-digit space is not used up.
-    await this.c.db.deleteFrom('link_codes').where('expires_at', '<', now - 86400_000).execute();
     const made = await this.c.db
       .insertInto('link_codes')
       .values({ code_hash: codeHash, telegram_id: telegramId, created_at: now, expires_at: expiresAt })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContactStatus, NotificationType, SyncItem, UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
-import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isValidDate, normalizePhone } from '../text';
+import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isAfterDay, isValidDate, normalizePhone } from '../text';
 import {
   authed,
   contactIdParams,
@@ -158,9 +158,12 @@ export function registerContactRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const items = request.body.contacts;
-      items.forEach((item, index) => {
-        if (item.date) checkDate(item.date, ` у контакта ${index}`);
+      const today = calendarDayIn(clock.now(), settings.tz);
+      // A date after today is a mistake on the card; the contact still comes, without it.
+      const items = request.body.contacts.map((item, index) => {
+        if (!item.date) return item;
+        checkDate(item.date, ` у контакта ${index}`);
+        return isAfterDay(item.date, today) ? { ...item, date: undefined } : item;
       });
       const caller = request.caller!;
       const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now()));
@@ -195,6 +198,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       // An empty phone is no phone; one with text but no digits is a mistake.
       const phone = body.phone?.trim() ? body.phone : undefined;
       if (phone !== undefined && !normalizePhone(phone)) throw unprocessable('В номере телефона нет цифр');
+      if (phone === undefined && !body.name?.trim()) throw unprocessable('Нужно имя или номер телефона');
       const created = await store.write((tx) => tx.contacts.createContact(request.caller!.userId, {
         name: body.name ?? phone ?? '',
         phone,
@@ -308,6 +312,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const body = request.body;
       checkDate(body.date, '');
+      if (isAfterDay(body.date, calendarDayIn(clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
       const saved = await store.write((tx) =>
         tx.contacts.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1),
       );

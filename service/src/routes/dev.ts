@@ -20,7 +20,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
           properties: {
             telegram_id: telegramIdSchema,
             contacts: { type: 'integer', minimum: 0, maximum: 100000 },
-            expires_in_s: { type: 'integer', minimum: -86400, maximum: 86400 },
+            expires_in_s: { type: 'integer', minimum: -7 * 86400, maximum: 86400 },
           },
         },
       },
@@ -89,6 +89,9 @@ export function registerDevRoutes(app: FastifyInstance): void {
     app.ctx.requests.length = 0;
     return { success: true };
   });
+
+  app.post('/dev/janitor', async () => ({ removed: await app.ctx.janitor.sweep() }));
+  app.get('/dev/janitor', async () => ({ sweeps: app.ctx.janitor.sweeps, removed: app.ctx.janitor.removed }));
 
   app.post<{ Body: { now: string | null } }>(
     '/dev/clock',

@@ -69,7 +69,7 @@ export async function applyTelegramLink(
  * device its credentials, or answers a conflict for the user to resolve.
  * `store` is the request's transaction.
  */
-export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string) {
+export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string, announced?: string[]) {
   const plan = await planTelegramLink(store, caller.userId, telegramId);
   if (plan.kind === 'conflict') {
     await store.telegram.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
@@ -85,6 +85,8 @@ export async function linkTelegram(app: FastifyInstance, store: Areas, caller: C
     };
   }
   const keepId = await applyTelegramLink(store, plan, caller, telegramId);
+  // The chat hears of it once the transaction is committed.
+  if (plan.kind === 'link') announced?.push(telegramId);
   return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
 }
 
@@ -114,11 +116,13 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
       if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
       if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
       // Using the code and linking are one transaction: a code used from two processes at once links once.
+      const announced: string[] = [];
       const answer = await store.write(async (tx) =>
-        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId) : undefined,
+        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId, announced) : undefined,
       );
       if (!answer) throw badRequest('Код истёк или уже использован');
       await attempt.settle(true);
+      for (const telegramId of announced) app.ctx.telegram?.announceDeviceLinked(telegramId);
       return answer;
     },
   );
@@ -156,6 +160,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
         return credentialsAnswer(app, tx, keepId, caller.deviceId);
       });
       if (!answer) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
+      app.ctx.telegram?.announceDeviceLinked(answer.telegram_id!);
       return answer;
     },
   );

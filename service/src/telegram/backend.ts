@@ -36,14 +36,24 @@ export interface BotBackend {
   markBlocked(chatId: string): Promise<void>;
   /** The chat wrote to the bot, so it no longer blocks it. */
   markActive(chatId: string): Promise<void>;
+  /**
+   * Takes or renews the one claim to poll Telegram for `ttlMs`; false while
+   * another holder's claim runs. Telegram takes only one poller per bot.
+   */
+  claimPoller(holder: string, ttlMs: number): Promise<boolean>;
+  releasePoller(holder: string): Promise<void>;
 }
 
 /**
  * Over the store. A device link is one transaction that locks both accounts
  * before planning, so the plan and its application cannot interleave with
- * another request in this process or another. Chat states are kept in memory for now: nothing but replies is
- * sent to chats yet, and they move into the database with the reminders.
+ * another request in this process or another. The poller claim is kept in
+ * the database, so one process of all polls. Chat states are kept in memory
+ * for now.
  */
+/** Telegram takes one poller per bot. */
+const POLLER_CLAIM = 'telegram-poller';
+
 export function storeBotBackend(store: Store): BotBackend {
   const chats = new Map<string, ChatState>();
   const stateOf = (chatId: string) => chats.get(chatId) ?? { paused: false, blocked: false };
@@ -83,6 +93,12 @@ export function storeBotBackend(store: Store): BotBackend {
     },
     async markActive(chatId) {
       if (stateOf(chatId).blocked) chats.set(chatId, { ...stateOf(chatId), blocked: false });
+    },
+    async claimPoller(holder, ttlMs) {
+      return store.claims.claim(POLLER_CLAIM, holder, ttlMs);
+    },
+    async releasePoller(holder) {
+      await store.claims.release(POLLER_CLAIM, holder);
     },
   };
 }

@@ -13,10 +13,17 @@ export const START_SPACING_MS = Math.ceil(1000 / MESSAGES_PER_SECOND);
 const MAX_IN_FLIGHT = 8;
 const MAX_TRIES = 5;
 const RETRY_BASE_MS = 1000;
-/** How far into a queue to look for a chat that has nothing in flight. */
+/** How far into a queue to look for a chat that may be written to now. */
 const LOOKAHEAD = 64;
+/** Telegram asks for about one message a second in one chat; a short burst is fine. */
+const CHAT_BURST = 3;
+const CHAT_REFILL_MS = 1000;
+/** Answers waiting for one chat; a chat that floods the bot gets no more than these. */
+export const MAX_QUEUED_REPLIES_PER_CHAT = 5;
+const MAX_TRACKED_CHATS = 10_000;
 
-export type SendOutcome = 'sent' | 'blocked' | 'failed' | 'dropped';
+/** `failed`: refused for good; `gave_up`: still failing after every try, worth another pass; `dropped`: closing or flooded. */
+export type SendOutcome = 'sent' | 'blocked' | 'failed' | 'gave_up' | 'dropped';
 
 export interface SendApi {
   sendMessage(chatId: string, text: string, other: { parse_mode: 'HTML'; link_preview_options: { is_disabled: boolean } }): Promise<unknown>;
@@ -34,6 +41,10 @@ export class TelegramSender {
   private readonly replies: Job[] = [];
   private readonly bulk: Job[] = [];
   private readonly busyChats = new Set<string>();
+  private readonly chatBudgets = new Map<string, { tokens: number; at: number }>();
+  private readonly queuedReplies = new Map<string, number>();
+  /** Jobs waiting out a back-off after a failed try. */
+  private readonly retrying = new Set<Job>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private nextStartAt = 0;
   private pausedUntil = 0;
@@ -65,12 +76,19 @@ export class TelegramSender {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const job of [...this.replies.splice(0), ...this.bulk.splice(0)]) job.resolve('dropped');
+    for (const job of [...this.replies.splice(0), ...this.bulk.splice(0), ...this.retrying]) job.resolve('dropped');
+    this.retrying.clear();
+    this.queuedReplies.clear();
     this.wake?.();
   }
 
   private enqueue(chatId: string, text: string, bulk: boolean): Promise<SendOutcome> {
     if (this.closed) return Promise.resolve('dropped');
+    if (!bulk) {
+      const queued = this.queuedReplies.get(chatId) ?? 0;
+      if (queued >= MAX_QUEUED_REPLIES_PER_CHAT) return Promise.resolve('dropped');
+      this.queuedReplies.set(chatId, queued + 1);
+    }
     return new Promise((resolve) => {
       (bulk ? this.bulk : this.replies).push({ chatId, text, bulk, tries: 0, resolve });
       if (this.pumping) this.wake?.();
@@ -106,15 +124,44 @@ export class TelegramSender {
     });
   }
 
-  /** The first queued job whose chat has nothing in flight, so one chat's messages keep their order. */
-  private take(): Job | undefined {
+  private chatTokens(chatId: string, now: number): number {
+    const budget = this.chatBudgets.get(chatId);
+    return budget ? Math.min(CHAT_BURST, budget.tokens + (now - budget.at) / CHAT_REFILL_MS) : CHAT_BURST;
+  }
+
+  private spendChat(chatId: string, now: number): void {
+    this.chatBudgets.set(chatId, { tokens: this.chatTokens(chatId, now) - 1, at: now });
+    if (this.chatBudgets.size > MAX_TRACKED_CHATS) {
+      for (const [id, budget] of this.chatBudgets) if (budget.tokens + (now - budget.at) / CHAT_REFILL_MS >= CHAT_BURST) this.chatBudgets.delete(id);
+    }
+  }
+
+  /**
+   * The first queued job whose chat has nothing in flight (so one chat's messages
+   * keep their order) and is within its own pace; else how long until one is.
+   */
+  private take(now: number): Job | number | undefined {
+    let soonest = Infinity;
     for (const queue of [this.replies, this.bulk]) {
       const limit = Math.min(queue.length, LOOKAHEAD);
       for (let i = 0; i < limit; i += 1) {
-        if (!this.busyChats.has(queue[i].chatId)) return queue.splice(i, 1)[0];
+        const { chatId } = queue[i];
+        if (this.busyChats.has(chatId)) continue;
+        const tokens = this.chatTokens(chatId, now);
+        if (tokens < 1) {
+          soonest = Math.min(soonest, (1 - tokens) * CHAT_REFILL_MS);
+          continue;
+        }
+        const [job] = queue.splice(i, 1);
+        if (!job.bulk) {
+          const left = (this.queuedReplies.get(chatId) ?? 1) - 1;
+          if (left > 0) this.queuedReplies.set(chatId, left);
+          else this.queuedReplies.delete(chatId);
+        }
+        return job;
       }
     }
-    return undefined;
+    return soonest === Infinity ? undefined : soonest;
   }
 
   private async pump(): Promise<void> {
@@ -131,13 +178,15 @@ export class TelegramSender {
           await this.pause(wait);
           continue;
         }
-        const job = this.take();
-        if (!job) {
-          // Only chats with a message in flight are waiting; the next end wakes us.
-          await this.pause(null);
+        const now = this.now();
+        const job = this.take(now);
+        if (job === undefined || typeof job === 'number') {
+          // Waiting only on chats with a message in flight (the next end wakes us) or on their pace.
+          await this.pause(job ?? null);
           continue;
         }
-        this.nextStartAt = this.now() + this.spacingMs;
+        this.nextStartAt = now + this.spacingMs;
+        this.spendChat(job.chatId, now);
         this.inFlight += 1;
         this.busyChats.add(job.chatId);
         void this.attempt(job).finally(() => {
@@ -167,21 +216,31 @@ export class TelegramSender {
       const transient = retryAfterS !== null || error instanceof HttpError || (error instanceof GrammyError && error.error_code >= 500);
       if (!transient || job.tries >= MAX_TRIES || this.closed) {
         this.log(`Telegram: a message was not sent after ${job.tries} ${job.tries === 1 ? 'try' : 'tries'}: ${describeTelegramError(error)}`);
-        job.resolve('failed');
+        job.resolve(transient ? 'gave_up' : 'failed');
         return;
       }
-      const queue = job.bulk ? this.bulk : this.replies;
       if (retryAfterS !== null) {
         // Telegram's limit is the whole bot's: everything waits, and this message goes first after.
         this.pausedUntil = Math.max(this.pausedUntil, this.now() + retryAfterS * 1000);
-        queue.unshift(job);
-        void this.pump();
+        this.requeue(job);
         return;
       }
+      this.retrying.add(job);
       this.after(RETRY_BASE_MS * 2 ** (job.tries - 1), () => {
-        queue.unshift(job);
-        void this.pump();
+        this.retrying.delete(job);
+        this.requeue(job);
       });
     }
+  }
+
+  private requeue(job: Job): void {
+    if (this.closed) {
+      job.resolve('dropped');
+      return;
+    }
+    (job.bulk ? this.bulk : this.replies).unshift(job);
+    if (!job.bulk) this.queuedReplies.set(job.chatId, (this.queuedReplies.get(job.chatId) ?? 0) + 1);
+    if (this.pumping) this.wake?.();
+    else void this.pump();
   }
 }

@@ -1,7 +1,35 @@
-/** Everything the bot writes. HTML parse mode: only `<code>` is used, and nothing inserted is user text. */
+/** Everything the bot writes, in HTML parse mode: user text (contact names) goes in escaped. */
 import { minutesText, pluralRu } from '../text';
 
 const contacts = (n: number) => `${n} ${pluralRu(n, ['контакт', 'контакта', 'контактов'])}`;
+/** Text inserted into HTML: contact names are the user's own text. */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export interface ReminderLine {
+  who: string;
+  /** The age line of the app's card ("Исполняется 30 лет", "12 мая", …); may be empty. */
+  detail: string;
+  when: 'today' | 'tomorrow';
+}
+
+function reminderLine(line: ReminderLine): string {
+  const detail = line.detail ? ` — ${line.detail.charAt(0).toLowerCase()}${line.detail.slice(1)}` : '';
+  return `• ${escapeHtml(line.who)}${detail}`;
+}
+
+/** One message with every birthday due for a chat: today's, then tomorrow's. */
+export function remindersText(lines: ReminderLine[]): string {
+  const parts: string[] = [];
+  for (const [when, heading] of [['today', '🎂 <b>Сегодня день рождения</b>'], ['tomorrow', '<b>Завтра день рождения</b>']] as const) {
+    const mine = lines.filter((line) => line.when === when);
+    if (mine.length > 0) parts.push([heading, ...mine.map(reminderLine)].join('\n'));
+  }
+  parts.push('Не присылать напоминания в этот чат: /stop');
+  return parts.join('\n\n');
+}
+
 /** The time left before a code expires, in whole minutes. */
 export function timeLeft(expiresAt: number, now: number): string {
   return minutesText(Math.max(0, expiresAt - now) / 1000);
@@ -45,6 +73,8 @@ export const texts = {
   stopped: (linked: boolean) =>
     `Напоминания в этом чате приостановлены. Чтобы снова их получать, отправьте /resume.${linked ? '' : `\n\n${NOT_LINKED_NOTE}`}`,
   resumed: (linked: boolean) => `Напоминания снова будут приходить в этот чат.${linked ? '' : `\n\n${NOT_LINKED_NOTE}`}`,
+  deviceLinked:
+    'К вашему аккаунту Verinel только что привязан телефон. Если это были не вы, значит, кто-то узнал код из этого чата: никому не пересылайте коды.',
   unknownMessage: 'Я понимаю только команды. Отправьте /help, чтобы узнать, что я умею.',
   privateOnly: 'Я работаю только в личном чате — напишите мне напрямую.',
   failed: 'Что-то пошло не так. Попробуйте ещё раз чуть позже.',

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { setTimeout as realSleep } from 'timers/promises';
 
-import { ApiError, resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
+import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
+import { ApiError } from '../../backend/errors';
 import { USER_ID } from '../../backend/authManager';
+import { settleRequests, settleScreenUntil, useFakeClock } from '../../testing/fakeClock';
 import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../../testing/httpServer';
 import { fakeDatePicker } from '../../testing/platform/datePicker';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
@@ -147,9 +148,10 @@ describe('add mode', () => {
   test('without a name the phone is sent as name, as typed; no date is sent; then it goes back after the pause', async () => {
     serveBackend();
     const view = renderEditor();
+    useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '  +7 (900) 111-22-33 ');
     save();
-    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
     expect(screen.getByTestId('editor-save')).toBeDisabled();
     expect(changes()).toEqual([
       [
@@ -159,7 +161,10 @@ describe('add mode', () => {
       ],
     ]);
     expect(view.stackRoutes()).toEqual(['Main', 'AddContact']);
-    await waitFor(() => expect(view.stackRoutes()).toEqual(['Main']), { timeout: 3000 });
+    act(() => jest.advanceTimersByTime(899));
+    expect(view.stackRoutes()).toEqual(['Main', 'AddContact']);
+    act(() => jest.advanceTimersByTime(1));
+    expect(view.stackRoutes()).toEqual(['Main']);
   });
 
   test('a contact that exists already (409) still gets its date and ends saved', async () => {
@@ -234,23 +239,26 @@ describe('add mode', () => {
   test('leaving within the pause goes back once only', async () => {
     serveBackend();
     const view = renderScreen('AddContact', AddBirthdayScreen, { below: ['Login', 'Main'] });
+    useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     save();
-    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
     act(() => view.navigation.current?.goBack());
     expect(view.stackRoutes()).toEqual(['Login', 'Main']);
-    await act(() => realSleep(1200));
+    // Past the pause, whatever its length.
+    act(() => jest.runOnlyPendingTimers());
     expect(view.stackRoutes()).toEqual(['Login', 'Main']);
   });
 
   test('a screen opened on top within the pause is not taken away', async () => {
     serveBackend();
     const view = renderEditor();
+    useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     save();
-    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
     act(() => view.navigation.current?.navigate('AppLogs'));
-    await act(() => realSleep(1200));
+    act(() => jest.runOnlyPendingTimers());
     expect(view.stackRoutes()).toEqual(['Main', 'AddContact', 'AppLogs']);
   });
 });
@@ -346,7 +354,7 @@ describe('edit mode', () => {
     expect(screen.queryByTestId('editor-loading')).toBeNull();
     expect(screen.getByTestId('editor-save')).toBeDisabled();
     save();
-    await act(() => realSleep(50));
+    await act(() => settleRequests());
     expect(changes()).toEqual([]);
   });
 
@@ -362,7 +370,11 @@ describe('edit mode', () => {
     act(() => view.navigation.current?.setParams({ editId: '8' } as never));
     await waitFor(() => expect(screen.getByTestId('editor-name').props.value).toBe('Вера'));
     held.open();
-    await act(() => realSleep(150));
+    // The client has read the late answer, and the screen has had its chance to use it.
+    await act(async () => {
+      await server.waitForClosed(1, (r) => r.path === '/api/user-phones/7');
+      await settleRequests();
+    });
     expect(server.requestsTo('/api/user-phones/7')).toHaveLength(1);
     expect(screen.getByTestId('editor-name').props.value).toBe('Вера');
     expect(screen.getByText('8900')).toBeTruthy();

@@ -6,11 +6,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
-import { ApiError } from '../../backend/apiClient';
+import { ApiError } from '../../backend/errors';
 import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
-import { NO_PHONE_FOR_DATE, formatHuman, humanizeError, loadedDateOf, parseDateStr, phoneErrorOf } from './editorRules';
+import {
+  NO_PHONE_FOR_DATE,
+  describePickedDate,
+  formatHuman,
+  humanizeError,
+  loadedDateOf,
+  parseDateStr,
+  phoneErrorOf,
+} from './editorRules';
 
 /** How long "✓ Сохранено" shows before the screen goes back. */
 export const RETURN_AFTER_SAVE_MS = 900;
@@ -246,6 +254,7 @@ export function AddBirthdayScreen() {
         visible={pickerShown}
         value={pickerStart}
         maximumDate={new Date()}
+        describeDate={describePickedDate}
         onPick={(picked) => {
           setPickerShown(false);
           setDate(picked);

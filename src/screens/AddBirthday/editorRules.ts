@@ -1,8 +1,8 @@
-import { ApiError } from '../../backend/apiClient';
-import { errorMessageOf } from '../../backend/errors';
+import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
 import { NO_YEAR, localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
+import { checkEnteredDate } from '../Upcoming/dateInput';
 
 export const PHONE_REQUIRED = 'Телефон обязателен — дата рождения привязывается к номеру';
 export const PHONE_FORMAT = 'Введите номер в формате +7 900 000-00-00';
@@ -12,7 +12,6 @@ const NO_CONNECTION = 'Нет соединения с сервером. Пров
 const SAVE_FALLBACK = 'Не удалось сохранить. Попробуйте ещё раз';
 const UNPROCESSABLE = 'Сервер не принял данные — проверьте номер телефона и дату';
 const CONFLICT = 'Такой контакт уже есть в списке';
-const NETWORK_ERROR = 'Network Error';
 const DETAIL_LIMIT = 200;
 
 /** "YYYY-MM-DD" as a local calendar date; null when a part is missing or zero. */
@@ -29,6 +28,14 @@ export function parseDateStr(text: string): Date | null {
 export function formatHuman(date: Date): string {
   const dayMonth = formatDayMonth(localDateText(date));
   return date.getFullYear() > NO_YEAR ? `${dayMonth} ${date.getFullYear()}` : dayMonth;
+}
+
+/** A typed day, month (1–12) and year as a date with its text, or the reason it is refused (31 February). */
+export function describePickedDate(day: number, month: number, year: number): { date: Date; text: string } | { refusal: string } {
+  const check = checkEnteredDate(String(day), month >= 1 && month <= 12 ? month : undefined, String(year));
+  if (!check.ok) return { refusal: check.message };
+  const date = parseDateStr(check.date)!;
+  return { date, text: formatHuman(date) };
 }
 
 /** The phone error for a typed number, or null when it passes. */
@@ -52,7 +59,7 @@ export function humanizeError(error: unknown): string {
   const status = error instanceof ApiError ? error.status : undefined;
   if (status === undefined) {
     const message = errorMessageOf(error);
-    if (message === NETWORK_ERROR) return NO_CONNECTION;
+    if (message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION;
     return message || SAVE_FALLBACK;
   }
   const body = (error as ApiError).body;

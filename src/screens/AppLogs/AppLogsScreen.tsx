@@ -1,16 +1,21 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LogManager } from '../../diagnostics/logManager';
-import { colors, fonts } from '../../ui';
+import { BackButton, colors, fonts } from '../../ui';
 import { LogViewer } from './LogViewer';
 
 /** The in-memory log, live, with a way to empty it. */
 export function AppLogsScreen() {
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  // A phone goes back with its own button; the browser has none that stays in the app.
+  const showBack = Platform.OS === 'web' && navigation.canGoBack();
   return (
     <View testID="screen-AppLogs" style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
+        {showBack ? <BackButton testID="logs-back" onPress={() => navigation.goBack()} style={styles.back} /> : null}
         <Text style={styles.title} accessibilityRole="header">
           Логи приложения
         </Text>
@@ -41,7 +46,8 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
   },
-  title: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
+  back: { marginLeft: -6, marginRight: 6 },
+  title: { flex: 1, fontFamily: fonts.display, fontSize: 24, color: colors.ink },
   clear: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },
   pressed: { opacity: 0.7 },
   body: { flex: 1, paddingHorizontal: 20 },

@@ -155,7 +155,7 @@ describe('letter index', () => {
       fireEvent.press(screen.getByTestId('contacts-index-Ж'));
     });
     await waitFor(() => expect(backend.pageRequests().at(-1)?.query.from_letter).toBe('Ж'));
-    await waitFor(() => expect(screen.queryByTestId('contact-row-1')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('contact-row-1')).not.toBeOnTheScreen());
     expect(screen.getByTestId('contact-row-7')).toBeTruthy();
   });
 

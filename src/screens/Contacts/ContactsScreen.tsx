@@ -22,7 +22,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { RootStackParamList } from '../../app/routes';
 import type { Birthday } from '../../backend/records';
 import { useNotificationsStore } from '../../stores/notificationsStore';
-import { Avatar, colors, fonts, shadows, tints } from '../../ui';
+import { Avatar, colors, fonts, shadows, tints, usePullToRefresh } from '../../ui';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -129,10 +129,13 @@ export function ContactsScreen() {
   };
 
   const onRefresh = async () => {
+    // The browser's pull can be let go again while the first one still loads.
+    if (refreshing) return;
     setRefreshing(true);
     await useNotificationsStore.getState().loadInitial(status);
     if (mounted.current) setRefreshing(false);
   };
+  const pull = usePullToRefresh(() => void onRefresh());
 
   const onEndReached = () => {
     const store = useNotificationsStore.getState();
@@ -228,7 +231,7 @@ export function ContactsScreen() {
           <ActivityIndicator size="large" color={colors.primary} testID="contacts-spinner" />
         </View>
       ) : (
-        <View style={styles.content}>
+        <View style={[styles.content, pull.style]} {...pull.panHandlers}>
           <SectionList<Birthday, LetterSection>
             ref={listRef}
             sections={sections}
@@ -244,6 +247,8 @@ export function ContactsScreen() {
             keyboardDismissMode="none"
             onEndReached={onEndReached}
             onEndReachedThreshold={END_REACHED_THRESHOLD}
+            onScroll={pull.onScroll}
+            scrollEventThrottle={32}
             refreshControl={
               <RefreshControl
                 refreshing={refreshing}

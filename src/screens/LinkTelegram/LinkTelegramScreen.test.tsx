@@ -255,7 +255,7 @@ describe('linking by code', () => {
     server.route('POST', LINK, handler);
     await openScreen();
     await typeAndLink('654321');
-    expect(await screen.findByTestId('link-code-error', {}, { timeout: 5000 })).toHaveTextContent(text);
+    expect(await screen.findByTestId('link-code-error')).toHaveTextContent(text);
     expect(codeValue()).toBe('654321');
     expect(screen.getByTestId('link-code-submit')).toBeEnabled();
     expect(useAuthStore.getState().userId).toBe('u1');

@@ -7,9 +7,10 @@ import { getUser } from '../../backend/api';
 import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import type { TelegramConflict } from '../../backend/records';
+import { linkTelegramByCode, resolveTelegramConflict } from '../../backend/session';
 import { TELEGRAM_BOT_LINK, TELEGRAM_BOT_USERNAME } from '../../config/settings';
 import { isTelegramLinked } from '../../domain';
-import { NotificationHelper } from '../../diagnostics/notificationHelper';
+import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
 import { Badge, Card, EmptyState, GradientButton, Input, SecondaryButton, colors, fonts, radius, spacing, tints } from '../../ui';
@@ -117,7 +118,7 @@ export function LinkTelegramScreen() {
     setLinking(true);
     setError(null);
     try {
-      const result = await useAuthStore.getState().linkTelegramByCode(digits);
+      const result = await linkTelegramByCode(digits);
       if (result.status === 'linked') registerPush(result.userId);
       if (!mounted.current) return;
       if (result.status === 'conflict') {
@@ -143,7 +144,7 @@ export function LinkTelegramScreen() {
       setError(null);
       try {
         const { keep, merge } = resolveOrderOf(conflict, choice);
-        const merged = await useAuthStore.getState().resolveTelegramConflict(keep, merge);
+        const merged = await resolveTelegramConflict(keep, merge);
         registerPush(merged.userId);
         if (!mounted.current) return;
         setAlreadyLinked(false);

@@ -1,5 +1,4 @@
-import { ApiError } from '../../backend/apiClient';
-import { UnexpectedResponseError } from '../../backend/errors';
+import { ApiError, UnexpectedResponseError } from '../../backend/errors';
 import { MERGED_AUTH_MALFORMED_MESSAGE, type TelegramConflict } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
 import { botAutoLinkUrl, codeFieldText, contactsLabel, linkErrorMessage, resolveOrderOf } from './linkRules';

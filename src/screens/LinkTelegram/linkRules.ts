@@ -1,5 +1,4 @@
-import { NETWORK_ERROR_MESSAGE } from '../../backend/apiClient';
-import { errorMessageOf } from '../../backend/errors';
+import { NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { TelegramConflict, UserId } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
 import { pluralRu } from '../../ui';

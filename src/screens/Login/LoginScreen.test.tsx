@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { resetApiClient } from '../../backend/apiClient';
-import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, FIRST_SYNC_COMPLETED, USER_ID } from '../../backend/authManager';
+import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, FIRST_SYNC_COMPLETED, USER_ID, isServerAddress } from '../../backend/authManager';
 import { resetAuthStore, useAuthStore } from '../../backend/authStore';
 import { resetSyncStore, useSyncStore } from '../../sync/syncStore';
 import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
@@ -11,10 +11,10 @@ import { fakeNotifications } from '../../testing/platform/notifications';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
 import { fakeUuid } from '../../testing/platform/uuid';
 import { renderScreen } from '../../testing/render';
-import { isValidServerUrl, LoginScreen } from './LoginScreen';
+import { LoginScreen } from './LoginScreen';
 
 const SIGN_IN = '/api/auth/device/auto-login';
-const WAIT = { timeout: 8000 };
+const WAIT = { timeout: 15000 };
 
 let servers: ScriptedServer[] = [];
 
@@ -306,7 +306,7 @@ describe('the server editor', () => {
     ['http://\nhost', false],
     ['http:/host', false],
   ])('the address rule: %j → %s', (normalized, valid) => {
-    expect(isValidServerUrl(normalized)).toBe(valid);
+    expect(isServerAddress(normalized)).toBe(valid);
   });
 
   test('a healthy server typed with spaces and a final slash is saved without them and signed in against', async () => {
@@ -343,7 +343,7 @@ describe('the server editor', () => {
       ['Сохранить', 'default'],
     ]);
     // Saving ends once the alert is up, not when it is answered.
-    await waitFor(() => expect(screen.queryByTestId('login-save-spinner')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('login-save-spinner')).not.toBeOnTheScreen());
 
     await act(async () => fakeAlerts.press('Отмена'));
     expect(fakeKeyValueStore.data.get(BASE_URL)).toBe(dead);

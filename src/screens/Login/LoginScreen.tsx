@@ -5,33 +5,24 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollVie
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
-import { autoLogin } from '../../backend/api';
-import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { AuthManager, normalizeBaseUrl } from '../../backend/authManager';
-import { useAuthStore } from '../../backend/authStore';
+import { AuthManager } from '../../backend/authManager';
 import { errorMessageOf } from '../../backend/errors';
+import { signIn, signInWithStored, type SignInStep } from '../../backend/session';
 import { DEFAULT_API_BASE_URL } from '../../config/settings';
-import { NotificationHelper } from '../../diagnostics/notificationHelper';
-import { showAlert } from '../../platform/alerts';
+import { NotificationHelper } from '../../push/notificationHelper';
 import { useSyncStore } from '../../sync/syncStore';
-import { BellMark, Card, GradientButton, Input, SecondaryButton, colors, fonts } from '../../ui';
+import { BellMark, Card, GradientButton, Input, SecondaryButton, colors, fonts, useMounted } from '../../ui';
+import { useServerAddressEditor } from '../shared/useServerAddressEditor';
 
 export const STATUS_PREPARING = 'Подготовка устройства…';
 export const STATUS_CONNECTING = 'Подключение к серверу…';
 export const STATUS_SAVING = 'Сохранение профиля…';
 export const NO_CONNECTION = 'Нет соединения с сервером';
-export const INVALID_SERVER = 'Укажите адрес вида http://хост:порт';
 export const SAVE_FAILED = 'Не удалось сохранить адрес';
-export const MALFORMED_SIGN_IN = 'auto-login: malformed response (no user.id / access_token)';
 
-// A scheme, any case, and at least one more character on the same line.
-const SERVER_URL = /^https?:\/\/./i;
+const STEP_TEXTS: Record<SignInStep, string> = { connecting: STATUS_CONNECTING, saving: STATUS_SAVING };
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Login'>;
-
-export function isValidServerUrl(normalized: string): boolean {
-  return SERVER_URL.test(normalized);
-}
 
 /** The first screen: signs the device in and moves on, or offers a retry and a server change. */
 export function LoginScreen() {
@@ -40,48 +31,29 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [editorOpen, setEditorOpen] = useState(false);
-  const [serverText, setServerText] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [serverError, setServerError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const savingNow = useRef(false);
+  const isMounted = useMounted();
   // True from the start of a sequence until its card shows: a second "Повторить" waits.
   const running = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const server = useServerAddressEditor({
+    saveFallback: SAVE_FAILED,
+    onSaved: () => {
+      if (running.current) return;
+      running.current = true;
+      setEditorOpen(false);
+      setAttempt((n) => n + 1);
+    },
+  });
 
   useEffect(() => {
     // Each run (first show, retry, server change) owns its answers; a later run or
     // leaving the screen makes them stale.
     let current = true;
-    const live = () => current && mounted.current;
+    const live = () => current && isMounted();
 
     const enter = async () => {
       const done = await useSyncStore.getState().loadFirstSyncCompleted();
       if (live()) navigation.replace(done ? 'Main' : 'Onboarding');
-    };
-
-    const fallBack = async (failure: unknown) => {
-      try {
-        const userId = await AuthManager.getUserId();
-        const token = await AuthManager.getToken();
-        if (userId && token) {
-          // Let a device that signed in before in, without asking the service.
-          useAuthStore.getState().setAuth(userId, token);
-          await enter();
-          return;
-        }
-      } catch {
-        // Storage gave nothing usable: the card shows the sign-in failure.
-      }
-      if (!live()) return;
-      running.current = false;
-      setError(errorMessageOf(failure, NO_CONNECTION));
     };
 
     const init = async () => {
@@ -89,21 +61,21 @@ export function LoginScreen() {
       setError(null);
       setStatus(STATUS_PREPARING);
       try {
-        const deviceId = await AuthManager.getOrCreateDeviceId();
-        // The sign-in must use the base URL stored now.
-        resetApiClient();
-        if (live()) setStatus(STATUS_CONNECTING);
-        const result = await autoLogin(deviceId);
-        const userId = result.user_id;
-        const token = result.access_token;
-        if (!userId || !token) throw new Error(MALFORMED_SIGN_IN);
-        if (live()) setStatus(STATUS_SAVING);
-        await AuthManager.setAuth(userId, token);
-        useAuthStore.getState().setAuth(userId, token);
+        const { userId } = await signIn((step) => live() && setStatus(STEP_TEXTS[step]));
         NotificationHelper.registerWithBackend(userId).catch(() => undefined);
         await enter();
       } catch (failure) {
-        await fallBack(failure);
+        try {
+          if (await signInWithStored()) {
+            await enter();
+            return;
+          }
+        } catch {
+          // Nothing usable: the card shows the sign-in failure.
+        }
+        if (!live()) return;
+        running.current = false;
+        setError(errorMessageOf(failure, NO_CONNECTION));
       }
     };
 
@@ -111,7 +83,7 @@ export function LoginScreen() {
     return () => {
       current = false;
     };
-  }, [attempt, navigation]);
+  }, [attempt, navigation, isMounted]);
 
   const retry = useCallback(() => {
     if (running.current) return;
@@ -119,6 +91,7 @@ export function LoginScreen() {
     setAttempt((n) => n + 1);
   }, []);
 
+  const { edit: editServer } = server;
   const openServerEdit = useCallback(async () => {
     let url = DEFAULT_API_BASE_URL;
     try {
@@ -126,56 +99,10 @@ export function LoginScreen() {
     } catch {
       // Keep the default in the field.
     }
-    if (!mounted.current) return;
-    setServerText(url);
-    setServerError(null);
+    if (!isMounted()) return;
+    editServer(url);
     setEditorOpen(true);
-  }, []);
-
-  const onServerTextChange = useCallback((text: string) => {
-    setServerText(text);
-    setServerError(null);
-  }, []);
-
-  const applyServer = useCallback(async (url: string) => {
-    try {
-      await setApiBaseUrl(url);
-    } catch (failure) {
-      if (mounted.current) setServerError(errorMessageOf(failure, SAVE_FAILED));
-      return;
-    }
-    if (!mounted.current || running.current) return;
-    running.current = true;
-    setEditorOpen(false);
-    setAttempt((n) => n + 1);
-  }, []);
-
-  const saveServerAndRetry = useCallback(async () => {
-    if (savingNow.current) return;
-    const url = normalizeBaseUrl(serverText);
-    if (!isValidServerUrl(url)) {
-      setServerError(INVALID_SERVER);
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    setServerError(null);
-    try {
-      const healthy = await AuthManager.checkHealth(url);
-      if (!mounted.current) return;
-      if (healthy) {
-        await applyServer(url);
-      } else {
-        showAlert('Сервер не ответил', `${url}/health не отвечает. Сохранить адрес без проверки?`, [
-          { text: 'Отмена', style: 'cancel' },
-          { text: 'Сохранить', onPress: () => void applyServer(url) },
-        ]);
-      }
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
-  }, [serverText, applyServer]);
+  }, [editServer, isMounted]);
 
   return (
     <SafeAreaView style={styles.safe} testID="screen-Login">
@@ -209,9 +136,9 @@ export function LoginScreen() {
                         testID="login-server-input"
                         label="Сервер API"
                         placeholder={DEFAULT_API_BASE_URL}
-                        value={serverText}
-                        onChangeText={onServerTextChange}
-                        error={serverError ?? undefined}
+                        value={server.text}
+                        onChangeText={server.edit}
+                        error={server.error ?? undefined}
                         autoCapitalize="none"
                         autoCorrect={false}
                         keyboardType="url"
@@ -219,8 +146,8 @@ export function LoginScreen() {
                       <GradientButton
                         testID="login-save"
                         title="Сохранить и повторить"
-                        onPress={saveServerAndRetry}
-                        loading={saving}
+                        onPress={server.save}
+                        loading={server.busy}
                       />
                       <Pressable
                         testID="login-server-cancel"

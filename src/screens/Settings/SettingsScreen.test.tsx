@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realSleep } from 'timers/promises';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
+import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, INSTALLED_AT, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
 import { resetAuthStore, useAuthStore } from '../../backend/authStore';
 import { manifest } from '../../config/manifest';
 import { resetSyncStore, useSyncStore, type SyncPhase } from '../../sync/syncStore';
@@ -13,7 +13,7 @@ import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
 import { renderScreen } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
-import { formatInstalledDate, formatSyncTime, INSTALLED_AT, shortIdOf } from './settingsRules';
+import { formatInstalledDate, formatSyncTime, shortIdOf } from './settingsRules';
 
 let server: ScriptedServer;
 

@@ -5,30 +5,32 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
-import { deleteFcmToken, getUser } from '../../backend/api';
-import { setApiBaseUrl } from '../../backend/apiClient';
+import { getUser } from '../../backend/api';
 import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import { errorMessageOf } from '../../backend/errors';
+import { signOut } from '../../backend/session';
 import { DEFAULT_API_BASE_URL } from '../../config/settings';
 import { isTelegramLinked } from '../../domain';
 import { manifest } from '../../config/manifest';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
-import { GradientButton, Input, PlaneIcon, PlusIcon, SyncIcon, colors, fonts, radius, shadows, tints } from '../../ui';
 import {
-  ADDRESS_FORMAT_ERROR,
-  ADDRESS_SAVE_FALLBACK,
-  INSTALLED_AT,
-  formatInstalledDate,
-  isServerAddress,
-  parseInstalledAt,
-  serverCandidateOf,
-  shortIdOf,
-  syncRowText,
-} from './settingsRules';
+  GradientButton,
+  Input,
+  PlaneIcon,
+  PlusIcon,
+  SyncIcon,
+  colors,
+  fonts,
+  radius,
+  shadows,
+  tints,
+  useMounted,
+} from '../../ui';
+import { useServerAddressEditor } from '../shared/useServerAddressEditor';
+import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
 
 const NOT_LINKED_COLOR = '#D98A5E';
 const SIGN_OUT_FALLBACK = 'Не удалось выйти из аккаунта';
@@ -119,45 +121,28 @@ export function SettingsScreen() {
   const [shortId, setShortId] = useState('');
   const [installedAt, setInstalledAt] = useState<number | null>(null);
   const [currentServer, setCurrentServer] = useState('');
-  const [newAddress, setNewAddress] = useState('');
-  const [checking, setChecking] = useState(false);
-  const [addressError, setAddressError] = useState<string | null>(null);
-  const [saved, setSaved] = useState(false);
 
-  const mounted = useRef(true);
-  const checkingNow = useRef(false);
+  const isMounted = useMounted();
   const signingOut = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const server = useServerAddressEditor({ saveFallback: ADDRESS_SAVE_FALLBACK, onSaved: setCurrentServer });
+  const { edit: editServer } = server;
 
   // Once per display: the account facts and the current server.
   useEffect(() => {
     AuthManager.getOrCreateDeviceId()
-      .then((id) => mounted.current && setShortId(shortIdOf(id)))
+      .then((id) => isMounted() && setShortId(shortIdOf(id)))
       .catch(() => undefined);
     AuthManager.getBaseUrl()
       .then((url) => {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         setCurrentServer(url);
-        setNewAddress(url);
+        editServer(url);
       })
       .catch(() => undefined);
-    (async () => {
-      const stored = await keyValueStore.getItem(INSTALLED_AT);
-      if (stored) return parseInstalledAt(stored);
-      const now = Date.now();
-      // Written once; a failed write only means the next display tries again.
-      await keyValueStore.setItem(INSTALLED_AT, String(now)).catch(() => undefined);
-      return now;
-    })()
-      .then((ms) => mounted.current && setInstalledAt(ms))
+    AuthManager.getOrCreateInstalledAt()
+      .then((ms) => isMounted() && setInstalledAt(ms))
       .catch(() => undefined);
-  }, []);
+  }, [isMounted, editServer]);
 
   // The last sync time: on the first display, and again whenever a run ends well.
   const firstStage = useRef(true);
@@ -165,9 +150,9 @@ export function SettingsScreen() {
     if (!firstStage.current && stage !== 'done') return;
     firstStage.current = false;
     AuthManager.getLastSyncTimestamp()
-      .then((ms) => mounted.current && setLastSync(ms))
+      .then((ms) => isMounted() && setLastSync(ms))
       .catch(() => undefined);
-  }, [stage]);
+  }, [stage, isMounted]);
 
   // The Telegram status on every focus; an answer after the focus ended is dropped.
   useFocusEffect(
@@ -195,71 +180,11 @@ export function SettingsScreen() {
     void ContactSyncManager.syncAll();
   }, []);
 
-  const applyUrl = useCallback(async (candidate: string) => {
-    await setApiBaseUrl(candidate);
-    if (!mounted.current) return;
-    setCurrentServer(candidate);
-    setNewAddress(candidate);
-    setSaved(true);
-    setAddressError(null);
-  }, []);
-
-  const handleCheckAndSave = useCallback(async () => {
-    if (checkingNow.current) return;
-    const candidate = serverCandidateOf(newAddress);
-    setSaved(false);
-    if (!isServerAddress(candidate)) {
-      setAddressError(ADDRESS_FORMAT_ERROR);
-      return;
-    }
-    setAddressError(null);
-    checkingNow.current = true;
-    setChecking(true);
-    try {
-      const healthy = await AuthManager.checkHealth(candidate);
-      if (healthy) {
-        await applyUrl(candidate);
-      } else {
-        showAlert('Сервер не ответил', `${candidate}/health не отвечает. Сохранить адрес без проверки?`, [
-          { text: 'Отмена', style: 'cancel' },
-          {
-            text: 'Сохранить',
-            onPress: () => {
-              applyUrl(candidate).catch((error: unknown) => {
-                if (mounted.current) setAddressError(errorMessageOf(error, ADDRESS_SAVE_FALLBACK));
-              });
-            },
-          },
-        ]);
-      }
-    } catch (error) {
-      if (mounted.current) setAddressError(errorMessageOf(error, ADDRESS_SAVE_FALLBACK));
-    } finally {
-      checkingNow.current = false;
-      if (mounted.current) setChecking(false);
-    }
-  }, [applyUrl, newAddress]);
-
-  const handleAddressChange = useCallback((text: string) => {
-    setNewAddress(text);
-    setAddressError(null);
-    setSaved(false);
-  }, []);
-
   const handleLogout = useCallback(async () => {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      const userId = await AuthManager.getUserId();
-      if (userId) {
-        // The removal carries the credentials stored now, before they are cleared, and
-        // a 401 on it never signs in again: otherwise it would sign the device back in.
-        const token = (await AuthManager.getToken()) ?? '';
-        const deviceId = (await AuthManager.getDeviceId()) ?? '';
-        deleteFcmToken(userId, { fixedCredentials: { token, deviceId } }).catch(() => undefined);
-      }
-      await AuthManager.clearAuth();
-      useAuthStore.getState().clear();
+      await signOut();
       navigation.dispatch(StackActions.replace('Login'));
     } catch (error) {
       signingOut.current = false;
@@ -352,7 +277,7 @@ export function SettingsScreen() {
         <View style={styles.card} testID="settings-server">
           <View style={styles.serverHead}>
             <Text style={styles.serverTitle}>Сервер API</Text>
-            {saved ? (
+            {server.saved ? (
               <Text testID="settings-server-saved" style={styles.savedMark}>
                 ✓ сохранено
               </Text>
@@ -366,21 +291,21 @@ export function SettingsScreen() {
             testID="settings-server-input"
             label="Новый адрес"
             placeholder={DEFAULT_API_BASE_URL}
-            value={newAddress}
-            onChangeText={handleAddressChange}
+            value={server.text}
+            onChangeText={server.edit}
             keyboardType="url"
             autoCapitalize="none"
             autoCorrect={false}
-            error={addressError}
+            error={server.error}
             containerStyle={styles.serverInput}
           />
           <GradientButton
             testID="settings-server-save"
             size="sm"
             title="Проверить и сохранить"
-            loading={checking}
-            disabled={newAddress.trim() === ''}
-            onPress={handleCheckAndSave}
+            loading={server.busy}
+            disabled={server.text.trim() === ''}
+            onPress={server.save}
           />
         </View>
 

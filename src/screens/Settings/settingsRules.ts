@@ -2,8 +2,6 @@ import type { SyncPhase } from '../../sync/syncStore';
 import { localDateText } from '../../domain';
 import { formatDayMonth } from '../../ui';
 
-export const INSTALLED_AT = 'vn_installed_at';
-
 export const STAGE_TEXTS: Partial<Record<SyncPhase, string>> = {
   reading: 'Читаем контакты…',
   syncing: 'Отправляем контакты…',
@@ -14,7 +12,6 @@ export const SYNC_FAILED_TEXT = 'Не удалось синхронизиров�
 export const NEVER_SYNCED_TEXT = 'Ещё не выполнялась';
 export const LAST_SYNC_PREFIX = 'Последняя синхронизация: ';
 
-export const ADDRESS_FORMAT_ERROR = 'Укажите адрес вида http://хост:порт';
 export const ADDRESS_SAVE_FALLBACK = 'Не удалось сохранить адрес сервера';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -33,13 +30,6 @@ export function formatInstalledDate(ms: number | null): string | null {
   return `В приложении с ${formatDayMonth(localDateText(date))} ${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
-/** A stored "vn_installed_at" as a moment; null when it is missing or unreadable. */
-export function parseInstalledAt(stored: string | null): number | null {
-  if (!stored) return null;
-  const value = Number.parseInt(stored, 10);
-  return Number.isFinite(value) ? value : null;
-}
-
 /** "9f1c2b7a-0d3e-…" → "9F1C-2B7A". */
 export function shortIdOf(deviceId: string): string {
   const head = deviceId.replace(/-/g, '').slice(0, 8).toUpperCase();
@@ -54,14 +44,4 @@ export function syncRowText(stage: SyncPhase, progress: number, lastSync: number
   if (stage === 'error') return { text: SYNC_FAILED_TEXT, tone: 'danger' };
   if (lastSync !== null) return { text: `${LAST_SYNC_PREFIX}${formatSyncTime(lastSync)}`, tone: 'muted' };
   return { text: NEVER_SYNCED_TEXT, tone: 'muted' };
-}
-
-/** The address as it will be probed and stored: trimmed, without trailing "/". */
-export function serverCandidateOf(address: string): string {
-  return address.trim().replace(/\/+$/, '');
-}
-
-/** A scheme of http or https (any case) and at least one more character. */
-export function isServerAddress(candidate: string): boolean {
-  return /^https?:\/\/.+/i.test(candidate);
 }

@@ -10,7 +10,7 @@ import { dateLineOf, dayTabText, UpcomingScreen } from './UpcomingScreen';
 const service = widgetServerEachTest();
 
 /** Polls with the real clock, letting the app's requests and renders run in between. */
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => void, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -237,8 +237,8 @@ describe('the sheet', () => {
     await renderLoaded();
     fireEvent.press(screen.getByTestId('birthday-card-1'));
     fireEvent.press(screen.getByText('Больше не уведомлять'));
-    await eventually(() => expect(screen.queryByTestId('birthday-sheet')).toBeNull());
-    await eventually(() => expect(screen.queryByTestId('birthday-card-1')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('birthday-sheet')).not.toBeOnTheScreen());
+    await eventually(() => expect(screen.queryByTestId('birthday-card-1')).not.toBeOnTheScreen());
     expect(screen.getByTestId('birthday-card-2')).toBeOnTheScreen();
     expect(tabText('today')).toHaveTextContent('Сегодня · 1');
   });

@@ -1,23 +1,11 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  PanResponder,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { WidgetEntry } from '../../backend/records';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { colors, fonts, radius, tints } from '../../ui';
+import { colors, fonts, radius, tints, usePullToRefresh } from '../../ui';
 import { formatDayMonth } from '../../ui/format';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 import { BirthdayCard } from './BirthdayCard';
@@ -29,11 +17,6 @@ export const DAY_TABS: { key: DayKey; label: string; empty: string }[] = [
   { key: 'today', label: 'Сегодня', empty: 'Сегодня именинников нет' },
   { key: 'tomorrow', label: 'Завтра', empty: 'Завтра именинников нет' },
 ];
-
-// The browser has no pull gesture of its own: a drag down from the top of the list stands in for it.
-const WEB_PULL = Platform.OS === 'web';
-const PULL_START = 12;
-const PULL_DISTANCE = 80;
 
 const WEEKDAYS = ['Воскресенье', 'Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота'];
 
@@ -86,23 +69,7 @@ export function UpcomingScreen() {
     if (mounted.current) setRefreshing(false);
   }, [fetchUpcoming]);
 
-  // Where the list is scrolled to; only read by the pull gesture, never drawn.
-  const scrollY = useRef(0);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollY.current = event.nativeEvent.contentOffset.y;
-  }, []);
-  const webPull = useMemo(
-    () =>
-      // eslint-disable-next-line react-hooks/refs -- the handlers run on gestures, never while drawing
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-          scrollY.current <= 0 && gesture.dy > PULL_START && gesture.dy > Math.abs(gesture.dx) * 2,
-        onPanResponderRelease: (_event, gesture) => {
-          if (gesture.dy > PULL_DISTANCE) void onRefresh();
-        },
-      }),
-    [onRefresh],
-  );
+  const pull = usePullToRefresh(onRefresh);
 
   const onCardPress = useCallback((entry: WidgetEntry) => {
     setSelected(entry);
@@ -160,17 +127,17 @@ export function UpcomingScreen() {
           <ActivityIndicator testID="upcoming-spinner" size="large" color={colors.primary} />
         </View>
       ) : (
-        <View style={styles.content} {...(WEB_PULL ? webPull.panHandlers : {})}>
+        <View style={[styles.content, pull.style]} {...pull.panHandlers}>
           <FlatList
             testID="upcoming-list"
             data={shown}
             keyExtractor={keyOf}
             renderItem={({ item }) => <BirthdayCard item={item} onPress={onCardPress} />}
-            onScroll={onScroll}
+            onScroll={pull.onScroll}
             scrollEventThrottle={32}
             ItemSeparatorComponent={Separator}
             ListHeaderComponent={
-              WEB_PULL && refreshing ? (
+              pull.enabled && refreshing ? (
                 <ActivityIndicator testID="upcoming-refreshing" color={colors.primary} style={styles.webRefresh} />
               ) : null
             }

@@ -27,7 +27,7 @@ export const mockModule = {
   subscribeToAlerts(_listener: AlertListener): () => void {
     return () => undefined;
   },
-};
+} satisfies typeof import('../../platform/alerts');
 
 export function resetFake(): void {
   fakeAlerts.shown = [];

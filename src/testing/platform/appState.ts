@@ -17,7 +17,7 @@ export const mockModule = {
       listeners.delete(listener);
     };
   },
-};
+} satisfies typeof import('../../platform/appState');
 
 export function resetFake(): void {
   listeners.clear();

@@ -22,7 +22,7 @@ export const mockModule = {
       if (index >= 0) handlers.splice(index, 1);
     };
   },
-};
+} satisfies typeof import('../../platform/backButton');
 
 export function resetFake(): void {
   handlers.length = 0;

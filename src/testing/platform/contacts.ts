@@ -59,7 +59,7 @@ export const mockModule = {
     if (fakeContacts.holding) await new Promise<void>((resolve) => fakeContacts.held.push(resolve));
     return fakeContacts.contacts;
   },
-};
+} satisfies typeof import('../../platform/contacts');
 
 export function resetFake(): void {
   fakeContacts.contacts = [];

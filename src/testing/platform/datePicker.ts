@@ -23,7 +23,7 @@ export const mockModule = {
     fakeDatePicker.open = props.visible ? props : null;
     return null;
   },
-};
+} satisfies typeof import('../../platform/datePicker');
 
 export function resetFake(): void {
   fakeDatePicker.open = null;

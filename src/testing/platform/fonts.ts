@@ -43,7 +43,7 @@ export const mockModule = {
     fakeFonts.loaded = true;
     return Promise.resolve();
   },
-};
+} satisfies typeof import('../../platform/fonts');
 
 export function resetFake(): void {
   fakeFonts.loadCalls = 0;

@@ -14,7 +14,7 @@ export const mockModule = {
     if (failure) throw failure;
     fakeLinking.opened.push(url);
   },
-};
+} satisfies typeof import('../../platform/linking');
 
 export function resetFake(): void {
   fakeLinking.opened = [];

@@ -4,6 +4,7 @@ import type {
   LocalNotification,
   NotificationChannel,
   NotificationPermission,
+  NotificationTap,
 } from '../../platform/notifications';
 
 type Op = 'channel' | 'permission' | 'token' | 'schedule' | 'cancel';
@@ -23,6 +24,14 @@ export const fakeNotifications = {
   scheduled: [] as (LocalNotification & { id: string })[],
   calls: { channel: 0, permission: 0, token: 0, schedule: 0, cancel: 0 } as Record<Op, number>,
   failures: new Map<Op, { error: unknown; once: boolean }>(),
+  /** The tap that started the app, until the app takes it. */
+  launchTap: null as NotificationTap | null,
+  tapListeners: new Set<(tap: NotificationTap) => void>(),
+
+  /** The user taps a notification while the app runs. */
+  tap(data: Record<string, unknown>): void {
+    for (const listener of [...fakeNotifications.tapListeners]) listener({ data: { ...data } });
+  },
 
   failNext(op: Op, error: unknown = new Error(`notifications ${op} failed`)): void {
     fakeNotifications.failures.set(op, { error, once: true });
@@ -68,7 +77,16 @@ export const mockModule = {
     enter('cancel');
     fakeNotifications.scheduled = [];
   },
-};
+  addNotificationTapListener(listener: (tap: NotificationTap) => void): () => void {
+    fakeNotifications.tapListeners.add(listener);
+    return () => fakeNotifications.tapListeners.delete(listener);
+  },
+  takeLaunchTap(): NotificationTap | null {
+    const tap = fakeNotifications.launchTap;
+    fakeNotifications.launchTap = null;
+    return tap;
+  },
+} satisfies typeof import('../../platform/notifications');
 
 export function resetFake(): void {
   fakeNotifications.channels = [];
@@ -77,5 +95,7 @@ export function resetFake(): void {
   fakeNotifications.scheduled = [];
   fakeNotifications.calls = { channel: 0, permission: 0, token: 0, schedule: 0, cancel: 0 };
   fakeNotifications.failures.clear();
+  fakeNotifications.launchTap = null;
+  fakeNotifications.tapListeners.clear();
   nextId = 1;
 }

@@ -14,7 +14,7 @@ export const mockModule = {
     fakeUuid.calls += 1;
     return fakeUuid.queued.shift() ?? randomUUID();
   },
-};
+} satisfies typeof import('../../platform/uuid');
 
 export function resetFake(): void {
   fakeUuid.queued = [];

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ChevronLeftIcon } from '../icons';
 import { colors, fonts } from '../theme';
-import { pressedStyle } from './feedback';
+import { BackButton } from './BackButton';
 
 export interface AppBarProps {
   title: string;
@@ -16,26 +15,12 @@ export interface AppBarProps {
   testID?: string;
 }
 
-const BACK_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
-
 /** A screen's title bar. */
 export function AppBar({ title, subtitle, onBack, actions, leading, style, testID }: AppBarProps) {
   const prefix = testID ?? 'app-bar';
   return (
     <View testID={testID} style={[styles.bar, style]}>
-      {onBack ? (
-        <Pressable
-          testID={`${prefix}-back`}
-          onPress={onBack}
-          hitSlop={BACK_SLOP}
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          android_ripple={{ color: colors.line2, borderless: true }}
-          style={pressedStyle(styles.back)}
-        >
-          <ChevronLeftIcon />
-        </Pressable>
-      ) : null}
+      {onBack ? <BackButton testID={`${prefix}-back`} onPress={onBack} style={styles.back} /> : null}
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.texts}>
         <Text testID={`${prefix}-title`} numberOfLines={1} style={styles.title} accessibilityRole="header">
@@ -61,7 +46,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  back: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', marginRight: 6, marginLeft: -6 },
+  back: { marginRight: 6, marginLeft: -6 },
   leading: { marginRight: 10 },
   texts: { flex: 1, minWidth: 0 },
   title: { fontFamily: fonts.display, fontSize: 20, color: colors.ink },

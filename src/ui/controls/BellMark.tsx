@@ -10,7 +10,8 @@ export interface BellMarkProps {
   testID?: string;
 }
 
-const BELL_PATH = 'M6 8a6 6 0 0 1 12 0c0 4 1.4 6.2 2 6.6a.6.6 0 0 1-.4 1H4.4a.6.6 0 0 1-.4-1c.6-.4 2-2.6 2-6.6z';
+/** Also drawn by the browser tab's icon, public/favicon.svg. */
+export const BELL_PATH = 'M6 8a6 6 0 0 1 12 0c0 4 1.4 6.2 2 6.6a.6.6 0 0 1-.4 1H4.4a.6.6 0 0 1-.4-1c.6-.4 2-2.6 2-6.6z';
 
 /** The app's logo: a white bell tile on a peach disc. Every length scales with the size. */
 export function BellMark({ size = 120, style, testID }: BellMarkProps) {

@@ -3,7 +3,7 @@ import { AuthManager, DEVICE_ID } from '../backend/authManager';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
-import { LogManager, resetLogManager } from './logManager';
+import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { NotificationHelper } from './notificationHelper';
 
 let server: ScriptedServer;
@@ -143,4 +143,23 @@ test('local notifications are scheduled with the default sound and cancelled tog
   expect(fakeNotifications.scheduled).toEqual([]);
   fakeNotifications.failNext('schedule', new Error('exact alarms not allowed'));
   await expect(NotificationHelper.scheduleLocalNotification('a', 'b', at)).rejects.toThrow('exact alarms not allowed');
+});
+
+test('reminder taps reach the listener: the one that started the app at once, later ones as they come, others never', () => {
+  const reminder = { kind: 'birthday_reminder', user_phone_id: '5', day: '2027-05-09', notification_type: 'in_day' };
+  fakeNotifications.launchTap = { data: reminder };
+  const taps: number[] = [];
+  const unsubscribe = NotificationHelper.onReminderTap(() => taps.push(taps.length + 1));
+  expect(taps).toEqual([1]);
+  // The launch tap is taken once: a second subscriber does not see it again.
+  const second = NotificationHelper.onReminderTap(() => taps.push(-1));
+  second();
+
+  fakeNotifications.tap({ kind: 'something_else' });
+  fakeNotifications.tap({});
+  fakeNotifications.tap(reminder);
+  expect(taps).toEqual([1, 2]);
+  unsubscribe();
+  fakeNotifications.tap(reminder);
+  expect(taps).toEqual([1, 2]);
 });

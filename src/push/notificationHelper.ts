@@ -6,15 +6,18 @@
 import { registerFcmToken } from '../backend/api';
 import type { UserId } from '../backend/records';
 import {
+  addNotificationTapListener,
   cancelAllLocalNotifications,
   createChannel,
   getDevicePushToken,
   requestNotificationPermission,
   scheduleLocalNotification,
   setForegroundPresentation,
+  takeLaunchTap,
   type NotificationChannel,
+  type NotificationTap,
 } from '../platform/notifications';
-import { LogManager } from './logManager';
+import { LogManager } from '../diagnostics/logManager';
 
 /** The ids the service's pushes name. */
 export const CHANNEL_DAY = 'verinels';
@@ -24,6 +27,9 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   { id: CHANNEL_DAY, name: 'Verinels', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#229ED9' },
   { id: CHANNEL_DAY_BEFORE, name: 'Verinels (Day Before)', importance: 'default' },
 ];
+
+/** `data.kind` of the service's birthday reminders. */
+export const REMINDER_KIND = 'birthday_reminder';
 
 export const FOREGROUND_PRESENTATION = { showBanner: true, showInList: true, playSound: true, setBadge: false };
 
@@ -77,6 +83,20 @@ export const NotificationHelper = {
 
   /** The device's FCM token, or null; never fails. */
   getFcmToken,
+
+  /**
+   * Calls `listener` for each tap on a birthday reminder: the one that started the
+   * app, if any, at once, and every later one. Returns the unsubscribe.
+   */
+  onReminderTap(listener: () => void): () => void {
+    const handle = (tap: NotificationTap) => {
+      if (tap.data.kind === REMINDER_KIND) listener();
+    };
+    const unsubscribe = addNotificationTapListener(handle);
+    const launch = takeLaunchTap();
+    if (launch) handle(launch);
+    return unsubscribe;
+  },
 
   /** Fetches the token afresh and hands it to the backend; never fails. */
   async registerWithBackend(userId: UserId): Promise<void> {

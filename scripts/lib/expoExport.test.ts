@@ -3,7 +3,7 @@ import os from 'os';
 import path from 'path';
 
 import { REPO_ROOT } from './paths';
-import { exportWebApp, readExportInfo } from './webExport';
+import { exportAndroidBundle, exportWebApp, readExportInfo } from './expoExport';
 
 // Two real exports of a one-file Expo project: slow, but it is the export itself that
 // decides which address the app talks to.
@@ -18,7 +18,7 @@ function bundleText(outDir: string): string {
     .join('\n');
 }
 
-describe('exportWebApp', () => {
+describe('expo export', () => {
   let project: string;
 
   beforeAll(() => {
@@ -37,7 +37,7 @@ describe('exportWebApp', () => {
     );
     fs.writeFileSync(
       path.join(project, 'app.json'),
-      JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web'] } }),
+      JSON.stringify({ expo: { name: 'probe', slug: 'probe', platforms: ['web', 'android'] } }),
     );
     fs.writeFileSync(
       path.join(project, 'index.js'),
@@ -64,11 +64,32 @@ describe('exportWebApp', () => {
     expect(readExportInfo(outDir)).toEqual({ apiBaseUrl: 'http://127.0.0.1:2222' });
   });
 
+  it('builds the phone bundle as Hermes bytecode with the base URL in it', async () => {
+    const built = await exportAndroidBundle({
+      apiBaseUrl: 'http://127.0.0.1:4444',
+      outDir: path.join(project, 'android'),
+      projectRoot: project,
+    });
+    const bytes = fs.readFileSync(built.bundlePath);
+    // Hermes bytecode files open with this magic number, little-endian.
+    expect(bytes.readBigUInt64LE(0)).toBe(0x1f1903c103bc1fc6n);
+    expect(built.bundleBytes).toBe(bytes.length);
+    expect(bytes.includes(Buffer.from('http://127.0.0.1:4444'))).toBe(true);
+  });
+
   it('fails with the exporter output when the project does not build', async () => {
     fs.writeFileSync(path.join(project, 'index.js'), "import './missing-module';\n");
     await expect(
       exportWebApp({ apiBaseUrl: 'http://127.0.0.1:3333', outDir: path.join(project, 'broken'), projectRoot: project }),
     ).rejects.toThrow(/expo export failed[\s\S]*missing-module/);
     expect(readExportInfo(path.join(project, 'broken'))).toBeUndefined();
+    await expect(
+      exportAndroidBundle({
+        apiBaseUrl: 'http://127.0.0.1:3333',
+        outDir: path.join(project, 'broken-android'),
+        projectRoot: project,
+      }),
+    ).rejects.toThrow(/expo export failed \(--platform android[\s\S]*missing-module/);
+    expect(fs.existsSync(path.join(project, 'broken-android', '_expo', 'static', 'js', 'android'))).toBe(false);
   });
 });

@@ -1,0 +1,136 @@
+/**
+ * Sends a day's reminders, 100,000 contacts of 10,000 users with two devices each,
+ * through our FCM sender to the loopback fake (in a process of its own), beside a
+ * floor: a bare loop posting the same messages to the same fake with the same
+ * number of requests in flight.
+ *
+ *   npm run bench:reminders          (BENCH_REMINDERS=20000 for a quicker run)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { FcmChannel } from '../src/fcm/channel';
+import { reminderMessage, type FcmMessage } from '../src/fcm/message';
+import { createFcmSender } from '../src/fcm/sender';
+import type { DueReminder } from '../src/reminders/channel';
+
+const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 100_000);
+const USERS = Math.max(1, Math.round(REMINDERS / 10));
+const TOKENS_PER_USER = 2;
+/** Requests in flight, for both the sender and the floor. */
+const IN_FLIGHT = 64;
+const ZONE = 'Europe/Moscow';
+const NOW = Date.parse('2027-05-09T06:00:00Z');
+
+interface Ready {
+  type: 'ready';
+  apiRoot: string;
+  keyFile: string;
+}
+
+function ask<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+    if (type !== 'ready') child.send({ type });
+  });
+}
+
+function reminderOf(i: number): DueReminder {
+  return {
+    userPhoneId: i + 1,
+    name: `Контакт ${i}`,
+    phone: null,
+    notes: null,
+    birthDate: `19${50 + (i % 50)}-05-09`,
+    type: i % 2 === 0 ? 'in_day' : 'day_before',
+    occurrence: i % 2 === 0 ? '2027-05-09' : '2027-05-10',
+    zone: ZONE,
+  };
+}
+
+const tokensOf = (user: number) => Array.from({ length: TOKENS_PER_USER }, (_, d) => `device-${user}-${d}`);
+
+/** Runs `work(i)` for i in [0, count) with `lanes` of them at a time. */
+async function lanes(count: number, width: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-reminders-'));
+  const child = fork(path.join(__dirname, 'fakeGoogleProcess.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  try {
+    const { apiRoot, keyFile } = await ask<Ready>(child, 'ready');
+    const messages = REMINDERS * TOKENS_PER_USER;
+    console.log(`${REMINDERS} reminders of ${USERS} users, ${TOKENS_PER_USER} devices each: ${messages} FCM messages, ${IN_FLIGHT} in flight`);
+
+    // Ours: one delivery per reminder (both devices at once), half as many lanes, so 64 requests are in flight.
+    const sender = createFcmSender(keyFile, { apiRoot, maxSockets: IN_FLIGHT });
+    const channel = new FcmChannel(sender);
+    await channel.deliver([reminderOf(0)], tokensOf(0), NOW); // the access token, once
+    let failures = 0;
+    const ourStart = process.hrtime.bigint();
+    await lanes(REMINDERS, IN_FLIGHT / TOKENS_PER_USER, async (i) => {
+      const { results } = await channel.deliver([reminderOf(i)], tokensOf(i % USERS), NOW);
+      if (results[0].state !== 'sent') failures += 1;
+    });
+    const ourMs = Number(process.hrtime.bigint() - ourStart) / 1e6;
+    sender.close();
+
+    // Floor: the same bodies, prebuilt, posted by a bare keep-alive loop with one fixed bearer.
+    const bearer = `Bearer fake-access-1`;
+    const url = new URL(`${apiRoot}/v1/projects/verinel-test/messages:send`);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    const bodies: string[] = [];
+    for (let i = 0; i < REMINDERS; i++) {
+      const reminder = reminderOf(i);
+      for (const token of tokensOf(i % USERS)) bodies.push(JSON.stringify({ message: reminderMessage(reminder, token, 54000) satisfies FcmMessage }));
+    }
+    const post = (body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(url, { method: 'POST', agent, headers: { authorization: bearer, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    let floorFailures = 0;
+    const floorStart = process.hrtime.bigint();
+    await lanes(bodies.length, IN_FLIGHT, async (i) => {
+      if ((await post(bodies[i])) !== 200) floorFailures += 1;
+    });
+    const floorMs = Number(process.hrtime.bigint() - floorStart) / 1e6;
+    agent.destroy();
+
+    const seen = await ask<{ sent: number; connections: number; tokens: number }>(child, 'count');
+    const rate = (ms: number) => Math.round(messages / (ms / 1000));
+    console.log('');
+    console.log('| step | time | messages/s | beside the floor | aim |');
+    console.log('|---|---|---|---|---|');
+    console.log(`| plan | not measured: reminders are not planned by the service yet | | | under 1 s |`);
+    console.log(`| send (ours) | ${(ourMs / 1000).toFixed(2)} s | ${rate(ourMs)} | ${(ourMs / floorMs).toFixed(2)} × | within 1.3 × |`);
+    console.log(`| send (floor) | ${(floorMs / 1000).toFixed(2)} s | ${rate(floorMs)} | 1.00 × | |`);
+    console.log('');
+    console.log(`fake saw ${seen.sent} accepted messages over ${seen.connections} connections, ${seen.tokens} token exchange(s); not sent: ours ${failures}, floor ${floorFailures}`);
+  } finally {
+    child.send({ type: 'stop' });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

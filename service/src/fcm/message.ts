@@ -1,0 +1,54 @@
+/** The FCM HTTP v1 message of one birthday reminder to one device. */
+import { pushTextOf, type ReminderSubject } from '../reminders/pushText';
+
+/** The app's Android channels: on the day, and the day before. */
+export const CHANNEL_DAY = 'verinels';
+export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
+
+/** `data.kind` of a birthday reminder; the app opens its Today tab on a tap on one. */
+export const REMINDER_KIND = 'birthday_reminder';
+
+export interface FcmMessage {
+  token: string;
+  notification: { title: string; body: string };
+  android: {
+    priority: 'high' | 'normal';
+    ttl: string;
+    notification: { channel_id: string; tag: string };
+  };
+  data: Record<string, string>;
+}
+
+export interface ReminderPush extends ReminderSubject {
+  userPhoneId: number | string;
+}
+
+/** One notification per contact and birthday: a repeat, or the day's after the eve's, replaces it on screen. */
+export function reminderTag(userPhoneId: number | string, occurrence: string): string {
+  return `birthday-${userPhoneId}-${occurrence}`;
+}
+
+/**
+ * `ttlSeconds` is what is left of the local day: a phone that comes online after
+ * it has passed gets nothing rather than a stale reminder.
+ */
+export function reminderMessage(push: ReminderPush, token: string, ttlSeconds: number): FcmMessage {
+  return {
+    token,
+    notification: pushTextOf(push),
+    android: {
+      priority: 'high',
+      ttl: `${Math.max(0, Math.floor(ttlSeconds))}s`,
+      notification: {
+        channel_id: push.type === 'in_day' ? CHANNEL_DAY : CHANNEL_DAY_BEFORE,
+        tag: reminderTag(push.userPhoneId, push.occurrence),
+      },
+    },
+    data: {
+      kind: REMINDER_KIND,
+      user_phone_id: String(push.userPhoneId),
+      day: push.occurrence,
+      notification_type: push.type,
+    },
+  };
+}

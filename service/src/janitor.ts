@@ -1,0 +1,80 @@
+/**
+ * Removes rows that can no longer matter: expired tokens, codes a day past
+ * their expiry, and limit rows older than their window. Each batch is its
+ * own short statement, so requests are served between them. Every process
+ * may sweep: on PostgreSQL a batch skips rows another sweep has locked.
+ */
+import type { Store } from './db';
+import type { Settings } from './settings';
+
+/** Rows per transaction. */
+export const JANITOR_BATCH = 500;
+/** A spent code stays this long past its expiry, so it still answers "already used" and is not issued again at once. */
+export const CODE_KEEP_MS = 86400_000;
+
+export interface Sweep {
+  tokens: number;
+  codes: number;
+  linkAttempts: number;
+  accountCreations: number;
+}
+
+export class Janitor {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<Sweep> | null = null;
+  /** What the sweeps so far removed. */
+  readonly removed: Sweep = { tokens: 0, codes: 0, linkAttempts: 0, accountCreations: 0 };
+  sweeps = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      this.sweep().catch(this.onError);
+    }, this.settings.janitorIntervalS * 1000);
+    this.timer.unref();
+  }
+
+  stop(): Promise<unknown> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    return this.running ?? Promise.resolve();
+  }
+
+  /** One sweep; a sweep asked for while one runs joins it. */
+  sweep(now = Date.now()): Promise<Sweep> {
+    this.running ??= this.run(now).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async run(now: number): Promise<Sweep> {
+    const { store, settings } = this;
+    const found: Sweep = {
+      tokens: await drain((n) => store.limits.deleteExpiredTokens(now, n)),
+      codes: await drain((n) => store.limits.deleteCodesExpiredBefore(now - CODE_KEEP_MS, n)),
+      linkAttempts: await drain((n) => store.limits.deleteLinkAttemptsBefore(now - settings.linkWindowS * 1000, n)),
+      accountCreations: await drain((n) => store.limits.deleteAccountCreationsBefore(now - settings.newAccountWindowS * 1000, n)),
+    };
+    for (const key of Object.keys(found) as (keyof Sweep)[]) this.removed[key] += found[key];
+    this.sweeps += 1;
+    return found;
+  }
+}
+
+/** Deletes batch after batch until one comes back short, yielding to requests in between. */
+async function drain(deleteBatch: (limit: number) => Promise<number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const removed = await deleteBatch(JANITOR_BATCH);
+    total += removed;
+    if (removed < JANITOR_BATCH) return total;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

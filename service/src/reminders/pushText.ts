@@ -1,0 +1,64 @@
+/**
+ * What a birthday reminder says: who, and the same age line as the app's birthday
+ * card ("Исполняется 30 лет", "12 мая" without a year, "Дата не подтверждена" for a
+ * date the user marked as wrong).
+ */
+import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_MARKER } from '../text';
+
+export type ReminderType = 'in_day' | 'day_before';
+
+/** "год", "года" or "лет" after a number. */
+export function yearsWord(n: number): string {
+  const r10 = n % 10;
+  const r100 = n % 100;
+  if (r10 === 1 && r100 !== 11) return 'год';
+  if (r10 >= 2 && r10 <= 4 && (r100 < 12 || r100 > 14)) return 'года';
+  return 'лет';
+}
+
+/** "9 мая" of a stored date "YYYY-MM-DD". */
+export function dayMonthText(date: string): string {
+  const month = Number(date.slice(5, 7));
+  const day = Number(date.slice(8, 10));
+  if (month >= 1 && month <= 12 && day > 0) return `${day} ${MONTHS_GENITIVE[month - 1]}`;
+  return date;
+}
+
+/**
+ * The card's age line for a birth date kept on `occurrence` (the day of the
+ * birthday being reminded of, "YYYY-MM-DD"): the age turned that year.
+ */
+export function ageText(birthDate: string, notes: string | null, occurrence: string): string {
+  if (notes === WRONG_DATE_MARKER) return 'Дата не подтверждена';
+  if (!birthDate) return '';
+  const birthYear = Number(birthDate.split('-')[0]);
+  if (!birthYear || !Number.isFinite(birthYear) || birthYear <= NO_YEAR_MAX) return dayMonthText(birthDate);
+  const age = Number(occurrence.slice(0, 4)) - birthYear;
+  return `Исполняется ${age} ${yearsWord(age)}`;
+}
+
+export interface ReminderSubject {
+  name: string;
+  phone: string | null;
+  notes: string | null;
+  /** The contact's primary birth date, "YYYY-MM-DD". */
+  birthDate: string;
+  type: ReminderType;
+  /** The day the birthday is kept on this time, "YYYY-MM-DD". */
+  occurrence: string;
+}
+
+export const UNNAMED = 'Без имени';
+
+/** Who a reminder is about: the name, else the phone. */
+export function whoOf(subject: ReminderSubject): string {
+  return subject.name.trim() || subject.phone?.trim() || UNNAMED;
+}
+
+export function pushTextOf(subject: ReminderSubject): { title: string; body: string } {
+  const when = subject.type === 'in_day' ? 'Сегодня' : 'Завтра';
+  return {
+    title: `${when} день рождения: ${whoOf(subject)}`,
+    body: ageText(subject.birthDate, subject.notes, subject.occurrence),
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * Reminders as Telegram messages: all of one user's due reminders in one message
+ * per linked chat, so a pass costs one message per chat against the bot's limit.
+ */
+import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../reminders/channel';
+import { ageText, whoOf } from '../reminders/pushText';
+import type { BotBackend } from './backend';
+import type { SendOutcome, TelegramSender } from './sender';
+import { remindersText } from './texts';
+
+type ChatOutcome = SendOutcome | 'paused';
+
+const ERRORS: Record<Exclude<ChatOutcome, 'sent'>, string> = {
+  paused: 'reminders paused in the chat (/stop)',
+  blocked: 'the chat blocked the bot',
+  failed: 'Telegram refused the message',
+  gave_up: 'Telegram could not be reached',
+  dropped: 'the bot was stopping',
+};
+
+export class TelegramChannel implements ReminderChannel {
+  readonly name = 'telegram';
+
+  constructor(
+    private readonly sender: Pick<TelegramSender, 'notify'>,
+    private readonly backend: Pick<BotBackend, 'chatState'>,
+  ) {}
+
+  async deliver(reminders: DueReminder[], chatIds: string[], _nowMs: number): Promise<ChannelDelivery> {
+    if (reminders.length === 0) return { results: [], deadAddresses: [] };
+    const text = remindersText(
+      reminders.map((r) => ({ who: whoOf(r), detail: ageText(r.birthDate, r.notes, r.occurrence), when: r.type === 'in_day' ? 'today' : 'tomorrow' })),
+    );
+    const outcomes = await Promise.all(
+      chatIds.map(async (chatId): Promise<{ chatId: string; outcome: ChatOutcome }> => {
+        if ((await this.backend.chatState(chatId)).paused) return { chatId, outcome: 'paused' };
+        return { chatId, outcome: await this.sender.notify(chatId, text) };
+      }),
+    );
+    const result = combine(outcomes);
+    // A chat that blocked the bot is marked, not forgotten: it may write again.
+    return { results: reminders.map(() => result), deadAddresses: [] };
+  }
+}
+
+/** The one message stands for every reminder in it. */
+function combine(outcomes: { chatId: string; outcome: ChatOutcome }[]): DeliveryResult {
+  const later = outcomes.filter((o) => o.outcome === 'gave_up' || o.outcome === 'dropped');
+  if (later.length > 0) {
+    return { state: 'retry', error: ERRORS[later[0].outcome as 'gave_up'], retryAfterMs: null, pendingAddresses: later.map((o) => o.chatId) };
+  }
+  if (outcomes.some((o) => o.outcome === 'sent')) return { state: 'sent', error: null, retryAfterMs: null, pendingAddresses: [] };
+  const first = outcomes[0]?.outcome as Exclude<ChatOutcome, 'sent'> | undefined;
+  return { state: 'failed', error: first ? ERRORS[first] : 'no linked chat', retryAfterMs: null, pendingAddresses: [] };
+}

@@ -1,0 +1,19 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import type { RootRouteName, RootStackParamList } from './routes';
+
+/** Routes reached only after sign-in and the first sync. */
+const SIGNED_IN_ROUTES: readonly RootRouteName[] = ['Main', 'AddContact', 'LinkTelegram', 'AppLogs'];
+
+/**
+ * A tap on a birthday reminder shows the Today tab, closing whatever is open above
+ * the tabs. Before sign-in it changes nothing: the start-up goes on by itself and
+ * ends on the tabs, which open on Today.
+ */
+export function openTodayFromReminder(navigation: NavigationContainerRefWithCurrent<RootStackParamList>): void {
+  if (!navigation.isReady()) return;
+  const state = navigation.getRootState();
+  const route = state?.routes[state.index]?.name as RootRouteName | undefined;
+  if (!route || !SIGNED_IN_ROUTES.includes(route)) return;
+  navigation.navigate('Main', { screen: 'Today' });
+}

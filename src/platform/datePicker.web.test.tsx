@@ -1,0 +1,70 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { describePickedDate } from '../screens/AddBirthday/editorRules';
+import { DatePicker } from './datePicker.web';
+
+function open(value: Date, maximumDate = new Date(2000, 5, 15)) {
+  const onPick = jest.fn();
+  render(
+    <DatePicker
+      visible
+      value={value}
+      maximumDate={maximumDate}
+      describeDate={describePickedDate}
+      onPick={onPick}
+      onDismiss={jest.fn()}
+    />,
+  );
+  return onPick;
+}
+
+const type = (part: 'day' | 'month' | 'year', text: string) =>
+  fireEvent.changeText(screen.getByTestId(`date-picker-${part}`), text);
+const done = () => fireEvent.press(screen.getByTestId('date-picker-done'));
+const shownText = () => screen.queryByTestId('date-picker-text')?.props.children;
+const refusal = () => screen.queryByTestId('date-picker-error')?.props.children;
+
+test("the dialog starts at the value and writes the date the app's way", () => {
+  const onPick = open(new Date(1990, 4, 9));
+  expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
+    '9',
+    '5',
+    '1990',
+  ]);
+  expect(shownText()).toBe('9 мая 1990');
+  done();
+  expect(onPick).toHaveBeenCalledWith(new Date(1990, 4, 9));
+});
+
+test.each([
+  { day: '31', month: '2', year: '1999', why: 'В феврале нет 31-го числа' },
+  { day: '29', month: '2', year: '1999', why: 'В 1999 году в феврале нет 29-го числа' },
+  { day: '16', month: '6', year: '2000', why: 'Эта дата ещё не наступила' },
+  { day: '1', month: '13', year: '1999', why: 'Укажите число (1–31) и месяц' },
+  { day: '1', month: '1', year: '1850', why: 'Год должен быть от 1900 до текущего' },
+  { day: '1', month: '1', year: '19', why: 'Введите число, месяц и год' },
+])('day $day, month $month, year $year is refused: $why', ({ day, month, year, why }) => {
+  const onPick = open(new Date(1990, 0, 1));
+  type('day', day);
+  type('month', month);
+  type('year', year);
+  expect(refusal()).toBe(why);
+  expect(shownText()).toBeUndefined();
+  done();
+  expect(onPick).not.toHaveBeenCalled();
+});
+
+test('mending a refused date enables "Готово" again; the fields take digits only and keep no browser outline', () => {
+  const onPick = open(new Date(1990, 0, 1));
+  type('day', '31');
+  type('month', '02');
+  expect(refusal()).toBe('В феврале нет 31-го числа');
+  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe('#D9534F');
+  type('day', '2x8');
+  expect(screen.getByTestId('date-picker-day').props.value).toBe('28');
+  expect(shownText()).toBe('28 февраля 1990');
+  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style)).toMatchObject({ outlineStyle: 'none' });
+  done();
+  expect(onPick).toHaveBeenCalledWith(new Date(1990, 1, 28));
+});

@@ -1,0 +1,2 @@
+export { useMounted } from './useMounted';
+export { useSingleFlight } from './useSingleFlight';
