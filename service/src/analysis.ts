@@ -1,16 +1,21 @@
 /**
  * Background analysis: contacts uploaded without a date wait in a queue, and
  * this worker looks for a date for each, one contact per step with a pause
- * between steps, so the app can follow the progress.
+ * between steps, so the app can follow the progress. Every process runs one;
+ * each contact is claimed in the database, so none is analysed twice.
  */
 import type { Clock } from './clock';
-import type { FoundDate, QueuedContact, Store } from './db';
+import type { Areas, FoundDate, QueuedContact, Store } from './db';
 import { calendarDayIn, findDateInName } from './text';
 
 export const NAME_SOURCE = 'name_analysis';
 export const SHARED_SOURCE = 'shared_contacts';
+/** How long a claimed contact stays with its process; after that another one may take it. */
+export const CLAIM_LEASE_MS = 60_000;
+/** While idle, look again this often for work another process queued or left behind. */
+const IDLE_POLL_MS = 5_000;
 
-export function analyzeContact(store: Store, contact: QueuedContact, nowMs: number, tz: string): FoundDate[] {
+export async function analyzeContact(store: Areas, contact: QueuedContact, nowMs: number, tz: string): Promise<FoundDate[]> {
   const found: FoundDate[] = [];
   if (contact.hasDate) return found;
   const inName = findDateInName(contact.name, calendarDayIn(nowMs, tz));
@@ -18,7 +23,7 @@ export function analyzeContact(store: Store, contact: QueuedContact, nowMs: numb
     found.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.marked ? 0.8 : 0.6, analyzerSource: 'contact_name' });
   }
   if (contact.phoneId !== null) {
-    const shared = store.datesHeldByOthers(contact.phoneId, contact.userId);
+    const shared = await store.analysis.datesHeldByOthers(contact.phoneId, contact.userId);
     if (shared) {
       found.push({
         date: shared.date,
@@ -33,8 +38,9 @@ export function analyzeContact(store: Store, contact: QueuedContact, nowMs: numb
 
 export class AnalysisWorker {
   private timer: NodeJS.Timeout | null = null;
-  private running = false;
+  private running: Promise<void> | null = null;
   private stopped = false;
+  private kicked = false;
 
   constructor(
     private readonly store: Store,
@@ -46,46 +52,60 @@ export class AnalysisWorker {
 
   /** Wakes the worker after new work was queued. */
   kick(): void {
-    if (this.stopped || this.running || this.timer) return;
+    if (this.stopped) return;
+    if (this.running) {
+      this.kicked = true;
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
     this.schedule(0);
   }
 
-  stop(): void {
+  /** Stops taking work and waits for the step in progress. */
+  async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    await this.running;
   }
 
   private schedule(ms: number): void {
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.step();
+      this.running = this.step().finally(() => {
+        this.running = null;
+      });
     }, ms);
+    this.timer.unref();
   }
 
-  private step(): void {
+  private async step(): Promise<void> {
     if (this.stopped) return;
-    this.running = true;
+    this.kicked = false;
     let more = false;
     try {
       // Without a pause, work in small slices so requests still get their turn.
-      const batch = this.store.nextQueued(this.delayMs > 0 ? 1 : 25);
-      for (const contact of batch) {
+      const batch = await this.store.write((tx) => tx.analysis.claimQueued(this.delayMs > 0 ? 1 : 25, Date.now(), CLAIM_LEASE_MS));
+      for (const [index, contact] of batch.entries()) {
+        if (this.stopped) {
+          // Hand the rest back at once rather than after the lease.
+          await this.store.write((tx) => tx.analysis.releaseClaims(batch.slice(index).map((c) => c.id)));
+          break;
+        }
         try {
-          this.store.finishAnalysis(contact.id, analyzeContact(this.store, contact, this.clock.now(), this.tz));
+          const found = await analyzeContact(this.store, contact, this.clock.now(), this.tz);
+          await this.store.write((tx) => tx.analysis.finishAnalysis(contact.id, found));
         } catch (error) {
           // One bad contact must not hold the queue up for good.
           this.onError(error);
-          this.store.finishAnalysis(contact.id, []);
+          await this.store.write((tx) => tx.analysis.finishAnalysis(contact.id, [])).catch(this.onError);
         }
       }
       more = batch.length > 0;
     } catch (error) {
-      this.onError(error);
-      more = false;
-    } finally {
-      this.running = false;
+      if (!this.stopped) this.onError(error);
     }
-    if (more && !this.stopped) this.schedule(this.delayMs);
+    if (this.stopped) return;
+    this.schedule(more || this.kicked ? this.delayMs : IDLE_POLL_MS);
   }
 }

@@ -90,7 +90,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logError = options.logErrors ?? ((error: unknown) => console.error(error));
-  const store = options.store ?? openStore(settings.dbPath);
+  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }));
   const clock = new Clock();
   const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, (error) => logError(error));
   const app = Fastify({
@@ -147,7 +147,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler(async (failure: FastifyError | HttpError, request, reply) => {
+    let error = failure;
+    // Missing credentials answer first, before any fault of the body.
+    if (request.pendingCaller && !request.caller) {
+      try {
+        await request.pendingCaller;
+      } catch (authFailure) {
+        if (authFailure instanceof HttpError) error = authFailure;
+      }
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ detail: error.detail, ...error.extra });
     }
@@ -191,11 +200,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
 
+  // The token is looked up while the body is still being read: a client that sends its whole request and
+  // hangs up at once (a phone losing its network) still has it processed. The answer waits for the lookup.
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.auth) request.caller = authenticate(store, request, Date.now());
+    if (!request.routeOptions.config.auth) return;
+    request.pendingCaller = authenticate(store, request, Date.now());
+    request.pendingCaller.catch(() => undefined);
   });
   app.addHook('preValidation', async (request) => {
-    if (request.caller) checkNamedUser(request, request.caller);
+    if (!request.pendingCaller) return;
+    request.caller = await request.pendingCaller;
+    checkNamedUser(request, request.caller);
   });
 
   app.get('/health', async () => ({ status: 'ok', schema_version: store.schemaVersion }));
@@ -209,9 +224,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (telegram) app.addHook('onListen', async () => telegram.start());
   app.addHook('onClose', async () => {
     await telegram?.stop();
-    worker.stop();
+    await worker.stop();
     await janitor.stop();
-    if (!options.store) store.close();
+    if (!options.store) await store.close();
   });
   // Work queued before a restart is picked up again.
   app.addHook('onReady', async () => {

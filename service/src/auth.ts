@@ -1,6 +1,6 @@
 import { randomBytes } from 'crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Store } from './db';
+import type { Areas } from './db';
 import { sha256Hex } from './digest';
 import { forbidden, unauthorized, unprocessable } from './errors';
 
@@ -12,6 +12,8 @@ export interface Caller {
 declare module 'fastify' {
   interface FastifyRequest {
     caller?: Caller;
+    /** The token lookup, started as the request arrives. */
+    pendingCaller?: Promise<Caller>;
   }
   interface FastifyContextConfig {
     /** The route needs a valid access token. */
@@ -24,17 +26,17 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a fresh random token; only its hash is kept. */
-export function issueToken(store: Store, userId: string, deviceId: string, now: number, ttlS: number): string {
+export async function issueToken(store: Areas, userId: string, deviceId: string, now: number, ttlS: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  store.insertToken(hashToken(token), userId, deviceId, now, now + ttlS * 1000);
+  await store.accounts.insertToken(hashToken(token), userId, deviceId, now, now + ttlS * 1000);
   return token;
 }
 
-export function authenticate(store: Store, request: FastifyRequest, now: number): Caller {
+export async function authenticate(store: Areas, request: FastifyRequest, now: number): Promise<Caller> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) throw unauthorized();
-  const record = store.findToken(hashToken(match[1]));
+  const record = await store.accounts.findToken(hashToken(match[1]));
   if (!record) throw unauthorized('Токен недействителен');
   if (record.expiresAt <= now) throw unauthorized('Срок действия токена истёк');
   return { userId: record.userId, deviceId: record.deviceId };

@@ -1,7 +1,8 @@
 /**
  * Removes rows that can no longer matter: expired tokens, codes a day past
  * their expiry, and limit rows older than their window. Each batch is its
- * own short transaction, so requests are served between them.
+ * own short statement, so requests are served between them. Every process
+ * may sweep: on PostgreSQL a batch skips rows another sweep has locked.
  */
 import type { Store } from './db';
 import type { Settings } from './settings';
@@ -56,10 +57,10 @@ export class Janitor {
   private async run(now: number): Promise<Sweep> {
     const { store, settings } = this;
     const found: Sweep = {
-      tokens: await drain((n) => store.deleteExpiredTokens(now, n)),
-      codes: await drain((n) => store.deleteCodesExpiredBefore(now - CODE_KEEP_MS, n)),
-      linkAttempts: await drain((n) => store.deleteLinkAttemptsBefore(now - settings.linkWindowS * 1000, n)),
-      accountCreations: await drain((n) => store.deleteAccountCreationsBefore(now - settings.newAccountWindowS * 1000, n)),
+      tokens: await drain((n) => store.limits.deleteExpiredTokens(now, n)),
+      codes: await drain((n) => store.limits.deleteCodesExpiredBefore(now - CODE_KEEP_MS, n)),
+      linkAttempts: await drain((n) => store.limits.deleteLinkAttemptsBefore(now - settings.linkWindowS * 1000, n)),
+      accountCreations: await drain((n) => store.limits.deleteAccountCreationsBefore(now - settings.newAccountWindowS * 1000, n)),
     };
     for (const key of Object.keys(found) as (keyof Sweep)[]) this.removed[key] += found[key];
     this.sweeps += 1;
@@ -68,10 +69,10 @@ export class Janitor {
 }
 
 /** Deletes batch after batch until one comes back short, yielding to requests in between. */
-async function drain(deleteBatch: (limit: number) => number): Promise<number> {
+async function drain(deleteBatch: (limit: number) => Promise<number>): Promise<number> {
   let total = 0;
   for (;;) {
-    const removed = deleteBatch(JANITOR_BATCH);
+    const removed = await deleteBatch(JANITOR_BATCH);
     total += removed;
     if (removed < JANITOR_BATCH) return total;
     await new Promise((resolve) => setImmediate(resolve));

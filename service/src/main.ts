@@ -1,8 +1,19 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+interface Listening {
+  listening: number;
+}
+
+function startLine(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `Verinel service listening on http://${host}:${port}`;
+}
+
+/** One service process: the whole service, or one of several sharing the port. */
+async function serve(settings: Settings): Promise<void> {
+  // Every process may run the bot: the one holding the poller claim (kept in the database) polls.
   const app = await buildApp(settings);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -21,8 +32,61 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Verinel service listening on http://${host}:${port}`);
+  if (cluster.isWorker) process.send?.({ listening: port } satisfies Listening);
+  else console.log(startLine(settings, port));
+}
+
+/**
+ * SERVICE_WORKERS=N: N processes share one port (node's cluster hands each
+ * connection to one of them). Their data is in the database, and background
+ * work is claimed there, so any process may take any request.
+ */
+function supervise(settings: Settings): void {
+  let stopping = false;
+  const ready = new Set<number>();
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ SERVICE_WORKER_SLOT: String(slot) });
+    slots.set(worker.id, slot);
+    worker.on('message', (message: Listening) => {
+      if (typeof message?.listening !== 'number' || ready.has(slot)) return;
+      ready.add(slot);
+      if (ready.size === settings.workers) console.log(`${startLine(settings, message.listening)} (${settings.workers} processes)`);
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id)!;
+    slots.delete(worker.id);
+    if (stopping) {
+      if (slots.size === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!ready.has(slot)) {
+      // A process that could not start (bad database, port taken) will not start on a second try either.
+      console.error(`Service process ${slot} exited before listening (code ${code}, signal ${signal})`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      if (slots.size === 0) process.exit(1);
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Service process ${slot} exited (code ${code}, signal ${signal}); starting it again`);
+    fork(slot);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let slot = 1; slot <= settings.workers; slot += 1) fork(slot);
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,12 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL; null = SQLite at `dbPath`. */
+  databaseUrl: string | null;
+  /** Connections per process (PostgreSQL). */
+  dbPoolSize: number;
+  /** Service processes sharing the port (node's cluster). */
+  workers: number;
   tokenTtlS: number;
   tz: string;
   devTools: boolean;
@@ -113,10 +119,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!tz) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${rawTz}"`);
   const rawDb = env.SERVICE_DB_PATH?.trim();
   const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
+  const databaseUrl = env.SERVICE_DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('SERVICE_DATABASE_URL must start with postgres:// or postgresql://');
+  }
   return {
     host: env.SERVICE_HOST?.trim() || '127.0.0.1',
     port: intOf(env, 'SERVICE_PORT', 8000, 0, 65535),
     dbPath,
+    databaseUrl,
+    dbPoolSize: intOf(env, 'SERVICE_DB_POOL', 10, 1, 500),
+    workers: intOf(env, 'SERVICE_WORKERS', 1, 1, 64),
     tokenTtlS: intOf(env, 'SERVICE_TOKEN_TTL_S', 86400, 1, 10 * 365 * 86400),
     tz,
     devTools: env.SERVICE_DEV_TOOLS?.trim() === '1',

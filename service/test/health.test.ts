@@ -37,10 +37,10 @@ describe('health and device sign-in', () => {
 
   it('keeps only hashes of tokens in the database', async () => {
     const login = await service.call('POST', '/api/auth/device/auto-login', { body: { device_id: 'phone-hash' } });
-    const rows = service.app.ctx.store.db.prepare('SELECT token_hash FROM access_tokens').all() as { token_hash: string }[];
+    const rows = await service.app.ctx.store.kysely.selectFrom('access_tokens').select('token_hash').execute();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== login.body.access_token && /^[0-9a-f]{64}$/.test(row.token_hash)));
-    const dump = JSON.stringify(service.app.ctx.store.db.prepare('SELECT * FROM access_tokens').all());
+    const dump = JSON.stringify(await service.app.ctx.store.kysely.selectFrom('access_tokens').selectAll().execute());
     assert.ok(!dump.includes(login.body.access_token));
   });
 });

@@ -1,10 +1,13 @@
 /** A real listening service on a temporary database, and a small JSON client for it. */
+import { spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
+import { sha256Hex } from '../src/digest';
+import { createNamedDatabase, createScratchDatabase, testEngine, type ScratchDatabase } from '../testing/postgres';
 
 export interface Answer {
   status: number;
@@ -35,11 +38,30 @@ export interface UserClient {
 
 let deviceCounter = 0;
 
+/**
+ * A fresh database on the engine the run is for (SERVICE_TEST_ENGINE): a new
+ * SQLite file in `dir`, or a new database on the test PostgreSQL server. A
+ * test that names its own file (to share it between services or restarts)
+ * gets, on PostgreSQL, a database that stands for that file and outlives `drop`.
+ */
+export async function freshDatabase(dir: string, givenPath?: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const dbPath = givenPath ?? path.join(dir, 'test.sqlite');
+  if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
+  const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
+  if (givenPath) {
+    const named = await createNamedDatabase(adminUrl, `verinel_f_${sha256Hex(path.resolve(givenPath)).slice(0, 16)}`);
+    return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: named.url }, drop: async () => undefined };
+  }
+  const scratch: ScratchDatabase = await createScratchDatabase(adminUrl);
+  return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: scratch.url }, drop: () => scratch.drop() };
+}
+
 export async function startTestService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-test-'));
+  const database = await freshDatabase(dir, env.SERVICE_DB_PATH);
   const settings = loadSettings({
     SERVICE_PORT: '0',
-    SERVICE_DB_PATH: path.join(dir, 'test.sqlite'),
+    ...database.env,
     SERVICE_DEV_TOOLS: '1',
     SERVICE_ANALYSIS_DELAY_MS: '0',
     SERVICE_TZ: 'Europe/Moscow',
@@ -94,6 +116,7 @@ export async function startTestService(env: Record<string, string> = {}, options
     signIn,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -129,4 +152,44 @@ export async function waitForAnalysis(client: UserClient, timeoutMs = 30000): Pr
 
 export function contact(name: string, phone: string, extra: Record<string, string> = {}) {
   return { name, phone, contact_id: `c-${phone}`, ...extra };
+}
+
+const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+export interface ServiceProcess {
+  url: string;
+  stdout: () => string;
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The service as a process of its own (`src/main.ts`), resolved once it prints its start line. */
+export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /Verinel service listening on (http:\/\/\S+)/.exec(stdout);
+      if (match) {
+        resolve({
+          url: match[1],
+          stdout: () => stdout,
+          async stop(signal) {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    });
+    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
 }

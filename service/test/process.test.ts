@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,48 +7,10 @@ import Database from 'better-sqlite3';
 import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
+import { testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
-import { startTestService } from './helpers';
+import { freshDatabase, startServiceProcess as start, startTestService } from './helpers';
 import { hashToken } from '../src/auth';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-interface Started {
-  url: string;
-  stdout: () => string;
-  stop(signal: NodeJS.Signals): Promise<number | null>;
-}
-
-function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: path.join(__dirname, '..'),
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      const match = /Verinel service listening on (http:\/\/\S+)/.exec(stdout);
-      if (match) {
-        resolve({
-          url: match[1],
-          stdout: () => stdout,
-          async stop(signal) {
-            child.kill(signal);
-            return exited;
-          },
-        });
-      }
-    });
-    exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-  });
-}
 
 function tempDb(): { dir: string; dbPath: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-process-'));
@@ -59,8 +20,10 @@ function tempDb(): { dir: string; dbPath: string } {
 describe('the service process', () => {
   it('prints exactly one start line, keeps its data across restarts and stops cleanly on SIGTERM and SIGINT', async () => {
     const { dir, dbPath } = tempDb();
+    const database = await freshDatabase(dir);
     try {
-      const first = await start({ SERVICE_DB_PATH: dbPath });
+      const env = { ...database.env, SERVICE_DB_PATH: dbPath };
+      const first = await start(env);
       assert.match(first.stdout(), /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
       assert.equal((await fetch(`${first.url}/health`)).status, 200);
       const login = async (url: string) =>
@@ -69,12 +32,13 @@ describe('the service process', () => {
         ).json()) as { user_id: string };
       const before = await login(first.url);
       assert.equal(await first.stop('SIGTERM'), 0);
-      assert.ok(fs.existsSync(dbPath));
+      if (testEngine() === 'sqlite') assert.ok(fs.existsSync(dbPath));
 
-      const second = await start({ SERVICE_DB_PATH: dbPath });
+      const second = await start(env);
       assert.equal((await login(second.url)).user_id, before.user_id);
       assert.equal(await second.stop('SIGINT'), 0);
     } finally {
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -101,6 +65,8 @@ describe('the service process', () => {
       { SERVICE_PORT: 'eighty' },
       { SERVICE_TOKEN_TTL_S: '0' },
       { SERVICE_TZ: 'Mars/Olympus' },
+      { SERVICE_DATABASE_URL: 'mysql://db/verinel' },
+      { SERVICE_WORKERS: '0' },
       { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
     ];
     for (const env of table) {
@@ -115,6 +81,8 @@ describe('settings', () => {
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.port, 8000);
     assert.equal(settings.dbPath, '/srv/verinel/service/data/verinel.sqlite');
+    assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.workers, 1);
     assert.equal(settings.tokenTtlS, 86400);
     assert.equal(settings.devTools, false);
     assert.deepEqual(settings.corsOrigins, []);
@@ -127,6 +95,9 @@ describe('settings', () => {
         SERVICE_HOST: '0.0.0.0',
         SERVICE_PORT: '0',
         SERVICE_DB_PATH: 'db/x.sqlite',
+        SERVICE_DATABASE_URL: 'postgres://verinel@db.internal:5432/verinel',
+        SERVICE_DB_POOL: '20',
+        SERVICE_WORKERS: '4',
         SERVICE_TOKEN_TTL_S: '60',
         SERVICE_TZ: 'Asia/Tokyo',
         SERVICE_DEV_TOOLS: '1',
@@ -152,6 +123,9 @@ describe('settings', () => {
       host: '0.0.0.0',
       port: 0,
       dbPath: '/w/db/x.sqlite',
+      databaseUrl: 'postgres://verinel@db.internal:5432/verinel',
+      dbPoolSize: 20,
+      workers: 4,
       tokenTtlS: 60,
       tz: 'Asia/Tokyo',
       devTools: true,
@@ -220,14 +194,15 @@ describe('settings', () => {
 });
 
 describe('migrations', () => {
-  it('upgrades a database of the first schema in place: codes, address-book ids and sort keys keep working', async () => {
+  it('upgrades a database of the first schema in place: codes, address-book ids and sort keys keep working', async (t) => {
+    if (testEngine() !== 'sqlite') return t.skip('an existing file is a SQLite matter');
     const { dir, dbPath } = tempDb();
     try {
       fs.mkdirSync(path.dirname(dbPath), { recursive: true });
       const raw = new Database(dbPath);
       raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
       for (const migration of MIGRATIONS.filter((m) => m.version <= 4)) {
-        raw.exec(migration.sql);
+        raw.exec(migration.sqlite);
         raw.prepare("INSERT INTO schema_migrations VALUES (?, ?, 'then')").run(migration.version, migration.name);
       }
       const now = Date.now();
@@ -262,24 +237,94 @@ describe('migrations', () => {
     }
   });
 
-  it('creates the schema once and refuses a database newer than the service', () => {
+  it('creates the schema once and refuses a database newer than the service', async () => {
     const { dir, dbPath } = tempDb();
+    const database = await freshDatabase(dir);
+    const target = { databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath };
     try {
-      const store = openStore(dbPath);
-      const user = store.createUser();
-      store.close();
-      const again = openStore(dbPath);
-      assert.equal(again.getUser(user.id)?.id, user.id);
-      const versions = again.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[];
+      const store = await openStore(target);
+      const user = await store.accounts.createUser();
+      await store.close();
+      const again = await openStore(target);
+      assert.equal((await again.accounts.getUser(user.id))?.id, user.id);
+      const versions = await again.kysely.selectFrom('schema_migrations').select('version').orderBy('version').execute();
       assert.deepEqual(
         versions.map((v) => v.version),
         MIGRATIONS.map((m) => m.version),
       );
-      again.close();
+      await again.kysely.insertInto('schema_migrations').values({ version: 999, name: 'future', applied_at: 'now' }).execute();
+      await again.close();
+      await assert.rejects(openStore(target), /newer than this service knows/);
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets processes that start together on one database wait for each other instead of racing', async () => {
+    const { dir, dbPath } = tempDb();
+    const database = await freshDatabase(dir);
+    try {
+      const started = await Promise.all([1, 2, 3].map(() => start({ ...database.env, SERVICE_DB_PATH: dbPath })));
+      for (const service of started) {
+        const health = (await (await fetch(`${service.url}/health`)).json()) as { schema_version: number };
+        assert.equal(health.schema_version, MIGRATIONS.at(-1)!.version);
+      }
+      for (const service of started) assert.equal(await service.stop('SIGTERM'), 0);
+      const store = await openStore({ databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath });
+      const versions = await store.kysely.selectFrom('schema_migrations').select('version').orderBy('version').execute();
+      await store.close();
+      assert.deepEqual(
+        versions.map((v) => v.version),
+        MIGRATIONS.map((m) => m.version),
+      );
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('upgrades a SQLite file of the first four versions in place, keeping its accounts, contacts and dates', async (t) => {
+    if (testEngine() !== 'sqlite') return t.skip('an existing file is a SQLite matter');
+    const { dir, dbPath } = tempDb();
+    try {
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
       const raw = new Database(dbPath);
-      raw.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 'now')").run();
+      raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 4)) {
+        raw.exec(migration.sqlite);
+        raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(migration.version, migration.name, '2026-01-01T00:00:00.000Z');
+      }
+      raw.exec(`
+        INSERT INTO users (id, created_at) VALUES ('old-user', '2026-01-01T00:00:00.000Z');
+        INSERT INTO phones (id, number) VALUES (1, '+79990001122');
+        INSERT INTO user_phones (id, user_id, phone_id, name, name_key, letter, search_text, phone, created_at, updated_at, primary_date, primary_md)
+          VALUES (1, 'old-user', 1, 'Ёлкина Анна', 'k', 'Ё', 'елкина анна', '+7 999 000-11-22', '2026-01-01', '2026-01-01', '1990-05-12', '05-12');
+        INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at)
+          VALUES (1, '1990-05-12', 'user_set', 1, 1, 'app', '2026-01-01');
+        INSERT INTO user_phones (id, user_id, name, name_key, letter, search_text, created_at, updated_at)
+          VALUES (2, 'old-user', 'Без даты', 'k2', 'Б', 'без даты', '2026-01-01', '2026-01-01');
+        INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES (2, 'old-user', 1);
+      `);
       raw.close();
-      assert.throws(() => openStore(dbPath), /newer than this service knows/);
+
+      const store = await openStore({ databaseUrl: null, dbPath });
+      try {
+        const contact = await store.contacts.getContact('old-user', 1);
+        assert.equal(contact?.name, 'Ёлкина Анна');
+        assert.equal(contact?.primary_date, '1990-05-12');
+        assert.equal(contact?.dates.length, 1);
+        // The search index covers rows written before it existed, by name and by phone.
+        const byName = await store.contacts.listContacts('old-user', { search: 'ЕЛКИН', limit: 10 });
+        assert.deepEqual(byName.map((c) => c.id), [1]);
+        const byPhone = await store.contacts.listContacts('old-user', { search: '0001122', limit: 10 });
+        assert.deepEqual(byPhone.map((c) => c.id), [1]);
+        assert.equal(await store.analysis.pendingAnalysis(), 1);
+        const claimed = await store.write((tx) => tx.analysis.claimQueued(10, Date.now(), 1000));
+        assert.deepEqual(claimed.map((c) => c.id), [2]);
+      } finally {
+        await store.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

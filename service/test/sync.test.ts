@@ -225,7 +225,7 @@ describe('analysis', () => {
     let [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
     // A found date never displaces an existing primary date.
-    service.app.ctx.store.finishAnalysis(lena.id, [{ date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' }]);
+    await service.app.ctx.store.write((tx) => tx.analysis.finishAnalysis(lena.id, [{ date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' }]));
     [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
     await client.post('/api/user-phones/sync', { contacts: [contact('Лена 05.06', '+79150000001', { date: '1991-06-06' })] });

@@ -159,14 +159,13 @@ describe('Telegram linking', () => {
   it('links through the one-tap start payload of the bot', async () => {
     const client = await withContacts(1);
     const telegramId = String(++telegramCounter);
-    const tokens = () =>
-      (service.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE user_id = ?').get(client.userId) as { n: number }).n;
-    const tokensBefore = tokens();
+    const tokens = () => service.app.ctx.store.accounts.tokenCount(client.userId);
+    const tokensBefore = await tokens();
     const started = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${client.deviceId}` } });
     assert.equal(started.status, 200);
     assert.equal(started.body.access_token, undefined);
     // Nobody would receive a token made here, so none is made.
-    assert.equal(tokens(), tokensBefore);
+    assert.equal(await tokens(), tokensBefore);
     const profile = await client.get(`/api/users/${client.userId}`);
     assert.equal(profile.body.telegram_id, telegramId);
     const unknown = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: 'device_nobody' } });

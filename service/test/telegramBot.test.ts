@@ -25,7 +25,7 @@ interface BotHarness {
   /** Delivers an update the way the mode does. */
   deliver(update: Record<string, unknown>): Promise<void>;
   withContacts(count: number): Promise<UserClient>;
-  tokensOf(userId: string): number;
+  tokensOf(userId: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -74,7 +74,7 @@ async function startBot(mode: 'polling' | 'webhook'): Promise<BotHarness> {
       return client;
     },
     tokensOf(userId) {
-      return (service.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE user_id = ?').get(userId) as { n: number }).n;
+      return service.app.ctx.store.accounts.tokenCount(userId);
     },
     async close() {
       await service.close();
@@ -149,10 +149,10 @@ for (const mode of ['polling', 'webhook'] as const) {
     it('links by the one-tap start, without issuing a token, and says when it was linked already', async () => {
       const client = await bot.withContacts(2);
       const userId = ++nextTelegramId;
-      const tokensBefore = bot.tokensOf(client.userId);
+      const tokensBefore = await bot.tokensOf(client.userId);
       assert.equal(await bot.say(userId, `/start device_${client.deviceId}`), texts.linked);
       assert.equal((await client.get(`/api/users/${client.userId}`)).body.telegram_id, String(userId));
-      assert.equal(bot.tokensOf(client.userId), tokensBefore);
+      assert.equal(await bot.tokensOf(client.userId), tokensBefore);
       assert.equal(await bot.say(userId, `/start device_${client.deviceId}`), texts.alreadyLinked);
       assert.equal(await bot.say(userId, '/stop'), texts.stopped(true));
       // Linked from the chat itself: the answers say it all, no separate notice.
@@ -301,18 +301,19 @@ describe('several bot processes on one database', () => {
   it('poll with one of them only, and the other takes over when it stops', async () => {
     const fake = await startFakeBotApi();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-pollers-'));
-    const store = openStore(path.join(dir, 'shared.sqlite'));
+    const dbPath = path.join(dir, 'shared.sqlite');
+    // A store each, as two processes would have; the claim is held in the database they share.
+    const stores = [await openStore({ databaseUrl: null, dbPath }), await openStore({ databaseUrl: null, dbPath })];
     const settings = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url, SERVICE_TELEGRAM_POLL_LEASE_S: '3' }).telegram!;
-    const shared = storeBotBackend(store);
     const claims = new Map<string, number>();
-    const backend = {
+    const backendOf = (shared: ReturnType<typeof storeBotBackend>) => ({
       ...shared,
       async claimPoller(holder: string, ttlMs: number) {
         claims.set(holder, (claims.get(holder) ?? 0) + 1);
         return shared.claimPoller(holder, ttlMs);
       },
-    };
-    const bots = [0, 1].map(() => new TelegramBot(settings, backend, { botInfo: BOT_INFO, log: () => {} }));
+    });
+    const bots = stores.map((store) => new TelegramBot(settings, backendOf(storeBotBackend(store)), { botInfo: BOT_INFO, log: () => {} }));
     try {
       for (const bot of bots) bot.start();
       // Past a whole claim's lifetime (each renews at a third of it): still one poller, and Telegram saw no second one.
@@ -331,7 +332,7 @@ describe('several bot processes on one database', () => {
       assert.equal(fake.conflicts, 0);
     } finally {
       for (const bot of bots) await bot.stop();
-      store.close();
+      for (const store of stores) await store.close();
       await fake.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

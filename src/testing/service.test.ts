@@ -37,11 +37,11 @@ describe('startService', () => {
         ['GET', '/api/user-phones/birthdays-widget', 401],
       ]);
       expect(JSON.stringify(seen)).not.toContain(login.body.access_token);
-      expect(fs.existsSync(service.dbPath)).toBe(true);
+      if (!service.databaseUrl) expect(fs.existsSync(service.dbPath)).toBe(true);
     } finally {
       await service.stop();
     }
-    expect(fs.existsSync(path.dirname(service.dbPath))).toBe(false);
+    if (!service.databaseUrl) expect(fs.existsSync(path.dirname(service.dbPath))).toBe(false);
     await expect(request(`${service.url}/health`)).rejects.toThrow();
   });
 

@@ -1,6 +1,8 @@
 /**
- * Starts the real service as a child process on a temporary SQLite database,
- * for jest tests and tsx scripts alike (plain Node, no React Native imports).
+ * Starts the real service as a child process on a temporary database, for jest
+ * tests and tsx scripts alike (plain Node, no React Native imports). The engine
+ * comes from SERVICE_TEST_ENGINE: SQLite by default; with `postgres`, a fresh
+ * database on the server SERVICE_TEST_DATABASE_URL names.
  *
  *   const service = await startService({ tz: 'Europe/Moscow' });
  *   ... requests to service.url ...
@@ -13,6 +15,8 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 import { pathToFileURL } from 'url';
+import { createHash } from 'crypto';
+import { createNamedDatabase, createScratchDatabase, testEngine } from '../../service/testing/postgres';
 
 export interface StartServiceOptions {
   /** SERVICE_DEV_TOOLS; on unless false. */
@@ -43,6 +47,8 @@ export interface RunningService {
   url: string;
   port: number;
   dbPath: string;
+  /** The PostgreSQL database it runs on; null on SQLite. */
+  databaseUrl: string | null;
   stop(): Promise<void>;
   requests(): Promise<RecordedServiceRequest[]>;
 }
@@ -91,6 +97,17 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   installExitHook();
   const tempDir = options.dbPath ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-service-'));
   const dbPath = options.dbPath ?? path.join(tempDir!, 'service.sqlite');
+  // On PostgreSQL a given file stands for a database of its own that outlives the service, as the file would.
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  if (testEngine() === 'postgres') {
+    const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
+    database = options.dbPath
+      ? await createNamedDatabase(
+          adminUrl,
+          `verinel_f_${createHash('sha256').update(path.resolve(options.dbPath)).digest('hex').slice(0, 16)}`,
+        )
+      : await createScratchDatabase(adminUrl);
+  }
   // Settings of the surrounding shell must not leak into a test's service.
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('SERVICE_')) delete env[name];
@@ -98,6 +115,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     SERVICE_HOST: '127.0.0.1',
     SERVICE_PORT: String(options.port ?? 0),
     SERVICE_DB_PATH: dbPath,
+    ...(database ? { SERVICE_DATABASE_URL: database.url } : {}),
     SERVICE_DEV_TOOLS: options.devTools === false ? '0' : '1',
     SERVICE_ANALYSIS_DELAY_MS: String(options.analysisDelayMs ?? 0),
     ...(options.tz ? { SERVICE_TZ: options.tz } : {}),
@@ -151,6 +169,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     url = await listening;
   } catch (error) {
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    if (database && !options.dbPath) await database.drop();
     throw error;
   }
 
@@ -164,6 +183,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
         clearTimeout(timer);
       }
       if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+      if (database && !options.dbPath) await database.drop();
     })();
     return stopping;
   };
@@ -172,6 +192,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     url,
     port: Number(new URL(url).port),
     dbPath,
+    databaseUrl: database?.url ?? null,
     stop,
     async requests() {
       const body = (await getJson(`${url}/dev/requests`)) as { requests: RecordedServiceRequest[] };

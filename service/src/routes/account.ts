@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
-import type { UserRecord } from '../db';
+import type { Areas, UserRecord } from '../db';
 import { notFound } from '../errors';
 import { bookAccountCreation } from './limits';
 import { authed, userIdParams } from './schemas';
@@ -17,13 +17,13 @@ export function profileOf(user: UserRecord, hasPushToken: boolean) {
   };
 }
 
-/** The answer that hands a device its credentials. */
-export function credentialsAnswer(app: FastifyInstance, userId: string, deviceId: string) {
-  const { store, settings } = app.ctx;
-  const user = store.getUser(userId)!;
-  const token = issueToken(store, user.id, deviceId, Date.now(), settings.tokenTtlS);
+/** The answer that hands a device its credentials; `store` is the request's transaction. */
+export async function credentialsAnswer(app: FastifyInstance, store: Areas, userId: string, deviceId: string) {
+  const { settings } = app.ctx;
+  const user = (await store.accounts.getUser(userId))!;
+  const token = await issueToken(store, user.id, deviceId, Date.now(), settings.tokenTtlS);
   return {
-    user: profileOf(user, store.hasPushToken(user.id)),
+    user: profileOf(user, await store.accounts.hasPushToken(user.id)),
     user_id: user.id,
     access_token: token,
     token_type: 'bearer',
@@ -49,17 +49,20 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     async (request) => {
       const deviceId = request.body.device_id.trim();
       // Only a device that would get a new account counts against its address.
-      const booking = store.hasLiveDevice(deviceId) ? undefined : bookAccountCreation(app, request, Date.now());
-      const { user, created } = store.signInDevice(deviceId);
-      if (booking && !created) booking.cancel();
-      return { ...credentialsAnswer(app, user.id, deviceId), is_new_user: created };
+      const booking = (await store.accounts.hasLiveDevice(deviceId)) ? undefined : await bookAccountCreation(app, request, Date.now());
+      const answer = await store.write(async (tx) => {
+        const { user, created } = await tx.accounts.signInDevice(deviceId);
+        return { ...(await credentialsAnswer(app, tx, user.id, deviceId)), is_new_user: created };
+      });
+      if (booking && !answer.is_new_user) await booking.cancel();
+      return answer;
     },
   );
 
   app.get<{ Params: { userId: string } }>('/api/users/:userId', { ...authed, schema: { params: userIdParams } }, async (request) => {
-    const user = store.getUser(request.caller!.userId);
+    const user = await store.accounts.getUser(request.caller!.userId);
     if (!user) throw notFound('Пользователь не найден');
-    return profileOf(user, store.hasPushToken(user.id));
+    return profileOf(user, await store.accounts.hasPushToken(user.id));
   });
 
   app.post<{ Params: { userId: string }; Body: { fcm_token: string } }>(
@@ -77,7 +80,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = request.caller!;
-      store.setPushToken(caller.deviceId, caller.userId, request.body.fcm_token);
+      await store.accounts.setPushToken(caller.deviceId, caller.userId, request.body.fcm_token);
       return { success: true };
     },
   );
@@ -87,9 +90,11 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     { ...authed, schema: { params: userIdParams } },
     async (request) => {
       const caller = request.caller!;
-      const had = store.pushTokenOf(caller.deviceId) !== null;
-      store.setPushToken(caller.deviceId, caller.userId, null);
-      return { success: true, removed: had };
+      return store.write(async (tx) => {
+        const had = (await tx.accounts.pushTokenOf(caller.deviceId)) !== null;
+        await tx.accounts.setPushToken(caller.deviceId, caller.userId, null);
+        return { success: true, removed: had };
+      });
     },
   );
 }

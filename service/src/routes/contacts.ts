@@ -78,7 +78,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       if ((query.after_name === undefined) !== (query.after_id === undefined)) {
         throw unprocessable('after_name и after_id передаются только вместе');
       }
-      return store.listContacts(request.caller!.userId, {
+      return store.contacts.listContacts(request.caller!.userId, {
         status: query.status,
         limit,
         skip: query.skip === undefined ? 0 : Number(query.skip),
@@ -90,19 +90,19 @@ export function registerContactRoutes(app: FastifyInstance): void {
   );
 
   app.get<{ Querystring: StatusQuery }>('/api/user-phones/count', { ...authed, schema: { querystring: statusQuerySchema } }, async (request) => ({
-    count: store.countContacts(request.caller!.userId, request.query.status),
+    count: await store.contacts.countContacts(request.caller!.userId, request.query.status),
   }));
 
   app.get<{ Querystring: StatusQuery }>('/api/user-phones/letters', { ...authed, schema: { querystring: statusQuerySchema } }, async (request) => ({
-    letters: store.letters(request.caller!.userId, request.query.status),
+    letters: await store.contacts.letters(request.caller!.userId, request.query.status),
   }));
 
   app.get('/api/user-phones/birthdays-widget', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) => {
     const userId = request.caller!.userId;
     const today = calendarDayIn(clock.now(), settings.tz);
-    const entries = (offset: number) => {
+    const entries = async (offset: number) => {
       const day = addDays(today, offset);
-      return store.contactsWithBirthdayOn(userId, birthdayMonthDays(day)).map((contact: UserPhoneRecord) => ({
+      return (await store.contacts.contactsWithBirthdayOn(userId, birthdayMonthDays(day))).map((contact: UserPhoneRecord) => ({
         user_phone: contact,
         birth_date: contact.dates.find((d) => d.is_primary) ?? contact.dates[0],
         days_until: offset,
@@ -112,18 +112,18 @@ export function registerContactRoutes(app: FastifyInstance): void {
     return {
       date: formatDate(today.year, today.month, today.day),
       timezone: settings.tz,
-      yesterday: entries(-1),
-      today: entries(0),
-      tomorrow: entries(1),
+      yesterday: await entries(-1),
+      today: await entries(0),
+      tomorrow: await entries(1),
     };
   });
 
   app.get('/api/user-phones/sync-progress', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) =>
-    store.syncProgress(request.caller!.userId),
+    store.sync.syncProgress(request.caller!.userId),
   );
 
   app.get('/api/user-phones/statistics', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) =>
-    store.statistics(request.caller!.userId),
+    store.sync.statistics(request.caller!.userId),
   );
 
   app.post<{ Body: { contacts: SyncItem[] } }>(
@@ -165,7 +165,8 @@ export function registerContactRoutes(app: FastifyInstance): void {
         checkDate(item.date, ` у контакта ${index}`);
         return isAfterDay(item.date, today) ? { ...item, date: undefined } : item;
       });
-      const statistics = store.syncBatch(request.caller!.userId, request.caller!.deviceId, items, Date.now());
+      const caller = request.caller!;
+      const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now()));
       if (statistics.queued_for_analysis > 0) worker.kick();
       return { success: true, statistics };
     },
@@ -198,21 +199,21 @@ export function registerContactRoutes(app: FastifyInstance): void {
       const phone = body.phone?.trim() ? body.phone : undefined;
       if (phone !== undefined && !normalizePhone(phone)) throw unprocessable('В номере телефона нет цифр');
       if (phone === undefined && !body.name?.trim()) throw unprocessable('Нужно имя или номер телефона');
-      const created = store.createContact(request.caller!.userId, {
+      const created = await store.write((tx) => tx.contacts.createContact(request.caller!.userId, {
         name: body.name ?? phone ?? '',
         phone,
         email: body.email,
         notes: body.notes,
         status: body.status ?? 'active',
         notificationType: body.notification_type ?? 'in_day',
-      });
+      }));
       if (created === 'duplicate') throw conflict('Контакт с таким номером уже есть');
       return reply.code(201).send(created);
     },
   );
 
   app.get<{ Params: { id: string } }>('/api/user-phones/:id', { ...authed, schema: { params: contactIdParams } }, async (request) => {
-    const contact = store.getContact(request.caller!.userId, Number(request.params.id));
+    const contact = await store.contacts.getContact(request.caller!.userId, Number(request.params.id));
     if (!contact) throw contactNotFound();
     return contact;
   });
@@ -236,11 +237,11 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const body = request.body ?? {};
-      const updated = store.updateContact(request.caller!.userId, Number(request.params.id), {
+      const updated = await store.write((tx) => tx.contacts.updateContact(request.caller!.userId, Number(request.params.id), {
         name: body.name,
         notes: body.notes,
         email: body.email,
-      });
+      }));
       if (!updated) throw contactNotFound();
       return updated;
     },
@@ -258,8 +259,11 @@ export function registerContactRoutes(app: FastifyInstance): void {
     async (request) => {
       const userId = request.caller!.userId;
       const id = Number(request.params.id);
-      if (!store.setStatus(userId, id, request.query.status_value)) throw contactNotFound();
-      return store.getContact(userId, id);
+      const changed = await store.write(async (tx) =>
+        (await tx.contacts.setStatus(userId, id, request.query.status_value)) ? tx.contacts.getContact(userId, id) : undefined,
+      );
+      if (!changed) throw contactNotFound();
+      return changed;
     },
   );
 
@@ -279,8 +283,11 @@ export function registerContactRoutes(app: FastifyInstance): void {
     async (request) => {
       const userId = request.caller!.userId;
       const id = Number(request.params.id);
-      if (!store.setNotificationType(userId, id, request.query.notification_type_value)) throw contactNotFound();
-      return store.getContact(userId, id);
+      const changed = await store.write(async (tx) =>
+        (await tx.contacts.setNotificationType(userId, id, request.query.notification_type_value)) ? tx.contacts.getContact(userId, id) : undefined,
+      );
+      if (!changed) throw contactNotFound();
+      return changed;
     },
   );
 
@@ -306,7 +313,9 @@ export function registerContactRoutes(app: FastifyInstance): void {
       const body = request.body;
       checkDate(body.date, '');
       if (isAfterDay(body.date, calendarDayIn(clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
-      const saved = store.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1);
+      const saved = await store.write((tx) =>
+        tx.contacts.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1),
+      );
       if (!saved) throw notFound('Нет контакта с таким номером');
       return reply.code(201).send(saved);
     },

@@ -28,21 +28,23 @@ export function registerDevRoutes(app: FastifyInstance): void {
     async (request) => {
       const telegramId = String(request.body.telegram_id);
       const wanted = request.body.contacts ?? 0;
-      let holder = store.findUserByTelegram(telegramId);
-      if (!holder && wanted > 0) holder = store.createUser(telegramId);
-      if (holder && wanted > 0) {
-        const have = store.countContacts(holder.id);
-        if (have < wanted) store.seedContacts(holder.id, wanted - have, Date.now(), `Telegram ${telegramId}`);
-      }
       const ttlMs = request.body.expires_in_s === undefined ? undefined : request.body.expires_in_s * 1000;
-      const { code, expiresAt } = issueTelegramCode(store, telegramId, ttlMs);
-      return {
-        code,
-        telegram_id: telegramId,
-        expires_at: new Date(expiresAt).toISOString(),
-        user_id: holder?.id ?? null,
-        contacts: holder ? store.countContacts(holder.id) : 0,
-      };
+      return store.write(async (tx) => {
+        let holder = await tx.accounts.findUserByTelegram(telegramId);
+        if (!holder && wanted > 0) holder = await tx.accounts.createUser(telegramId);
+        if (holder && wanted > 0) {
+          const have = await tx.contacts.countContacts(holder.id);
+          if (have < wanted) await tx.sync.seedContacts(holder.id, wanted - have, Date.now(), `Telegram ${telegramId}`);
+        }
+        const { code, expiresAt } = await issueTelegramCode(tx, telegramId, ttlMs);
+        return {
+          code,
+          telegram_id: telegramId,
+          expires_at: new Date(expiresAt).toISOString(),
+          user_id: holder?.id ?? null,
+          contacts: holder ? await tx.contacts.countContacts(holder.id) : 0,
+        };
+      });
     },
   );
 

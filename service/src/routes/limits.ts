@@ -18,30 +18,38 @@ export function requestAddress(app: FastifyInstance, request: FastifyRequest): s
  * service-wide limits, or answers 429 past any of them. The booking stands
  * for a failure until `settle(true)` drops it for a code that proved right.
  */
-export function bookLinkAttempt(app: FastifyInstance, request: FastifyRequest, caller: Caller, now: number): { settle(right: boolean): void } {
-  const { store, settings } = app.ctx;
+export async function bookLinkAttempt(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  caller: Caller,
+  now: number,
+): Promise<{ settle(right: boolean): Promise<void> }> {
+  // Outside the request's transaction: the booking must be seen by other processes at once, and stay when the request fails.
+  const limits = app.ctx.store.limits;
+  const { settings } = app.ctx;
   const address = requestAddress(app, request);
-  const id = store.reserveLinkAttempt(caller.userId, address, now);
-  const counts = store.linkAttemptCounts(id, caller.userId, address, now - settings.linkWindowS * 1000);
+  const id = await limits.reserveLinkAttempt(caller.userId, address, now);
+  const counts = await limits.linkAttemptCounts(id, caller.userId, address, now - settings.linkWindowS * 1000);
   if (counts.account >= MAX_FAILED_ATTEMPTS || counts.address >= settings.linkGuessesPerAddress || counts.total >= settings.linkGuessBudget) {
-    store.forgetLinkAttempt(id);
+    await limits.forgetLinkAttempt(id);
     throw new HttpError(429, `Слишком много неверных кодов. Попробуйте снова через ${minutesText(settings.linkWindowS)}.`);
   }
   return {
-    settle(right: boolean) {
-      if (right) store.forgetLinkAttempt(id);
+    async settle(right: boolean) {
+      if (right) await limits.forgetLinkAttempt(id);
     },
   };
 }
 
 /** Books a new account for the caller's address, or answers 429 when it has made too many lately. */
-export function bookAccountCreation(app: FastifyInstance, request: FastifyRequest, now: number): { cancel(): void } {
-  const { store, settings } = app.ctx;
+export async function bookAccountCreation(app: FastifyInstance, request: FastifyRequest, now: number): Promise<{ cancel(): Promise<void> }> {
+  const limits = app.ctx.store.limits;
+  const { settings } = app.ctx;
   const address = requestAddress(app, request);
-  const id = store.reserveAccountCreation(address, now);
-  if (store.accountCreationsSince(id, address, now - settings.newAccountWindowS * 1000) >= settings.newAccountsPerAddress) {
-    store.forgetAccountCreation(id);
+  const id = await limits.reserveAccountCreation(address, now);
+  if ((await limits.accountCreationsSince(id, address, now - settings.newAccountWindowS * 1000)) >= settings.newAccountsPerAddress) {
+    await limits.forgetAccountCreation(id);
     throw new HttpError(429, `С этого адреса создано слишком много аккаунтов. Попробуйте снова через ${minutesText(settings.newAccountWindowS)}.`);
   }
-  return { cancel: () => store.forgetAccountCreation(id) };
+  return { cancel: () => limits.forgetAccountCreation(id) };
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
-import type { Store } from '../db';
+import { type Areas, lockUsers } from '../db';
 import { sameDigest, sha256Hex } from '../digest';
 import { badRequest, forbidden, notFound } from '../errors';
 import { credentialsAnswer } from './account';
@@ -14,12 +14,12 @@ export const CONFLICT_MESSAGE =
   'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
 
 /** A fresh six-digit code for a Telegram account, as the bot would hand out. */
-export function issueTelegramCode(store: Store, telegramId: string, ttlMs = CODE_TTL_MS): { code: string; expiresAt: number } {
+export async function issueTelegramCode(store: Areas, telegramId: string, ttlMs = CODE_TTL_MS): Promise<{ code: string; expiresAt: number }> {
   const now = Date.now();
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
-    if (store.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+    if (await store.telegram.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
   }
 }
 
@@ -34,39 +34,45 @@ export type TelegramLinkPlan =
 
 /**
  * When both accounts hold contacts the user must choose; otherwise the
- * account with contacts (or the phone's, when neither has any) stays.
+ * account with contacts (or the phone's, when neither has any) stays. `store`
+ * is the request's transaction: both accounts stay locked until it ends, so
+ * the counts still hold when the plan is carried out.
  */
-export function planTelegramLink(store: Store, userId: string, telegramId: string): TelegramLinkPlan {
-  const holder = store.findUserByTelegram(telegramId);
+export async function planTelegramLink(store: Areas, userId: string, telegramId: string): Promise<TelegramLinkPlan> {
+  const holder = await store.accounts.findUserByTelegram(telegramId);
   if (holder?.id === userId) return { kind: 'same' };
   if (!holder) return { kind: 'link', keepId: userId, dropId: null };
-  const holderCount = store.countContacts(holder.id);
-  const callerCount = store.countContacts(userId);
+  await lockUsers(store.conn, [holder.id, userId]);
+  const holderCount = await store.contacts.countContacts(holder.id);
+  const callerCount = await store.contacts.countContacts(userId);
   if (holderCount > 0 && callerCount > 0) return { kind: 'conflict', holderId: holder.id, holderCount, callerCount };
   return holderCount > 0 ? { kind: 'link', keepId: holder.id, dropId: userId } : { kind: 'link', keepId: userId, dropId: holder.id };
 }
 
-/** Carries out a plan that is not a conflict; gives the account that now holds the Telegram account. */
-export function applyTelegramLink(store: Store, plan: Exclude<TelegramLinkPlan, { kind: 'conflict' }>, caller: Caller, telegramId: string): string {
+/** Carries out a plan that is not a conflict, in the plan's transaction; gives the account that now holds the Telegram account. */
+export async function applyTelegramLink(
+  store: Areas,
+  plan: Exclude<TelegramLinkPlan, { kind: 'conflict' }>,
+  caller: Caller,
+  telegramId: string,
+): Promise<string> {
   if (plan.kind === 'same') return caller.userId;
   const { keepId, dropId } = plan;
-  store.transaction(() => {
-    if (dropId) store.removeAccount(dropId, keepId);
-    store.setTelegram(keepId, telegramId);
-    if (dropId) store.moveDevice(caller.deviceId, keepId);
-  });
+  if (dropId) await store.accounts.removeAccount(dropId, keepId);
+  await store.accounts.setTelegram(keepId, telegramId);
+  if (dropId) await store.accounts.moveDevice(caller.deviceId, keepId);
   return keepId;
 }
 
 /**
  * Links a Telegram account to the caller's account and hands the calling
  * device its credentials, or answers a conflict for the user to resolve.
+ * `store` is the request's transaction.
  */
-export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: string) {
-  const { store } = app.ctx;
-  const plan = planTelegramLink(store, caller.userId, telegramId);
+export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string, announced?: string[]) {
+  const plan = await planTelegramLink(store, caller.userId, telegramId);
   if (plan.kind === 'conflict') {
-    store.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
+    await store.telegram.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
     return {
       conflict: true,
       status: 'conflict',
@@ -78,9 +84,10 @@ export function linkTelegram(app: FastifyInstance, caller: Caller, telegramId: s
       message: CONFLICT_MESSAGE,
     };
   }
-  const keepId = applyTelegramLink(store, plan, caller, telegramId);
-  if (plan.kind === 'link') app.ctx.telegram?.announceDeviceLinked(telegramId);
-  return { conflict: false, status: 'linked', ...credentialsAnswer(app, keepId, caller.deviceId) };
+  const keepId = await applyTelegramLink(store, plan, caller, telegramId);
+  // The chat hears of it once the transaction is committed.
+  if (plan.kind === 'link') announced?.push(telegramId);
+  return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
 }
 
 export function registerTelegramRoutes(app: FastifyInstance): void {
@@ -101,17 +108,22 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = request.caller!;
       const now = Date.now();
-      const attempt = bookLinkAttempt(app, request, caller, now);
+      const attempt = await bookLinkAttempt(app, request, caller, now);
       const code = request.body.code.trim();
       // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
       const digest = sha256Hex(code);
-      const record = /^\d{6}$/.test(code) ? store.findTelegramCode(digest) : undefined;
+      const record = /^\d{6}$/.test(code) ? await store.telegram.findTelegramCode(digest) : undefined;
       if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
-      if (record.usedAt !== null || record.expiresAt <= now || !store.useTelegramCode(digest, now)) {
-        throw badRequest('Код истёк или уже использован');
-      }
-      attempt.settle(true);
-      return linkTelegram(app, caller, record.telegramId);
+      if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
+      // Using the code and linking are one transaction: a code used from two processes at once links once.
+      const announced: string[] = [];
+      const answer = await store.write(async (tx) =>
+        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId, announced) : undefined,
+      );
+      if (!answer) throw badRequest('Код истёк или уже использован');
+      await attempt.settle(true);
+      for (const telegramId of announced) app.ctx.telegram?.announceDeviceLinked(telegramId);
+      return answer;
     },
   );
 
@@ -135,14 +147,21 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
       const caller = request.caller!;
       const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
       const other = keepId === caller.userId ? joinId : joinId === caller.userId ? keepId : null;
-      const pending = other && other !== caller.userId ? store.pendingConflict(caller.userId, other) : undefined;
-      if (!pending) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
-      store.transaction(() => {
-        store.resolveConflict(pending, keepId, Date.now());
-        store.moveDevice(caller.deviceId, keepId);
+      const answer = await store.write(async (tx) => {
+        if (!other || other === caller.userId) return undefined;
+        await lockUsers(tx.conn, [caller.userId, other]);
+        const pending = await tx.telegram.pendingConflict(caller.userId, other);
+        // Resolving twice at once: only the request that closes the conflict goes on.
+        if (!pending || !(await tx.telegram.closeConflict(pending.id, Date.now()))) return undefined;
+        const dropId = keepId === pending.primaryUserId ? pending.secondaryUserId : pending.primaryUserId;
+        await tx.accounts.removeAccount(dropId, keepId);
+        await tx.accounts.setTelegram(keepId, pending.telegramId);
+        await tx.accounts.moveDevice(caller.deviceId, keepId);
+        return credentialsAnswer(app, tx, keepId, caller.deviceId);
       });
-      app.ctx.telegram?.announceDeviceLinked(pending.telegramId);
-      return credentialsAnswer(app, keepId, caller.deviceId);
+      if (!answer) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
+      app.ctx.telegram?.announceDeviceLinked(answer.telegram_id!);
+      return answer;
     },
   );
 }

@@ -45,32 +45,42 @@ export interface BotBackend {
 }
 
 /**
- * Over today's synchronous store. Each operation runs to its end on the one
- * thread, so the plan and its application cannot interleave with another
- * request. Chat states and the poller claim are kept in memory for now, so
- * they hold within one process; they move into the database with its new layer.
+ * Over the store. A device link is one transaction that locks both accounts
+ * before planning, so the plan and its application cannot interleave with
+ * another request in this process or another. The poller claim is kept in
+ * the database, so one process of all polls. Chat states are kept in memory
+ * for now.
  */
+/** Telegram takes one poller per bot. */
+const POLLER_CLAIM = 'telegram-poller';
+
 export function storeBotBackend(store: Store): BotBackend {
   const chats = new Map<string, ChatState>();
-  let poller: { holder: string; expiresAt: number } | null = null;
   const stateOf = (chatId: string) => chats.get(chatId) ?? { paused: false, blocked: false };
   return {
     async issueCode(telegramId) {
       return issueTelegramCode(store, telegramId);
     },
     async linkDevice(telegramId, deviceId) {
-      const userId = store.deviceUser(deviceId);
-      if (!userId || !store.getUser(userId)) return { status: 'unknown_device' };
-      const plan = planTelegramLink(store, userId, telegramId);
-      if (plan.kind === 'same') return { status: 'already_linked', userId };
-      if (plan.kind === 'conflict') {
-        return { status: 'conflict', code: issueTelegramCode(store, telegramId), phoneContacts: plan.callerCount, telegramContacts: plan.holderCount };
-      }
-      const keptId = applyTelegramLink(store, plan, { userId, deviceId }, telegramId);
-      return { status: 'linked', userId: keptId, joined: keptId !== userId };
+      return store.write(async (tx): Promise<DeviceLinkOutcome> => {
+        const userId = await tx.accounts.deviceUser(deviceId);
+        if (!userId || !(await tx.accounts.getUser(userId))) return { status: 'unknown_device' };
+        const plan = await planTelegramLink(tx, userId, telegramId);
+        if (plan.kind === 'same') return { status: 'already_linked', userId };
+        if (plan.kind === 'conflict') {
+          return {
+            status: 'conflict',
+            code: await issueTelegramCode(tx, telegramId),
+            phoneContacts: plan.callerCount,
+            telegramContacts: plan.holderCount,
+          };
+        }
+        const keptId = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
+        return { status: 'linked', userId: keptId, joined: keptId !== userId };
+      });
     },
     async isLinked(telegramId) {
-      return store.findUserByTelegram(telegramId) !== undefined;
+      return (await store.accounts.findUserByTelegram(telegramId)) !== undefined;
     },
     async chatState(chatId) {
       return { ...stateOf(chatId) };
@@ -85,13 +95,10 @@ export function storeBotBackend(store: Store): BotBackend {
       if (stateOf(chatId).blocked) chats.set(chatId, { ...stateOf(chatId), blocked: false });
     },
     async claimPoller(holder, ttlMs) {
-      const now = Date.now();
-      if (poller && poller.holder !== holder && poller.expiresAt > now) return false;
-      poller = { holder, expiresAt: now + ttlMs };
-      return true;
+      return store.claims.claim(POLLER_CLAIM, holder, ttlMs);
     },
     async releasePoller(holder) {
-      if (poller?.holder === holder) poller = null;
+      await store.claims.release(POLLER_CLAIM, holder);
     },
   };
 }

@@ -1,0 +1,43 @@
+/**
+ * What every area module of the data layer works with: the executor (the
+ * database or the open transaction) and the engine, for the few places where
+ * the SQL differs.
+ */
+import type { SelectQueryBuilder } from 'kysely';
+import type { Engine, Executor } from './engine';
+import type { Schema } from './schema';
+
+export interface Conn {
+  readonly db: Executor;
+  readonly engine: Engine;
+  /** True inside a write transaction. */
+  readonly inTransaction: boolean;
+}
+
+/**
+ * Locks the selected rows until the transaction ends (PostgreSQL). SQLite needs
+ * no row locks: a write transaction holds the whole database from its start.
+ */
+export function forUpdate<DB extends Schema, TB extends keyof DB, O>(
+  conn: Conn,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return conn.engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/** Holds the users' rows until the transaction ends, in id order so two requests never wait on each other in a ring. */
+export async function lockUsers(conn: Conn, ids: string[]): Promise<void> {
+  if (conn.engine !== 'postgres' || ids.length === 0) return;
+  await conn.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)].sort())
+    .orderBy('id')
+    // Not FOR UPDATE: rows that merely reference the user (tokens, devices) may still be written meanwhile.
+    .forNoKeyUpdate()
+    .execute();
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,163 @@
+/**
+ * Opens the database the settings name: PostgreSQL when a `postgres://` address
+ * is given, else the embedded SQLite file. Nothing above the data layer knows
+ * which one it has.
+ */
+import fs from 'fs';
+import path from 'path';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely';
+import { Pool, types } from 'pg';
+import type { Schema } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The whole database or one open transaction on it. */
+export type Executor = Kysely<Schema> | Transaction<Schema>;
+
+export interface Database {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /** Runs a script of several statements (migrations) on this executor. */
+  runScript(executor: Executor, script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** better-sqlite3 behind Kysely, with prepared statements kept per SQL text. */
+function cachedSqlite(db: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        // Statements built from variable lists (IN (...)) must not pile up.
+        if (statements.size > 2000) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** One turn at a time; waiters are served in order. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+
+  async take(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await previous;
+    return release;
+  }
+}
+
+/**
+ * Stores of one process on one file take turns: better-sqlite3 waits for a busy
+ * file by blocking the thread, which would stall the store holding the lock.
+ * Other processes are waited for by SQLite's busy timeout.
+ */
+const fileTurns = new Map<string, Turns>();
+
+/** Write transactions take SQLite's write lock at BEGIN, so two processes never deadlock upgrading a read lock. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  private release: (() => void) | null = null;
+
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly turns: Turns,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.release = await this.turns.take();
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.release?.();
+    this.release = null;
+    await super.releaseConnection();
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
+    super(settings);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings, this.turns);
+  }
+}
+
+function openSqlite(dbPath: string): Database {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const raw = new BetterSqlite3(dbPath);
+  if (dbPath !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 10000');
+  const key = dbPath === ':memory:' ? `:memory:${Math.random()}` : path.resolve(dbPath);
+  let turns = fileTurns.get(key);
+  if (!turns) fileTurns.set(key, (turns = new Turns()));
+  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }, turns) });
+  return {
+    engine: 'sqlite',
+    kysely,
+    async runScript(_executor, script) {
+      // SQLite has one connection: inside the executor's transaction, better-sqlite3 runs the whole script.
+      raw.exec(script);
+    },
+    close: () => kysely.destroy(),
+  };
+}
+
+const INT8 = 20;
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new Pool({
+    connectionString: url,
+    max: poolSize,
+    // Counts and ids come back as numbers, never as text; dates are stored as text.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? (value: string) => Number(value) : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+    },
+  });
+  // A dropped idle connection must not take the process down; the next query opens another.
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    kysely,
+    async runScript(executor, script) {
+      await sql.raw(script).execute(executor);
+    },
+    close: () => kysely.destroy(),
+  };
+}
+
+export interface DatabaseTarget {
+  /** `postgres://…`; when null the SQLite file is used. */
+  databaseUrl: string | null;
+  dbPath: string;
+  poolSize?: number;
+}
+
+export function openDatabase(target: DatabaseTarget): Database {
+  return target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10) : openSqlite(target.dbPath);
+}

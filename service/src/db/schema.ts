@@ -1,0 +1,147 @@
+/**
+ * The tables as Kysely sees them. Ids are integers, instants are epoch
+ * milliseconds or ISO text, calendar dates are `YYYY-MM-DD` text: the same
+ * values come back from both engines.
+ */
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  username: string | null;
+  email: string | null;
+  google_id: string | null;
+  telegram_id: string | null;
+  created_at: string;
+  merged_into: string | null;
+}
+
+export interface DevicesTable {
+  device_id: string;
+  user_id: string;
+  fcm_token: string | null;
+  created_at: string;
+  last_login_at: string;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: string;
+  device_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PhonesTable {
+  id: Generated<number>;
+  number: string;
+}
+
+export interface UserPhonesTable {
+  id: Generated<number>;
+  user_id: string;
+  phone_id: number | null;
+  name: string;
+  name_key: string;
+  letter: string;
+  search_text: string;
+  phone: string | null;
+  email: string | null;
+  notes: string | null;
+  contact_id: string | null;
+  photo_url: string | null;
+  status: string;
+  notification_type: string;
+  primary_date: string | null;
+  primary_md: string | null;
+  analyzed_at: string | null;
+  created_at: string;
+  updated_at: string;
+  /** What the address book last said; a differing `name`/`email` was changed in the app. */
+  book_name: string | null;
+  book_email: string | null;
+}
+
+export interface ContactDeviceIdsTable {
+  device_id: string;
+  contact_id: string;
+  user_phone_id: number;
+}
+
+export interface BirthDatesTable {
+  id: Generated<number>;
+  user_phone_id: number;
+  date: string;
+  source_type: string;
+  confidence: number;
+  is_primary: number;
+  analyzer_source: string | null;
+  origin: string;
+  created_at: string;
+}
+
+export interface AnalysisQueueTable {
+  user_phone_id: number;
+  user_id: string;
+  enqueued_at: number;
+  /** Until when a process holds the item; null = free to take. */
+  claimed_until: number | null;
+}
+
+export interface LinkCodesTable {
+  code_hash: string;
+  telegram_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface TelegramAttemptsTable {
+  id: Generated<number>;
+  user_id: string;
+  address: string;
+  at: number;
+}
+
+export interface AccountCreationsTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
+export interface TelegramConflictsTable {
+  id: Generated<number>;
+  telegram_id: string;
+  primary_user_id: string;
+  secondary_user_id: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+export interface WorkClaimsTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  devices: DevicesTable;
+  access_tokens: AccessTokensTable;
+  phones: PhonesTable;
+  user_phones: UserPhonesTable;
+  birth_dates: BirthDatesTable;
+  analysis_queue: AnalysisQueueTable;
+  link_codes: LinkCodesTable;
+  telegram_attempts: TelegramAttemptsTable;
+  account_creations: AccountCreationsTable;
+  contact_device_ids: ContactDeviceIdsTable;
+  telegram_conflicts: TelegramConflictsTable;
+  work_claims: WorkClaimsTable;
+  schema_migrations: SchemaMigrationsTable;
+}

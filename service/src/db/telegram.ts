@@ -1,0 +1,85 @@
+/** Telegram linking: one-time codes and the conflicts between two accounts that both hold contacts. */
+import type { Conn } from './context';
+import type { TelegramCode, TelegramConflictRecord } from './types';
+
+export class Telegram {
+  constructor(private readonly c: Conn) {}
+
+  /** Codes are kept as digests; false when that digest is taken. */
+  async createTelegramCode(codeHash: string, telegramId: string, now: number, expiresAt: number): Promise<boolean> {
+    const made = await this.c.db
+      .insertInto('link_codes')
+      .values({ code_hash: codeHash, telegram_id: telegramId, created_at: now, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .returning('code_hash')
+      .executeTakeFirst();
+    return made !== undefined;
+  }
+
+  async findTelegramCode(codeHash: string): Promise<TelegramCode | undefined> {
+    return this.c.db
+      .selectFrom('link_codes')
+      .select(['code_hash as codeHash', 'telegram_id as telegramId', 'expires_at as expiresAt', 'used_at as usedAt'])
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+  }
+
+  /** Marks a code used; false when another request used it first (one conditional UPDATE, so two processes cannot both win). */
+  async useTelegramCode(codeHash: string, now: number): Promise<boolean> {
+    const result = await this.c.db
+      .updateTable('link_codes')
+      .set({ used_at: now })
+      .where('code_hash', '=', codeHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Call inside a transaction. */
+  async createConflict(telegramId: string, primaryUserId: string, secondaryUserId: string, now: number): Promise<void> {
+    await this.c.db
+      .updateTable('telegram_conflicts')
+      .set({ resolved_at: now })
+      .where('secondary_user_id', '=', secondaryUserId)
+      .where('resolved_at', 'is', null)
+      .execute();
+    await this.c.db
+      .insertInto('telegram_conflicts')
+      .values({ telegram_id: telegramId, primary_user_id: primaryUserId, secondary_user_id: secondaryUserId, created_at: now })
+      .execute();
+  }
+
+  /**
+   * The caller's unresolved conflict with that other account, whichever side each is on.
+   * A conflict one of whose accounts has since been folded into another is over.
+   */
+  async pendingConflict(callerId: string, otherId: string): Promise<TelegramConflictRecord | undefined> {
+    return this.c.db
+      .selectFrom('telegram_conflicts as c')
+      .innerJoin('users as p', (join) => join.onRef('p.id', '=', 'c.primary_user_id').on('p.merged_into', 'is', null))
+      .innerJoin('users as s', (join) => join.onRef('s.id', '=', 'c.secondary_user_id').on('s.merged_into', 'is', null))
+      .select(['c.id as id', 'c.telegram_id as telegramId', 'c.primary_user_id as primaryUserId', 'c.secondary_user_id as secondaryUserId'])
+      .where('c.resolved_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('c.primary_user_id', '=', callerId), eb('c.secondary_user_id', '=', otherId)]),
+          eb.and([eb('c.primary_user_id', '=', otherId), eb('c.secondary_user_id', '=', callerId)]),
+        ]),
+      )
+      .orderBy('c.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /** Marks the conflict resolved; false when another request resolved it first. */
+  async closeConflict(id: number, now: number): Promise<boolean> {
+    const result = await this.c.db
+      .updateTable('telegram_conflicts')
+      .set({ resolved_at: now })
+      .where('id', '=', id)
+      .where('resolved_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * Runs a command against PostgreSQL, starting a throw-away server when
+ * SERVICE_TEST_DATABASE_URL names none, and stopping it afterwards.
+ *
+ *   tsx service/testing/engines.ts both -- npm run --workspace service test   # SQLite, then PostgreSQL
+ *   tsx service/testing/engines.ts postgres -- jest src/x.service.test.ts       # PostgreSQL only
+ *   tsx service/testing/engines.ts with -- npm test                             # one server for everything inside
+ */
+import { spawnSync } from 'child_process';
+import { startScratchPostgres } from './postgres';
+
+function main(): number {
+  const [mode, separator, ...command] = process.argv.slice(2);
+  if (!['both', 'postgres', 'with'].includes(mode) || separator !== '--' || command.length === 0) {
+    console.error('usage: engines.ts both|postgres|with -- command ...');
+    return 2;
+  }
+  let server: ReturnType<typeof startScratchPostgres> | null = null;
+  let url = process.env.SERVICE_TEST_DATABASE_URL;
+  if (!url) {
+    server = startScratchPostgres();
+    url = server.url;
+  }
+  const stop = () => server?.stop();
+  process.on('SIGINT', () => {
+    stop();
+    process.exit(130);
+  });
+  process.on('SIGTERM', () => {
+    stop();
+    process.exit(143);
+  });
+  try {
+    const engines = mode === 'both' ? ['sqlite', 'postgres'] : mode === 'postgres' ? ['postgres'] : [null];
+    for (const engine of engines) {
+      if (engine) console.log(`\n== ${command.join(' ')} on ${engine} ==`);
+      const env = { ...process.env, SERVICE_TEST_DATABASE_URL: url, ...(engine ? { SERVICE_TEST_ENGINE: engine } : {}) };
+      const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env });
+      if (result.status !== 0) return result.status ?? 1;
+    }
+    return 0;
+  } finally {
+    stop();
+  }
+}
+
+process.exitCode = main();
