@@ -198,6 +198,8 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
           await bare.all('SELECT user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id = ?', 'bench', item.contact_id);
           const phone = normalizePhone(item.phone!);
           await bare.all('INSERT INTO phones (number) VALUES (?) ON CONFLICT (number) DO NOTHING', phone);
+          // Matched by phone among all the user's contacts when the device's id is new, as the service does.
+          await bare.all('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = (SELECT id FROM phones WHERE number = ?) ORDER BY id LIMIT 1', userId, phone);
           const [made] = await bare.all(
             `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, created_at, updated_at)
              VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?) RETURNING id`,
