@@ -123,6 +123,15 @@ export interface WorkClaimsTable {
   expires_at: number;
 }
 
+export interface TelegramChatsTable {
+  chat_id: string;
+  /** 1 after /stop, 0 after /resume. */
+  paused: number;
+  /** 1 after Telegram answered 403, 0 once the chat writes again. */
+  blocked: number;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -143,5 +152,6 @@ export interface Schema {
   contact_device_ids: ContactDeviceIdsTable;
   telegram_conflicts: TelegramConflictsTable;
   work_claims: WorkClaimsTable;
+  telegram_chats: TelegramChatsTable;
   schema_migrations: SchemaMigrationsTable;
 }
