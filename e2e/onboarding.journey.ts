@@ -71,6 +71,16 @@ async function recordSteps(page: Page): Promise<void> {
   })();`);
 }
 
+/** Waits until the record shows `step` drawn as running: a fast run may pass that moment before anyone looks. */
+async function recordedRunning(page: Page, step: (typeof STEP_KEYS)[number], timeoutMs: number): Promise<void> {
+  const k = STEP_KEYS.indexOf(step);
+  await waitFor(
+    `the ${step} step drawn as running`,
+    async () => (await stepLooks(page)).some((look) => look[k].state === 'active'),
+    timeoutMs,
+  );
+}
+
 async function stepLooks(page: Page): Promise<{ state: string; percent: number }[][]> {
   const looks = await page.evaluate(() => [...((window as unknown as { __stepLooks?: string[] }).__stepLooks ?? [])]);
   return looks.map((look) =>
@@ -141,7 +151,7 @@ journey(
     await page.getByText(ALLOW, { exact: true }).click();
     await waitForRoute(page, 'SyncProgress');
     await page.getByText('Настраиваем всё за вас', { exact: true }).waitFor();
-    await page.getByTestId('step-analyzing-badge-active').waitFor();
+    await recordedRunning(page, 'analyzing', 60_000);
     await shot('analysing');
 
     await page.getByTestId('sync-result').waitFor({ timeout: 60_000 });
@@ -280,7 +290,7 @@ journey('2,000 contacts sync to the end with step percentages that only rise', a
   await waitForRoute(page, 'Onboarding');
   await page.getByText(ALLOW, { exact: true }).click();
   await waitForRoute(page, 'SyncProgress');
-  await page.getByTestId('step-syncing-badge-active').waitFor();
+  await recordedRunning(page, 'syncing', 120_000);
   await shot('syncing');
 
   await page.getByTestId('sync-result').waitFor({ timeout: 120_000 });

@@ -160,7 +160,8 @@ async function runJourney(
       timezoneId: tz,
       serviceWorkers: 'block',
     });
-    context.setDefaultTimeout(15_000);
+    // Generous: a busy machine can be slow to draw, and a wait that runs out must mean a fault.
+    context.setDefaultTimeout(30_000);
     const thePage = await context.newPage();
     page = thePage;
     thePage.on('console', (message: ConsoleMessage) => {

@@ -3,12 +3,13 @@ import net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { blankFrames, waitForRoute, watchBlankFrames } from './support/app';
+import { blankFrames, seenTexts, waitForRoute, watchBlankFrames, watchTexts } from './support/app';
 import { journey, waitFor, type JourneyContext } from './support/harness';
 
 const TZ = 'Europe/Moscow';
 const AUTO_LOGIN = '/api/auth/device/auto-login';
 const SHORT_ID = /^ID: [0-9A-F]{4}-[0-9A-F]{4}$/;
+const SAVED = '✓ Сохранено';
 
 /** Today in the journey's time zone as [year, month, day]. */
 function todayParts(): [number, number, number] {
@@ -165,6 +166,8 @@ journey('settings: an unreachable server saved anyway, then the real one again',
 journey('settings: a contact added by hand with a date, then renamed', { tz: TZ }, async (ctx) => {
   const { page, open, shot } = ctx;
   const [year, month, day] = todayParts();
+  // The mark shows for a moment before the editor goes back: recorded, not caught.
+  await watchTexts(page, [SAVED]);
   await signedInOnSettings(ctx);
 
   await page.getByText('Добавить контакт вручную', { exact: true }).click();
@@ -206,10 +209,10 @@ journey('settings: a contact added by hand with a date, then renamed', { tz: TZ 
   assert.equal(await page.getByTestId('editor-date-text').textContent(), dateText, 'the editor writes it as the dialog did');
   await shot('filled');
   await page.getByText('Сохранить', { exact: true }).click();
-  await page.getByText('✓ Сохранено', { exact: true }).waitFor();
-  await shot('saved');
-  await page.getByTestId('screen-Settings').waitFor();
   await page.getByTestId('screen-AddContact').waitFor({ state: 'detached' });
+  await page.getByTestId('screen-Settings').waitFor();
+  assert.ok((await seenTexts(page)).includes(SAVED), 'the editor showed that it saved');
+  await shot('saved');
 
   await page.getByTestId('tab-Contacts').click();
   await contactRow(page, 'Ярослав Вручную').waitFor();
@@ -231,8 +234,8 @@ journey('settings: a contact added by hand with a date, then renamed', { tz: TZ 
   await page.getByTestId('editor-name').fill('Ярослав Изменённый');
   await shot('editing');
   await page.getByText('Сохранить', { exact: true }).click();
-  await page.getByText('✓ Сохранено', { exact: true }).waitFor();
   await page.getByTestId('screen-AddContact').waitFor({ state: 'detached' });
+  assert.ok((await seenTexts(page)).includes(SAVED), 'the editor showed that it saved the new name');
 
   await open({ localStorage: { vn_first_sync_completed: 'true' } });
   await birthdayCard(page, 'Ярослав Изменённый').waitFor();

@@ -2,7 +2,8 @@
  * The analysis's decisions, apart from storage: which date other users' address
  * books give a phone, and whether a re-synced contact needs looking at again.
  */
-import { NO_YEAR_MAX, isValidDate, monthDayOf } from './text';
+import type { FoundDate } from './db';
+import { NO_YEAR_MAX, findDateInName, isValidDate, monthDayOf, type CalendarDay } from './text';
 
 /** One other account's date for the phone, with what that account stands on. */
 export interface SharedSource {
@@ -111,4 +112,62 @@ export function needsAnalysis(facts: ResyncFacts): boolean {
   if (facts.hasOwnDate) return false;
   if (facts.created || facts.analyzedAt === null || facts.nameChanged || facts.phoneChanged) return true;
   return facts.sourcesChangedAt !== null && facts.sourcesChangedAt > facts.analyzedAt;
+}
+
+export const NAME_SOURCE = 'name_analysis';
+export const SHARED_SOURCE = 'shared_contacts';
+
+/** A queued contact as the analysis sees it. */
+export interface ContactToAnalyse {
+  id: number;
+  userId: string;
+  name: string;
+  phoneId: number | null;
+  /** A date the address book or the user gave it. */
+  hasOwnDate: boolean;
+}
+
+/**
+ * What the analysis finds for each of a batch of contacts, given every other
+ * account's dates for the batch's phones (one lookup for the whole batch): a date
+ * written in the name, and the date other users agree on. The owner's own rows
+ * among the sources are left out here, so one lookup serves every owner.
+ */
+export function datesFoundFor(
+  contacts: ContactToAnalyse[],
+  sourcesByPhone: ReadonlyMap<number, SharedSource[]>,
+  today: CalendarDay,
+): Map<number, FoundDate[]> {
+  const found = new Map<number, FoundDate[]>();
+  for (const contact of contacts) {
+    const dates: FoundDate[] = [];
+    if (!contact.hasOwnDate) {
+      const inName = findDateInName(contact.name, today);
+      if (inName) dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.marked ? 0.8 : 0.6, analyzerSource: 'contact_name' });
+      const others = contact.phoneId === null ? [] : (sourcesByPhone.get(contact.phoneId) ?? []).filter((s) => s.userId !== contact.userId);
+      const shared = sharedDateFor(others, false);
+      if (shared) dates.push({ date: shared.date, sourceType: SHARED_SOURCE, confidence: shared.confidence, analyzerSource: 'other_address_books' });
+    }
+    found.set(contact.id, dates);
+  }
+  return found;
+}
+
+/**
+ * The time the queue gives each contact of a backlog, in milliseconds. While the
+ * worker analyses more than one contact per share (1,000 a second), a backlog is
+ * worked off faster than its keys run ahead of the clock.
+ */
+export const FAIR_SHARE_MS = 1;
+
+/**
+ * Where a user's next queued contacts go in the queue, which is worked in key
+ * order: each user's contacts follow on from that user's own last key, and never
+ * start before now. A user with a long backlog so only pushes their own later
+ * contacts back, and someone who uploads a few meanwhile is served after about
+ * the work that arrived before them in real time, not after the whole backlog.
+ */
+export function fairKeys(nowMs: number, userLastKey: number | null, count: number): number[] {
+  const start = Math.max(nowMs, userLastKey ?? -Infinity);
+  return Array.from({ length: count }, (_, i) => start + (i + 1) * FAIR_SHARE_MS);
 }

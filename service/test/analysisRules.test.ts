@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { needsAnalysis, sharedDateFor, type ResyncFacts, type SharedSource } from '../src/analysisRules';
+import { datesFoundFor, fairKeys, FAIR_SHARE_MS, needsAnalysis, sharedDateFor, type ResyncFacts, type SharedSource } from '../src/analysisRules';
 
 const DAY = 24 * 3600_000;
 let accounts = 0;
@@ -73,5 +73,48 @@ describe('re-sync', () => {
       ['new with a date of its own', { created: true, analyzedAt: null, hasOwnDate: true }, false],
     ];
     for (const [label, facts, queued] of table) assert.equal(needsAnalysis({ ...analysed, ...facts }), queued, label);
+  });
+});
+
+describe('a batch', () => {
+  it('finds each contact its date in the name and the date others agree on, leaving out the owner\'s own rows', () => {
+    const sources = new Map<number, SharedSource[]>([
+      [1, [real('1990-05-12', 'u1'), real('1990-05-12', 'u2'), real('1990-05-12', 'u3')]],
+      [2, [throwaway('2001-01-01'), throwaway('2001-01-01')]],
+    ]);
+    const today = { year: 2026, month: 12, day: 22 };
+    const found = datesFoundFor(
+      [
+        { id: 10, userId: 'me', name: 'Иван др 03.04', phoneId: 1, hasOwnDate: false },
+        { id: 11, userId: 'u1', name: 'Иван', phoneId: 1, hasOwnDate: false },
+        { id: 12, userId: 'me', name: 'Пётр', phoneId: 2, hasOwnDate: false },
+        { id: 13, userId: 'me', name: 'Маша 03.04.1990', phoneId: 1, hasOwnDate: true },
+        { id: 14, userId: 'me', name: 'Без номера 1.2', phoneId: null, hasOwnDate: false },
+      ],
+      sources,
+      today,
+    );
+    const brief = (id: number) => found.get(id)!.map((d) => `${d.sourceType} ${d.date} ${d.confidence}`);
+    assert.deepEqual(brief(10), ['name_analysis 1900-04-03 0.8', 'shared_contacts 1990-05-12 0.8']);
+    // u1's own row is no source for u1: two others remain.
+    assert.deepEqual(brief(11), ['shared_contacts 1990-05-12 0.7']);
+    assert.deepEqual(brief(12), []);
+    assert.deepEqual(brief(13), []);
+    assert.deepEqual(brief(14), ['name_analysis 1900-02-01 0.6']);
+  });
+});
+
+describe('the queue order', () => {
+  it('lets a small upload in after the work that came before it in real time, not after a whole backlog', () => {
+    const backlog = fairKeys(1_000_000, null, 100_000);
+    assert.equal(backlog[0], 1_000_000 + FAIR_SHARE_MS);
+    // The same user's next upload queues behind their own backlog.
+    assert.ok(fairKeys(1_000_500, backlog[backlog.length - 1], 1)[0] > backlog[backlog.length - 1]);
+    // Another user two seconds later goes ahead of everything keyed after that moment.
+    const small = fairKeys(1_002_000, null, 10);
+    const ahead = backlog.filter((key) => key < small[small.length - 1]).length;
+    assert.equal(ahead, Math.floor(2000 / FAIR_SHARE_MS) + 9);
+    // A user whose backlog keys lie in the past starts at now.
+    assert.equal(fairKeys(5_000_000, 1_000_000, 1)[0], 5_000_000 + FAIR_SHARE_MS);
   });
 });

@@ -99,7 +99,8 @@ describe('FCM sender', () => {
   });
 
   it('sorts every answer into sent, dead token, retry or failed', async () => {
-    const now = Date.now();
+    // The sender reads this clock: a whole second, as an HTTP date carries it, however long the cases take.
+    const now = Math.floor(Date.now() / 1000) * 1000;
     const table: [string, () => void, string, number | null][] = [
       ['unregistered token', () => fake.unregistered.add('tok'), 'dead_token', null],
       ['not a token', () => fake.invalid.add('tok'), 'dead_token', null],
@@ -116,10 +117,9 @@ describe('FCM sender', () => {
     for (const [name, arrange, kind, retryAfterMs] of table) {
       beforeEachCase();
       arrange();
-      const outcome = await sender().send(message('tok'));
+      const outcome = await sender({ now: () => now }).send(message('tok'));
       assert.equal(outcome.kind, kind, name);
-      if (outcome.kind === 'retry' && retryAfterMs !== null) assert.ok(Math.abs((outcome.retryAfterMs ?? 0) - retryAfterMs) <= 1000, name);
-      if (outcome.kind === 'retry' && retryAfterMs === null) assert.equal(outcome.retryAfterMs, null, name);
+      if (outcome.kind === 'retry') assert.equal(outcome.retryAfterMs, retryAfterMs, name);
       if (outcome.kind !== 'sent') assert.ok(outcome.error.length > 0, name);
     }
     function beforeEachCase() {

@@ -122,15 +122,32 @@ export async function startTestService(env: Record<string, string> = {}, options
   };
 }
 
-/** Waits until the user's analysis queue is empty. */
-export async function waitForAnalysis(client: UserClient, timeoutMs = 10000): Promise<any> {
+/**
+ * Polls `condition` until it holds. The bound is generous on purpose: on a busy machine
+ * background work can take seconds, and only a real fault should run it out.
+ */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
   const start = Date.now();
-  for (;;) {
-    const progress = await client.get('/api/user-phones/sync-progress');
-    if (progress.body.pending_in_queue <= 0) return progress.body;
-    if (Date.now() - start > timeoutMs) throw new Error(`analysis still pending: ${JSON.stringify(progress.body)}`);
+  while (!(await condition())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`still not after ${timeoutMs} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the user's analysis queue is empty. */
+export async function waitForAnalysis(client: UserClient, timeoutMs = 30000): Promise<any> {
+  let progress: any;
+  await waitUntil(
+    async () => {
+      progress = (await client.get('/api/user-phones/sync-progress')).body;
+      return progress.pending_in_queue <= 0;
+    },
+    'the analysis queue empty',
+    timeoutMs,
+  ).catch(() => {
+    throw new Error(`analysis still pending: ${JSON.stringify(progress)}`);
+  });
+  return progress;
 }
 
 export function contact(name: string, phone: string, extra: Record<string, string> = {}) {

@@ -1,15 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { startTestService, type TestService } from './helpers';
-
-/** Waits, without a fixed sleep, until the check passes. */
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { startTestService, waitUntil, type TestService } from './helpers';
 
 const code = async (service: TestService, telegramId: string, expiresInS?: number) =>
   (await service.call('POST', '/dev/telegram/code', { body: { telegram_id: telegramId, ...(expiresInS === undefined ? {} : { expires_in_s: expiresInS }) } })).body
@@ -26,7 +17,7 @@ describe('janitor', () => {
       const recentlyExpired = await code(service, '903', -60);
       // Made after the guesses, so once its token has expired the guesses are older than their window.
       const stale = await service.signIn();
-      await until(async () => (await stale.get('/api/user-phones/count')).status === 401, 'the second token expired');
+      await waitUntil(async () => (await stale.get('/api/user-phones/count')).status === 401, 'the second token expired');
 
       const live = await service.signIn();
       const liveCode = await code(service, '904');
@@ -56,7 +47,7 @@ describe('janitor', () => {
         const client = await service.signIn();
         await Promise.all([0, 1, 2, 3].map((j) => client.post('/api/auth/telegram/link-by-code', { code: String(100000 + i + j) })));
       }
-      await until(async () => (await service.call('GET', '/dev/janitor')).body.removed.linkAttempts === guesses, 'every attempt removed');
+      await waitUntil(async () => (await service.call('GET', '/dev/janitor')).body.removed.linkAttempts === guesses, 'every attempt removed');
       assert.equal((await service.call('GET', '/health')).status, 200);
     } finally {
       await service.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { contact, startTestService, waitForAnalysis, type TestService, type UserClient } from './helpers';
+import { contact, startTestService, waitForAnalysis, type TestService, type UserClient, waitUntil } from './helpers';
 
 async function all(client: UserClient): Promise<any[]> {
   return (await client.get('/api/user-phones/?sort=name&limit=1000')).body;
@@ -97,9 +97,7 @@ describe('sync', () => {
     const client = await service.signIn();
     await sendAndDrop(service.url, '/api/user-phones/sync', client.token, { contacts: batch() });
     // The first copy was processed although nobody read its answer.
-    for (let i = 0; i < 100 && (await client.get('/api/user-phones/count')).body.count < 3; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitUntil(async () => (await client.get('/api/user-phones/count')).body.count >= 3, 'the dropped batch stored');
     assert.equal((await client.get('/api/user-phones/count')).body.count, 3);
     const replay = await client.post('/api/user-phones/sync', { contacts: batch() });
     assert.equal(replay.status, 200);

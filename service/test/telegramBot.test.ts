@@ -9,7 +9,7 @@ import { storeBotBackend } from '../src/telegram/backend';
 import { TelegramBot } from '../src/telegram/bot';
 import { texts } from '../src/telegram/texts';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';
-import { contact, startTestService, type TestService, type UserClient } from './helpers';
+import { contact, startTestService, waitUntil, type TestService, type UserClient } from './helpers';
 
 const WEBHOOK_URL = 'https://bot.example.test/telegram/webhook';
 const CODE_TEXT = /^Код для привязки: <code>(\d{6})<\/code>\n\n.*«Код из бота».* Код действует 10 минут и подходит один раз\.$/s;
@@ -226,7 +226,7 @@ for (const mode of ['polling', 'webhook'] as const) {
           new_chat_member: { user: BOT_INFO, status: 'kicked', until_date: 0 },
         },
       });
-      if (mode === 'polling') await waitUntil(async () => (await backend.chatState(chatId)).blocked);
+      if (mode === 'polling') await waitUntil(async () => (await backend.chatState(chatId)).blocked, 'the chat blocked');
       assert.equal(await sender.notify(chatId, 'Четвёртое'), 'blocked');
     });
 
@@ -235,7 +235,7 @@ for (const mode of ['polling', 'webhook'] as const) {
       const userId = ++nextTelegramId;
       bot.fake.failNext('sendMessage', { error_code: 400, description: 'Bad Request: chat not found' }, { chatId: userId });
       await bot.deliver(bot.fake.message(userId, `/start device_${client.deviceId}`));
-      await waitUntil(() => bot.logs.some((line) => line.includes('chat not found')));
+      await waitUntil(() => bot.logs.some((line) => line.includes('chat not found')), 'the missing chat logged');
       const all = bot.logs.join('\n');
       assert.ok(!all.includes(BOT_TOKEN) && !all.includes(BOT_TOKEN.split(':')[1]), all);
       assert.ok(!all.includes(client.deviceId), all);
@@ -274,7 +274,7 @@ describe('a token the Bot API refuses', () => {
       { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line) } },
     );
     try {
-      await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)));
+      await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)), 'the refused token logged');
       assert.equal((await service.call('GET', '/health')).status, 200);
       assert.ok(!logs.join('\n').includes(BOT_TOKEN.split(':')[1]));
     } finally {
@@ -296,13 +296,6 @@ describe('without a bot token', () => {
   });
 });
 
-async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 30000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('several bot processes on one database', () => {
   it('poll with one of them only, and the other takes over when it stops', async () => {
@@ -324,7 +317,7 @@ describe('several bot processes on one database', () => {
     try {
       for (const bot of bots) bot.start();
       // Past a whole claim's lifetime (each renews at a third of it): still one poller, and Telegram saw no second one.
-      await waitUntil(() => claims.size === 2 && [...claims.values()].every((n) => n >= 4));
+      await waitUntil(() => claims.size === 2 && [...claims.values()].every((n) => n >= 4), 'both pollers claiming');
       await fake.waitFor((c) => c.method === 'getUpdates' && c.payload.timeout > 0);
       const polling = bots.filter((bot) => bot.isPolling);
       assert.equal(polling.length, 1);
@@ -332,7 +325,7 @@ describe('several bot processes on one database', () => {
       const [first] = polling;
       const second = bots.find((bot) => bot !== first)!;
       await first.stop();
-      await waitUntil(() => second.isPolling);
+      await waitUntil(() => second.isPolling, 'the second bot polling');
       const from = fake.calls.length;
       fake.push(fake.message(90_001, '/help'));
       await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === '90001', { from });

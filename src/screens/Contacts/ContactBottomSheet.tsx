@@ -1,7 +1,6 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import type { Birthday } from '../../backend/records';
 import { errorMessageOf } from '../../backend/errors';
@@ -9,7 +8,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useNotificationsStore, type NotificationType } from '../../stores/notificationsStore';
-import { Avatar, Badge, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
+import { Avatar, Badge, PencilIcon, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
 import { SmsIcon } from '../../ui/birthday';
 import { isProbable, modeOf, type NotifyMode } from './contactRules';
 
@@ -57,21 +56,6 @@ export async function applyMode(mode: NotifyMode, context: ModeChangeContext): P
   } finally {
     context.setBusy(false);
   }
-}
-
-function PencilIcon() {
-  return (
-    <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
-      <Path
-        d="M12 20h9M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4L16.5 3.5z"
-        stroke={colors.warning}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
 }
 
 export interface ContactBottomSheetProps {

@@ -16,13 +16,12 @@ import {
   type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Path } from 'react-native-svg';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { RootStackParamList } from '../../app/routes';
 import type { Birthday } from '../../backend/records';
 import { useNotificationsStore } from '../../stores/notificationsStore';
-import { Avatar, colors, fonts, shadows, tints, usePullToRefresh } from '../../ui';
+import { Avatar, SearchIcon, colors, fonts, shadows, tints, usePullToRefresh, useMounted } from '../../ui';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -40,15 +39,6 @@ import { SoftEmpty } from './SoftEmpty';
 export const END_REACHED_THRESHOLD = 0.4;
 /** Room on the right of the rows for the letter index. */
 const INDEX_WIDTH = 26;
-
-function SearchIcon() {
-  return (
-    <Svg width={16} height={16} viewBox="0 0 24 24" fill="none">
-      <Circle cx={10} cy={10} r={6.5} stroke={colors.muted} strokeWidth={1.8} fill="none" />
-      <Path d="M15 15l6 6" stroke={colors.muted} strokeWidth={1.8} strokeLinecap="round" fill="none" />
-    </Svg>
-  );
-}
 
 const ContactRow = memo(function ContactRow({ contact, onPress }: { contact: Birthday; onPress: (contact: Birthday) => void }) {
   return (
@@ -94,18 +84,11 @@ export function ContactsScreen() {
   const [busy, setBusyState] = useState(false);
   // The ref answers a second press before React has drawn the first one's state.
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const listRef = useRef<SectionList<Birthday, LetterSection>>(null);
 
   const tabInfo = TABS.find((t) => t.key === tab)!;
   const status = tabInfo.status;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // A window filled once is shown as it is; only a pull to refresh reloads it.
   useEffect(() => {
@@ -133,7 +116,7 @@ export function ContactsScreen() {
     if (refreshing) return;
     setRefreshing(true);
     await useNotificationsStore.getState().loadInitial(status);
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
   const pull = usePullToRefresh(() => void onRefresh());
 
@@ -148,23 +131,29 @@ export function ContactsScreen() {
 
   const jump = async (letter: string) => {
     await useNotificationsStore.getState().jumpToLetter(status, letter);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     listRef.current?.getScrollResponder()?.scrollTo({ x: 0, y: 0, animated: false });
   };
 
   const openContact = useCallback((contact: Birthday) => setSelection({ contact: { ...contact } }), []);
   const closeSheet = useCallback(() => setSelection(undefined), []);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
-  }, []);
+  const setBusy = useCallback(
+    (value: boolean) => {
+      busyRef.current = value;
+      if (isMounted()) setBusyState(value);
+    },
+    [isMounted],
+  );
   const isBusy = useCallback(() => busyRef.current, []);
-  const updateCopy = useCallback((contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
-    if (!mounted.current) return;
-    setSelection((current) =>
-      current && current.contact.id === contactId ? { contact: { ...current.contact, ...changes } } : current,
-    );
-  }, []);
+  const updateCopy = useCallback(
+    (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
+      if (!isMounted()) return;
+      setSelection((current) =>
+        current && current.contact.id === contactId ? { contact: { ...current.contact, ...changes } } : current,
+      );
+    },
+    [isMounted],
+  );
   const editContact = useCallback(
     (contactId: string) => {
       setSelection(undefined);

@@ -13,7 +13,20 @@ import { isTelegramLinked } from '../../domain';
 import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
-import { Badge, Card, EmptyState, GradientButton, Input, SecondaryButton, colors, fonts, radius, spacing, tints } from '../../ui';
+import {
+  Badge,
+  Card,
+  EmptyState,
+  GradientButton,
+  Input,
+  SecondaryButton,
+  colors,
+  fonts,
+  radius,
+  spacing,
+  tints,
+  useMounted,
+} from '../../ui';
 import {
   CODE_LENGTH,
   CODE_LENGTH_ERROR,
@@ -52,33 +65,26 @@ export function LinkTelegramScreen() {
   const [conflict, setConflict] = useState<TelegramConflict | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const firstCheckRunning = useRef(true);
   // State updates land a frame late; these keep a quick second press out.
   const linkingNow = useRef(false);
   const resolvingNow = useRef(false);
   const codeInput = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // Whether the account is already linked; only a positive answer changes anything.
   const checkLink = useCallback(async () => {
     try {
       const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
-      if (!userId || !mounted.current) return;
+      if (!userId || !isMounted()) return;
       const user = await getUser(userId);
-      if (!mounted.current || !isTelegramLinked(user)) return;
+      if (!isMounted() || !isTelegramLinked(user)) return;
       setAlreadyLinked(firstCheckRunning.current);
       setView('linked');
     } catch {
       // Not knowing leaves the screen as it is.
     }
-  }, []);
+  }, [isMounted]);
 
   useEffect(() => {
     void checkLink().finally(() => {
@@ -93,9 +99,9 @@ export function LinkTelegramScreen() {
       const deviceId = await AuthManager.getOrCreateDeviceId();
       await openUrl(botAutoLinkUrl(deviceId));
     } catch {
-      if (mounted.current) setError(OPEN_TELEGRAM_ERROR);
+      if (isMounted()) setError(OPEN_TELEGRAM_ERROR);
     }
-  }, []);
+  }, [isMounted]);
 
   const openBot = useCallback(() => {
     openUrl(TELEGRAM_BOT_LINK).catch(() => undefined);
@@ -120,7 +126,7 @@ export function LinkTelegramScreen() {
     try {
       const result = await linkTelegramByCode(digits);
       if (result.status === 'linked') registerPush(result.userId);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (result.status === 'conflict') {
         setConflict(result.conflict);
         setView('conflict');
@@ -129,12 +135,12 @@ export function LinkTelegramScreen() {
         setView('linked');
       }
     } catch (failure) {
-      if (mounted.current) setError(linkErrorMessage(failure));
+      if (isMounted()) setError(linkErrorMessage(failure));
     } finally {
       linkingNow.current = false;
-      if (mounted.current) setLinking(false);
+      if (isMounted()) setLinking(false);
     }
-  }, [code]);
+  }, [code, isMounted]);
 
   const handleResolve = useCallback(
     async (choice: ConflictChoice) => {
@@ -146,17 +152,17 @@ export function LinkTelegramScreen() {
         const { keep, merge } = resolveOrderOf(conflict, choice);
         const merged = await resolveTelegramConflict(keep, merge);
         registerPush(merged.userId);
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         setAlreadyLinked(false);
         setView('linked');
       } catch (failure) {
-        if (mounted.current) setError(linkErrorMessage(failure));
+        if (isMounted()) setError(linkErrorMessage(failure));
       } finally {
         resolvingNow.current = false;
-        if (mounted.current) setResolving(null);
+        if (isMounted()) setResolving(null);
       }
     },
-    [conflict],
+    [conflict, isMounted],
   );
 
   const handleCancel = useCallback(() => {

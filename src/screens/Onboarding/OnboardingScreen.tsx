@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { useSyncStore } from '../../sync/syncStore';
-import { BellMark, GradientButton, colors, fonts } from '../../ui';
+import { BellMark, GradientButton, colors, fonts, useMounted } from '../../ui';
 
 export const NO_ACCESS_TITLE = 'Нет доступа к контактам';
 export const NO_ACCESS_MESSAGE =
@@ -25,14 +25,7 @@ export function OnboardingScreen() {
   const [busy, setBusy] = useState(false);
   // The ref answers a second press that comes before the re-render.
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const allowAccess = useCallback(async () => {
     if (busyNow.current) return;
@@ -40,7 +33,7 @@ export function OnboardingScreen() {
     setBusy(true);
     try {
       const granted = await ContactSyncManager.requestPermission();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (granted) {
         navigation.replace('SyncProgress');
       } else {
@@ -50,9 +43,9 @@ export function OnboardingScreen() {
       // The request itself failed: the user can simply try again.
     } finally {
       busyNow.current = false;
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
-  }, [navigation]);
+  }, [navigation, isMounted]);
 
   const addByHand = useCallback(async () => {
     if (busyNow.current) return;
@@ -64,10 +57,10 @@ export function OnboardingScreen() {
     } catch {
       // Not persisted: the next start shows this screen again, which is harmless.
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     navigation.replace('Main');
     navigation.push('AddContact');
-  }, [navigation]);
+  }, [navigation, isMounted]);
 
   return (
     <View testID="screen-Onboarding" style={[styles.screen, { paddingTop: insets.top }]}>

@@ -9,7 +9,7 @@ import { checkHealth } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { useSyncStore } from '../../sync/syncStore';
-import { GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints } from '../../ui';
+import { GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints, useMounted } from '../../ui';
 import { StepCard } from './StepCard';
 import { SYNC_STEPS, birthdaysFoundLabel, stageFraction, stepStateOf, syncResultOf, type SyncResult } from './syncSteps';
 
@@ -33,14 +33,7 @@ export function SyncProgressScreen() {
   const started = useRef(false);
   const running = useRef(false);
   const leavingNow = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const runSync = useCallback(async () => {
     // One run at a time, even when "Повторить" is pressed twice before it goes away.
@@ -50,7 +43,7 @@ export function SyncProgressScreen() {
     setResult(null);
     try {
       const healthy = await checkHealth();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (!healthy) {
         setErrorMessage(SERVER_UNREACHABLE);
         return;
@@ -58,7 +51,7 @@ export function SyncProgressScreen() {
       const store = useSyncStore.getState();
       store.reset();
       await ContactSyncManager.syncAll();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       const outcome = useSyncStore.getState();
       if (outcome.stage === 'error') {
         setErrorMessage(outcome.error || RUN_FAILED_FALLBACK);
@@ -66,14 +59,14 @@ export function SyncProgressScreen() {
       }
       const counts = syncResultOf(outcome.datesSaved, outcome.totalWithDates, outcome.syncIncompleteCount);
       await outcome.setFirstSyncCompleted();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setResult(counts);
     } catch (failure) {
-      if (mounted.current) setErrorMessage(errorMessageOf(failure, SYNC_FAILED_FALLBACK));
+      if (isMounted()) setErrorMessage(errorMessageOf(failure, SYNC_FAILED_FALLBACK));
     } finally {
       running.current = false;
     }
-  }, []);
+  }, [isMounted]);
 
   useEffect(() => {
     if (started.current) return;
@@ -97,8 +90,8 @@ export function SyncProgressScreen() {
     } catch {
       // Not stored: the next start offers onboarding again, nothing worse.
     }
-    if (mounted.current) navigation.replace('Main');
-  }, [navigation]);
+    if (isMounted()) navigation.replace('Main');
+  }, [navigation, isMounted]);
 
   const known = { hasResult: result !== null, hasError: errorMessage !== null };
   return (

@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints } from '../../ui';
+import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useMounted } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { checkEnteredDate } from './dateInput';
@@ -49,29 +49,25 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   }
 
   // A change may end after the sheet is gone; it must then leave the state alone.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const isMounted = useMounted();
   // Read synchronously, so a second press in the same moment is ignored.
   const busyRef = useRef(false);
-  const run = useCallback(async (change: () => Promise<void>, fallback: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await change();
-    } catch (failure) {
-      showAlert('Ошибка', errorMessageOf(failure, fallback));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
+  const run = useCallback(
+    async (change: () => Promise<void>, fallback: string) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        await change();
+      } catch (failure) {
+        showAlert('Ошибка', errorMessageOf(failure, fallback));
+      } finally {
+        busyRef.current = false;
+        if (isMounted()) setBusy(false);
+      }
+    },
+    [isMounted],
+  );
 
   const hasItem = item !== undefined;
   useEffect(() => {

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { WidgetEntry } from '../../backend/records';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { colors, fonts, radius, tints, usePullToRefresh } from '../../ui';
+import { colors, fonts, radius, tints, usePullToRefresh, useMounted } from '../../ui';
 import { formatDayMonth } from '../../ui/format';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 import { BirthdayCard } from './BirthdayCard';
@@ -51,14 +51,7 @@ export function UpcomingScreen() {
     // Loaded once per screen; the sheet reloads after its own changes.
   }, [fetchUpcoming]);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const isMounted = useMounted();
   const refreshingRef = useRef(false);
   const onRefresh = useCallback(async () => {
     if (refreshingRef.current) return;
@@ -66,8 +59,8 @@ export function UpcomingScreen() {
     setRefreshing(true);
     await fetchUpcoming();
     refreshingRef.current = false;
-    if (mounted.current) setRefreshing(false);
-  }, [fetchUpcoming]);
+    if (isMounted()) setRefreshing(false);
+  }, [fetchUpcoming, isMounted]);
 
   const pull = usePullToRefresh(onRefresh);
 
