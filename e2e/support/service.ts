@@ -43,6 +43,8 @@ export interface OwnedJourneyService extends JourneyService {
   dispose(): Promise<void>;
 }
 
+const PORT_BUSY_LIMIT_MS = 20_000;
+
 export function journeyService(port: number, options: ServiceStartOptions): OwnedJourneyService {
   const url = `http://127.0.0.1:${port}`;
   let handle: RunningService | undefined;
@@ -55,6 +57,20 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
   const ensure = (): RunningService => {
     if (!handle) throw new Error('the service is not running');
     return handle;
+  };
+
+  // The port is free between journeys, so on a busy machine another program's passing
+  // connection can hold it for a moment: try again while it is in use, within a bound.
+  const startOnJourneyPort = async (): Promise<RunningService> => {
+    const giveUpAt = Date.now() + PORT_BUSY_LIMIT_MS;
+    for (;;) {
+      try {
+        return await startService({ devTools: true, ...options, port, dbPath });
+      } catch (error) {
+        if (!/EADDRINUSE/.test(String(error)) || Date.now() > giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
   };
 
   const service: OwnedJourneyService = {
@@ -70,7 +86,7 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
       // A journey that ran past its time limit must not take the port from the next one.
       if (disposed) throw new Error('this journey is over; its service cannot start again');
       if (handle) return;
-      handle = await startService({ devTools: true, ...options, port, dbPath });
+      handle = await startOnJourneyPort();
     },
     async stop() {
       const running = handle;

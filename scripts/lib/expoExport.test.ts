@@ -7,7 +7,8 @@ import { exportAndroidBundle, exportWebApp, readExportInfo } from './expoExport'
 
 // Two real exports of a one-file Expo project: slow, but it is the export itself that
 // decides which address the app talks to.
-jest.setTimeout(240_000);
+// The bound only catches a hung exporter: on a busy machine one export can take minutes.
+jest.setTimeout(900_000);
 
 function bundleText(outDir: string): string {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');

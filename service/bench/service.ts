@@ -1,6 +1,8 @@
 /**
  * Seeds one user with 100,000 contacts and times the app's heaviest requests
- * against the same rows read or written by bare SQL on the same database.
+ * against the same rows read or written by bare SQL on the same database, on
+ * SQLite and then on PostgreSQL (a throw-away server unless
+ * SERVICE_TEST_DATABASE_URL names one; BENCH_ENGINES=sqlite for one engine).
  *
  *   npm run bench:service            (BENCH_CONTACTS=20000 for a quicker run)
  */
@@ -9,13 +11,82 @@ import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
 import { sql as raw } from 'kysely';
+import { Client } from 'pg';
 import { buildApp } from '../src/app';
 import type { SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
+import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, normalizePhone, searchFold, sortKey, letterOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as ('sqlite' | 'postgres')[];
+
+/** Bare SQL on a connection of its own: `?` placeholders, rows back. */
+interface Bare {
+  all(text: string, ...params: unknown[]): Promise<any[]>;
+  /** Runs `fn` in one transaction. */
+  transaction(fn: () => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+function bareSqlite(dbPath: string): Bare {
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 5000');
+  const cache = new Map<string, Database.Statement>();
+  const statement = (text: string) => {
+    let found = cache.get(text);
+    if (!found) cache.set(text, (found = db.prepare(text)));
+    return found;
+  };
+  return {
+    async all(text, ...params) {
+      const prepared = statement(text);
+      return prepared.reader ? prepared.all(...params) : (prepared.run(...params), []);
+    },
+    async transaction(fn) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        await fn();
+        db.exec('COMMIT');
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+async function barePostgres(url: string): Promise<Bare> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  let n = 0;
+  const names = new Map<string, string>();
+  return {
+    async all(text, ...params) {
+      let i = 0;
+      const converted = text.replace(/\?/g, () => `$${++i}`);
+      // Prepared once per text, as the SQLite floor is.
+      let name = names.get(converted);
+      if (!name) names.set(converted, (name = `bench_${++n}`));
+      return (await client.query({ name, text: converted, values: params })).rows;
+    },
+    async transaction(fn) {
+      await client.query('BEGIN');
+      try {
+        await fn();
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    },
+    close: () => client.end(),
+  };
+}
 
 const FIRST = ['Александр', 'Алёна', 'Борис', 'Вера', 'Галина', 'Дмитрий', 'Евгений', 'Ёжиков', 'Жанна', 'Зоя', 'Игорь', 'Ксения', 'Леонид', 'Мария', 'Николай', 'Ольга', 'Павел', 'Роман', 'Светлана', 'Тимур', 'Ульяна', 'Фёдор', 'Харитон', 'Юлия', 'Яков', 'Anna', 'John', 'Maria', '8 800 Такси', ''];
 const LAST = ['Иванов', 'Петрова', 'Сидоров', 'Кузнецова', 'Смирнов', 'Попова', 'Лебедев', 'Козлова', 'Новиков', 'Морозова', 'Волков', 'Соловьёва'];
@@ -52,11 +123,17 @@ async function time(runs: number, fn: (run: number) => unknown | Promise<unknown
   return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
-async function main(): Promise<void> {
+async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | null): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
   // A long analysis pause keeps the background worker out of the timings.
-  const settings = loadSettings({ SERVICE_DB_PATH: dbPath, SERVICE_PORT: '0', SERVICE_ANALYSIS_DELAY_MS: '60000', SERVICE_TZ: 'Europe/Moscow' });
+  const settings = loadSettings({
+    SERVICE_DB_PATH: dbPath,
+    ...(databaseUrl ? { SERVICE_DATABASE_URL: databaseUrl } : {}),
+    SERVICE_PORT: '0',
+    SERVICE_ANALYSIS_DELAY_MS: '60000',
+    SERVICE_TZ: 'Europe/Moscow',
+  });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -82,28 +159,28 @@ async function main(): Promise<void> {
     }
     await raw`DELETE FROM analysis_queue`.execute(store.kysely);
     await raw`ANALYZE`.execute(store.kysely);
-    console.log(`Seeded ${TOTAL} contacts for one user in ${((Date.now() - seedStart) / 1000).toFixed(1)} s (${dbPath})\n`);
+    console.log(`\n== ${engine} ==\nSeeded ${TOTAL} contacts for one user in ${((Date.now() - seedStart) / 1000).toFixed(1)} s\n`);
 
     // The floor: the same rows by bare SQL on a connection of its own.
-    const bare = new Database(dbPath);
-    bare.pragma('busy_timeout = 5000');
+    const bare = databaseUrl ? await barePostgres(databaseUrl) : bareSqlite(dbPath);
     const COLUMNS = 'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
-    const datesFor = (rows: { id: number }[]) =>
-      rows.length === 0 ? [] : bare.prepare(`SELECT * FROM birth_dates WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`).all(...rows.map((r) => r.id));
-    const pageSql = bare.prepare(
-      `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND (name_key, id) > (?, ?) ORDER BY name_key, id LIMIT 60`,
-    );
-    const firstSql = bare.prepare(`SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' ORDER BY name_key, id LIMIT 60`);
-    const letterSql = bare.prepare(`SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND name_key >= ? ORDER BY name_key, id LIMIT 60`);
-    const searchSql = bare.prepare(
-      `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND instr(search_text, ?) > 0 ORDER BY name_key, id LIMIT 100`,
-    );
-    const atDepth = bare.prepare(`SELECT id, name FROM user_phones WHERE user_id = ? AND status = 'active' ORDER BY name_key, id LIMIT 1 OFFSET ?`);
+    const datesFor = async (rows: { id: number }[]) =>
+      rows.length === 0 ? [] : bare.all(`SELECT * FROM birth_dates WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`, ...rows.map((r) => r.id));
+    const ACTIVE = `FROM user_phones WHERE user_id = ? AND status = 'active'`;
+    const pageSql = `SELECT ${COLUMNS} ${ACTIVE} AND (name_key, id) > (?, ?) ORDER BY name_key, id LIMIT 60`;
+    const firstSql = `SELECT ${COLUMNS} ${ACTIVE} ORDER BY name_key, id LIMIT 60`;
+    const letterSql = `SELECT ${COLUMNS} ${ACTIVE} AND name_key >= ? ORDER BY name_key, id LIMIT 60`;
+    // Search through the same index the service uses: FTS5 trigrams, or pg_trgm behind LIKE.
+    const searchSql =
+      engine === 'postgres'
+        ? `SELECT ${COLUMNS} ${ACTIVE} AND search_text LIKE ? ORDER BY name_key, id LIMIT 100`
+        : `SELECT ${COLUMNS} ${ACTIVE} AND id IN (SELECT rowid FROM user_phones_search WHERE user_phones_search MATCH ?) ORDER BY name_key, id LIMIT 100`;
+    const searchParam = (text: string) => (engine === 'postgres' ? `%${searchFold(text)}%` : `"${searchFold(text)}"`);
+    const atDepth = `SELECT id, name ${ACTIVE} ORDER BY name_key, id LIMIT 1 OFFSET ?`;
 
     const rows: [string, { p50: number; p99: number }, { p50: number; p99: number }][] = [];
-    const noop = bare.prepare('SELECT 1');
     // What any request costs here before it reads a row: the HTTP round trip on localhost.
-    rows.push(['GET /health (HTTP only)', await time(RUNS, () => get('/health')), await time(RUNS, () => noop.get())]);
+    rows.push(['GET /health (HTTP only)', await time(RUNS, () => get('/health')), await time(RUNS, () => bare.all('SELECT 1'))]);
 
     // A sync batch of 50 new contacts.
     let batchNo = 0;
@@ -114,36 +191,35 @@ async function main(): Promise<void> {
       if (!response.ok) throw new Error(`sync: ${response.status}`);
       await response.json();
     });
-    const insertContact = bare.prepare(
-      `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, created_at, updated_at)
-       VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?)`,
-    );
-    const insertPhone = bare.prepare('INSERT OR IGNORE INTO phones (number) VALUES (?)');
-    const findByContact = bare.prepare('SELECT id FROM user_phones WHERE user_id = ? AND contact_id = ?');
-    const insertDate = bare.prepare(
-      `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at) VALUES (?, ?, 'user_set', 1, 1, 'address_book', ?)`,
-    );
-    const setPrimary = bare.prepare('UPDATE user_phones SET primary_date = ?, primary_md = ? WHERE id = ?');
-    const queue = bare.prepare('INSERT OR IGNORE INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES (?, ?, ?)');
-    const floorBatch = bare.transaction((items: SyncItem[]) => {
-      const now = new Date().toISOString();
-      for (const item of items) {
-        findByContact.get(userId, item.contact_id);
-        const phone = normalizePhone(item.phone!);
-        insertPhone.run(phone);
-        const id = Number(
-          insertContact.run(userId, phone, item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id, now, now)
-            .lastInsertRowid,
-        );
-        if (item.date) {
-          insertDate.run(id, item.date, now);
-          setPrimary.run(item.date, item.date.slice(5), id);
-        } else queue.run(id, userId, Date.now());
-      }
-    });
+    const floorBatch = (items: SyncItem[]) =>
+      bare.transaction(async () => {
+        const now = new Date().toISOString();
+        for (const item of items) {
+          await bare.all('SELECT user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id = ?', 'bench', item.contact_id);
+          const phone = normalizePhone(item.phone!);
+          await bare.all('INSERT INTO phones (number) VALUES (?) ON CONFLICT (number) DO NOTHING', phone);
+          // Matched by phone among all the user's contacts when the device's id is new, as the service does.
+          await bare.all('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = (SELECT id FROM phones WHERE number = ?) ORDER BY id LIMIT 1', userId, phone);
+          const [made] = await bare.all(
+            `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, created_at, updated_at)
+             VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?) RETURNING id`,
+            userId, phone, item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id, now, now,
+          );
+          await bare.all('INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES (?, ?, ?)', 'bench', item.contact_id, made.id);
+          if (item.date) {
+            await bare.all(
+              `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at) VALUES (?, ?, 'user_set', 1, 1, 'address_book', ?)`,
+              made.id, item.date, now,
+            );
+            await bare.all('UPDATE user_phones SET primary_date = ?, primary_md = ? WHERE id = ?', item.date, item.date.slice(5), made.id);
+          } else {
+            await bare.all('INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', made.id, userId, Date.now());
+          }
+        }
+      });
     const floor = await time(RUNS, () => {
       const base = 20_000_000 + batchNo++ * 50;
-      floorBatch(Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'sql-')));
+      return floorBatch(Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'sql-')));
     });
     rows.push(['sync batch of 50', request, floor]);
     await raw`DELETE FROM analysis_queue`.execute(store.kysely);
@@ -151,55 +227,49 @@ async function main(): Promise<void> {
     // Pages of 60 at several depths.
     const active = await store.contacts.countContacts(userId, 'active');
     for (const depth of [0, 1000, 10_000, 50_000, active - 61].filter((d) => d >= 0 && d < active)) {
-      const cursor = depth === 0 ? null : (atDepth.get(userId, depth - 1) as { id: number; name: string });
+      const [cursor] = depth === 0 ? [null] : ((await bare.all(atDepth, userId, depth - 1)) as { id: number; name: string }[]);
       const query = cursor ? `&after_name=${encodeURIComponent(cursor.name)}&after_id=${cursor.id}` : '';
       const req = await time(RUNS, () => get(`/api/user-phones/?user_id=${userId}&status=active&sort=name&limit=60${query}`));
       const key = cursor ? sortKey(cursor.name) : '';
-      const sql = await time(RUNS, () => {
-        const found = (cursor ? pageSql.all(userId, key, cursor.id) : firstSql.all(userId)) as { id: number }[];
-        return datesFor(found);
-      });
-      rows.push([`page of 60 after ${depth}`, req, sql]);
+      const floorPage = await time(RUNS, async () => datesFor(await (cursor ? bare.all(pageSql, userId, key, cursor.id) : bare.all(firstSql, userId))));
+      rows.push([`page of 60 after ${depth}`, req, floorPage]);
     }
 
     const letter = 'М';
     rows.push([
       `letter jump "${letter}"`,
       await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=60&from_letter=${encodeURIComponent(letter)}`)),
-      await time(RUNS, () => datesFor(letterSql.all(userId, letterStartKey(letter)) as { id: number }[])),
+      await time(RUNS, async () => datesFor(await bare.all(letterSql, userId, letterStartKey(letter)))),
     ]);
 
     for (const text of ['петрова', 'соловьева 9999']) {
       rows.push([
         `search "${text}"`,
         await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent(text)}`)),
-        await time(RUNS, () => datesFor(searchSql.all(userId, searchFold(text)) as { id: number }[])),
+        await time(RUNS, async () => datesFor(await bare.all(searchSql, userId, searchParam(text)))),
       ]);
     }
 
     const today = calendarDayIn(Date.now(), settings.tz);
-    const widgetSql = (mds: string[]) =>
-      bare
-        .prepare(
-          `SELECT ${COLUMNS} FROM user_phones WHERE user_id = ? AND status = 'active' AND primary_md IN (${mds.map(() => '?').join(',')}) ORDER BY name_key, id`,
-        )
-        .all(userId, ...mds) as { id: number }[];
+    const widgetSql = (mds: string[]) => bare.all(`SELECT ${COLUMNS} ${ACTIVE} AND primary_md IN (${mds.map(() => '?').join(',')}) ORDER BY name_key, id`, userId, ...mds);
     rows.push([
       'birthdays widget',
       await time(RUNS, () => get('/api/user-phones/birthdays-widget')),
-      await time(RUNS, () => [-1, 0, 1].map((offset) => datesFor(widgetSql(birthdayMonthDays(addDays(today, offset)))))),
+      await time(RUNS, async () => {
+        for (const offset of [-1, 0, 1]) await datesFor(await widgetSql(birthdayMonthDays(addDays(today, offset))));
+      }),
     ]);
     rows.push([
       'count',
       await time(RUNS, () => get('/api/user-phones/count?status=active')),
-      await time(RUNS, () => bare.prepare("SELECT COUNT(*) FROM user_phones WHERE user_id = ? AND status = 'active'").get(userId)),
+      await time(RUNS, () => bare.all(`SELECT COUNT(*) AS n ${ACTIVE}`, userId)),
     ]);
     rows.push([
       'letters',
       await time(RUNS, () => get('/api/user-phones/letters?status=active')),
-      await time(RUNS, () => bare.prepare("SELECT DISTINCT letter FROM user_phones WHERE user_id = ? AND status = 'active'").all(userId)),
+      await time(RUNS, () => bare.all(`SELECT DISTINCT letter ${ACTIVE}`, userId)),
     ]);
-    bare.close();
+    await bare.close();
 
     const f = (ms: number) => ms.toFixed(2).padStart(8);
     // The bare round trip of the health row, which every request pays before reading a row.
@@ -212,11 +282,36 @@ async function main(): Promise<void> {
       const overHttp = sql.p50 < 0.01 ? '-' : `${(req.p50 / (sql.p50 + http)).toFixed(1)}x`;
       console.log(`${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)}`);
     }
-    console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same file.`);
+    console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`);
     console.log(`"over floor+HTTP" compares with the floor plus the bare round trip (${http.toFixed(2)} ms, the health row).`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  let server: ScratchServer | null = null;
+  try {
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite') {
+        await runEngine('sqlite', null);
+        continue;
+      }
+      let adminUrl = process.env.SERVICE_TEST_DATABASE_URL;
+      if (!adminUrl) {
+        server = startScratchPostgres();
+        adminUrl = server.url;
+      }
+      const database = await createScratchDatabase(adminUrl);
+      try {
+        await runEngine('postgres', database.url);
+      } finally {
+        await database.drop();
+      }
+    }
+  } finally {
+    server?.stop();
   }
 }
 

@@ -160,7 +160,7 @@ function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTime
   return {
     headersTimeoutS,
     requestTimeoutS,
-    keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
+    keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
     maxConnections: intOf(env, 'SERVICE_MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
 }

@@ -2,7 +2,7 @@ import { inspect } from 'util';
 
 import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
-import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
+import { gate, REFUSING_URL, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
 import { ApiError, errorMessageOf } from './errors';
@@ -407,11 +407,7 @@ describe('replay after no response', () => {
   });
 
   test('a refused connection is "Network Error" too, decided by the missing response', async () => {
-    const s = await server();
-    const url = s.url;
-    await s.close();
-    servers.splice(servers.indexOf(s), 1);
-    await setApiBaseUrl(url);
+    await setApiBaseUrl(REFUSING_URL);
     useFakeClock();
     const started = Date.now();
     const error = await runOnFakeClock(failureOf((await getApiClient()).get('/health')));

@@ -101,6 +101,19 @@ function stepUntil(done: () => boolean, what: string, { moveClock = true } = {})
   });
 }
 
+/**
+ * One turn for tests that check the screen between steps: when the sockets are quiet,
+ * fires the next due timer (and those due with it); otherwise moves nothing.
+ */
+export function stepFakeClock(): Promise<void> {
+  return new Promise((resolve) => {
+    realSetImmediate(() => {
+      if (quiet() && jest.getTimerCount() > 0) jest.advanceTimersToNextTimer();
+      resolve();
+    });
+  });
+}
+
 /** Runs the fake clock until `work` has settled, and gives its result. */
 export async function runOnFakeClock<T>(work: Promise<T>): Promise<T> {
   let settled = false;

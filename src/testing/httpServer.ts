@@ -100,6 +100,13 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
   return { promise, open };
 }
 
+/**
+ * A base URL that refuses every connection: port 1 on loopback, reserved and never
+ * listened on here. (The port of a server a test has just closed is no such thing: on a
+ * busy machine another process can be listening there a moment later.)
+ */
+export const REFUSING_URL = 'http://127.0.0.1:1';
+
 export interface LoopbackListener {
   /** "http://127.0.0.1:<port>", no trailing slash. */
   url: string;

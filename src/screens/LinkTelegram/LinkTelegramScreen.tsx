@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { getUser } from '../../backend/api';
 import { AuthManager } from '../../backend/authManager';
@@ -14,6 +13,7 @@ import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
 import {
+  Screen,
   Badge,
   Card,
   EmptyState,
@@ -55,7 +55,6 @@ function registerPush(userId: string): void {
 /** Links a Telegram account: one tap through the bot, or a code the bot gives; resolves an account conflict. */
 export function LinkTelegramScreen() {
   const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
 
   const [view, setView] = useState<LinkView>('enter');
   const [alreadyLinked, setAlreadyLinked] = useState(false);
@@ -173,169 +172,157 @@ export function LinkTelegramScreen() {
   }, []);
 
   return (
-    <View testID="screen-LinkTelegram" style={styles.screen}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        automaticallyAdjustKeyboardInsets
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xxxl }]}
-      >
-        {view === 'enter' ? (
-          <>
-            <Text style={styles.lead}>Привяжите Telegram, чтобы получать напоминания о днях рождения прямо в чат.</Text>
+    <Screen
+      testID="screen-LinkTelegram"
+      keyboardShouldPersistTaps="handled"
+      automaticallyAdjustKeyboardInsets
+      contentStyle={styles.content}
+      bottomSpace={spacing.xxxl}
+    >
+      {view === 'enter' ? (
+        <>
+          <Text style={styles.lead}>Привяжите Telegram, чтобы получать напоминания о днях рождения прямо в чат.</Text>
 
-            <Card title="Привязка в один тап" testID="link-auto">
-              <Text style={styles.body}>
-                {`Откроется чат с ботом @${TELEGRAM_BOT_USERNAME} — нажмите в нём «Start», и аккаунт привяжется автоматически. Затем вернитесь в приложение.`}
-              </Text>
-              <GradientButton
-                testID="link-auto-button"
-                title="Привязать через Telegram"
-                icon="✈️"
-                onPress={() => void openBotAutoLink()}
-                style={styles.cardButton}
-              />
-            </Card>
-
-            <Card title="Или вручную, по коду" testID="link-manual">
-              <View style={styles.steps}>
-                {STEPS.map((step, index) => (
-                  <View key={step} style={styles.step}>
-                    <View style={styles.stepNumber}>
-                      <Text style={styles.stepNumberText}>{index + 1}</Text>
-                    </View>
-                    <Text testID={`link-step-${index + 1}`} style={styles.stepText}>
-                      {step}
-                    </Text>
-                  </View>
-                ))}
-              </View>
-              <SecondaryButton
-                testID="link-open-bot"
-                title="Открыть бота в Telegram"
-                icon="✈️"
-                size="sm"
-                onPress={openBot}
-                style={styles.openBot}
-              />
-              {/* No native length limit: it would cut a pasted "123 456" before the digits are picked out. */}
-              <Pressable onPress={() => codeInput.current?.focus()} accessible={false} style={styles.codeBlock}>
-                <Input
-                  ref={codeInput}
-                  testID="link-code"
-                  label="Код из бота"
-                  placeholder="000000"
-                  keyboardType="number-pad"
-                  inputMode="numeric"
-                  value={code}
-                  onChangeText={handleCodeChange}
-                  onSubmitEditing={() => void handleLink()}
-                  error={error}
-                  style={styles.codeText}
-                />
-              </Pressable>
-              <Text style={styles.hint}>Код выдаёт бот в ответ на команду /link_mobile</Text>
-              <GradientButton
-                testID="link-code-submit"
-                title="Привязать по коду"
-                loading={linking}
-                onPress={() => void handleLink()}
-                style={styles.cardButton}
-              />
-            </Card>
-          </>
-        ) : null}
-
-        {view === 'conflict' && conflict ? (
-          <>
-            <Text style={styles.lead}>
-              У обоих аккаунтов уже есть контакты. Выберите, какой аккаунт оставить основным — второй будет присоединён к нему,
-              сохранятся контакты выбранного.
+          <Card title="Привязка в один тап" testID="link-auto">
+            <Text style={styles.body}>
+              {`Откроется чат с ботом @${TELEGRAM_BOT_USERNAME} — нажмите в нём «Start», и аккаунт привяжется автоматически. Затем вернитесь в приложение.`}
             </Text>
+            <GradientButton
+              testID="link-auto-button"
+              title="Привязать через Telegram"
+              icon="✈️"
+              onPress={() => void openBotAutoLink()}
+              style={styles.cardButton}
+            />
+          </Card>
 
-            <Card testID="conflict-phone">
-              <View style={styles.accountRow}>
-                <Text style={styles.accountIcon}>📱</Text>
-                <View style={styles.accountTexts}>
-                  <Text style={styles.accountTitle}>Этот телефон</Text>
-                  <Text style={styles.accountCaption}>Текущий аккаунт в приложении</Text>
+          <Card title="Или вручную, по коду" testID="link-manual">
+            <View style={styles.steps}>
+              {STEPS.map((step, index) => (
+                <View key={step} style={styles.step}>
+                  <View style={styles.stepNumber}>
+                    <Text style={styles.stepNumberText}>{index + 1}</Text>
+                  </View>
+                  <Text testID={`link-step-${index + 1}`} style={styles.stepText}>
+                    {step}
+                  </Text>
                 </View>
-                <Badge testID="conflict-phone-count" variant="primary" label={contactsLabel(conflict.secondaryContactCount)} />
-              </View>
-              <GradientButton
-                testID="conflict-keep-phone"
-                title="Оставить этот"
-                loading={resolving === 'phone'}
-                disabled={resolving !== null}
-                onPress={() => void handleResolve('phone')}
-                style={styles.cardButton}
+              ))}
+            </View>
+            <SecondaryButton
+              testID="link-open-bot"
+              title="Открыть бота в Telegram"
+              icon="✈️"
+              size="sm"
+              onPress={openBot}
+              style={styles.openBot}
+            />
+            {/* No native length limit: it would cut a pasted "123 456" before the digits are picked out. */}
+            <Pressable onPress={() => codeInput.current?.focus()} accessible={false} style={styles.codeBlock}>
+              <Input
+                ref={codeInput}
+                testID="link-code"
+                label="Код из бота"
+                placeholder="000000"
+                keyboardType="number-pad"
+                inputMode="numeric"
+                value={code}
+                onChangeText={handleCodeChange}
+                onSubmitEditing={() => void handleLink()}
+                error={error}
+                style={styles.codeText}
               />
-            </Card>
-
-            <Card testID="conflict-telegram">
-              <View style={styles.accountRow}>
-                <Text style={styles.accountIcon}>✈️</Text>
-                <View style={styles.accountTexts}>
-                  <Text style={styles.accountTitle}>Telegram-аккаунт</Text>
-                  <Text style={styles.accountCaption}>Аккаунт, созданный в боте</Text>
-                </View>
-                <Badge testID="conflict-telegram-count" variant="blue" label={contactsLabel(conflict.primaryContactCount)} />
-              </View>
-              <SecondaryButton
-                testID="conflict-keep-telegram"
-                title={resolving === 'telegram' ? 'Привязываем…' : 'Оставить Telegram-аккаунт'}
-                disabled={resolving !== null}
-                onPress={() => void handleResolve('telegram')}
-                style={[styles.cardButton, styles.outlined]}
-              />
-            </Card>
-
-            {error ? (
-              <View testID="conflict-error" style={styles.errorBox}>
-                <Text style={styles.errorText}>{error}</Text>
-              </View>
-            ) : null}
-
-            <Pressable
-              testID="conflict-cancel"
-              onPress={handleCancel}
-              accessibilityRole="button"
-              hitSlop={8}
-              style={styles.cancel}
-            >
-              <Text style={styles.cancelText}>Отмена</Text>
             </Pressable>
-          </>
-        ) : null}
+            <Text style={styles.hint}>Код выдаёт бот в ответ на команду /link_mobile</Text>
+            <GradientButton
+              testID="link-code-submit"
+              title="Привязать по коду"
+              loading={linking}
+              onPress={() => void handleLink()}
+              style={styles.cardButton}
+            />
+          </Card>
+        </>
+      ) : null}
 
-        {view === 'linked' ? (
-          <EmptyState
-            testID="link-done"
-            icon="✈️"
-            title={alreadyLinked ? 'Telegram уже привязан' : 'Telegram привязан!'}
-            text="Напоминания о днях рождения будут приходить прямо в чат с ботом."
-            style={styles.linked}
-            action={
-              <>
-                <Badge testID="link-done-badge" label="Подключено" variant="success" dot />
-                {navigation.canGoBack() ? (
-                  <SecondaryButton
-                    testID="link-done-back"
-                    title="Готово"
-                    onPress={() => navigation.goBack()}
-                    style={styles.done}
-                  />
-                ) : null}
-              </>
-            }
-          />
-        ) : null}
-      </ScrollView>
-    </View>
+      {view === 'conflict' && conflict ? (
+        <>
+          <Text style={styles.lead}>
+            У обоих аккаунтов уже есть контакты. Выберите, какой аккаунт оставить основным — второй будет присоединён к нему,
+            сохранятся контакты выбранного.
+          </Text>
+
+          <Card testID="conflict-phone">
+            <View style={styles.accountRow}>
+              <Text style={styles.accountIcon}>📱</Text>
+              <View style={styles.accountTexts}>
+                <Text style={styles.accountTitle}>Этот телефон</Text>
+                <Text style={styles.accountCaption}>Текущий аккаунт в приложении</Text>
+              </View>
+              <Badge testID="conflict-phone-count" variant="primary" label={contactsLabel(conflict.secondaryContactCount)} />
+            </View>
+            <GradientButton
+              testID="conflict-keep-phone"
+              title="Оставить этот"
+              loading={resolving === 'phone'}
+              disabled={resolving !== null}
+              onPress={() => void handleResolve('phone')}
+              style={styles.cardButton}
+            />
+          </Card>
+
+          <Card testID="conflict-telegram">
+            <View style={styles.accountRow}>
+              <Text style={styles.accountIcon}>✈️</Text>
+              <View style={styles.accountTexts}>
+                <Text style={styles.accountTitle}>Telegram-аккаунт</Text>
+                <Text style={styles.accountCaption}>Аккаунт, созданный в боте</Text>
+              </View>
+              <Badge testID="conflict-telegram-count" variant="blue" label={contactsLabel(conflict.primaryContactCount)} />
+            </View>
+            <SecondaryButton
+              testID="conflict-keep-telegram"
+              title={resolving === 'telegram' ? 'Привязываем…' : 'Оставить Telegram-аккаунт'}
+              disabled={resolving !== null}
+              onPress={() => void handleResolve('telegram')}
+              style={[styles.cardButton, styles.outlined]}
+            />
+          </Card>
+
+          {error ? (
+            <View testID="conflict-error" style={styles.errorBox}>
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          ) : null}
+
+          <Pressable testID="conflict-cancel" onPress={handleCancel} accessibilityRole="button" hitSlop={8} style={styles.cancel}>
+            <Text style={styles.cancelText}>Отмена</Text>
+          </Pressable>
+        </>
+      ) : null}
+
+      {view === 'linked' ? (
+        <EmptyState
+          testID="link-done"
+          icon="✈️"
+          title={alreadyLinked ? 'Telegram уже привязан' : 'Telegram привязан!'}
+          text="Напоминания о днях рождения будут приходить прямо в чат с ботом."
+          style={styles.linked}
+          action={
+            <>
+              <Badge testID="link-done-badge" label="Подключено" variant="success" dot />
+              {navigation.canGoBack() ? (
+                <SecondaryButton testID="link-done-back" title="Готово" onPress={() => navigation.goBack()} style={styles.done} />
+              ) : null}
+            </>
+          }
+        />
+      ) : null}
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing.screen, gap: spacing.lg },
   lead: { fontFamily: fonts.medium, fontSize: 15, lineHeight: 22, color: colors.ink2 },
   body: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.ink2 },

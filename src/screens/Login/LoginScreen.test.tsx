@@ -4,7 +4,7 @@ import { resetApiClient } from '../../backend/apiClient';
 import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, FIRST_SYNC_COMPLETED, USER_ID, isServerAddress } from '../../backend/authManager';
 import { resetAuthStore, useAuthStore } from '../../backend/authStore';
 import { resetSyncStore, useSyncStore } from '../../sync/syncStore';
-import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
+import { REFUSING_URL, gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeNotifications } from '../../testing/platform/notifications';
@@ -26,9 +26,7 @@ async function server(): Promise<ScriptedServer> {
 
 /** A base URL where nothing listens: every request fails without a response. */
 async function deadUrl(): Promise<string> {
-  const gone = await startHttpServer();
-  await gone.close();
-  return gone.url;
+  return REFUSING_URL;
 }
 
 function signsIn(target: ScriptedServer, userId = 'u-1', token = 'token-1') {

@@ -1,8 +1,7 @@
 import { StackActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { getUser } from '../../backend/api';
@@ -17,6 +16,7 @@ import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
 import {
+  Screen,
   GradientButton,
   Input,
   PlaneIcon,
@@ -111,7 +111,6 @@ function Pill({ text, color, background }: { text: string; color: string; backgr
 /** The Settings tab: Telegram, sync on demand, manual entry, account, server, logs, sign-out. */
 export function SettingsScreen() {
   const navigation = useNavigation<Navigation>();
-  const insets = useSafeAreaInsets();
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
   const runEndedAt = useSyncStore((state) => state.lastSyncTime);
@@ -203,141 +202,135 @@ export function SettingsScreen() {
   const linked = telegramLinked === true;
 
   return (
-    <View testID="screen-Settings" style={[styles.screen, { paddingTop: insets.top }]}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
-      >
-        <Text style={styles.title} accessibilityRole="header">
-          Настройки
-        </Text>
+    <Screen testID="screen-Settings" topInset keyboardShouldPersistTaps="handled" contentStyle={styles.content} bottomSpace={32}>
+      <Text style={styles.title} accessibilityRole="header">
+        Настройки
+      </Text>
 
-        <View style={styles.group}>
-          <SettingsRow
-            testID="settings-telegram"
-            icon={
-              <IconPlate tint={tints.blue12}>
-                <PlaneIcon size={20} />
-              </IconPlate>
-            }
-            title="Telegram"
-            subtitle={linked ? 'Привязан' : 'Не привязан'}
-            subtitleColor={linked ? colors.success : NOT_LINKED_COLOR}
-            right={
-              linked ? (
-                <Pill text="Привязан" color={colors.success} background={tints.success12} />
+      <View style={styles.group}>
+        <SettingsRow
+          testID="settings-telegram"
+          icon={
+            <IconPlate tint={tints.blue12}>
+              <PlaneIcon size={20} />
+            </IconPlate>
+          }
+          title="Telegram"
+          subtitle={linked ? 'Привязан' : 'Не привязан'}
+          subtitleColor={linked ? colors.success : NOT_LINKED_COLOR}
+          right={
+            linked ? (
+              <Pill text="Привязан" color={colors.success} background={tints.success12} />
+            ) : (
+              <Pill text="Привязать" color={colors.primary} background={tints.primary12} />
+            )
+          }
+          onPress={linked ? undefined : () => navigation.navigate('LinkTelegram')}
+        />
+        <View style={styles.divider} />
+        <SettingsRow
+          testID="settings-sync"
+          icon={
+            <IconPlate tint={tints.success12}>
+              {running ? (
+                <ActivityIndicator testID="settings-sync-spinner" size="small" color={colors.success} />
               ) : (
-                <Pill text="Привязать" color={colors.primary} background={tints.primary12} />
-              )
-            }
-            onPress={linked ? undefined : () => navigation.navigate('LinkTelegram')}
-          />
-          <View style={styles.divider} />
-          <SettingsRow
-            testID="settings-sync"
-            icon={
-              <IconPlate tint={tints.success12}>
-                {running ? (
-                  <ActivityIndicator testID="settings-sync-spinner" size="small" color={colors.success} />
-                ) : (
-                  <SyncIcon size={20} />
-                )}
-              </IconPlate>
-            }
-            title="Синхронизировать контакты"
-            subtitle={syncRow.text}
-            subtitleColor={syncRow.tone === 'danger' ? colors.danger : colors.muted}
-            onPress={handleSync}
-          />
-          <View style={styles.divider} />
-          <SettingsRow
-            testID="settings-add-contact"
-            icon={
-              <IconPlate tint={tints.primary12}>
-                <PlusIcon size={20} />
-              </IconPlate>
-            }
-            title="Добавить контакт вручную"
-            onPress={() => navigation.navigate('AddContact')}
-          />
-        </View>
+                <SyncIcon size={20} />
+              )}
+            </IconPlate>
+          }
+          title="Синхронизировать контакты"
+          subtitle={syncRow.text}
+          subtitleColor={syncRow.tone === 'danger' ? colors.danger : colors.muted}
+          onPress={handleSync}
+        />
+        <View style={styles.divider} />
+        <SettingsRow
+          testID="settings-add-contact"
+          icon={
+            <IconPlate tint={tints.primary12}>
+              <PlusIcon size={20} />
+            </IconPlate>
+          }
+          title="Добавить контакт вручную"
+          onPress={() => navigation.navigate('AddContact')}
+        />
+      </View>
 
-        <View style={styles.card} testID="settings-account">
-          <Text style={styles.cardLabel}>АККАУНТ</Text>
-          <Text testID="settings-short-id" style={styles.accountId}>
-            {`ID: ${shortId || '…'}`}
-          </Text>
-          <Text testID="settings-installed" style={styles.accountSince}>
-            {installedLine}
-          </Text>
-        </View>
-
-        <SectionLabel>Для разработчика</SectionLabel>
-
-        <View style={styles.card} testID="settings-server">
-          <View style={styles.serverHead}>
-            <Text style={styles.serverTitle}>Сервер API</Text>
-            {server.saved ? (
-              <Text testID="settings-server-saved" style={styles.savedMark}>
-                ✓ сохранено
-              </Text>
-            ) : null}
-          </View>
-          <Text style={styles.caption}>Текущий</Text>
-          <Text testID="settings-server-current" numberOfLines={1} style={styles.currentServer}>
-            {currentServer || '…'}
-          </Text>
-          <Input
-            testID="settings-server-input"
-            label="Новый адрес"
-            placeholder={DEFAULT_API_BASE_URL}
-            value={server.text}
-            onChangeText={server.edit}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            error={server.error}
-            containerStyle={styles.serverInput}
-          />
-          <GradientButton
-            testID="settings-server-save"
-            size="sm"
-            title="Проверить и сохранить"
-            loading={server.busy}
-            disabled={server.text.trim() === ''}
-            onPress={server.save}
-          />
-        </View>
-
-        <View style={styles.group}>
-          <SettingsRow
-            testID="settings-logs"
-            title="Логи приложения"
-            right={<Text style={styles.chevron}>›</Text>}
-            onPress={() => navigation.navigate('AppLogs')}
-          />
-        </View>
-
-        <Pressable
-          testID="settings-logout"
-          onPress={confirmLogout}
-          accessibilityRole="button"
-          hitSlop={6}
-          style={({ pressed }) => [styles.logout, pressed && styles.rowPressed]}
-        >
-          <Text style={styles.logoutText}>Выйти из аккаунта</Text>
-        </Pressable>
-
-        <Text testID="settings-footer" style={styles.footer}>
-          {`${manifest.name} · v${manifest.version}`}
+      <View style={styles.card} testID="settings-account">
+        <Text style={styles.cardLabel}>АККАУНТ</Text>
+        <Text testID="settings-short-id" style={styles.accountId}>
+          {`ID: ${shortId || '…'}`}
         </Text>
-      </ScrollView>
-    </View>
+        <Text testID="settings-installed" style={styles.accountSince}>
+          {installedLine}
+        </Text>
+      </View>
+
+      <SectionLabel>Для разработчика</SectionLabel>
+
+      <View style={styles.card} testID="settings-server">
+        <View style={styles.serverHead}>
+          <Text style={styles.serverTitle}>Сервер API</Text>
+          {server.saved ? (
+            <Text testID="settings-server-saved" style={styles.savedMark}>
+              ✓ сохранено
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.caption}>Текущий</Text>
+        <Text testID="settings-server-current" numberOfLines={1} style={styles.currentServer}>
+          {currentServer || '…'}
+        </Text>
+        <Input
+          testID="settings-server-input"
+          label="Новый адрес"
+          placeholder={DEFAULT_API_BASE_URL}
+          value={server.text}
+          onChangeText={server.edit}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          error={server.error}
+          containerStyle={styles.serverInput}
+        />
+        <GradientButton
+          testID="settings-server-save"
+          size="sm"
+          title="Проверить и сохранить"
+          loading={server.busy}
+          disabled={server.text.trim() === ''}
+          onPress={server.save}
+        />
+      </View>
+
+      <View style={styles.group}>
+        <SettingsRow
+          testID="settings-logs"
+          title="Логи приложения"
+          right={<Text style={styles.chevron}>›</Text>}
+          onPress={() => navigation.navigate('AppLogs')}
+        />
+      </View>
+
+      <Pressable
+        testID="settings-logout"
+        onPress={confirmLogout}
+        accessibilityRole="button"
+        hitSlop={6}
+        style={({ pressed }) => [styles.logout, pressed && styles.rowPressed]}
+      >
+        <Text style={styles.logoutText}>Выйти из аккаунта</Text>
+      </Pressable>
+
+      <Text testID="settings-footer" style={styles.footer}>
+        {`${manifest.name} · v${manifest.version}`}
+      </Text>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 20, paddingTop: 12, gap: 14 },
   title: { fontFamily: fonts.display, fontSize: 28, color: colors.ink, marginBottom: 4 },
   group: { backgroundColor: colors.surface, borderRadius: radius.md, overflow: 'hidden', ...shadows.sh1 },

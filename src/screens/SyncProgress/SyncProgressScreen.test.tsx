@@ -1,3 +1,4 @@
+import { performance } from 'perf_hooks';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -12,6 +13,7 @@ import { fakeContacts } from '../../testing/platform/contacts';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { renderScreen } from '../../testing/render';
 import { SERVER_UNREACHABLE, SyncProgressScreen } from './SyncProgressScreen';
+import { stepFakeClock, useFakeClock } from '../../testing/fakeClock';
 
 const HEALTH = '/health';
 const UPLOAD = '/api/user-phones/sync';
@@ -89,25 +91,25 @@ function people(count: number): PhoneContact[] {
   return Array.from({ length: count }, (_, k) => person(k + 1));
 }
 
-/** Advances the fake clock in small steps, letting real sockets answer, until `done` holds. */
+/**
+ * Moves the fake clock timer by timer, only while no real request is under way, until
+ * `done` holds; the screen is looked at between steps.
+ */
 async function driveUntil(what: string, done: () => boolean) {
-  for (let turn = 0; !done(); turn += 1) {
-    if (turn > 3000) throw new Error(`never happened: ${what}`);
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(20);
-    });
+  const startedAt = performance.now();
+  while (!done()) {
+    if (performance.now() - startedAt > 60_000) throw new Error(`never happened: ${what}`);
+    await act(() => stepFakeClock());
   }
 }
 
-/** Lets `ms` of fake time pass, with real sockets answering in between. */
+/** Lets exactly `ms` of fake time pass, the same way. */
 async function letTimePass(ms: number) {
-  for (let passed = 0; passed < ms; passed += 20) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(20);
-    });
-  }
+  let passed = false;
+  setTimeout(() => {
+    passed = true;
+  }, ms);
+  await driveUntil(`${ms} ms to pass`, () => passed);
 }
 
 /** Waits for the next held request of `kind` and lets the rest of the test look at the screen meanwhile. */
@@ -185,7 +187,7 @@ beforeEach(async () => {
   await setApiBaseUrl(server.url);
   fakeKeyValueStore.data.set(DEVICE_ID, '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b');
   await AuthManager.setAuth('42', 'token-42');
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  useFakeClock();
 });
 
 afterEach(async () => {

@@ -1,15 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { checkHealth } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { useSyncStore } from '../../sync/syncStore';
-import { GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints, useMounted } from '../../ui';
+import { Screen, GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints, useMounted } from '../../ui';
 import { StepCard } from './StepCard';
 import { SYNC_STEPS, birthdaysFoundLabel, stageFraction, stepStateOf, syncResultOf, type SyncResult } from './syncSteps';
 
@@ -24,7 +23,6 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, 'SyncProgress'>;
 /** Runs the first sync of the address book and shows its three steps, then the result or the failure. */
 export function SyncProgressScreen() {
   const navigation = useNavigation<Navigation>();
-  const insets = useSafeAreaInsets();
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
   const [result, setResult] = useState<SyncResult | null>(null);
@@ -95,72 +93,75 @@ export function SyncProgressScreen() {
 
   const known = { hasResult: result !== null, hasError: errorMessage !== null };
   return (
-    <View testID="screen-SyncProgress" style={[styles.screen, { paddingTop: insets.top }]}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_INSET) + 14 }]}>
-        <Text style={styles.title} accessibilityRole="header">
-          Настраиваем всё за вас
-        </Text>
-        <Text style={styles.subtitle}>Это займёт несколько секунд</Text>
+    <Screen
+      testID="screen-SyncProgress"
+      topInset
+      contentStyle={styles.content}
+      minBottomInset={MIN_BOTTOM_INSET}
+      bottomSpace={14}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Настраиваем всё за вас
+      </Text>
+      <Text style={styles.subtitle}>Это займёт несколько секунд</Text>
 
-        <View style={styles.steps}>
-          {SYNC_STEPS.map((step, index) => (
-            <StepCard
-              key={step.key}
-              testID={`step-${step.key}`}
-              label={step.label}
-              state={stepStateOf(index, stage, known)}
-              fraction={stageFraction(stage, progress, index)}
-            />
-          ))}
+      <View style={styles.steps}>
+        {SYNC_STEPS.map((step, index) => (
+          <StepCard
+            key={step.key}
+            testID={`step-${step.key}`}
+            label={step.label}
+            state={stepStateOf(index, stage, known)}
+            fraction={stageFraction(stage, progress, index)}
+          />
+        ))}
+      </View>
+
+      <View style={styles.spacer} />
+
+      {errorMessage !== null ? (
+        <View style={styles.bottom} testID="sync-failure">
+          <View style={styles.panel}>
+            <Text style={styles.panelHeading}>Не получилось синхронизировать</Text>
+            <Text testID="sync-error-text" style={styles.errorText}>
+              {errorMessage}
+            </Text>
+          </View>
+          <GradientButton testID="sync-retry" title="Повторить" onPress={runSync} />
+          <SecondaryButton testID="sync-skip" title="Пропустить" onPress={skip} disabled={leaving} />
         </View>
+      ) : null}
 
-        <View style={styles.spacer} />
-
-        {errorMessage !== null ? (
-          <View style={styles.bottom} testID="sync-failure">
-            <View style={styles.panel}>
-              <Text style={styles.panelHeading}>Не получилось синхронизировать</Text>
-              <Text testID="sync-error-text" style={styles.errorText}>
-                {errorMessage}
+      {result !== null ? (
+        <View style={styles.bottom} testID="sync-result">
+          <View style={[styles.panel, styles.resultPanel]}>
+            <Text testID="sync-found" style={styles.found}>
+              {result.found}
+            </Text>
+            <Text testID="sync-found-label" style={styles.foundLabel}>
+              {birthdaysFoundLabel(result.found)}
+            </Text>
+            <View style={styles.counts}>
+              <Text testID="sync-exact" style={styles.exact}>{`${result.exact} точно`}</Text>
+              <Text testID="sync-probable" style={styles.probable}>{`${result.probable} предположительно`}</Text>
+            </View>
+          </View>
+          {result.incomplete > 0 ? (
+            <View testID="sync-incomplete" style={styles.incomplete}>
+              <Text style={styles.incompleteHeading}>Синхронизировано не всё</Text>
+              <Text style={styles.incompleteText}>
+                {`${result.incomplete} контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.`}
               </Text>
             </View>
-            <GradientButton testID="sync-retry" title="Повторить" onPress={runSync} />
-            <SecondaryButton testID="sync-skip" title="Пропустить" onPress={skip} disabled={leaving} />
-          </View>
-        ) : null}
-
-        {result !== null ? (
-          <View style={styles.bottom} testID="sync-result">
-            <View style={[styles.panel, styles.resultPanel]}>
-              <Text testID="sync-found" style={styles.found}>
-                {result.found}
-              </Text>
-              <Text testID="sync-found-label" style={styles.foundLabel}>
-                {birthdaysFoundLabel(result.found)}
-              </Text>
-              <View style={styles.counts}>
-                <Text testID="sync-exact" style={styles.exact}>{`${result.exact} точно`}</Text>
-                <Text testID="sync-probable" style={styles.probable}>{`${result.probable} предположительно`}</Text>
-              </View>
-            </View>
-            {result.incomplete > 0 ? (
-              <View testID="sync-incomplete" style={styles.incomplete}>
-                <Text style={styles.incompleteHeading}>Синхронизировано не всё</Text>
-                <Text style={styles.incompleteText}>
-                  {`${result.incomplete} контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.`}
-                </Text>
-              </View>
-            ) : null}
-            <GradientButton testID="sync-continue" title="Перейти к напоминаниям" onPress={goToReminders} loading={leaving} />
-          </View>
-        ) : null}
-      </ScrollView>
-    </View>
+          ) : null}
+          <GradientButton testID="sync-continue" title="Перейти к напоминаниям" onPress={goToReminders} loading={leaving} />
+        </View>
+      ) : null}
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
   title: { fontFamily: fonts.display, fontSize: 26, lineHeight: 32, color: colors.ink },
   subtitle: { marginTop: 6, fontFamily: fonts.regular, fontSize: 15, color: colors.muted },

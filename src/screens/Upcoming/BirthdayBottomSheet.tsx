@@ -1,11 +1,11 @@
-import { BottomSheetModal, BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import type { WidgetEntry } from '../../backend/records';
-import { MONTHS_NOMINATIVE, USER_SET, WRONG_DATE_NOTE } from '../../domain';
+import { USER_SET, WRONG_DATE_NOTE } from '../../domain';
 import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
@@ -13,10 +13,8 @@ import { useBirthdaysStore } from '../../stores/birthdaysStore';
 import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useMounted } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
+import { DateEditor, MonthList } from './DateEditor';
 import { checkEnteredDate } from './dateInput';
-
-// The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
-const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
 
 interface BirthdayBottomSheetProps {
   item: WidgetEntry | undefined;
@@ -210,91 +208,30 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
           </View>
 
           {editorOpen ? (
-            <View testID="date-editor" style={styles.editor}>
-              <Text style={styles.editorTitle}>Укажите правильную дату (год необязателен)</Text>
-              <View style={styles.fields}>
-                <SheetTextInput
-                  testID="date-editor-day"
-                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
-                  placeholder="Число"
-                  placeholderTextColor={colors.faint}
-                  keyboardType="number-pad"
-                  maxLength={2}
-                  value={dayText}
-                  onChangeText={setDayText}
-                />
-                <Pressable
-                  testID="date-editor-month"
-                  accessibilityRole="button"
-                  onPress={() => setMonthListShown(true)}
-                  style={[styles.field, styles.monthField]}
-                >
-                  <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
-                    {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
-                  </Text>
-                </Pressable>
-                <SheetTextInput
-                  testID="date-editor-year"
-                  style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
-                  placeholder="Год"
-                  placeholderTextColor={colors.faint}
-                  keyboardType="number-pad"
-                  maxLength={4}
-                  value={yearText}
-                  onChangeText={setYearText}
-                />
-              </View>
-              <ActionRow
-                testID="date-editor-save"
-                label="Сохранить"
-                backgroundColor={colors.primary}
-                textColor={colors.white}
-                disabled={busy}
-                onPress={handleSaveDate}
-              />
-              <Pressable
-                testID="date-editor-mark-wrong"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={handleMarkWrong}
-                style={[styles.textButton, busy && styles.disabled]}
-              >
-                <Text style={styles.textButtonLabel}>Не знаю точную дату — просто отметить как неверную</Text>
-              </Pressable>
-            </View>
+            <DateEditor
+              dayText={dayText}
+              month={month}
+              yearText={yearText}
+              busy={busy}
+              onDayChange={setDayText}
+              onYearChange={setYearText}
+              onOpenMonths={() => setMonthListShown(true)}
+              onSave={handleSaveDate}
+              onMarkWrong={handleMarkWrong}
+            />
           ) : null}
         </View>
       </BottomSheetView>
 
-      <Modal visible={monthListShown} transparent animationType="fade" onRequestClose={() => setMonthListShown(false)}>
-        <Pressable testID="month-list-overlay" style={styles.overlay} onPress={() => setMonthListShown(false)}>
-          {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
-          <Pressable testID="month-list" style={styles.monthPanel} onPress={() => undefined}>
-            <ScrollView>
-              {MONTHS_NOMINATIVE.map((name, index) => {
-                const number = index + 1;
-                const chosen = number === month;
-                return (
-                  <Pressable
-                    key={name}
-                    testID={`month-option-${number}`}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: chosen }}
-                    onPress={() => {
-                      setMonth(number);
-                      setMonthListShown(false);
-                    }}
-                    style={[styles.monthOption, chosen && styles.monthOptionChosen]}
-                  >
-                    <Text style={chosen ? styles.monthOptionTextChosen : styles.monthOptionText}>{name}</Text>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <MonthList
+        visible={monthListShown}
+        month={month}
+        onChoose={(number) => {
+          setMonth(number);
+          setMonthListShown(false);
+        }}
+        onClose={() => setMonthListShown(false)}
+      />
     </BottomSheetModal>
   );
 }
@@ -318,42 +255,4 @@ const styles = StyleSheet.create({
   },
   closeText: { fontFamily: fonts.bold, fontSize: 14, color: colors.warning },
   actions: { gap: 10 },
-  editor: { backgroundColor: colors.bg, borderRadius: radius.md, padding: 14, gap: 12 },
-  editorTitle: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink2 },
-  fields: { flexDirection: 'row', gap: 8 },
-  // Zero basis and width, so the three fields share the line 1 : 1.4 : 1.2 whatever their content.
-  field: {
-    flexBasis: 0,
-    flexShrink: 1,
-    minWidth: 0,
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.sm,
-    backgroundColor: colors.surface,
-    paddingHorizontal: 12,
-  },
-  fieldText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthField: { flexGrow: 1.4, justifyContent: 'center' },
-  // The field's border is its focus mark; the browser's outline would cover it.
-  webText: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle,
-  monthChosen: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthPlaceholder: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
-  textButton: { alignItems: 'center', paddingVertical: 6 },
-  textButtonLabel: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted, textAlign: 'center' },
-  disabled: { opacity: 0.5 },
-  overlay: { flex: 1, backgroundColor: tints.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  monthPanel: {
-    width: '100%',
-    maxWidth: 360,
-    maxHeight: 420,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    paddingVertical: 8,
-    ...shadows.sh3,
-  },
-  monthOption: { paddingVertical: 12, paddingHorizontal: 20 },
-  monthOptionChosen: { backgroundColor: tints.primary12 },
-  monthOptionText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthOptionTextChosen: { fontFamily: fonts.bold, fontSize: 15, color: colors.primary },
 });

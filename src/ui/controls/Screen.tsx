@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+
+export interface ScreenProps {
+  testID?: string;
+  children: ReactNode;
+  /** Padding of the scrolled content; the bottom is added from the safe area. */
+  contentStyle?: StyleProp<ViewStyle>;
+  /** Space under the content above the bottom safe area. */
+  bottomSpace?: number;
+  /** The least bottom inset counted, for phones that report none under a gesture bar. */
+  minBottomInset?: number;
+  /** Keep clear of the status bar (screens without a navigation header). */
+  topInset?: boolean;
+  keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
+  automaticallyAdjustKeyboardInsets?: boolean;
+}
+
+/** A scrolling screen on the app's background, padded for the safe area. */
+export function Screen({
+  testID,
+  children,
+  contentStyle,
+  bottomSpace = 0,
+  minBottomInset = 0,
+  topInset = false,
+  keyboardShouldPersistTaps,
+  automaticallyAdjustKeyboardInsets,
+}: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID={testID} style={[styles.screen, topInset && { paddingTop: insets.top }]}>
+      <ScrollView
+        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+        automaticallyAdjustKeyboardInsets={automaticallyAdjustKeyboardInsets}
+        contentContainerStyle={[contentStyle, { paddingBottom: Math.max(insets.bottom, minBottomInset) + bottomSpace }]}
+      >
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+});
