@@ -24,6 +24,7 @@ export class AnalysisWorker {
   private running: Promise<void> | null = null;
   private stopped = false;
   private kicked = false;
+  private idle = false;
 
   constructor(
     private readonly store: Store,
@@ -45,6 +46,8 @@ export class AnalysisWorker {
       this.kicked = true;
       return;
     }
+    // A pause between contacts is kept; only the idle wait is cut short.
+    if (this.timer && !this.idle) return;
     if (this.timer) clearTimeout(this.timer);
     this.schedule(0);
   }
@@ -72,7 +75,8 @@ export class AnalysisWorker {
     }
   }
 
-  private schedule(ms: number): void {
+  private schedule(ms: number, idle = false): void {
+    this.idle = idle;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.running = this.step().finally(() => {
@@ -116,6 +120,7 @@ export class AnalysisWorker {
       if (!this.stopped) this.onError(error);
     }
     if (this.stopped) return;
-    this.schedule(more || this.kicked ? this.delayMs : IDLE_POLL_MS);
+    if (more || this.kicked) this.schedule(this.delayMs);
+    else this.schedule(IDLE_POLL_MS, true);
   }
 }

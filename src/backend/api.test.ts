@@ -407,7 +407,6 @@ describe('sign-out removal of the push token', () => {
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer before-sign-out']);
     expect(await AuthManager.getToken()).toBeNull();
     expect(await AuthManager.getUserId()).toBeNull();
-    expect(api.removePushToken).toBe(api.deleteFcmToken);
   });
 
   test('without them a 401 is answered by a sign-in, as for any request', async () => {

@@ -268,9 +268,6 @@ export async function deleteFcmToken(userId: UserId, options?: CallOptions): Pro
   await client.delete(`/api/users/${segment(userId)}/fcm-token`, configOf(options));
 }
 
-/** Another name for `deleteFcmToken`. */
-export const removePushToken = deleteFcmToken;
-
 /** The current server, through the shared client (credentials, replays); never fails. */
 export async function checkHealth(options?: CallOptions): Promise<boolean> {
   try {

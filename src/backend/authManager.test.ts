@@ -206,6 +206,18 @@ describe('checkHealth', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each([
+    [200, true],
+    [503, false],
+  ])('a status line %p whose body never ends decides at once (%p) and the connection is let go', async (status, expected) => {
+    server = await startHttpServer(() => reply.openBody(status));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // The clock stands still: only the status line can end the probe.
+    expect(await AuthManager.checkHealth(server.url)).toBe(expected);
+    expect(jest.getTimerCount()).toBe(0);
+    await server.waitForClosed(1);
+  });
+
   test('the abort timer is cancelled when the probe ends early', async () => {
     server = await startHttpServer(() => reply.empty(200));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

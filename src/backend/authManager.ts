@@ -37,6 +37,48 @@ export function isServerAddress(normalized: string): boolean {
 // The probe goes out on its own instance: no credentials, no replays.
 const probeClient = create();
 
+const HEADERS_RECEIVED = 2;
+
+/**
+ * The status of GET `url`, as soon as its status line arrives; the body is never read,
+ * so a server that keeps it open still answers. Phones and browsers have XMLHttpRequest;
+ * elsewhere (Node) axios hands back the unread stream.
+ */
+function statusLineOf(url: string, signal: AbortSignal): Promise<number> {
+  if (typeof XMLHttpRequest === 'undefined') {
+    return probeClient
+      .get<{ destroy(): void }>(url, { signal, responseType: 'stream', validateStatus: () => true })
+      .then((response) => {
+        response.data.destroy();
+        return response.status;
+      });
+  }
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    const stop = () => {
+      request.abort();
+      reject(new Error('health probe aborted'));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    request.onreadystatechange = () => {
+      if (request.readyState < HEADERS_RECEIVED) return;
+      const { status } = request;
+      request.onreadystatechange = null;
+      signal.removeEventListener('abort', stop);
+      request.abort();
+      // 0: the request failed (refused, or not let through) before any status came.
+      if (status === 0) reject(new Error('health probe failed'));
+      else resolve(status);
+    };
+    request.onerror = () => {
+      signal.removeEventListener('abort', stop);
+      reject(new Error('health probe failed'));
+    };
+    request.open('GET', url);
+    request.send();
+  });
+}
+
 async function getOrCreateDeviceId(): Promise<string> {
   const stored = await keyValueStore.getItem(DEVICE_ID);
   if (stored) return stored;
@@ -64,13 +106,8 @@ async function checkHealth(url: string): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
   try {
-    const response = await probeClient.get(`${base}/health`, {
-      signal: controller.signal,
-      responseType: 'text',
-      transformResponse: (data: unknown) => data,
-      validateStatus: () => true,
-    });
-    return response.status >= 200 && response.status <= 299;
+    const status = await statusLineOf(`${base}/health`, controller.signal);
+    return status >= 200 && status <= 299;
   } catch {
     return false;
   } finally {

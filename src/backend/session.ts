@@ -57,14 +57,26 @@ export async function signInWithStored(): Promise<boolean> {
  * device back in.
  */
 export async function signOut(): Promise<void> {
-  const userId = await AuthManager.getUserId();
-  if (userId) {
-    const token = (await AuthManager.getToken()) ?? '';
-    const deviceId = (await AuthManager.getDeviceId()) ?? '';
+  const removal = await storedRemovalCredentials();
+  if (removal) {
+    const { userId, token, deviceId } = removal;
     deleteFcmToken(userId, { fixedCredentials: { token, deviceId } }).catch(() => undefined);
   }
   await AuthManager.clearAuth();
   useAuthStore.getState().clear();
+}
+
+/** The removal is best effort: a store that cannot be read (a locked keystore) skips it, not the sign-out. */
+async function storedRemovalCredentials(): Promise<{ userId: string; token: string; deviceId: string } | null> {
+  try {
+    const userId = await AuthManager.getUserId();
+    if (!userId) return null;
+    const token = (await AuthManager.getToken()) ?? '';
+    const deviceId = (await AuthManager.getDeviceId()) ?? '';
+    return { userId, token, deviceId };
+  } catch {
+    return null;
+  }
 }
 
 async function signInAs(merged: MergedAuth): Promise<void> {

@@ -239,6 +239,21 @@ describe('late answers are dropped', () => {
     expect(store().isLoading).toBe(false);
   });
 
+  test('a reload overtaken by a jump still asks again for the counts and letters', async () => {
+    const backend = contactsBackend(server, [...phonesOf(150), ...phonesOf(4, 'deleted', 1000)]);
+    const release = backend.hold((r) => r.path === '/api/user-phones/' && !r.query.from_letter);
+    const reload = store().loadInitial('active');
+    await until(() => backend.pageRequests().length === 1, 'the reload');
+    await store().jumpToLetter('active', 'И');
+    release();
+    await reload;
+    expect(store().windows.active.items[0].name!.startsWith('Иван')).toBe(true);
+    await until(
+      () => store().counts.active === 150 && store().counts.deleted === 4 && store().letters.active.length > 0,
+      'counts and letters',
+    );
+  });
+
   test('isLoading stays on while a newer load is still running', async () => {
     const backend = contactsBackend(server, phonesOf(10));
     const release = backend.hold((r) => r.path === '/api/user-phones/' && r.query.from_letter === 'В');

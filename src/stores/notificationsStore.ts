@@ -144,7 +144,10 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
     );
   };
 
-  /** A first page or a jump: replaces the window. Returns whether its answer was applied. */
+  /**
+   * A first page or a jump: replaces the window. Says whether the page came back, though a
+   * newer load may have kept it out of the window.
+   */
   const replaceWindow = async (status: ContactStatus, query: { fromLetter?: string }, fallback: string): Promise<boolean> => {
     const mine = tickets;
     const ticket = nextTicket();
@@ -157,7 +160,7 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
       // An answer older than the one the window already shows is stale.
       if (ticket < tickets.windowOf[status]) {
         set({ isLoading: tickets.pendingLoads > 0 });
-        return false;
+        return true;
       }
       tickets.windowOf[status] = ticket;
       const cursor = page.nextCursor ?? undefined;
@@ -182,8 +185,9 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
     ...initialFields(),
 
     async loadInitial(status) {
-      const applied = await replaceWindow(status, {}, FALLBACK_TEXTS.loadInitial);
-      if (!applied) return;
+      // A jump that overtook the reload keeps its window, but the counts and letters are still asked again.
+      const answered = await replaceWindow(status, {}, FALLBACK_TEXTS.loadInitial);
+      if (!answered) return;
       const other: ContactStatus = status === 'active' ? 'deleted' : 'active';
       refreshCount(status);
       refreshCount(other);

@@ -35,6 +35,7 @@ export interface RecordedRequest {
 export type Reply =
   | { kind: 'send'; status: number; body: string; headers: Record<string, string> }
   | { kind: 'hang' }
+  | { kind: 'openBody'; status: number }
   | { kind: 'drop' }
   | { kind: 'delay'; ms: number; then: Reply };
 
@@ -62,6 +63,10 @@ export const reply = {
   /** Never answers; the connection stays open until the client gives up or the server closes. */
   hang(): Reply {
     return { kind: 'hang' };
+  },
+  /** Sends the status line and the start of a body, then keeps the body open. */
+  openBody(status = 200): Reply {
+    return { kind: 'openBody', status };
   },
   /** Destroys the connection without any response. */
   drop(): Reply {
@@ -195,6 +200,11 @@ export async function startHttpServer(handler?: Handler): Promise<ScriptedServer
         res.end(answer.body);
         return;
       case 'hang':
+        holdUntilClosed(req);
+        return;
+      case 'openBody':
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.write('{"status":');
         holdUntilClosed(req);
         return;
       case 'drop':

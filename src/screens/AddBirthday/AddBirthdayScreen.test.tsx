@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
 import { ApiError } from '../../backend/errors';
@@ -8,6 +9,7 @@ import { gate, reply, startHttpServer, type RecordedRequest, type ScriptedServer
 import { fakeDatePicker } from '../../testing/platform/datePicker';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { renderScreen } from '../../testing/render';
+import { colors } from '../../ui';
 import { AddBirthdayScreen } from './AddBirthdayScreen';
 import { localDateText } from '../../domain';
 import { formatHuman, humanizeError, parseDateStr, phoneErrorOf } from './editorRules';
@@ -136,10 +138,15 @@ describe('add mode', () => {
     const options = view.navigation.current?.getCurrentOptions() as { title?: string };
     expect(options.title).toBe('');
 
+    const border = () => StyleSheet.flatten(screen.getByTestId('editor-phone-field').props.style).borderColor;
+    expect(border()).toBe(colors.line);
     save();
     expect(await screen.findByText('Телефон обязателен — дата рождения привязывается к номеру')).toBeTruthy();
+    // The field turns red with its message, as every other field does.
+    expect(border()).toBe(colors.danger);
     fireEvent.changeText(screen.getByTestId('editor-phone'), '123');
     expect(screen.queryByTestId('editor-phone-error')).toBeNull();
+    expect(border()).toBe(colors.line);
     save();
     expect(await screen.findByText('Введите номер в формате +7 900 000-00-00')).toBeTruthy();
     expect(server.requests).toHaveLength(0);

@@ -183,17 +183,13 @@ export function AddBirthdayScreen() {
                   placeholder="+7 999 123-45-67"
                   keyboardType="phone-pad"
                   value={phoneText}
+                  error={phoneError}
                   onChangeText={(text) => {
                     setPhoneText(text);
                     setPhoneError(null);
                   }}
                 />
               )}
-              {phoneError ? (
-                <Text testID="editor-phone-error" style={styles.phoneError}>
-                  {phoneError}
-                </Text>
-              ) : null}
             </View>
 
             <View>
@@ -283,7 +279,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   readOnlyText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
-  phoneError: { marginTop: 6, fontFamily: fonts.semibold, fontSize: 12, color: colors.danger },
   dateBox: {
     minHeight: 52,
     flexDirection: 'row',

@@ -6,7 +6,7 @@ import { LogManager } from '../../diagnostics/logManager';
 import { Badge } from '../../ui';
 import { renderScreen, renderWithProviders } from '../../testing/render';
 import { AppLogsScreen } from './AppLogsScreen';
-import { badgeVariantOf, LogViewer, logTimeOf, SCROLL_DELAY_MS } from './LogViewer';
+import { badgeVariantOf, LogViewer, logTimeOf } from './LogViewer';
 
 beforeEach(() => {
   LogManager.clear();
@@ -41,6 +41,7 @@ test('an empty log says so', () => {
 });
 
 test('shows the log as it is at opening, oldest first, with level, time and a three-line message', () => {
+  jest.useFakeTimers();
   LogManager.info('первая');
   LogManager.warn('вторая');
   LogManager.error('третья\nстрока 2\nстрока 3\nстрока 4');
@@ -55,6 +56,7 @@ test('shows the log as it is at opening, oldest first, with level, time and a th
   expect(screen.UNSAFE_getAllByType(Badge).map((badge) => badge.props.variant)).toEqual(['neutral', 'warning', 'danger']);
   expect(screen.queryByText('Логи пусты')).toBeNull();
   // It scrolls only when the log changes.
+  act(() => jest.advanceTimersByTime(1000));
   expect(scrollToEndOf()).not.toHaveBeenCalled();
 });
 
@@ -67,11 +69,33 @@ test('a line logged while open is added at the bottom and scrolled to 50 ms late
 
   act(() => LogManager.warn('после'));
   expect(shownEntries().map((entry) => entry[2])).toEqual(['до', 'после']);
-  act(() => jest.advanceTimersByTime(SCROLL_DELAY_MS - 1));
+  act(() => jest.advanceTimersByTime(49));
   expect(scrollToEnd).not.toHaveBeenCalled();
   act(() => jest.advanceTimersByTime(1));
   expect(scrollToEnd).toHaveBeenCalledTimes(1);
   expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+});
+
+test('lines that keep coming faster than the pause are still followed, 50 ms after the first of each run', () => {
+  jest.useFakeTimers();
+  renderLogs();
+  const scrollToEnd = scrollToEndOf();
+  scrollToEnd.mockClear();
+
+  act(() => LogManager.info('1'));
+  act(() => jest.advanceTimersByTime(30));
+  act(() => LogManager.info('2'));
+  act(() => jest.advanceTimersByTime(19));
+  expect(scrollToEnd).not.toHaveBeenCalled();
+  act(() => jest.advanceTimersByTime(1));
+  expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+  act(() => LogManager.info('3'));
+  act(() => jest.advanceTimersByTime(30));
+  act(() => LogManager.info('4'));
+  act(() => jest.advanceTimersByTime(20));
+  expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  expect(shownEntries().map((entry) => entry[2])).toEqual(['1', '2', '3', '4']);
 });
 
 test('"Очистить" empties the log at once; the next line is then the only one', () => {
@@ -103,7 +127,7 @@ test('a line logged while the viewer is being put on screen is shown and scrolle
   );
   expect(shownEntries().map((entry) => entry[2])).toEqual(['до', 'при открытии']);
   const scrollToEnd = scrollToEndOf();
-  act(() => jest.advanceTimersByTime(SCROLL_DELAY_MS));
+  act(() => jest.advanceTimersByTime(50));
   expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 });
 

@@ -39,7 +39,8 @@ export function LogViewer({ fill = false, maxHeight = 300, testID = 'log-viewer'
     let timer: ReturnType<typeof setTimeout> | null = null;
     const show = (next: LogEntry[]) => {
       setEntries(next);
-      if (timer) clearTimeout(timer);
+      // A scroll already due also shows these lines; restarting it would never follow a fast log.
+      if (timer) return;
       timer = setTimeout(() => {
         timer = null;
         scroll.current?.scrollToEnd({ animated: true });

@@ -371,6 +371,44 @@ describe('the server editor', () => {
     expect(target.requestsTo(SIGN_IN)).toEqual([]);
   });
 
+  test('a probe that answers after "Отмена" changes nothing, even while a retry runs', async () => {
+    const old = await server();
+    const retried = gate();
+    let signIns = 0;
+    old.route('POST', SIGN_IN, async () => {
+      if (++signIns === 1) return reply.json(503, { detail: 'starting' });
+      await retried.promise;
+      return reply.json(503, { detail: 'still starting' });
+    });
+    const target = await server();
+    const probed = gate();
+    target.route('GET', '/health', async () => {
+      await probed.promise;
+      return reply.json(200, {});
+    });
+    signsIn(target);
+    await failedStart(old.url);
+
+    fireEvent.changeText(await openEditor(), target.url);
+    fireEvent.press(screen.getByText('Сохранить и повторить'));
+    await target.waitForRequests(1);
+    fireEvent.press(screen.getByText('Отмена'));
+    fireEvent.press(screen.getByText('Повторить'));
+    await old.waitForRequests(2, (r) => r.path === SIGN_IN);
+
+    await act(async () => probed.open());
+    await act(async () => retried.open());
+    await screen.findByTestId('login-error', {}, WAIT);
+    // The editor's save control is busy until that probe has been handled.
+    await openEditor();
+    await waitFor(() => expect(screen.queryByTestId('login-save-spinner')).not.toBeOnTheScreen(), WAIT);
+
+    expect(fakeKeyValueStore.data.get(BASE_URL)).toBe(old.url);
+    expect(target.requestsTo(SIGN_IN)).toEqual([]);
+    expect(fakeAlerts.shown).toEqual([]);
+    expect(screen.getByTestId('login-server-input').props.value).toBe(old.url);
+  });
+
   test('a second press while the probe runs sends no second probe', async () => {
     const target = await server();
     const held = gate();

@@ -152,7 +152,10 @@ export function LoginScreen() {
                       <Pressable
                         testID="login-server-cancel"
                         accessibilityRole="button"
-                        onPress={() => setEditorOpen(false)}
+                        onPress={() => {
+                          server.abandon();
+                          setEditorOpen(false);
+                        }}
                         style={styles.cancel}
                         hitSlop={8}
                       >

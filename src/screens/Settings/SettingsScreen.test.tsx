@@ -74,9 +74,11 @@ describe('the sync row', () => {
     server.route('GET', '/api/user-phones/sync-progress', () =>
       reply.json(200, { total_contacts: 0, with_dates: 0, analyzed: 0, pending_in_queue: 0 }),
     );
+    // An earlier sync on record: the row must read the new time, not keep the old one.
+    fakeKeyValueStore.data.set(LAST_SYNC_TIMESTAMP, String(new Date(2026, 2, 5, 9, 7).getTime()));
     fakeContacts.holdReads();
     await renderSettings();
-    expect(subtitleOf('sync')).toBe('Ещё не выполнялась');
+    await waitFor(() => expect(subtitleOf('sync')).toBe('Последняя синхронизация: 5 марта, 09:07'));
 
     fireEvent.press(screen.getByTestId('settings-sync'));
     await waitFor(() => expect(subtitleOf('sync')).toBe('Читаем контакты… 10%'));
@@ -369,6 +371,24 @@ describe('signing out', () => {
     await act(() => realSleep(50));
     expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
     expect(fakeSecureStore.data.has(ACCESS_TOKEN)).toBe(false);
+  });
+
+  test.each([
+    ['the access token', () => fakeSecureStore.failReading(ACCESS_TOKEN)],
+    ['the device id', () => fakeKeyValueStore.failReading(DEVICE_ID)],
+  ])('when %s cannot be read, sign-out happens without a removal', async (_name, lock) => {
+    signedIn();
+    server.route('DELETE', '/api/users/u1/fcm-token', () => reply.empty(204));
+    const view = await renderSettings();
+    lock();
+    confirm();
+    await screen.findByTestId('route-Login');
+    expect(view.stackRoutes()).toEqual(['Login']);
+    expect(fakeSecureStore.data.has(ACCESS_TOKEN)).toBe(false);
+    expect(fakeKeyValueStore.data.has(USER_ID)).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(fakeAlerts.last()?.title).toBe('Выйти из аккаунта?');
+    expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
   });
 
   test('a failing clear keeps the user signed in and says so', async () => {

@@ -22,6 +22,8 @@ export interface ServerAddressEditor {
   edit(text: string): void;
   /** Checks the address, probes it and stores it; an unanswered probe asks before storing. */
   save(): Promise<void>;
+  /** The editor was closed: a probe still under way then changes nothing and asks nothing. */
+  abandon(): void;
 }
 
 /**
@@ -35,6 +37,8 @@ export function useServerAddressEditor(options: { saveFallback: string; onSaved?
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const onSaved = useRef(options.onSaved);
+  // Bumped when the editor closes; a probe started before then is stale.
+  const opening = useRef(0);
   useEffect(() => {
     onSaved.current = options.onSaved;
   });
@@ -63,17 +67,23 @@ export function useServerAddressEditor(options: { saveFallback: string; onSaved?
   );
 
   const { run: probeAndApply, busy } = useSingleFlight(async (url: string) => {
+    const started = opening.current;
+    const current = () => isMounted() && opening.current === started;
     const healthy = await checkServer(url);
-    if (!isMounted()) return;
+    if (!current()) return;
     if (healthy) {
       await apply(url);
       return;
     }
     showAlert(NO_ANSWER_TITLE, noAnswerMessage(url), [
       { text: 'Отмена', style: 'cancel' },
-      { text: 'Сохранить', onPress: () => void apply(url) },
+      { text: 'Сохранить', onPress: () => void (current() && apply(url)) },
     ]);
   });
+
+  const abandon = useCallback(() => {
+    opening.current += 1;
+  }, []);
 
   // The address is checked before the probe starts, so a refused one never shows the control busy.
   const save = useCallback(async () => {
@@ -88,5 +98,5 @@ export function useServerAddressEditor(options: { saveFallback: string; onSaved?
     await probeAndApply(url);
   }, [busy, text, probeAndApply]);
 
-  return { text, error, saved, busy, edit, save };
+  return { text, error, saved, busy, edit, save, abandon };
 }

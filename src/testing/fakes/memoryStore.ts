@@ -8,9 +8,12 @@ export class MemoryStore {
   readonly data = new Map<string, string>();
   private failing = new Map<StoreOp, Error>();
   private failOnce = new Map<StoreOp, Error>();
+  private unreadable = new Map<string, Error>();
 
   getItem = async (key: string): Promise<string | null> => {
     this.maybeFail('get');
+    const refused = this.unreadable.get(key);
+    if (refused) throw refused;
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   };
 
@@ -32,7 +35,13 @@ export class MemoryStore {
     this.failOnce.set(op, error);
   }
 
+  /** Every read of this one key throws, as a locked keystore entry does. */
+  failReading(key: string, error = new Error(`storage read of ${key} failed`)): void {
+    this.unreadable.set(key, error);
+  }
+
   reset(): void {
+    this.unreadable.clear();
     this.data.clear();
     this.failing.clear();
     this.failOnce.clear();
