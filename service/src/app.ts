@@ -5,7 +5,10 @@ import { authenticate, checkNamedUser } from './auth';
 import { Clock } from './clock';
 import { openStore, type Store } from './db';
 import { HttpError } from './errors';
+import { createFcmSender, type FcmSender } from './fcm/sender';
+import { FcmChannel } from './fcm/channel';
 import { Janitor } from './janitor';
+import { ReminderWorker, type ChannelEntry } from './reminders/worker';
 import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
@@ -40,6 +43,7 @@ export interface ServiceContext {
   clock: Clock;
   worker: AnalysisWorker;
   janitor: Janitor;
+  reminders: ReminderWorker;
   /** The Telegram bot, when a bot token is set. */
   telegram: TelegramBot | null;
   /** Requests seen, kept only with the development tools on; never headers or tokens. */
@@ -117,7 +121,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
   app.server.maxConnections = settings.maxConnections;
   const janitor = new Janitor(store, settings, (error) => logError(error));
-  app.decorate('ctx', { settings, store, clock, worker, janitor, telegram, requests: [], faults: [] } satisfies ServiceContext);
+  const fcm: FcmSender | null = settings.fcmCredentialsPath ? createFcmSender(settings.fcmCredentialsPath, { apiRoot: settings.fcmApiRoot }) : null;
+  const channels: ChannelEntry[] = [
+    {
+      name: 'fcm',
+      // Without credentials reminders are still planned, as having no channel.
+      channel: fcm && new FcmChannel(fcm),
+      linkedOnly: false,
+      addressesOf: (userId) => store.reminders.pushTokensOf(userId),
+      forget: (userId, tokens) => store.reminders.removePushTokens(userId, tokens),
+    },
+  ];
+  if (telegram) {
+    channels.push({
+      name: 'telegram',
+      channel: telegram.channel,
+      linkedOnly: true,
+      addressesOf: async (userId) => {
+        const chat = await store.reminders.telegramChatOf(userId);
+        return chat ? [chat] : [];
+      },
+      // A chat that blocked the bot is marked by the bot itself, never forgotten here.
+      forget: async () => undefined,
+    });
+  }
+  const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => console.log(line), (error) => logError(error));
+  app.decorate('ctx', { settings, store, clock, worker, janitor, reminders, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -224,6 +253,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (telegram) app.addHook('onListen', async () => telegram.start());
   app.addHook('onClose', async () => {
     await telegram?.stop();
+    await reminders.stop();
+    fcm?.close();
     await worker.stop();
     await janitor.stop();
     if (!options.store) await store.close();
@@ -232,6 +263,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', async () => {
     worker.kick();
     janitor.start();
+    if (settings.remindIntervalS > 0) reminders.start(settings.remindIntervalS * 1000);
   });
   return app;
 }

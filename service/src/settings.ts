@@ -1,5 +1,6 @@
 import { createHmac } from 'crypto';
 import path from 'path';
+import { DEFAULT_REMIND_HOUR } from './reminders/rules';
 import { canonicalTimeZone } from './zones';
 
 export interface Settings {
@@ -44,6 +45,10 @@ export interface Settings {
   maxConnections: number;
   /** How often stale tokens, codes and limit rows are removed. */
   janitorIntervalS: number;
+  /** Local hour from which the day's reminders go out. */
+  remindHour: number;
+  /** How often a reminders pass runs; 0 = only on request (development tools). */
+  remindIntervalS: number;
 }
 
 export interface TelegramSettings {
@@ -149,6 +154,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
     ...connectionSettings(env),
     janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
+    remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
+    remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
   };
 }
 

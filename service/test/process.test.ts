@@ -68,6 +68,7 @@ describe('the service process', () => {
       { SERVICE_DATABASE_URL: 'mysql://db/verinel' },
       { SERVICE_WORKERS: '0' },
       { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
+      { SERVICE_REMIND_HOUR: '24' },
     ];
     for (const env of table) {
       await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
@@ -116,6 +117,8 @@ describe('settings', () => {
         SERVICE_KEEP_ALIVE_TIMEOUT_S: '2',
         SERVICE_MAX_CONNECTIONS: '30',
         SERVICE_JANITOR_INTERVAL_S: '90',
+        SERVICE_REMIND_HOUR: '7',
+        SERVICE_REMIND_INTERVAL_S: '30',
       },
       '/w',
     );
@@ -145,6 +148,8 @@ describe('settings', () => {
       keepAliveTimeoutS: 2,
       maxConnections: 30,
       janitorIntervalS: 90,
+      remindHour: 7,
+      remindIntervalS: 30,
     });
   });
 

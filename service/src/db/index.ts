@@ -14,6 +14,7 @@ import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
 import { Limits } from './limits';
 import { migrate } from './migrations';
+import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';
 
@@ -30,6 +31,7 @@ export class Areas {
   readonly telegram: Telegram;
   readonly limits: Limits;
   readonly claims: Claims;
+  readonly reminders: Reminders;
 
   constructor(readonly conn: Conn) {
     this.accounts = new Accounts(conn);
@@ -39,6 +41,7 @@ export class Areas {
     this.telegram = new Telegram(conn);
     this.limits = new Limits(conn);
     this.claims = new Claims(conn);
+    this.reminders = new Reminders(conn);
   }
 
   get engine(): Engine {

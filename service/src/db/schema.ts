@@ -13,6 +13,8 @@ export interface UsersTable {
   telegram_id: string | null;
   created_at: string;
   merged_into: string | null;
+  /** The IANA zone the user's phone last told; null = the service's. */
+  time_zone: string | null;
 }
 
 export interface DevicesTable {
@@ -123,6 +125,31 @@ export interface WorkClaimsTable {
   expires_at: number;
 }
 
+export interface RemindersTable {
+  id: Generated<number>;
+  user_id: string;
+  user_phone_id: number;
+  /** The day the birthday is kept on: with the contact and channel, the once-only key. */
+  occurrence: string;
+  channel: string;
+  type: string;
+  /** The contact's primary date when planned; a change cancels the reminder. */
+  birth_date: string;
+  /** The local day the reminder goes out on; it expires after it. */
+  send_day: string;
+  zone: string;
+  state: string;
+  tries: number;
+  next_attempt_at: number;
+  /** Until when a sending process holds it; null = free. */
+  lease_until: number | null;
+  /** JSON list of the addresses still owed it after a partial delivery. */
+  pending: string | null;
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -143,5 +170,6 @@ export interface Schema {
   contact_device_ids: ContactDeviceIdsTable;
   telegram_conflicts: TelegramConflictsTable;
   work_claims: WorkClaimsTable;
+  reminders: RemindersTable;
   schema_migrations: SchemaMigrationsTable;
 }

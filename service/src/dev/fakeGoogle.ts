@@ -52,6 +52,8 @@ export interface FakeGoogle {
   tokenLifetimeS: number;
   /** The next sends answer these, one each, before anything else is looked at. */
   sendFaults: ScriptedAnswer[];
+  /** The next sends to one device token answer these, one each (after `sendFaults`). */
+  deviceFaults: Map<string, ScriptedAnswer[]>;
   tokenFaults: ScriptedAnswer[];
   /** Access tokens stop being accepted (as after a revocation). */
   revokeAccessTokens(): void;
@@ -141,6 +143,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     invalid: new Set<string>(),
     tokenLifetimeS: 3599,
     sendFaults: [] as ScriptedAnswer[],
+    deviceFaults: new Map<string, ScriptedAnswer[]>(),
     tokenFaults: [] as ScriptedAnswer[],
   } as FakeGoogle;
 
@@ -169,7 +172,14 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     const match = request.method === 'POST' ? sendPath.exec(url) : null;
     if (!match) return answer(response, 404, fcmError(404, undefined, `no such address: ${request.method} ${url}`));
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const fault = fake.sendFaults.shift();
+    let fault = fake.sendFaults.shift();
+    if (!fault) {
+      try {
+        fault = fake.deviceFaults.get(JSON.parse(body).message?.token)?.shift();
+      } catch {
+        // judged below
+      }
+    }
     if (fault) {
       // "$BEARER" in a scripted message echoes the caller's access token, as a careless server might.
       const text = (fault.message ?? 'scripted failure').replace('$BEARER', bearer ?? '');

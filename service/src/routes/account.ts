@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
 import type { Areas, UserRecord } from '../db';
 import { notFound } from '../errors';
+import { canonicalTimeZone } from '../zones';
 import { bookAccountCreation } from './limits';
 import { authed, userIdParams } from './schemas';
 
@@ -52,6 +53,9 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const booking = (await store.accounts.hasLiveDevice(deviceId)) ? undefined : await bookAccountCreation(app, request, Date.now());
       const answer = await store.write(async (tx) => {
         const { user, created } = await tx.accounts.signInDevice(deviceId);
+        // The phone's zone decides its user's "today"; one the service does not know changes nothing.
+        const zone = canonicalTimeZone(request.headers['x-time-zone']);
+        if (zone) await tx.reminders.setTimeZone(user.id, zone);
         return { ...(await credentialsAnswer(app, tx, user.id, deviceId)), is_new_user: created };
       });
       if (booking && !answer.is_new_user) await booking.cancel();

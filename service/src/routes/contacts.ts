@@ -99,7 +99,8 @@ export function registerContactRoutes(app: FastifyInstance): void {
 
   app.get('/api/user-phones/birthdays-widget', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) => {
     const userId = request.caller!.userId;
-    const today = calendarDayIn(clock.now(), settings.tz);
+    const zone = (await store.reminders.zoneOf(userId)) ?? settings.tz;
+    const today = calendarDayIn(clock.now(), zone);
     const entries = async (offset: number) => {
       const day = addDays(today, offset);
       return (await store.contacts.contactsWithBirthdayOn(userId, birthdayMonthDays(day))).map((contact: UserPhoneRecord) => ({
@@ -111,7 +112,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
     };
     return {
       date: formatDate(today.year, today.month, today.day),
-      timezone: settings.tz,
+      timezone: zone,
       yesterday: await entries(-1),
       today: await entries(0),
       tomorrow: await entries(1),

@@ -93,6 +93,10 @@ export function registerDevRoutes(app: FastifyInstance): void {
   app.post('/dev/janitor', async () => ({ removed: await app.ctx.janitor.sweep() }));
   app.get('/dev/janitor', async () => ({ sweeps: app.ctx.janitor.sweeps, removed: app.ctx.janitor.removed }));
 
+  // The newest first: states planned, sent, failed, expired, cancelled, no_channel.
+  app.get('/dev/reminders', async () => ({ reminders: await store.reminders.list(10000) }));
+  app.post('/dev/reminders/run', async () => app.ctx.reminders.pass());
+
   app.post<{ Body: { now: string | null } }>(
     '/dev/clock',
     { schema: { body: { type: 'object', required: ['now'], properties: { now: { type: ['string', 'null'], maxLength: 40 } } } } },

@@ -1,0 +1,173 @@
+/**
+ * Reminders: one row per contact, birthday and channel (the unique key makes
+ * planning idempotent across passes, restarts and processes), claimed with a lease
+ * by whichever process sends.
+ */
+import { sql } from 'kysely';
+import type { Conn } from './context';
+
+export interface PlanInsert {
+  channel: string;
+  zone: string;
+  /** The zone counted for users who never told theirs. */
+  defaultZone: string;
+  type: string;
+  occurrence: string;
+  monthDays: string[];
+  sendDay: string;
+  state: 'planned' | 'no_channel';
+  now: number;
+  /** Only users linked to Telegram (the Telegram channel). */
+  linkedOnly: boolean;
+}
+
+export interface ClaimedReminder {
+  id: number;
+  userId: string;
+  userPhoneId: number;
+  occurrence: string;
+  channel: string;
+  type: string;
+  birthDate: string;
+  sendDay: string;
+  zone: string;
+  tries: number;
+  leaseUntil: number;
+  pending: string[] | null;
+  contact: { name: string; phone: string | null; notes: string | null; status: string; notificationType: string; primaryDate: string | null } | null;
+}
+
+export interface ReminderRow {
+  id: number;
+  user_id: string;
+  user_phone_id: number;
+  occurrence: string;
+  channel: string;
+  type: string;
+  send_day: string;
+  zone: string;
+  state: string;
+  tries: number;
+  next_attempt_at: number;
+  error: string | null;
+}
+
+export class Reminders {
+  constructor(private readonly c: Conn) {}
+
+  /** Zones users told us, besides the default. */
+  async userZones(): Promise<string[]> {
+    const rows = await this.c.db.selectFrom('users').select('time_zone').distinct().where('time_zone', 'is not', null).execute();
+    return rows.map((r) => r.time_zone!).filter(Boolean);
+  }
+
+  async setTimeZone(userId: string, zone: string): Promise<void> {
+    await this.c.db.updateTable('users').set({ time_zone: zone }).where('id', '=', userId).where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', zone)])).execute();
+  }
+
+  async zoneOf(userId: string): Promise<string | null> {
+    return (await this.c.db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst())?.time_zone ?? null;
+  }
+
+  /** Records the reminders of one zone, type and day; those already there stay as they are. Returns how many are new. */
+  async plan(p: PlanInsert): Promise<number> {
+    if (p.monthDays.length === 0) return 0;
+    const zoneMatch = p.zone === p.defaultZone ? sql`(u.time_zone IS NULL OR u.time_zone = ${p.zone})` : sql`u.time_zone = ${p.zone}`;
+    const linked = p.linkedOnly ? sql`AND u.telegram_id IS NOT NULL` : sql``;
+    const result = await sql`
+      INSERT INTO reminders (user_id, user_phone_id, occurrence, channel, type, birth_date, send_day, zone, state, tries, next_attempt_at, created_at, updated_at)
+      SELECT up.user_id, up.id, CAST(${p.occurrence} AS TEXT), CAST(${p.channel} AS TEXT), up.notification_type, up.primary_date,
+        CAST(${p.sendDay} AS TEXT), CAST(${p.zone} AS TEXT), CAST(${p.state} AS TEXT), 0, CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT)
+      FROM user_phones up JOIN users u ON u.id = up.user_id
+      WHERE up.status = 'active' AND up.notification_type = ${p.type} AND up.primary_date IS NOT NULL
+        AND up.primary_md IN (${sql.join(p.monthDays)}) AND u.merged_into IS NULL AND ${zoneMatch} ${linked}
+      ON CONFLICT (user_phone_id, occurrence, channel) DO NOTHING`.execute(this.c.db);
+    return Number(result.numAffectedRows ?? 0);
+  }
+
+  /** Takes up to `limit` due reminders for `leaseMs`; another process skips them until the lease runs out. */
+  async claimDue(limit: number, now: number, leaseMs: number): Promise<ClaimedReminder[]> {
+    const lock = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const leaseUntil = now + leaseMs;
+    const claimed = await sql<{ id: number }>`
+      UPDATE reminders SET lease_until = CAST(${leaseUntil} AS BIGINT)
+      WHERE id IN (
+        SELECT id FROM reminders
+        WHERE state = 'planned' AND next_attempt_at <= CAST(${now} AS BIGINT) AND (lease_until IS NULL OR lease_until < CAST(${now} AS BIGINT))
+        ORDER BY next_attempt_at, id LIMIT ${limit} ${lock})
+      RETURNING id`.execute(this.c.db);
+    const ids = claimed.rows.map((r) => Number(r.id));
+    if (ids.length === 0) return [];
+    const rows = await this.c.db
+      .selectFrom('reminders as r')
+      .leftJoin('user_phones as up', (join) => join.onRef('up.id', '=', 'r.user_phone_id').onRef('up.user_id', '=', 'r.user_id'))
+      .select([
+        'r.id', 'r.user_id', 'r.user_phone_id', 'r.occurrence', 'r.channel', 'r.type', 'r.birth_date', 'r.send_day', 'r.zone', 'r.tries', 'r.pending',
+        'up.id as contact_id', 'up.name', 'up.phone', 'up.notes', 'up.status', 'up.notification_type', 'up.primary_date',
+      ])
+      .where('r.id', 'in', ids)
+      .orderBy('r.id')
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      userId: r.user_id,
+      userPhoneId: Number(r.user_phone_id),
+      occurrence: r.occurrence,
+      channel: r.channel,
+      type: r.type,
+      birthDate: r.birth_date,
+      sendDay: r.send_day,
+      zone: r.zone,
+      tries: Number(r.tries),
+      leaseUntil,
+      pending: r.pending ? (JSON.parse(r.pending) as string[]) : null,
+      contact:
+        r.contact_id === null
+          ? null
+          : { name: r.name ?? '', phone: r.phone ?? null, notes: r.notes ?? null, status: r.status!, notificationType: r.notification_type!, primaryDate: r.primary_date ?? null },
+    }));
+  }
+
+  /** Writes what became of a claimed reminder, unless its lease was lost to another process meanwhile. */
+  async settle(id: number, leaseUntil: number, change: { state: string; tries: number; nextAttemptAt: number | null; error: string | null; pending: string[] | null }, now: number): Promise<boolean> {
+    const result = await this.c.db
+      .updateTable('reminders')
+      .set({
+        state: change.state,
+        tries: change.tries,
+        next_attempt_at: change.nextAttemptAt ?? now,
+        error: change.error,
+        pending: change.pending ? JSON.stringify(change.pending) : null,
+        lease_until: null,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where('lease_until', '=', leaseUntil)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async pushTokensOf(userId: string): Promise<string[]> {
+    const rows = await this.c.db.selectFrom('devices').select('fcm_token').where('user_id', '=', userId).where('fcm_token', 'is not', null).orderBy('device_id').execute();
+    return [...new Set(rows.map((r) => r.fcm_token!).filter(Boolean))];
+  }
+
+  async removePushTokens(userId: string, tokens: string[]): Promise<void> {
+    if (tokens.length === 0) return;
+    await this.c.db.updateTable('devices').set({ fcm_token: null }).where('user_id', '=', userId).where('fcm_token', 'in', tokens).execute();
+  }
+
+  async telegramChatOf(userId: string): Promise<string | null> {
+    return (await this.c.db.selectFrom('users').select('telegram_id').where('id', '=', userId).executeTakeFirst())?.telegram_id ?? null;
+  }
+
+  async list(limit: number): Promise<ReminderRow[]> {
+    const rows = await this.c.db
+      .selectFrom('reminders')
+      .select(['id', 'user_id', 'user_phone_id', 'occurrence', 'channel', 'type', 'send_day', 'zone', 'state', 'tries', 'next_attempt_at', 'error'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), user_phone_id: Number(r.user_phone_id), tries: Number(r.tries), next_attempt_at: Number(r.next_attempt_at) }));
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * Plans and sends reminders. A pass plans, for every zone whose local time has
+ * reached the remind hour, the day's reminders of every channel (the unique key
+ * keeps a second pass or process from planning one twice), then claims due
+ * reminders with a lease, checks each again and delivers them user by user.
+ */
+import type { Clock } from '../clock';
+import type { Store } from '../db';
+import type { ClaimedReminder } from '../db/reminders';
+import type { DueReminder, ReminderChannel } from './channel';
+import type { ReminderType } from './pushText';
+import { afterDelivery, planForZone, recheck, type ReminderState } from './rules';
+
+/** One way of reaching users, as the worker sees it. */
+export interface ChannelEntry {
+  name: string;
+  /** Null when the channel is not configured: its reminders are planned as "no channel". */
+  channel: ReminderChannel | null;
+  /** Plan only for users linked to Telegram. */
+  linkedOnly: boolean;
+  addressesOf(userId: string): Promise<string[]>;
+  forget(userId: string, addresses: string[]): Promise<void>;
+}
+
+export interface PassCounts {
+  planned: number;
+  sent: number;
+  retried: number;
+  failed: number;
+  expired: number;
+  cancelled: number;
+  noChannel: number;
+}
+
+const CLAIM_BATCH = 500;
+const LEASE_MS = 5 * 60 * 1000;
+/** Users delivered to at once. */
+const CONCURRENCY = 32;
+
+export class ReminderWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<PassCounts> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly defaultZone: string,
+    private readonly remindHour: number,
+    private readonly channels: ChannelEntry[],
+    private readonly log: (line: string) => void,
+    private readonly logError: (error: unknown) => void,
+  ) {}
+
+  /** One pass now; a pass already under way is joined rather than doubled. */
+  pass(): Promise<PassCounts> {
+    if (!this.running) {
+      this.running = this.runPass().finally(() => {
+        this.running = null;
+      });
+    }
+    return this.running;
+  }
+
+  start(intervalMs: number): void {
+    this.stopped = false;
+    const tick = () => {
+      if (this.stopped) return;
+      this.pass()
+        .catch((error) => this.logError(error))
+        .finally(() => {
+          if (!this.stopped) this.timer = setTimeout(tick, intervalMs);
+        });
+    };
+    this.timer = setTimeout(tick, 0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+
+  private async runPass(): Promise<PassCounts> {
+    const counts: PassCounts = { planned: 0, sent: 0, retried: 0, failed: 0, expired: 0, cancelled: 0, noChannel: 0 };
+    const now = this.clock.now();
+    const zones = [...new Set([this.defaultZone, ...(await this.store.reminders.userZones())])];
+    for (const zone of zones) {
+      const plan = planForZone(now, zone, this.remindHour);
+      if (!plan) continue;
+      for (const entry of this.channels) {
+        for (const day of plan.days) {
+          counts.planned += await this.store.reminders.plan({
+            channel: entry.name,
+            zone,
+            defaultZone: this.defaultZone,
+            type: day.type,
+            occurrence: day.occurrence,
+            monthDays: day.monthDays,
+            sendDay: plan.sendDay,
+            state: entry.channel ? 'planned' : 'no_channel',
+            now,
+            linkedOnly: entry.linkedOnly,
+          });
+        }
+      }
+    }
+    for (;;) {
+      const claimed = await this.store.write((tx) => tx.reminders.claimDue(CLAIM_BATCH, now, LEASE_MS));
+      if (claimed.length === 0) break;
+      const groups = new Map<string, ClaimedReminder[]>();
+      for (const r of claimed) {
+        // One delivery per user and channel, apart for reminders owed to only some of the addresses.
+        const key = `${r.channel}\u0000${r.userId}\u0000${JSON.stringify(r.pending)}`;
+        groups.set(key, [...(groups.get(key) ?? []), r]);
+      }
+      const queue = [...groups.values()];
+      await Promise.all(
+        Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
+          for (let group = queue.shift(); group; group = queue.shift()) await this.deliverGroup(group, now, counts);
+        }),
+      );
+      if (claimed.length < CLAIM_BATCH) break;
+    }
+    return counts;
+  }
+
+  private async settle(r: ClaimedReminder, state: ReminderState, tries: number, nextAttemptAt: number | null, error: string | null, pending: string[] | null, now: number) {
+    await this.store.reminders.settle(r.id, r.leaseUntil, { state, tries, nextAttemptAt, error, pending }, now);
+  }
+
+  private async deliverGroup(group: ClaimedReminder[], now: number, counts: PassCounts): Promise<void> {
+    const entry = this.channels.find((c) => c.name === group[0].channel);
+    const due: ClaimedReminder[] = [];
+    for (const r of group) {
+      const verdict = recheck({ type: r.type as ReminderType, birthDate: r.birthDate, sendDay: r.sendDay, zone: r.zone }, r.contact, now);
+      if (verdict.go) due.push(r);
+      else {
+        await this.settle(r, verdict.state, r.tries, null, verdict.reason, null, now);
+        counts[verdict.state] += 1;
+      }
+    }
+    if (due.length === 0) return;
+    if (!entry?.channel) {
+      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, 'the channel is not configured', null, now);
+      counts.noChannel += due.length;
+      return;
+    }
+    const userId = due[0].userId;
+    // A retry goes only to the addresses still owed it.
+    const all = await entry.addressesOf(userId);
+    const addresses = due[0].pending ? all.filter((a) => due[0].pending!.includes(a)) : all;
+    if (addresses.length === 0) {
+      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, 'the user has no address on this channel', null, now);
+      counts.noChannel += due.length;
+      return;
+    }
+    const reminders: DueReminder[] = due.map((r) => ({
+      userPhoneId: r.userPhoneId,
+      name: r.contact!.name,
+      phone: r.contact!.phone,
+      notes: r.contact!.notes,
+      birthDate: r.birthDate,
+      type: r.type as ReminderType,
+      occurrence: r.occurrence,
+      zone: r.zone,
+    }));
+    const delivery = await entry.channel.deliver(reminders, addresses, now);
+    if (delivery.deadAddresses.length) await entry.forget(userId, delivery.deadAddresses);
+    for (let i = 0; i < due.length; i++) {
+      const r = due[i];
+      const result = delivery.results[i];
+      const next = afterDelivery(result, r.tries + 1, now);
+      await this.settle(r, next.state, next.tries, next.nextAttemptAt, next.error, next.state === 'planned' ? result.pendingAddresses : null, now);
+      if (next.state === 'sent') {
+        counts.sent += 1;
+        this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);
+      } else if (next.state === 'failed') {
+        counts.failed += 1;
+        this.log(`reminder ${r.id} failed after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`);
+      } else counts.retried += 1;
+    }
+  }
+}
