@@ -15,13 +15,12 @@ import {
   type SectionListRenderItem,
   type TextStyle,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { RootStackParamList } from '../../app/routes';
 import type { Birthday } from '../../backend/records';
 import { useNotificationsStore } from '../../stores/notificationsStore';
-import { Avatar, SearchIcon, colors, fonts, shadows, tints, usePullToRefresh, useMounted } from '../../ui';
+import { Avatar, SearchIcon, colors, fonts, shadows, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -64,7 +63,7 @@ type Selection = { contact: Birthday };
 
 export function ContactsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const insets = useSafeAreaInsets();
+  const titleTop = useTabTitleTop();
   const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } = useNotificationsStore(
     useShallow((s) => ({
       windows: s.windows,
@@ -171,8 +170,10 @@ export function ContactsScreen() {
 
   return (
     <View style={styles.screen} testID="screen-Contacts">
-      <View style={[styles.header, { paddingTop: Math.max(56, insets.top + 12) }]}>
-        <Text style={styles.title}>Контакты</Text>
+      <View style={[styles.header, { paddingTop: titleTop }]}>
+        <Text testID="tab-title" style={styles.title}>
+          Контакты
+        </Text>
         <View style={styles.searchBox}>
           <SearchIcon />
           <TextInput

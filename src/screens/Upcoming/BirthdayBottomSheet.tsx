@@ -18,7 +18,11 @@ import { checkEnteredDate } from './dateInput';
 
 interface BirthdayBottomSheetProps {
   item: WidgetEntry | undefined;
-  onClose: () => void;
+  /**
+   * Closes the sheet. A change that ended passes its contact, so that the owner closes only
+   * a sheet that still shows that contact (another may have been opened meanwhile).
+   */
+  onClose: (changedContactId?: string) => void;
   /** The owner opens (`present`) and closes (`dismiss`) the sheet through this. */
   sheetRef: RefObject<BottomSheetModal | null>;
 }
@@ -93,13 +97,13 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const handleNotifyInDay = () =>
     run(async () => {
       await updateNotificationType(contact.id, 'in_day');
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось изменить уведомление');
 
   const handleMute = () =>
     run(async () => {
       await softDelete(contact.id);
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось отключить уведомления');
 
   const handleSaveDate = () => {
@@ -117,7 +121,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       // The phone goes as stored: the service matches it to the contact.
       await addBirthDateByPhone(phone, checked.date, USER_SET, 1);
       await fetchUpcoming();
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось сохранить дату');
   };
 
@@ -125,7 +129,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     run(async () => {
       await updateUserPhone(contact.id, { notes: WRONG_DATE_NOTE });
       await fetchUpcoming();
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось отметить дату');
 
   return (
@@ -133,7 +137,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       ref={sheetRef}
       index={0}
       enablePanDownToClose
-      onDismiss={onClose}
+      onDismiss={() => onClose()}
       backdropComponent={renderSheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
@@ -159,7 +163,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
               accessibilityRole="button"
               accessibilityLabel="Закрыть"
               hitSlop={8}
-              onPress={onClose}
+              onPress={() => onClose()}
               style={styles.close}
             >
               <Text style={styles.closeText}>✕</Text>
