@@ -20,7 +20,18 @@ import { useShallow } from 'zustand/react/shallow';
 import type { RootStackParamList } from '../../app/routes';
 import type { Birthday } from '../../backend/records';
 import { useNotificationsStore } from '../../stores/notificationsStore';
-import { Avatar, SearchIcon, colors, fonts, shadows, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
+import {
+  Avatar,
+  SearchIcon,
+  colors,
+  fonts,
+  shadows,
+  tints,
+  usePullToRefresh,
+  useMounted,
+  useSingleFlight,
+  useTabTitleTop,
+} from '../../ui';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -80,9 +91,8 @@ export function ContactsScreen() {
   const [tab, setTab] = useState<ContactsTab>('notify');
   const [refreshing, setRefreshing] = useState(false);
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
-  const [busy, setBusyState] = useState(false);
-  // The ref answers a second press before React has drawn the first one's state.
-  const busyRef = useRef(false);
+  // One notification change at a time; the sheet dims its choices meanwhile.
+  const modeChange = useSingleFlight((change: () => Promise<void>) => change());
   const isMounted = useMounted();
   const listRef = useRef<SectionList<Birthday, LetterSection>>(null);
 
@@ -136,14 +146,6 @@ export function ContactsScreen() {
 
   const openContact = useCallback((contact: Birthday) => setSelection({ contact: { ...contact } }), []);
   const closeSheet = useCallback(() => setSelection(undefined), []);
-  const setBusy = useCallback(
-    (value: boolean) => {
-      busyRef.current = value;
-      if (isMounted()) setBusyState(value);
-    },
-    [isMounted],
-  );
-  const isBusy = useCallback(() => busyRef.current, []);
   const updateCopy = useCallback(
     (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
       if (!isMounted()) return;
@@ -285,9 +287,9 @@ export function ContactsScreen() {
 
       <ContactBottomSheet
         contact={selection?.contact}
-        busy={busy}
-        isBusy={isBusy}
-        setBusy={setBusy}
+        busy={modeChange.busy}
+        isBusy={modeChange.isRunning}
+        runChange={modeChange.run}
         updateCopy={updateCopy}
         onClose={closeSheet}
         onEdit={editContact}

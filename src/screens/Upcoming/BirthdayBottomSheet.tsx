@@ -1,5 +1,5 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useMounted } from '../../ui';
+import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useSingleFlight } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { DateEditor, MonthList } from './DateEditor';
@@ -32,7 +32,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const softDelete = useBirthdaysStore((s) => s.softDelete);
   const fetchUpcoming = useBirthdaysStore((s) => s.fetchUpcoming);
 
-  const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [dayText, setDayText] = useState('');
   const [month, setMonth] = useState<number | undefined>(undefined);
@@ -50,26 +49,14 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     setYearText('');
   }
 
-  // A change may end after the sheet is gone; it must then leave the state alone.
-  const isMounted = useMounted();
-  // Read synchronously, so a second press in the same moment is ignored.
-  const busyRef = useRef(false);
-  const run = useCallback(
-    async (change: () => Promise<void>, fallback: string) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await change();
-      } catch (failure) {
-        showAlert('Ошибка', errorMessageOf(failure, fallback));
-      } finally {
-        busyRef.current = false;
-        if (isMounted()) setBusy(false);
-      }
-    },
-    [isMounted],
-  );
+  // One change at a time; a failure is shown and the sheet stays open.
+  const { run, busy } = useSingleFlight(async (change: () => Promise<void>, fallback: string) => {
+    try {
+      await change();
+    } catch (failure) {
+      showAlert('Ошибка', errorMessageOf(failure, fallback));
+    }
+  });
 
   const hasItem = item !== undefined;
   useEffect(() => {
