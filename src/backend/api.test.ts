@@ -1,16 +1,14 @@
-import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { LogManager } from '../diagnostics/logManager';
 import { reply, startHttpServer, type Reply, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import * as api from './api';
-import { AUTO_LOGIN_PATH, resetApiClient, setApiBaseUrl } from './apiClient';
+import { AUTO_LOGIN_PATH, setApiBaseUrl } from './apiClient';
 import { AuthManager } from './authManager';
 import { ApiError, UnexpectedResponseError } from './errors';
 
 let server: ScriptedServer;
 
 beforeEach(async () => {
-  resetApiClient();
-  resetLogManager();
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
   await AuthManager.setAuth('7', 'tok');

@@ -1,6 +1,6 @@
 import { inspect } from 'util';
 
-import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { LogManager } from '../diagnostics/logManager';
 import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { gate, REFUSING_URL, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
@@ -69,8 +69,6 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
 const toPath = (s: ScriptedServer, path: string) => s.requests.filter((r) => r.path === path);
 
 beforeEach(async () => {
-  resetApiClient();
-  resetLogManager();
   await AuthManager.setAuth('7', 'old-token');
   fakeKeyValueStore.data.set('vn_device_id', DEVICE);
 });

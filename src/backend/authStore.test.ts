@@ -1,7 +1,7 @@
 import { startHttpServer, type ScriptedServer } from '../testing/httpServer';
-import { resetApiClient, setApiBaseUrl } from './apiClient';
+import { setApiBaseUrl } from './apiClient';
 import { AuthManager } from './authManager';
-import { resetAuthStore, useAuthStore } from './authStore';
+import { useAuthStore } from './authStore';
 
 let server: ScriptedServer;
 const store = () => useAuthStore.getState();
@@ -12,8 +12,6 @@ const fields = () => {
 const profile = { id: 7, username: 'anna' };
 
 beforeEach(async () => {
-  resetAuthStore();
-  resetApiClient();
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
   await AuthManager.setAuth('7', 'tok-7');

@@ -1,9 +1,9 @@
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../testing/platform/secureStore';
-import { getApiClient, resetApiClient, setApiBaseUrl } from './apiClient';
+import { getApiClient, setApiBaseUrl } from './apiClient';
 import { AuthManager } from './authManager';
-import { resetAuthStore, useAuthStore } from './authStore';
+import { useAuthStore } from './authStore';
 import { MERGED_AUTH_MALFORMED_MESSAGE } from './records';
 import { applyLinkResult, applyMergedAuth, linkTelegramByCode, resolveTelegramConflict } from './session';
 
@@ -16,8 +16,6 @@ const fields = () => {
 const profile = { id: 7, username: 'anna' };
 
 beforeEach(async () => {
-  resetAuthStore();
-  resetApiClient();
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
   await AuthManager.setAuth('7', 'tok-7');

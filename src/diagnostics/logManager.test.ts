@@ -1,6 +1,4 @@
-import { LogManager, MAX_LOG_ENTRIES, resetLogManager, type LogEntry } from './logManager';
-
-beforeEach(() => resetLogManager());
+import { LogManager, MAX_LOG_ENTRIES, type LogEntry } from './logManager';
 
 test('keeps the newest 500 lines, oldest first, in the order they were logged', () => {
   for (let i = 1; i <= MAX_LOG_ENTRIES + 1; i += 1) LogManager.info(`line ${i}`);

@@ -1,9 +1,9 @@
-import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
+import { setApiBaseUrl } from '../backend/apiClient';
 import { AuthManager, DEVICE_ID } from '../backend/authManager';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
-import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { LogManager } from '../diagnostics/logManager';
 import { NotificationHelper } from './notificationHelper';
 
 let server: ScriptedServer;
@@ -12,8 +12,6 @@ const lines = () => LogManager.getEntries().map((entry) => `${entry.level} ${ent
 const tokenPosts = () => server.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/fcm-token'));
 
 beforeEach(async () => {
-  resetLogManager();
-  resetApiClient();
   server = await startHttpServer();
   server.route('POST', '/api/users/42/fcm-token', () => reply.json(200, { ok: true }));
   await setApiBaseUrl(server.url);

@@ -1,13 +1,13 @@
-import { autoLogin, resetApiClient, setApiBaseUrl } from '../backend/apiClient';
+import { autoLogin, setApiBaseUrl } from '../backend/apiClient';
 import { getBirthdaysWidget, getUserPhonesCount } from '../backend/api';
 import { AuthManager, DEVICE_ID } from '../backend/authManager';
-import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { LogManager } from '../diagnostics/logManager';
 import { buildDemoContacts } from '../platform/demoContacts';
 import { fakeContacts } from '../testing/platform/contacts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { startService, type RunningService } from '../testing/service';
 import { ContactSyncManager } from './contactSyncManager';
-import { resetSyncStore, useSyncStore } from './syncStore';
+import { useSyncStore } from './syncStore';
 
 // The browser's demo book, uploaded to the real service: what a first run on the web shows.
 let service: RunningService;
@@ -21,9 +21,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetLogManager();
-  resetSyncStore();
-  resetApiClient();
   await setApiBaseUrl(service.url);
   fakeKeyValueStore.data.set(DEVICE_ID, '0b7a1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d');
   const login = await autoLogin('0b7a1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d');

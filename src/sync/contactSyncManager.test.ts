@@ -1,6 +1,6 @@
 import { setTimeout as realSetTimeout } from 'timers';
 
-import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
+import { setApiBaseUrl } from '../backend/apiClient';
 import { AuthManager, DEVICE_ID, LAST_SYNC_TIMESTAMP } from '../backend/authManager';
 import { LogManager, resetLogManager } from '../diagnostics/logManager';
 import type { PhoneContact } from '../platform/contacts';
@@ -9,7 +9,7 @@ import { reply, startHttpServer, type Reply, type ScriptedServer } from '../test
 import { fakeContacts } from '../testing/platform/contacts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { birthDateOf, ContactSyncManager, prepareContacts, toSyncContact } from './contactSyncManager';
-import { resetSyncStore, useSyncStore } from './syncStore';
+import { useSyncStore } from './syncStore';
 
 // The waits of a run, in fake milliseconds.
 const RETRY_PAUSE_MS = 4000;
@@ -120,9 +120,6 @@ function people(count: number): PhoneContact[] {
 const store = () => useSyncStore.getState();
 
 beforeEach(async () => {
-  resetLogManager();
-  resetSyncStore();
-  resetApiClient();
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
   fakeKeyValueStore.data.set(DEVICE_ID, '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b');

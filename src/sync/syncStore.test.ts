@@ -1,14 +1,9 @@
 import { FIRST_SYNC_COMPLETED } from '../backend/authManager';
-import { LogManager, resetLogManager } from '../diagnostics/logManager';
+import { LogManager } from '../diagnostics/logManager';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { resetSyncStore, useSyncStore } from './syncStore';
 
 const store = () => useSyncStore.getState();
-
-beforeEach(() => {
-  resetLogManager();
-  resetSyncStore();
-});
 
 test('starts idle with nothing counted', () => {
   expect(store()).toMatchObject({

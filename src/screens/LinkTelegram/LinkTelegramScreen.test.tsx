@@ -22,7 +22,6 @@ let server: ScriptedServer;
 let profile: Record<string, unknown>;
 
 beforeEach(async () => {
-  resetAuthStore();
   profile = { id: 'u1' };
   server = await startHttpServer();
   server.handle((request) => {

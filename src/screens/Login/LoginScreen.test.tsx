@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetApiClient } from '../../backend/apiClient';
 import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, FIRST_SYNC_COMPLETED, USER_ID, isServerAddress } from '../../backend/authManager';
-import { resetAuthStore, useAuthStore } from '../../backend/authStore';
-import { resetSyncStore, useSyncStore } from '../../sync/syncStore';
+import { useAuthStore } from '../../backend/authStore';
+import { useSyncStore } from '../../sync/syncStore';
 import { REFUSING_URL, gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
@@ -45,12 +44,6 @@ function pushRegistrations(target: ScriptedServer) {
 function renderLogin() {
   return renderScreen('Login', LoginScreen);
 }
-
-beforeEach(() => {
-  resetApiClient();
-  resetAuthStore();
-  resetSyncStore();
-});
 
 afterEach(async () => {
   await Promise.all(servers.map((s) => s.close()));

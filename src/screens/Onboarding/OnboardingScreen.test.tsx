@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FIRST_SYNC_COMPLETED } from '../../backend/authManager';
 import type { ContactsPermission } from '../../platform/contacts';
-import { resetSyncStore, useSyncStore } from '../../sync/syncStore';
+import { useSyncStore } from '../../sync/syncStore';
 import { gate } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeContacts, mockModule as contactsModule } from '../../testing/platform/contacts';
@@ -28,10 +28,6 @@ function holdPermissionRequests() {
 function renderOnboarding() {
   return renderScreen('Onboarding', OnboardingScreen);
 }
-
-beforeEach(() => {
-  resetSyncStore();
-});
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -3,9 +3,9 @@ import { setTimeout as realSleep } from 'timers/promises';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
 import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, INSTALLED_AT, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
-import { resetAuthStore, useAuthStore } from '../../backend/authStore';
+import { useAuthStore } from '../../backend/authStore';
 import { manifest } from '../../config/manifest';
-import { resetSyncStore, useSyncStore, type SyncPhase } from '../../sync/syncStore';
+import { useSyncStore, type SyncPhase } from '../../sync/syncStore';
 import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeContacts } from '../../testing/platform/contacts';
@@ -18,8 +18,6 @@ import { formatInstalledDate, formatSyncTime, shortIdOf } from './settingsRules'
 let server: ScriptedServer;
 
 beforeEach(async () => {
-  resetSyncStore();
-  resetAuthStore();
   server = await startHttpServer();
   server.route('GET', '/health', () => reply.json(200, { status: 'ok' }));
   await setApiBaseUrl(server.url);

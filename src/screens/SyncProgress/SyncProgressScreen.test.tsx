@@ -3,11 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
+import { setApiBaseUrl } from '../../backend/apiClient';
 import { AuthManager, DEVICE_ID, FIRST_SYNC_COMPLETED, LAST_SYNC_TIMESTAMP } from '../../backend/authManager';
-import { resetLogManager } from '../../diagnostics/logManager';
 import type { PhoneContact } from '../../platform/contacts';
-import { resetSyncStore, useSyncStore } from '../../sync/syncStore';
+import { useSyncStore } from '../../sync/syncStore';
 import { gate, reply, startHttpServer, type Reply, type ScriptedServer } from '../../testing/httpServer';
 import { fakeContacts } from '../../testing/platform/contacts';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
@@ -180,9 +179,6 @@ const flagStored = () => fakeKeyValueStore.data.get(FIRST_SYNC_COMPLETED) === 't
 beforeEach(async () => {
   mainMounts = 0;
   held = [];
-  resetLogManager();
-  resetSyncStore();
-  resetApiClient();
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
   fakeKeyValueStore.data.set(DEVICE_ID, '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b');
