@@ -10,7 +10,7 @@
  * database, in the same batch size, after A's results are taken back), and the time
  * until B's `pending_in_queue` is 0. The service runs as its own process, as in use.
  *
- *   npm run bench:analysis       (BENCH_CONTACTS=20000 for a quicker run; BENCH_BATCH = the floor's batch size)
+ *   npm run bench:analysis       (BENCH_CONTACTS=20000 for a quicker run; BENCH_BATCH = the floor's batch size, by default the worker's)
  */
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
@@ -18,11 +18,12 @@ import os from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
 import Database from 'better-sqlite3';
+import { ANALYSIS_BATCH } from '../src/analysis';
 import { sharedDateFor, type SharedSource } from '../src/analysisRules';
 import { calendarDayIn, findDateInName, monthDayOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
-const BATCH = Number(process.env.BENCH_BATCH ?? 25);
+const BATCH = Number(process.env.BENCH_BATCH ?? ANALYSIS_BATCH);
 const SOURCES = 3;
 const SHARED = Math.min(5_000, TOTAL);
 const TZ = 'Europe/Moscow';

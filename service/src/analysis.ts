@@ -1,40 +1,23 @@
 /**
  * Background analysis: contacts uploaded without a date wait in a queue, and
- * this worker looks for a date for each, one contact per step with a pause
- * between steps, so the app can follow the progress. Every process runs one;
- * each contact is claimed in the database, so none is analysed twice.
+ * this worker looks for their dates in sets: it claims a batch, fetches every
+ * other account's dates for the batch's phones in one lookup, applies the rules
+ * in code and writes the results in one transaction. Every process runs one;
+ * each contact is claimed in the database, so none is analysed twice. A sync's
+ * own contacts can be analysed at once, before its request is answered.
  */
+import { datesFoundFor } from './analysisRules';
 import type { Clock } from './clock';
-import type { Areas, FoundDate, QueuedContact, Store } from './db';
-import { calendarDayIn, findDateInName } from './text';
+import type { FoundDate, QueuedContact, Store } from './db';
+import { calendarDayIn } from './text';
 
-export const NAME_SOURCE = 'name_analysis';
-export const SHARED_SOURCE = 'shared_contacts';
+export { NAME_SOURCE, SHARED_SOURCE } from './analysisRules';
 /** How long a claimed contact stays with its process; after that another one may take it. */
 export const CLAIM_LEASE_MS = 60_000;
 /** While idle, look again this often for work another process queued or left behind. */
 const IDLE_POLL_MS = 5_000;
-
-export async function analyzeContact(store: Areas, contact: QueuedContact, nowMs: number, tz: string): Promise<FoundDate[]> {
-  const found: FoundDate[] = [];
-  if (contact.hasDate) return found;
-  const inName = findDateInName(contact.name, calendarDayIn(nowMs, tz));
-  if (inName) {
-    found.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.marked ? 0.8 : 0.6, analyzerSource: 'contact_name' });
-  }
-  if (contact.phoneId !== null) {
-    const shared = await store.analysis.datesHeldByOthers(contact.phoneId, contact.userId);
-    if (shared) {
-      found.push({
-        date: shared.date,
-        sourceType: SHARED_SOURCE,
-        confidence: Math.min(0.9, 0.5 + 0.1 * shared.holders),
-        analyzerSource: 'other_address_books',
-      });
-    }
-  }
-  return found;
-}
+/** Contacts claimed per step without a pause: one lookup and one write serve them all. */
+export const ANALYSIS_BATCH = 200;
 
 export class AnalysisWorker {
   private timer: NodeJS.Timeout | null = null;
@@ -50,6 +33,11 @@ export class AnalysisWorker {
     private readonly delayMs: number,
     private readonly onError: (error: unknown) => void,
   ) {}
+
+  /** Whether a sync's contacts are analysed while its request is answered (not when a pause is asked for). */
+  get inline(): boolean {
+    return this.delayMs === 0;
+  }
 
   /** Wakes the worker after new work was queued. */
   kick(): void {
@@ -72,6 +60,21 @@ export class AnalysisWorker {
     await this.running;
   }
 
+  /**
+   * Analyses these just-queued contacts now. Those another process or step already
+   * holds are left to it; on a failure they stay queued for the background.
+   */
+  async analyseNow(contactIds: number[]): Promise<void> {
+    if (this.stopped || contactIds.length === 0) return;
+    try {
+      const batch = await this.store.write((tx) => tx.analysis.claimQueued(contactIds.length, Date.now(), CLAIM_LEASE_MS, contactIds));
+      await this.analyse(batch);
+    } catch (error) {
+      this.onError(error);
+      this.kick();
+    }
+  }
+
   private schedule(ms: number, idle = false): void {
     this.idle = idle;
     this.timer = setTimeout(() => {
@@ -83,28 +86,35 @@ export class AnalysisWorker {
     this.timer.unref();
   }
 
+  private async analyse(batch: QueuedContact[]): Promise<void> {
+    if (batch.length === 0) return;
+    const now = this.clock.now();
+    const phoneIds = batch.flatMap((contact) => (contact.phoneId !== null && !contact.hasOwnDate ? [contact.phoneId] : []));
+    let found: Map<number, FoundDate[]>;
+    try {
+      // Accounts' ages count on the service's clock, which development tools may move on.
+      const sources = await this.store.analysis.sharedSources(phoneIds, now);
+      found = datesFoundFor(batch, sources, calendarDayIn(now, this.tz));
+    } catch (error) {
+      // A set the lookup cannot serve is taken off the queue with nothing found, so it never holds the queue up.
+      this.onError(error);
+      found = new Map(batch.map((contact) => [contact.id, []]));
+    }
+    await this.store.write((tx) => tx.analysis.finishBatch(found, batch[0].claim));
+  }
+
   private async step(): Promise<void> {
     if (this.stopped) return;
     this.kicked = false;
     let more = false;
     try {
-      // Without a pause, work in small slices so requests still get their turn.
-      const batch = await this.store.write((tx) => tx.analysis.claimQueued(this.delayMs > 0 ? 1 : 25, Date.now(), CLAIM_LEASE_MS));
-      for (const [index, contact] of batch.entries()) {
-        if (this.stopped) {
-          // Hand the rest back at once rather than after the lease.
-          await this.store.write((tx) => tx.analysis.releaseClaims(batch.slice(index).map((c) => c.id)));
-          break;
-        }
-        try {
-          const found = await analyzeContact(this.store, contact, this.clock.now(), this.tz);
-          await this.store.write((tx) => tx.analysis.finishAnalysis(contact.id, found));
-        } catch (error) {
-          // One bad contact must not hold the queue up for good.
-          this.onError(error);
-          await this.store.write((tx) => tx.analysis.finishAnalysis(contact.id, [])).catch(this.onError);
-        }
+      const batch = await this.store.write((tx) => tx.analysis.claimQueued(this.delayMs > 0 ? 1 : ANALYSIS_BATCH, Date.now(), CLAIM_LEASE_MS));
+      if (this.stopped) {
+        // Hand the batch back at once rather than after the lease.
+        await this.store.write((tx) => tx.analysis.releaseClaims(batch.map((c) => c.id)));
+        return;
       }
+      await this.analyse(batch);
       more = batch.length > 0;
     } catch (error) {
       if (!this.stopped) this.onError(error);

@@ -205,17 +205,34 @@ describe('analysis', () => {
     }
   });
 
-  it('takes the date other users hold for the same phone', async () => {
-    const holder = await service.signIn();
-    await holder.post('/api/user-phones/sync', { contacts: [contact('Общий друг', '+7 914 000 00 01', { date: '1988-08-08' })] });
-    const client = await service.signIn();
-    await client.post('/api/user-phones/sync', { contacts: [contact('Друг', '+79140000001')] });
-    await waitForAnalysis(client);
-    const [friend] = await all(client);
-    assert.equal(friend.primary_date, '1988-08-08');
-    assert.equal(friend.dates[0].is_primary, true);
-    assert.notEqual(friend.dates[0].source_type, 'user_set');
-    assert.ok(friend.dates[0].confidence < 1);
+  it('takes the date two accounts with books of their own agree on, not one planted by throw-away accounts', async () => {
+    const shared = '+7 914 000 00 01';
+    const planted = '+7 914 000 00 02';
+    for (let i = 0; i < 2; i += 1) {
+      const holder = await service.signIn();
+      const book = Array.from({ length: 25 }, (_, n) => contact(`Знакомый ${n}`, `+7917${i}${String(n).padStart(6, '0')}`));
+      book.push(contact('Общий друг', shared, { date: '1985-03-08' }));
+      await holder.post('/api/user-phones/sync', { contacts: book });
+    }
+    for (let i = 0; i < 4; i += 1) {
+      const throwaway = await service.signIn();
+      await throwaway.post('/api/user-phones/sync', { contacts: [contact('Цель', shared, { date: '2001-01-01' }), contact('Цель 2', planted, { date: '2001-01-01' })] });
+    }
+    // Two days on, the holders' accounts are old enough to count; the throw-away ones hold a single contact.
+    await service.call('POST', '/dev/clock', { body: { now: new Date(Date.now() + 2 * 86400_000).toISOString() } });
+    try {
+      const client = await service.signIn();
+      await client.post('/api/user-phones/sync', { contacts: [contact('Друг', '+79140000001'), contact('Незнакомец', '+79140000002')] });
+      await waitForAnalysis(client);
+      const byName = Object.fromEntries((await all(client)).map((c) => [c.name, c]));
+      assert.equal(byName['Друг'].primary_date, '1985-03-08');
+      const [date] = byName['Друг'].dates;
+      assert.deepEqual([date.source_type, date.confidence, date.is_primary], ['shared_contacts', 0.7, true]);
+      assert.equal(byName['Незнакомец'].primary_date, null);
+      assert.deepEqual(byName['Незнакомец'].dates, []);
+    } finally {
+      await service.call('POST', '/dev/clock', { body: { now: null } });
+    }
   });
 
   it('makes a found date primary only when the contact has none, and lets the address book replace it later', async () => {

@@ -7,6 +7,7 @@ import { openStore } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { storeBotBackend } from '../src/telegram/backend';
 import { TelegramBot } from '../src/telegram/bot';
+import type { DueReminder } from '../src/reminders/channel';
 import { texts } from '../src/telegram/texts';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';
 import { contact, startTestService, waitUntil, type TestService, type UserClient } from './helpers';
@@ -296,6 +297,59 @@ describe('without a bot token', () => {
   });
 });
 
+
+describe('chat states in the database', () => {
+  it('hold a /stop and a block across the processes of one bot and across restarts, until the chat writes again', async () => {
+    const fake = await startFakeBotApi();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-chats-'));
+    const env = {
+      SERVICE_DB_PATH: path.join(dir, 'shared.sqlite'),
+      SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+      SERVICE_TELEGRAM_API_ROOT: fake.url,
+      SERVICE_TELEGRAM_WEBHOOK_URL: WEBHOOK_URL,
+    };
+    const start = () => startTestService(env, { telegram: { botInfo: BOT_INFO, log: () => {} } });
+    const services = [await start(), await start()];
+    const userId = ++nextTelegramId;
+    const chatId = String(userId);
+    const say = async (service: TestService, text: string) => {
+      const from = fake.calls.length;
+      const answer = await service.call('POST', '/telegram/webhook', {
+        body: { update_id: Math.floor(Math.random() * 1e9), ...fake.message(userId, text) },
+        headers: { 'x-telegram-bot-api-secret-token': service.settings.telegram!.webhookSecret },
+      });
+      assert.equal(answer.status, 200);
+      return (await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === chatId, { from })).payload.text as string;
+    };
+    const due: DueReminder[] = [{ userPhoneId: 1, name: 'Оля', phone: null, notes: null, birthDate: '1990-01-02', type: 'in_day', occurrence: '2027-01-02', zone: 'Europe/Moscow' }];
+    const remind = async (service: TestService) => (await service.app.ctx.telegram!.channel.deliver(due, [chatId], Date.now())).results[0];
+    try {
+      const [first, second] = services;
+      assert.equal(await say(first, '/stop'), texts.stopped(false));
+      assert.deepEqual(await remind(second), { state: 'failed', error: 'reminders paused in the chat (/stop)', retryAfterMs: null, pendingAddresses: [] });
+      assert.equal(await say(second, '/resume'), texts.resumed(false));
+      assert.equal((await remind(first)).state, 'sent');
+      assert.match(fake.sent(chatId).at(-1)!, /^🎂 <b>Сегодня день рождения<\/b>\n• Оля/);
+
+      fake.failNext('sendMessage', { error_code: 403, description: 'Forbidden: bot was blocked by the user' }, { chatId });
+      assert.equal(await first.app.ctx.telegram!.sender.notify(chatId, 'Первое'), 'blocked');
+      const sentBefore = fake.sent(chatId).length;
+      assert.equal((await remind(second)).error, 'the chat blocked the bot');
+      assert.equal(fake.sent(chatId).length, sentBefore, 'the other process did not even try');
+
+      for (const service of services.splice(0)) await service.close();
+      services.push(await start());
+      const restarted = services[0];
+      assert.deepEqual(await restarted.app.ctx.telegram!.backend.chatState(chatId), { paused: false, blocked: true });
+      assert.equal(await say(restarted, '/stop'), texts.stopped(false));
+      assert.deepEqual(await restarted.app.ctx.telegram!.backend.chatState(chatId), { paused: true, blocked: false }, 'writing again lifted the block');
+    } finally {
+      for (const service of services) await service.close();
+      await fake.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('several bot processes on one database', () => {
   it('poll with one of them only, and the other takes over when it stops', async () => {

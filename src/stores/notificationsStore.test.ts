@@ -3,7 +3,7 @@ import { settleRequests, settleUntil } from '../testing/fakeClock';
 import { contactsServerEachTest } from '../testing/fixtures';
 import { reply } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import { PAGE_SIZE, SEARCH_LIMIT, SEARCH_PAUSE_MS, useNotificationsStore } from './notificationsStore';
+import { PAGE_SIZE, SEARCH_PAUSE_MS, useNotificationsStore } from './notificationsStore';
 
 const store = () => useNotificationsStore.getState();
 const ids = (items: { id: string }[] | undefined) => items?.map((item) => item.id);
@@ -135,14 +135,15 @@ describe('search', () => {
     expect(store().isSearching).toBe(true);
     expect(store().searchQuery).toBe(' Анн ');
 
-    jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1);
+    // The pause the search promises: 350 ms after the last keystroke.
+    jest.advanceTimersByTime(349);
     await new Promise((resolve) => setImmediate(resolve));
     expect(backend.pageRequests()).toHaveLength(0);
 
     jest.advanceTimersByTime(1);
     await until(() => !store().isSearching, 'the search answer');
     expect(backend.pageRequests()).toHaveLength(1);
-    expect(backend.pageRequests()[0].query).toMatchObject({ search: 'Анн', limit: String(SEARCH_LIMIT), status: 'active' });
+    expect(backend.pageRequests()[0].query).toMatchObject({ search: 'Анн', limit: '100', status: 'active' });
     // "Анна …" and "Жанна …": the service matches inside names too.
     expect(store().searchResults!.map((item) => item.name)).toEqual([
       'Анна 000',

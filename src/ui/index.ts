@@ -28,7 +28,7 @@ export { renderSheetBackdrop } from './controls/SheetBackdrop';
 export type { InputProps } from './controls/Input';
 export { ListRow } from './controls/ListRow';
 export type { ListRowProps } from './controls/ListRow';
-export { Screen } from './controls/Screen';
+export { Screen, useTabTitleTop } from './controls/Screen';
 export type { ScreenProps } from './controls/Screen';
 export { SecondaryButton } from './controls/SecondaryButton';
 export type { SecondaryButtonProps } from './controls/SecondaryButton';

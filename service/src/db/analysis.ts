@@ -1,7 +1,8 @@
-/** The analysis queue: contacts waiting for a date to be found, claimed by one process at a time. */
+/** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
 import { sql } from 'kysely';
+import type { SharedSource } from '../analysisRules';
 import { type Conn, lockUsers, nowIso } from './context';
-import { insertDate, makePrimary, primaryOf } from './dates';
+import { insertDate, makePrimary } from './dates';
 import type { FoundDate, QueuedContact } from './types';
 
 export class Analysis {
@@ -16,14 +17,17 @@ export class Analysis {
    * Takes up to `limit` waiting contacts, oldest first, for `leaseMs`; call inside
    * a transaction. Another process skips them (SKIP LOCKED on PostgreSQL) until
    * the lease runs out, so a contact is analysed once even if its process dies.
+   * With `only`, just those contacts are taken (the ones a sync has just queued).
    */
-  async claimQueued(limit: number, now: number, leaseMs: number): Promise<QueuedContact[]> {
+  async claimQueued(limit: number, now: number, leaseMs: number, only?: number[]): Promise<QueuedContact[]> {
+    if (only && only.length === 0) return [];
     const lock = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const among = only ? sql`AND user_phone_id IN (${sql.join(only)})` : sql``;
     const claimed = await sql<{ user_phone_id: number }>`
       UPDATE analysis_queue SET claimed_until = ${now + leaseMs}
       WHERE user_phone_id IN (
         SELECT user_phone_id FROM analysis_queue
-        WHERE claimed_until IS NULL OR claimed_until < ${now}
+        WHERE (claimed_until IS NULL OR claimed_until < ${now}) ${among}
         ORDER BY enqueued_at, user_phone_id LIMIT ${limit} ${lock})
       RETURNING user_phone_id`.execute(this.c.db);
     const ids = claimed.rows.map((row) => row.user_phone_id);
@@ -31,12 +35,18 @@ export class Analysis {
     const rows = await this.c.db
       .selectFrom('analysis_queue as q')
       .innerJoin('user_phones as up', 'up.id', 'q.user_phone_id')
-      .select(['up.id as id', 'up.user_id as userId', 'up.name as name', 'up.phone_id as phoneId', 'up.primary_date as primaryDate'])
+      .leftJoin('birth_dates as bd', (join) => join.onRef('bd.user_phone_id', '=', 'up.id').on('bd.is_primary', '=', 1))
+      .select(['up.id as id', 'up.user_id as userId', 'up.name as name', 'up.phone_id as phoneId', 'bd.origin as primaryOrigin'])
       .where('q.user_phone_id', 'in', ids)
       .orderBy('q.enqueued_at')
       .orderBy('q.user_phone_id')
       .execute();
-    return rows.map(({ primaryDate, ...row }) => ({ ...row, hasDate: primaryDate !== null }));
+    return rows.map(({ primaryOrigin, ...row }) => ({
+      ...row,
+      claim: now + leaseMs,
+      hasDate: primaryOrigin !== null,
+      hasOwnDate: primaryOrigin !== null && primaryOrigin !== 'analysis',
+    }));
   }
 
   async releaseClaims(contactIds: number[]): Promise<void> {
@@ -44,51 +54,91 @@ export class Analysis {
     await this.c.db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', 'in', contactIds).execute();
   }
 
-  /** The date other users' address books or own entries confirm for this phone, most common first. */
-  async datesHeldByOthers(phoneId: number, userId: string): Promise<{ date: string; holders: number } | undefined> {
-    const row = await this.c.db
+  /**
+   * Every account's dates for these phones, with each account's standing (its
+   * address book's size and age), in two queries for the whole set. The owners of
+   * the contacts being analysed are among them; the rule leaves each owner's own out.
+   */
+  async sharedSources(phoneIds: number[], now: number): Promise<Map<number, SharedSource[]>> {
+    const byPhone = new Map<number, SharedSource[]>();
+    if (phoneIds.length === 0) return byPhone;
+    const held = await this.c.db
       .selectFrom('user_phones as up')
       .innerJoin('birth_dates as bd', 'bd.user_phone_id', 'up.id')
-      .select((eb) => ['bd.date as date', eb.fn.count<number>('up.user_id').distinct().as('holders')])
-      .where('up.phone_id', '=', phoneId)
-      .where('up.user_id', '!=', userId)
+      .select(['up.phone_id as phoneId', 'up.user_id as userId', 'bd.date as date'])
+      .where('up.phone_id', 'in', [...new Set(phoneIds)])
       .where('bd.source_type', '=', 'user_set')
-      .groupBy('bd.date')
-      .orderBy('holders', 'desc')
-      .orderBy('bd.date')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? { date: row.date, holders: Number(row.holders) } : undefined;
+      .execute();
+    if (held.length === 0) return byPhone;
+    const holders = [...new Set(held.map((row) => row.userId))];
+    const standing = await this.c.db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id as userId',
+        'u.created_at as createdAt',
+        eb.selectFrom('user_phones as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.user_id', '=', 'u.id').as('contacts'),
+      ])
+      .where('u.id', 'in', holders)
+      .execute();
+    const standingOf = new Map(standing.map((row) => [row.userId, { contacts: Number(row.contacts ?? 0), ageMs: now - Date.parse(row.createdAt) }]));
+    for (const row of held) {
+      if (row.phoneId === null) continue;
+      const list = byPhone.get(row.phoneId) ?? [];
+      list.push({ userId: row.userId, date: row.date, ...(standingOf.get(row.userId) ?? { contacts: 0, ageMs: 0 }) });
+      byPhone.set(row.phoneId, list);
+    }
+    return byPhone;
   }
 
-  /** Stores what the analysis found and takes the contact off the queue; call inside a transaction. */
-  async finishAnalysis(contactId: number, found: FoundDate[]): Promise<void> {
+  /**
+   * Stores what the analysis found for a set of contacts and takes them off the
+   * queue; call inside a transaction. A found date becomes primary only for a
+   * contact that has none.
+   * With `claim` (the lease end the batch was claimed with), a contact whose claim
+   * was handed back or taken over meanwhile (its name changed, its lease ran out)
+   * is left queued for the next look.
+   */
+  async finishBatch(found: Map<number, FoundDate[]>, claim?: number): Promise<void> {
     const db = this.c.db;
-    // The owner's lock first, as every request that changes the account takes it: no wait in a ring
+    let ids = [...found.keys()];
+    if (ids.length === 0) return;
+    if (claim !== undefined) {
+      const held = await db.selectFrom('analysis_queue').select('user_phone_id').where('user_phone_id', 'in', ids).where('claimed_until', '=', claim).execute();
+      ids = held.map((row) => row.user_phone_id);
+      if (ids.length === 0) return;
+    }
+    // The owners' locks first, as every request that changes an account takes them: no wait in a ring
     // with a conflict resolution removing these contacts meanwhile.
-    const owner = await db.selectFrom('user_phones').select('user_id').where('id', '=', contactId).executeTakeFirst();
-    if (!owner) return;
-    await lockUsers(this.c, [owner.user_id]);
-    const still = await db.selectFrom('user_phones').select('id').where('id', '=', contactId).executeTakeFirst();
-    if (!still) {
-      await db.deleteFrom('analysis_queue').where('user_phone_id', '=', contactId).execute();
-      return;
+    const owners = await db.selectFrom('user_phones').select('user_id').where('id', 'in', ids).execute();
+    await lockUsers(
+      this.c,
+      owners.map((row) => row.user_id),
+    );
+    const present = await db
+      .selectFrom('user_phones as up')
+      .leftJoin('birth_dates as bd', (join) => join.onRef('bd.user_phone_id', '=', 'up.id').on('bd.is_primary', '=', 1))
+      .select(['up.id as id', 'bd.id as primaryId'])
+      .where('up.id', 'in', ids)
+      .execute();
+    const known = await db.selectFrom('birth_dates').select(['user_phone_id', 'date', 'source_type', 'id']).where('user_phone_id', 'in', ids).execute();
+    const knownId = new Map(known.map((row) => [`${row.user_phone_id} ${row.date} ${row.source_type}`, row.id]));
+    for (const contact of present) {
+      let best: { id: number; confidence: number } | undefined;
+      for (const item of found.get(contact.id) ?? []) {
+        const dateId =
+          knownId.get(`${contact.id} ${item.date} ${item.sourceType}`) ??
+          (await insertDate(this.c, contact.id, item.date, item.sourceType, item.confidence, item.analyzerSource, 'analysis'));
+        if (!best || item.confidence > best.confidence) best = { id: dateId, confidence: item.confidence };
+      }
+      // A found date never displaces a primary one.
+      if (best && contact.primaryId === null) await makePrimary(this.c, contact.id, best.id);
     }
-    const hadPrimary = (await primaryOf(this.c, contactId)) !== undefined;
-    let best: { id: number; confidence: number } | undefined;
-    for (const item of found) {
-      const same = await db
-        .selectFrom('birth_dates')
-        .select('id')
-        .where('user_phone_id', '=', contactId)
-        .where('date', '=', item.date)
-        .where('source_type', '=', item.sourceType)
-        .executeTakeFirst();
-      const id = same?.id ?? (await insertDate(this.c, contactId, item.date, item.sourceType, item.confidence, item.analyzerSource, 'analysis'));
-      if (!best || item.confidence > best.confidence) best = { id, confidence: item.confidence };
-    }
-    if (!hadPrimary && best) await makePrimary(this.c, contactId, best.id);
-    await db.updateTable('user_phones').set({ analyzed_at: nowIso() }).where('id', '=', contactId).execute();
-    await db.deleteFrom('analysis_queue').where('user_phone_id', '=', contactId).execute();
+    await db.updateTable('user_phones').set({ analyzed_at: nowIso() }).where('id', 'in', ids).execute();
+    await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', ids).execute();
+  }
+
+  /** Stores what the analysis found for one contact and takes it off the queue; call inside a transaction. */
+  async finishAnalysis(contactId: number, found: FoundDate[]): Promise<void> {
+    await this.finishBatch(new Map([[contactId, found]]));
   }
 }

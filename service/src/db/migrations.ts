@@ -481,6 +481,26 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX user_phones_remind ON user_phones (primary_md, notification_type) WHERE primary_md IS NOT NULL AND status = 'active';
     `,
   },
+  {
+    version: 13,
+    name: 'telegram chat states',
+    sqlite: `
+      CREATE TABLE telegram_chats (
+        chat_id TEXT PRIMARY KEY,
+        paused INTEGER NOT NULL DEFAULT 0,
+        blocked INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE telegram_chats (
+        chat_id TEXT PRIMARY KEY,
+        paused INTEGER NOT NULL DEFAULT 0,
+        blocked INTEGER NOT NULL DEFAULT 0,
+        updated_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 export function newestVersion(): number {

@@ -150,6 +150,15 @@ export interface RemindersTable {
   updated_at: number;
 }
 
+export interface TelegramChatsTable {
+  chat_id: string;
+  /** 1 after /stop, 0 after /resume. */
+  paused: number;
+  /** 1 after Telegram answered 403, 0 once the chat writes again. */
+  blocked: number;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -171,5 +180,6 @@ export interface Schema {
   telegram_conflicts: TelegramConflictsTable;
   work_claims: WorkClaimsTable;
   reminders: RemindersTable;
+  telegram_chats: TelegramChatsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,4 +1,5 @@
 /** Address-book uploads: one batch in one transaction, and the counts the app shows while syncing. */
+import { needsAnalysis, SHARED_MIN_AGE_MS } from '../analysisRules';
 import { normalizePhone } from '../text';
 import { type Conn, lockUsers } from './context';
 import { Contacts, nameColumns } from './contacts';
@@ -65,8 +66,10 @@ export class Sync {
    * Status, notification type, notes and dates the user set in the app are kept.
    * The user's row is locked first, so the same batch sent twice at once (from
    * two processes too) is applied once and then matched, never doubled.
+   * A contact goes into the analysis queue only by the re-sync rule
+   * (`needsAnalysis`); the ids queued are added to `queued` when given.
    */
-  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number): Promise<SyncStatistics> {
+  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number, queued?: number[]): Promise<SyncStatistics> {
     const db = this.c.db;
     await lockUsers(this.c, [userId]);
     const stats: SyncStatistics = {
@@ -84,6 +87,7 @@ export class Sync {
       this.c,
       items.map((item) => (item.phone ? normalizePhone(item.phone) : '')),
     );
+    const sourcesChanged = await this.sourcesChangedAt(userId, [...phoneIds.values()]);
     for (const item of items) {
       const normalized = item.phone ? normalizePhone(item.phone) : '';
       const contactId = item.contact_id || null;
@@ -95,6 +99,9 @@ export class Sync {
       let existing = contactId ? await this.contactByDeviceId(userId, deviceId, contactId) : undefined;
       if (existing === undefined && phoneId !== null) existing = await this.contactByPhoneId(userId, phoneId);
       let id: number;
+      let nameChanged = false;
+      let phoneChanged = false;
+      let analyzedAt: number | null = null;
       if (existing === undefined) {
         id = await this.contacts.insertContact(userId, {
           name: item.name,
@@ -114,10 +121,13 @@ export class Sync {
         // A member the user changed in the app stays until the address book itself changes it.
         const current = await db
           .selectFrom('user_phones')
-          .select(['name', 'email', 'book_name', 'book_email'])
+          .select(['name', 'email', 'book_name', 'book_email', 'phone_id', 'analyzed_at'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
         const name = current.book_name === item.name ? current.name : item.name;
+        nameChanged = name !== current.name;
+        phoneChanged = phoneId !== null && phoneId !== current.phone_id;
+        analyzedAt = current.analyzed_at ? Date.parse(current.analyzed_at) : null;
         const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
         await db
           .updateTable('user_phones')
@@ -139,22 +149,55 @@ export class Sync {
       if (contactId) await this.rememberDeviceId(deviceId, contactId, id);
       stats.total_synced += 1;
       if (item.date) await this.saveAddressBookDate(id, item.date);
-      if (await primaryOf(this.c, id)) {
-        stats.contacts_with_dates += 1;
+      const primary = await primaryOf(this.c, id);
+      const hasOwnDate = primary !== undefined && primary.origin !== 'analysis';
+      if (primary) stats.contacts_with_dates += 1;
+      else stats.contacts_without_dates += 1;
+      if (hasOwnDate) {
         await db.deleteFrom('analysis_queue').where('user_phone_id', '=', id).execute();
-      } else {
-        stats.contacts_without_dates += 1;
-        const queued = await db
-          .insertInto('analysis_queue')
-          .values({ user_phone_id: id, user_id: userId, enqueued_at: now })
-          .onConflict((oc) => oc.column('user_phone_id').doNothing())
-          .returning('user_phone_id')
-          .executeTakeFirst();
-        if (queued) await db.updateTable('user_phones').set({ analyzed_at: null }).where('id', '=', id).execute();
-        stats.queued_for_analysis += 1;
+        continue;
       }
+      const created = existing === undefined;
+      const sourcesChangedAt = phoneId === null ? null : (sourcesChanged.get(phoneId) ?? null);
+      const waiting = await db.selectFrom('analysis_queue').select('user_phone_id').where('user_phone_id', '=', id).executeTakeFirst();
+      if (!waiting && !needsAnalysis({ created, nameChanged, phoneChanged, hasOwnDate, analyzedAt, sourcesChangedAt })) continue;
+      if (!waiting) {
+        await db.insertInto('analysis_queue').values({ user_phone_id: id, user_id: userId, enqueued_at: now }).execute();
+        await db.updateTable('user_phones').set({ analyzed_at: null }).where('id', '=', id).execute();
+      } else if (nameChanged || phoneChanged) {
+        // A claim taken before this change would analyse the old name: hand it back so the new one is looked at.
+        await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', '=', id).execute();
+      }
+      stats.queued_for_analysis += 1;
+      queued?.push(id);
     }
     return stats;
+  }
+
+  /**
+   * For each phone, when another account last gave it a date or came into
+   * standing by age (a count of contacts growing past the threshold is not
+   * noticed here): the moment after which an analysed contact with that phone and
+   * no date may find one.
+   */
+  private async sourcesChangedAt(userId: string, phoneIds: number[]): Promise<Map<number, number>> {
+    const changed = new Map<number, number>();
+    if (phoneIds.length === 0) return changed;
+    const rows = await this.c.db
+      .selectFrom('user_phones as up')
+      .innerJoin('birth_dates as bd', 'bd.user_phone_id', 'up.id')
+      .innerJoin('users as u', 'u.id', 'up.user_id')
+      .select(['up.phone_id as phoneId', 'bd.created_at as dateAt', 'u.created_at as userAt'])
+      .where('up.phone_id', 'in', [...new Set(phoneIds)])
+      .where('up.user_id', '!=', userId)
+      .where('bd.source_type', '=', 'user_set')
+      .execute();
+    for (const row of rows) {
+      if (row.phoneId === null) continue;
+      const at = Math.max(Date.parse(row.dateAt), Date.parse(row.userAt) + SHARED_MIN_AGE_MS);
+      changed.set(row.phoneId, Math.max(changed.get(row.phoneId) ?? 0, at));
+    }
+    return changed;
   }
 
   /** The address book's date: one per contact, user_set with confidence 1; primary unless the user set one in the app. */

@@ -82,4 +82,32 @@ export class Telegram {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
+
+  /** A chat the bot never marked is neither paused nor blocked. */
+  async chatState(chatId: string): Promise<{ paused: boolean; blocked: boolean }> {
+    const row = await this.c.db.selectFrom('telegram_chats').select(['paused', 'blocked']).where('chat_id', '=', chatId).executeTakeFirst();
+    return { paused: row?.paused === 1, blocked: row?.blocked === 1 };
+  }
+
+  async setChatPaused(chatId: string, paused: boolean, now: number): Promise<void> {
+    const value = paused ? 1 : 0;
+    await this.c.db
+      .insertInto('telegram_chats')
+      .values({ chat_id: chatId, paused: value, blocked: 0, updated_at: now })
+      .onConflict((oc) => oc.column('chat_id').doUpdateSet({ paused: value, updated_at: now }))
+      .execute();
+  }
+
+  async markChatBlocked(chatId: string, now: number): Promise<void> {
+    await this.c.db
+      .insertInto('telegram_chats')
+      .values({ chat_id: chatId, paused: 0, blocked: 1, updated_at: now })
+      .onConflict((oc) => oc.column('chat_id').doUpdateSet({ blocked: 1, updated_at: now }))
+      .execute();
+  }
+
+  /** Runs on every message a chat writes, so it changes only a chat that is marked. */
+  async unblockChat(chatId: string, now: number): Promise<void> {
+    await this.c.db.updateTable('telegram_chats').set({ blocked: 0, updated_at: now }).where('chat_id', '=', chatId).where('blocked', '=', 1).execute();
+  }
 }

@@ -103,6 +103,10 @@ export interface QueuedContact {
   name: string;
   phoneId: number | null;
   hasDate: boolean;
+  /** A date the address book or the user gave it, not one the analysis found. */
+  hasOwnDate: boolean;
+  /** The lease end it was claimed with, which the finish checks it still holds. */
+  claim: number;
 }
 
 export interface TelegramCode {

@@ -167,7 +167,10 @@ export function registerContactRoutes(app: FastifyInstance): void {
         return isAfterDay(item.date, today) ? { ...item, date: undefined } : item;
       });
       const caller = request.caller!;
-      const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now()));
+      const queued: number[] = [];
+      const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now(), queued));
+      // A batch is small (200 at most): analysed before the answer, it never waits behind another user's backlog.
+      if (worker.inline) await worker.analyseNow(queued);
       if (statistics.queued_for_analysis > 0) worker.kick();
       return { success: true, statistics };
     },

@@ -44,19 +44,17 @@ export interface BotBackend {
   releasePoller(holder: string): Promise<void>;
 }
 
+/** Telegram takes one poller per bot. */
+const POLLER_CLAIM = 'telegram-poller';
+
 /**
  * Over the store. A device link is one transaction that locks both accounts
  * before planning, so the plan and its application cannot interleave with
  * another request in this process or another. The poller claim is kept in
- * the database, so one process of all polls. Chat states are kept in memory
- * for now.
+ * the database, so one process of all polls, and so are chat states, so every
+ * process sees a /stop or a block at once.
  */
-/** Telegram takes one poller per bot. */
-const POLLER_CLAIM = 'telegram-poller';
-
 export function storeBotBackend(store: Store): BotBackend {
-  const chats = new Map<string, ChatState>();
-  const stateOf = (chatId: string) => chats.get(chatId) ?? { paused: false, blocked: false };
   return {
     async issueCode(telegramId) {
       return issueTelegramCode(store, telegramId);
@@ -83,16 +81,16 @@ export function storeBotBackend(store: Store): BotBackend {
       return (await store.accounts.findUserByTelegram(telegramId)) !== undefined;
     },
     async chatState(chatId) {
-      return { ...stateOf(chatId) };
+      return store.telegram.chatState(chatId);
     },
     async setPaused(chatId, paused) {
-      chats.set(chatId, { ...stateOf(chatId), paused });
+      await store.telegram.setChatPaused(chatId, paused, Date.now());
     },
     async markBlocked(chatId) {
-      chats.set(chatId, { ...stateOf(chatId), blocked: true });
+      await store.telegram.markChatBlocked(chatId, Date.now());
     },
     async markActive(chatId) {
-      if (stateOf(chatId).blocked) chats.set(chatId, { ...stateOf(chatId), blocked: false });
+      await store.telegram.unblockChat(chatId, Date.now());
     },
     async claimPoller(holder, ttlMs) {
       return store.claims.claim(POLLER_CLAIM, holder, ttlMs);

@@ -9,7 +9,7 @@ import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } f
 import { ApiError } from '../../backend/errors';
 import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
-import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints } from '../../ui';
+import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints, useSingleFlight } from '../../ui';
 import {
   NO_PHONE_FOR_DATE,
   describePickedDate,
@@ -47,13 +47,11 @@ export function AddBirthdayScreen() {
   const [loadingContact, setLoadingContact] = useState(editMode);
   // Until a load succeeds, an edit has nothing to save over.
   const [loaded, setLoaded] = useState(!editMode);
-  const [saving, setSaving] = useState(false);
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
 
   const mounted = useRef(true);
-  const savingNow = useRef(false);
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -110,17 +108,7 @@ export function AddBirthdayScreen() {
     };
   }, [editId]);
 
-  const handleSave = useCallback(async () => {
-    Keyboard.dismiss();
-    if (savingNow.current || saved || !loaded) return;
-    setSaveError(null);
-    if (!editMode) {
-      const error = phoneErrorOf(phoneText);
-      setPhoneError(error);
-      if (error) return;
-    }
-    savingNow.current = true;
-    setSaving(true);
+  const save = useSingleFlight(async () => {
     const phone = phoneText.trim();
     const name = nameText.trim() || phone;
     const dateText = date ? localDateText(date) : null;
@@ -148,11 +136,20 @@ export function AddBirthdayScreen() {
       }, RETURN_AFTER_SAVE_MS);
     } catch (error) {
       if (mounted.current) setSaveError(humanizeError(error));
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
     }
-  }, [date, editId, editMode, loaded, loadedDateText, nameText, navigation, phoneText, saved]);
+  });
+
+  const handleSave = useCallback(async () => {
+    Keyboard.dismiss();
+    if (save.isRunning() || saved || !loaded) return;
+    setSaveError(null);
+    if (!editMode) {
+      const error = phoneErrorOf(phoneText);
+      setPhoneError(error);
+      if (error) return;
+    }
+    await save.run();
+  }, [editMode, loaded, phoneText, save, saved]);
 
   const pickerStart = date ?? new Date(PICKER_START.year, PICKER_START.month, PICKER_START.day);
 
@@ -239,7 +236,7 @@ export function AddBirthdayScreen() {
         <GradientButton
           testID="editor-save"
           title="Сохранить"
-          loading={saving}
+          loading={save.busy}
           disabled={saved || loadingContact || !loaded}
           onPress={handleSave}
         />

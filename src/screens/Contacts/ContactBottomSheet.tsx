@@ -26,7 +26,8 @@ export interface ModeChangeContext {
   /** The copy the sheet shows, at the moment of the press. */
   contact: Birthday | undefined;
   isBusy: () => boolean;
-  setBusy: (busy: boolean) => void;
+  /** Runs the change as the one under way, its choices disabled meanwhile. */
+  runChange: (change: () => Promise<void>) => Promise<void>;
   /** Applies the new status and type to the copy, if that copy is still on screen. */
   updateCopy: (changes: Pick<Birthday, 'status' | 'notificationType'>) => void;
 }
@@ -40,36 +41,35 @@ export async function applyMode(mode: NotifyMode, context: ModeChangeContext): P
   if (!contact || context.isBusy()) return;
   if (mode === modeOf(contact)) return;
   const store = useNotificationsStore.getState();
-  context.setBusy(true);
-  try {
-    if (mode === 'off') {
-      await store.moveToDontNotify(contact.id);
-      context.updateCopy({ status: 'deleted', notificationType: contact.notificationType });
-    } else {
-      const type = TYPE_OF[mode];
-      await store.updateType(contact.id, type);
-      if (contact.status === 'deleted') await store.restore(contact.id);
-      context.updateCopy({ status: 'active', notificationType: type });
+  await context.runChange(async () => {
+    try {
+      if (mode === 'off') {
+        await store.moveToDontNotify(contact.id);
+        context.updateCopy({ status: 'deleted', notificationType: contact.notificationType });
+      } else {
+        const type = TYPE_OF[mode];
+        await store.updateType(contact.id, type);
+        if (contact.status === 'deleted') await store.restore(contact.id);
+        context.updateCopy({ status: 'active', notificationType: type });
+      }
+    } catch (failure) {
+      showAlert('Ошибка', errorMessageOf(failure, CHANGE_FAILED_TEXT));
     }
-  } catch (failure) {
-    showAlert('Ошибка', errorMessageOf(failure, CHANGE_FAILED_TEXT));
-  } finally {
-    context.setBusy(false);
-  }
+  });
 }
 
 export interface ContactBottomSheetProps {
   contact: Birthday | undefined;
   busy: boolean;
   isBusy: () => boolean;
-  setBusy: (busy: boolean) => void;
+  runChange: (change: () => Promise<void>) => Promise<void>;
   updateCopy: (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => void;
   /** The sheet has closed: the screen clears the selection. */
   onClose: () => void;
   onEdit: (contactId: string) => void;
 }
 
-export function ContactBottomSheet({ contact, busy, isBusy, setBusy, updateCopy, onClose, onEdit }: ContactBottomSheetProps) {
+export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCopy, onClose, onEdit }: ContactBottomSheetProps) {
   const sheetRef = useRef<BottomSheetModal>(null);
   const shown = contact !== undefined;
 
@@ -92,7 +92,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, setBusy, updateCopy,
     void applyMode(mode, {
       contact: pressed,
       isBusy,
-      setBusy,
+      runChange,
       updateCopy: (changes) => pressed && updateCopy(pressed.id, changes),
     });
   };

@@ -221,6 +221,12 @@ describe('search', () => {
     await screen.findByTestId('contact-row-1');
     expect(screen.getByTestId('contacts-list').props.keyboardShouldPersistTaps).toBe('handled');
   });
+
+  test('the next page is asked for when the end is within 0.4 of a screen', async () => {
+    setup(people);
+    await screen.findByTestId('contact-row-1');
+    expect(screen.getByTestId('contacts-list').props.onEndReachedThreshold).toBe(0.4);
+  });
 });
 
 describe('contact sheet', () => {

@@ -15,13 +15,23 @@ import {
   type SectionListRenderItem,
   type TextStyle,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { RootStackParamList } from '../../app/routes';
 import type { Birthday } from '../../backend/records';
 import { useNotificationsStore } from '../../stores/notificationsStore';
-import { Avatar, SearchIcon, colors, fonts, shadows, tints, usePullToRefresh, useMounted } from '../../ui';
+import {
+  Avatar,
+  SearchIcon,
+  colors,
+  fonts,
+  shadows,
+  tints,
+  usePullToRefresh,
+  useMounted,
+  useSingleFlight,
+  useTabTitleTop,
+} from '../../ui';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -64,7 +74,7 @@ type Selection = { contact: Birthday };
 
 export function ContactsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const insets = useSafeAreaInsets();
+  const titleTop = useTabTitleTop();
   const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } = useNotificationsStore(
     useShallow((s) => ({
       windows: s.windows,
@@ -81,9 +91,8 @@ export function ContactsScreen() {
   const [tab, setTab] = useState<ContactsTab>('notify');
   const [refreshing, setRefreshing] = useState(false);
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
-  const [busy, setBusyState] = useState(false);
-  // The ref answers a second press before React has drawn the first one's state.
-  const busyRef = useRef(false);
+  // One notification change at a time; the sheet dims its choices meanwhile.
+  const modeChange = useSingleFlight((change: () => Promise<void>) => change());
   const isMounted = useMounted();
   const listRef = useRef<SectionList<Birthday, LetterSection>>(null);
 
@@ -137,14 +146,6 @@ export function ContactsScreen() {
 
   const openContact = useCallback((contact: Birthday) => setSelection({ contact: { ...contact } }), []);
   const closeSheet = useCallback(() => setSelection(undefined), []);
-  const setBusy = useCallback(
-    (value: boolean) => {
-      busyRef.current = value;
-      if (isMounted()) setBusyState(value);
-    },
-    [isMounted],
-  );
-  const isBusy = useCallback(() => busyRef.current, []);
   const updateCopy = useCallback(
     (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
       if (!isMounted()) return;
@@ -171,8 +172,10 @@ export function ContactsScreen() {
 
   return (
     <View style={styles.screen} testID="screen-Contacts">
-      <View style={[styles.header, { paddingTop: Math.max(56, insets.top + 12) }]}>
-        <Text style={styles.title}>Контакты</Text>
+      <View style={[styles.header, { paddingTop: titleTop }]}>
+        <Text testID="tab-title" style={styles.title}>
+          Контакты
+        </Text>
         <View style={styles.searchBox}>
           <SearchIcon />
           <TextInput
@@ -284,9 +287,9 @@ export function ContactsScreen() {
 
       <ContactBottomSheet
         contact={selection?.contact}
-        busy={busy}
-        isBusy={isBusy}
-        setBusy={setBusy}
+        busy={modeChange.busy}
+        isBusy={modeChange.isRunning}
+        runChange={modeChange.run}
         updateCopy={updateCopy}
         onClose={closeSheet}
         onEdit={editContact}

@@ -12,7 +12,7 @@ import { isTelegramLinked } from '../../domain';
 import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
-import { Screen, spacing, useMounted } from '../../ui';
+import { Screen, spacing, useMounted, useSingleFlight } from '../../ui';
 import { LinkConflictView } from './LinkConflictView';
 import { LinkEnterView } from './LinkEnterView';
 import { LinkedView } from './LinkedView';
@@ -41,16 +41,12 @@ export function LinkTelegramScreen() {
   const [view, setView] = useState<LinkView>('enter');
   const [alreadyLinked, setAlreadyLinked] = useState(false);
   const [code, setCode] = useState('');
-  const [linking, setLinking] = useState(false);
-  const [resolving, setResolving] = useState<ConflictChoice | null>(null);
+  const [choice, setChoice] = useState<ConflictChoice | null>(null);
   const [conflict, setConflict] = useState<TelegramConflict | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const isMounted = useMounted();
   const firstCheckRunning = useRef(true);
-  // State updates land a frame late; these keep a quick second press out.
-  const linkingNow = useRef(false);
-  const resolvingNow = useRef(false);
   const codeInput = useRef<TextInput>(null);
 
   // Whether the account is already linked; only a positive answer changes anything.
@@ -93,16 +89,7 @@ export function LinkTelegramScreen() {
     setError(null);
   }, []);
 
-  const handleLink = useCallback(async () => {
-    if (linkingNow.current) return;
-    const digits = code.replace(/\D/g, '');
-    if (digits.length !== CODE_LENGTH) {
-      setError(CODE_LENGTH_ERROR);
-      codeInput.current?.focus();
-      return;
-    }
-    linkingNow.current = true;
-    setLinking(true);
+  const link = useSingleFlight(async (digits: string) => {
     setError(null);
     try {
       const result = await linkTelegramByCode(digits);
@@ -117,41 +104,49 @@ export function LinkTelegramScreen() {
       }
     } catch (failure) {
       if (isMounted()) setError(linkErrorMessage(failure));
-    } finally {
-      linkingNow.current = false;
-      if (isMounted()) setLinking(false);
     }
-  }, [code, isMounted]);
+  });
+
+  const handleLink = useCallback(async () => {
+    if (link.isRunning()) return;
+    const digits = code.replace(/\D/g, '');
+    if (digits.length !== CODE_LENGTH) {
+      setError(CODE_LENGTH_ERROR);
+      codeInput.current?.focus();
+      return;
+    }
+    await link.run(digits);
+  }, [code, link]);
+
+  const resolve = useSingleFlight(async (current: TelegramConflict, picked: ConflictChoice) => {
+    setChoice(picked);
+    setError(null);
+    try {
+      const { keep, merge } = resolveOrderOf(current, picked);
+      const merged = await resolveTelegramConflict(keep, merge);
+      registerPush(merged.userId);
+      if (!isMounted()) return;
+      setAlreadyLinked(false);
+      setView('linked');
+    } catch (failure) {
+      if (isMounted()) setError(linkErrorMessage(failure));
+    }
+  });
 
   const handleResolve = useCallback(
-    async (choice: ConflictChoice) => {
-      if (!conflict || resolvingNow.current) return;
-      resolvingNow.current = true;
-      setResolving(choice);
-      setError(null);
-      try {
-        const { keep, merge } = resolveOrderOf(conflict, choice);
-        const merged = await resolveTelegramConflict(keep, merge);
-        registerPush(merged.userId);
-        if (!isMounted()) return;
-        setAlreadyLinked(false);
-        setView('linked');
-      } catch (failure) {
-        if (isMounted()) setError(linkErrorMessage(failure));
-      } finally {
-        resolvingNow.current = false;
-        if (isMounted()) setResolving(null);
-      }
+    async (picked: ConflictChoice) => {
+      if (!conflict) return;
+      await resolve.run(conflict, picked);
     },
-    [conflict, isMounted],
+    [conflict, resolve],
   );
 
   const handleCancel = useCallback(() => {
-    if (resolvingNow.current) return;
+    if (resolve.isRunning()) return;
     setConflict(null);
     setError(null);
     setView('enter');
-  }, []);
+  }, [resolve]);
 
   return (
     <Screen
@@ -165,7 +160,7 @@ export function LinkTelegramScreen() {
         <LinkEnterView
           code={code}
           error={error}
-          linking={linking}
+          linking={link.busy}
           codeInput={codeInput}
           onCodeChange={handleCodeChange}
           onLink={() => void handleLink()}
@@ -177,7 +172,7 @@ export function LinkTelegramScreen() {
       {view === 'conflict' && conflict ? (
         <LinkConflictView
           conflict={conflict}
-          resolving={resolving}
+          resolving={resolve.busy ? choice : null}
           error={error}
           onResolve={(choice) => void handleResolve(choice)}
           onCancel={handleCancel}

@@ -28,6 +28,7 @@ import {
   shadows,
   tints,
   useMounted,
+  useTabTitleTop,
 } from '../../ui';
 import { useServerAddressEditor } from '../shared/useServerAddressEditor';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
@@ -110,6 +111,7 @@ function Pill({ text, color, background }: { text: string; color: string; backgr
 
 /** The Settings tab: Telegram, sync on demand, manual entry, account, server, logs, sign-out. */
 export function SettingsScreen() {
+  const titleTop = useTabTitleTop();
   const navigation = useNavigation<Navigation>();
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
@@ -202,8 +204,13 @@ export function SettingsScreen() {
   const linked = telegramLinked === true;
 
   return (
-    <Screen testID="screen-Settings" topInset keyboardShouldPersistTaps="handled" contentStyle={styles.content} bottomSpace={32}>
-      <Text style={styles.title} accessibilityRole="header">
+    <Screen
+      testID="screen-Settings"
+      keyboardShouldPersistTaps="handled"
+      contentStyle={[styles.content, { paddingTop: titleTop }]}
+      bottomSpace={32}
+    >
+      <Text testID="tab-title" style={styles.title} accessibilityRole="header">
         Настройки
       </Text>
 
@@ -331,7 +338,7 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingTop: 12, gap: 14 },
+  content: { paddingHorizontal: 20, gap: 14 },
   title: { fontFamily: fonts.display, fontSize: 28, color: colors.ink, marginBottom: 4 },
   group: { backgroundColor: colors.surface, borderRadius: radius.md, overflow: 'hidden', ...shadows.sh1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 66 },

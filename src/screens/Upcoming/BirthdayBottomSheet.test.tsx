@@ -94,10 +94,14 @@ describe('what the sheet offers', () => {
 
   test('a link nobody can open is ignored', async () => {
     fakeLinking.failNext();
-    renderSheet(entry());
+    const { onClose } = renderSheet(entry());
     fireEvent.press(screen.getByText('Связаться'));
+    await waitFor(() => expect(fakeLinking.tried).toEqual(['sms:+79001234567']));
     await act(async () => undefined);
+    expect(fakeLinking.opened).toEqual([]);
     expect(fakeAlerts.shown).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('birthday-sheet')).toBeOnTheScreen();
   });
 
   test('no entry draws nothing and takes no back presses', () => {

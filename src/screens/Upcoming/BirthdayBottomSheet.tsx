@@ -1,5 +1,5 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useMounted } from '../../ui';
+import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useSingleFlight } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { DateEditor, MonthList } from './DateEditor';
@@ -18,7 +18,11 @@ import { checkEnteredDate } from './dateInput';
 
 interface BirthdayBottomSheetProps {
   item: WidgetEntry | undefined;
-  onClose: () => void;
+  /**
+   * Closes the sheet. A change that ended passes its contact, so that the owner closes only
+   * a sheet that still shows that contact (another may have been opened meanwhile).
+   */
+  onClose: (changedContactId?: string) => void;
   /** The owner opens (`present`) and closes (`dismiss`) the sheet through this. */
   sheetRef: RefObject<BottomSheetModal | null>;
 }
@@ -28,7 +32,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const softDelete = useBirthdaysStore((s) => s.softDelete);
   const fetchUpcoming = useBirthdaysStore((s) => s.fetchUpcoming);
 
-  const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [dayText, setDayText] = useState('');
   const [month, setMonth] = useState<number | undefined>(undefined);
@@ -46,26 +49,14 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     setYearText('');
   }
 
-  // A change may end after the sheet is gone; it must then leave the state alone.
-  const isMounted = useMounted();
-  // Read synchronously, so a second press in the same moment is ignored.
-  const busyRef = useRef(false);
-  const run = useCallback(
-    async (change: () => Promise<void>, fallback: string) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await change();
-      } catch (failure) {
-        showAlert('Ошибка', errorMessageOf(failure, fallback));
-      } finally {
-        busyRef.current = false;
-        if (isMounted()) setBusy(false);
-      }
-    },
-    [isMounted],
-  );
+  // One change at a time; a failure is shown and the sheet stays open.
+  const { run, busy } = useSingleFlight(async (change: () => Promise<void>, fallback: string) => {
+    try {
+      await change();
+    } catch (failure) {
+      showAlert('Ошибка', errorMessageOf(failure, fallback));
+    }
+  });
 
   const hasItem = item !== undefined;
   useEffect(() => {
@@ -93,13 +84,13 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const handleNotifyInDay = () =>
     run(async () => {
       await updateNotificationType(contact.id, 'in_day');
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось изменить уведомление');
 
   const handleMute = () =>
     run(async () => {
       await softDelete(contact.id);
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось отключить уведомления');
 
   const handleSaveDate = () => {
@@ -117,7 +108,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       // The phone goes as stored: the service matches it to the contact.
       await addBirthDateByPhone(phone, checked.date, USER_SET, 1);
       await fetchUpcoming();
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось сохранить дату');
   };
 
@@ -125,7 +116,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     run(async () => {
       await updateUserPhone(contact.id, { notes: WRONG_DATE_NOTE });
       await fetchUpcoming();
-      onClose();
+      onClose(contact.id);
     }, 'Не удалось отметить дату');
 
   return (
@@ -133,7 +124,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       ref={sheetRef}
       index={0}
       enablePanDownToClose
-      onDismiss={onClose}
+      onDismiss={() => onClose()}
       backdropComponent={renderSheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
@@ -159,7 +150,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
               accessibilityRole="button"
               accessibilityLabel="Закрыть"
               hitSlop={8}
-              onPress={onClose}
+              onPress={() => onClose()}
               style={styles.close}
             >
               <Text style={styles.closeText}>✕</Text>

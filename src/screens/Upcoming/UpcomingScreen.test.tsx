@@ -242,4 +242,23 @@ describe('the sheet', () => {
     expect(screen.getByTestId('birthday-card-2')).toBeOnTheScreen();
     expect(tabText('today')).toHaveTextContent('Сегодня · 1');
   });
+  test('a change that ends after its sheet was closed leaves the sheet of the contact opened meanwhile', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' }), widgetItem({ id: 2, name: 'Борис' })];
+    const held = gate();
+    service.server.route('PATCH', '/api/user-phones/1/status', async () => {
+      await held.promise;
+      service.widget.today = [widgetItem({ id: 2, name: 'Борис' })];
+      return reply.json(200, {});
+    });
+    await renderLoaded();
+    fireEvent.press(screen.getByTestId('birthday-card-1'));
+    fireEvent.press(screen.getByText('Больше не уведомлять'));
+    await service.server.waitForRequests(1, (r) => r.method === 'PATCH');
+    fireEvent.press(screen.getByLabelText('Закрыть'));
+    fireEvent.press(screen.getByTestId('birthday-card-2'));
+
+    await act(async () => held.open());
+    await eventually(() => expect(screen.queryByTestId('birthday-card-1')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('birthday-sheet-name')).toHaveTextContent('Борис');
+  });
 });

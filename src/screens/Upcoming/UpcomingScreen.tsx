@@ -1,11 +1,10 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { WidgetEntry } from '../../backend/records';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { colors, fonts, radius, tints, usePullToRefresh, useMounted } from '../../ui';
+import { colors, fonts, radius, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
 import { formatDayMonth } from '../../ui/format';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 import { BirthdayCard } from './BirthdayCard';
@@ -34,7 +33,7 @@ function keyOf(entry: WidgetEntry, index: number): string {
 }
 
 export function UpcomingScreen() {
-  const insets = useSafeAreaInsets();
+  const titleTop = useTabTitleTop();
   const yesterday = useBirthdaysStore((s) => s.yesterday);
   const today = useBirthdaysStore((s) => s.today);
   const tomorrow = useBirthdaysStore((s) => s.tomorrow);
@@ -64,13 +63,18 @@ export function UpcomingScreen() {
 
   const pull = usePullToRefresh(onRefresh);
 
+  // Read by a change that ends late, to tell whether its contact is still the one shown.
+  const selectedId = useRef<string | undefined>(undefined);
   const onCardPress = useCallback((entry: WidgetEntry) => {
+    selectedId.current = entry.birthday.id;
     setSelected(entry);
     // A sheet that is already there is opened again; a new one opens by itself.
     sheetRef.current?.present();
   }, []);
 
-  const onClose = useCallback(() => {
+  const onClose = useCallback((changedContactId?: string) => {
+    if (changedContactId !== undefined && changedContactId !== selectedId.current) return;
+    selectedId.current = undefined;
     setSelected(undefined);
     sheetRef.current?.dismiss();
   }, []);
@@ -85,8 +89,10 @@ export function UpcomingScreen() {
 
   return (
     <View testID="screen-Upcoming" style={styles.root}>
-      <View style={[styles.header, { paddingTop: Math.max(56, insets.top + 12) }]}>
-        <Text style={styles.title}>Сегодня</Text>
+      <View style={[styles.header, { paddingTop: titleTop }]}>
+        <Text testID="tab-title" style={styles.title}>
+          Сегодня
+        </Text>
         <Text testID="upcoming-date-line" style={styles.dateLine}>
           {dateLineOf(new Date())}
         </Text>

@@ -1,5 +1,6 @@
-/** Records opened URLs; `failNext` makes the next open reject. */
+/** Records tried and opened URLs; `failNext` makes the next open reject. */
 export const fakeLinking = {
+  tried: [] as string[],
   opened: [] as string[],
   failure: null as Error | null,
   failNext(error = new Error('cannot open URL')) {
@@ -9,6 +10,7 @@ export const fakeLinking = {
 
 export const mockModule = {
   async openUrl(url: string) {
+    fakeLinking.tried.push(url);
     const failure = fakeLinking.failure;
     fakeLinking.failure = null;
     if (failure) throw failure;
@@ -17,6 +19,7 @@ export const mockModule = {
 } satisfies typeof import('../../platform/linking');
 
 export function resetFake(): void {
+  fakeLinking.tried = [];
   fakeLinking.opened = [];
   fakeLinking.failure = null;
 }

@@ -19,6 +19,15 @@ export interface ScreenProps {
   automaticallyAdjustKeyboardInsets?: boolean;
 }
 
+/**
+ * The space above a main tab's title, the same on every tab so that switching tabs never
+ * moves it: clear of the status bar, and never less than 56.
+ */
+export function useTabTitleTop(): number {
+  const insets = useSafeAreaInsets();
+  return Math.max(56, insets.top + 12);
+}
+
 /** A scrolling screen on the app's background, padded for the safe area. */
 export function Screen({
   testID,

@@ -5,10 +5,11 @@ import { useMounted } from './useMounted';
 /**
  * A change that runs at most once at a time: a call while one is under way does nothing,
  * and `busy` stays true meanwhile so its control can show it and refuse presses.
+ * `isRunning` answers at once, before React has drawn `busy`, for checks made ahead of the run.
  */
 export function useSingleFlight<Args extends unknown[]>(
   change: (...args: Args) => Promise<void> | void,
-): { run: (...args: Args) => Promise<void>; busy: boolean } {
+): { run: (...args: Args) => Promise<void>; busy: boolean; isRunning: () => boolean } {
   const isMounted = useMounted();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -32,5 +33,7 @@ export function useSingleFlight<Args extends unknown[]>(
     [isMounted],
   );
 
-  return { run, busy };
+  const isRunning = useCallback(() => running.current, []);
+
+  return { run, busy, isRunning };
 }
