@@ -4,8 +4,6 @@ export * from './theme';
 export * from './icons';
 
 export { initialsOf, avatarColorOf } from './controls/avatarText';
-export { AppBar } from './controls/AppBar';
-export type { AppBarProps } from './controls/AppBar';
 export { Avatar } from './controls/Avatar';
 export type { AvatarProps } from './controls/Avatar';
 export { BackButton } from './controls/BackButton';
@@ -17,8 +15,6 @@ export type { BellMarkProps } from './controls/BellMark';
 export { Card } from './controls/Card';
 export type { CardProps } from './controls/Card';
 export { ChevronRight } from './controls/ChevronRight';
-export { Chip } from './controls/Chip';
-export type { ChipProps } from './controls/Chip';
 export { EmptyState } from './controls/EmptyState';
 export type { EmptyStateProps } from './controls/EmptyState';
 export { GradientButton } from './controls/GradientButton';

@@ -19,6 +19,8 @@ import {
   Screen,
   GradientButton,
   Input,
+  ListRow,
+  type ListRowProps,
   PlaneIcon,
   PlusIcon,
   SyncIcon,
@@ -38,58 +40,25 @@ const SIGN_OUT_FALLBACK = 'Не удалось выйти из аккаунта'
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** A row of a settings group: the kit's row on the group's surface, its divider drawn by the group. */
 function SettingsRow({
   icon,
-  title,
-  subtitle,
   subtitleColor = colors.muted,
-  right,
-  onPress,
-  testID,
-}: {
+  ...row
+}: Omit<ListRowProps, 'left' | 'divider' | 'emphasized' | 'style' | 'subtitleStyle' | 'subtitleLines'> & {
   icon?: ReactNode;
-  title: string;
-  subtitle?: string;
   subtitleColor?: string;
-  right?: ReactNode;
-  onPress?: () => void;
-  testID?: string;
 }) {
-  const body = (
-    <>
-      {icon}
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        {subtitle ? (
-          <Text
-            testID={testID ? `${testID}-subtitle` : undefined}
-            numberOfLines={1}
-            style={[styles.rowSubtitle, { color: subtitleColor }]}
-          >
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      {right}
-    </>
-  );
-  if (!onPress) {
-    return (
-      <View testID={testID} style={styles.row}>
-        {body}
-      </View>
-    );
-  }
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      accessibilityRole="button"
-      android_ripple={{ color: colors.line2 }}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-    >
-      {body}
-    </Pressable>
+    <ListRow
+      {...row}
+      left={icon}
+      divider={false}
+      emphasized
+      subtitleLines={1}
+      subtitleStyle={[styles.rowSubtitle, { color: subtitleColor }]}
+      style={styles.row}
+    />
   );
 }
 
@@ -342,19 +311,9 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.display, fontSize: 28, color: colors.ink, marginBottom: 4 },
   group: { backgroundColor: colors.surface, borderRadius: radius.md, overflow: 'hidden', ...shadows.sh1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 66 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 60,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    backgroundColor: colors.surface,
-  },
+  row: { minHeight: 60, paddingHorizontal: 14, backgroundColor: colors.surface },
   rowPressed: { opacity: 0.85 },
-  rowTexts: { flex: 1, minWidth: 0 },
-  rowTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  rowSubtitle: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 12 },
+  rowSubtitle: { fontFamily: fonts.semibold },
   plate: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: radius.pill },
   pillText: { fontFamily: fonts.bold, fontSize: 12 },

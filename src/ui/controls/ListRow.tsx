@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors, fonts } from '../theme';
 import { partId, pressedStyle } from './feedback';
@@ -7,6 +7,9 @@ import { partId, pressedStyle } from './feedback';
 export interface ListRowProps {
   title: string;
   subtitle?: string;
+  /** Laid over the subtitle's look, e.g. its colour for a state. */
+  subtitleStyle?: StyleProp<TextStyle>;
+  subtitleLines?: number;
   left?: ReactNode;
   right?: ReactNode;
   onPress?: () => void;
@@ -20,6 +23,8 @@ export interface ListRowProps {
 export function ListRow({
   title,
   subtitle,
+  subtitleStyle,
+  subtitleLines = 2,
   left,
   right,
   onPress,
@@ -40,7 +45,7 @@ export function ListRow({
           {title}
         </Text>
         {subtitle ? (
-          <Text testID={partId(testID, 'subtitle')} numberOfLines={2} style={styles.subtitle}>
+          <Text testID={partId(testID, 'subtitle')} numberOfLines={subtitleLines} style={[styles.subtitle, subtitleStyle]}>
             {subtitle}
           </Text>
         ) : null}

@@ -4,12 +4,10 @@ import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { renderWithProviders } from '../../testing/render';
 import { colors, tints } from '../theme';
-import { AppBar } from './AppBar';
 import { Avatar } from './Avatar';
 import { Badge } from './Badge';
 import { BellMark } from './BellMark';
 import { Card } from './Card';
-import { Chip } from './Chip';
 import { GradientButton } from './GradientButton';
 import { Input } from './Input';
 import { ListRow } from './ListRow';
@@ -57,21 +55,6 @@ test.each([
   expect(onPress).toHaveBeenCalledTimes(calls);
   expect(flat(screen.getByTestId('skip')).backgroundColor).toBe(tints.danger12);
   expect(flat(screen.getByTestId('skip-title')).color).toBe(colors.danger);
-});
-
-test.each([
-  { selected: true, disabled: false, calls: 1, fill: colors.primary, text: colors.white },
-  { selected: false, disabled: false, calls: 1, fill: colors.surface, text: colors.muted },
-  { selected: false, disabled: true, calls: 0, fill: colors.surface, text: colors.muted },
-])('Chip selected=$selected disabled=$disabled', ({ selected, disabled, calls, fill, text }) => {
-  const onPress = jest.fn();
-  renderWithProviders(<Chip testID="chip" label="За день" selected={selected} disabled={disabled} onPress={onPress} />);
-  const chip = screen.getByTestId('chip');
-  fireEvent.press(chip);
-  expect(onPress).toHaveBeenCalledTimes(calls);
-  expect(chip.props.accessibilityState).toEqual({ selected, disabled });
-  expect(flat(chip).backgroundColor).toBe(fill);
-  expect(flat(screen.getByTestId('chip-label')).color).toBe(text);
 });
 
 test('SegmentedTabs label segments, select one, and report every press', () => {
@@ -149,23 +132,6 @@ test('ListRow is a button only when it has onPress', () => {
   fireEvent.press(screen.getByTestId('open'));
   expect(onPress).toHaveBeenCalledTimes(1);
   expect(screen.getByText('1.0.0')).toBeTruthy();
-});
-
-test.each([
-  { onBack: true, buttons: 1 },
-  { onBack: false, buttons: 0 },
-])('AppBar with onBack=$onBack', ({ onBack, buttons }) => {
-  const back = jest.fn();
-  renderWithProviders(<AppBar title="Журнал" subtitle="500 строк" onBack={onBack ? back : undefined} />);
-  expect(screen.queryAllByRole('button', { name: 'Назад' })).toHaveLength(buttons);
-  if (onBack) {
-    const control = screen.getByRole('button', { name: 'Назад' });
-    expect(control.props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
-    fireEvent.press(control);
-    expect(back).toHaveBeenCalledTimes(1);
-  }
-  expect(screen.getByText('Журнал')).toBeTruthy();
-  expect(screen.getByText('500 строк')).toBeTruthy();
 });
 
 test('Card draws a header only when it has a title or a right-hand part', () => {
