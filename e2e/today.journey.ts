@@ -185,6 +185,20 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
   await page.getByTestId('date-editor-month').click();
   await page.getByTestId('month-list').waitFor();
   await shot('month-list');
+  // The list ends inside a row, so it plainly scrolls on; a tap on the panel's very edge lands on a month.
+  // (No named functions inside: the page has no bundler helpers for them.)
+  const monthPanel = await page.getByTestId('month-list').evaluate((panel) => {
+    const box = panel.getBoundingClientRect();
+    let cut = false;
+    for (const row of Array.from(panel.querySelectorAll('[data-testid^="month-option-"]'))) {
+      const r = row.getBoundingClientRect();
+      if (r.top < box.bottom - 8 && r.bottom > box.bottom + 8) cut = true;
+    }
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 2);
+    const top = hit?.closest('[data-testid^="month-option-"]')?.getAttribute('data-testid') ?? null;
+    return { cut, top };
+  });
+  assert.deepEqual(monthPanel, { cut: true, top: 'month-option-1' });
   await page.getByTestId(`month-option-${tomorrow.month}`).click();
   await page.getByTestId('month-list').waitFor({ state: 'detached' });
   await page.getByTestId('date-editor-year').fill('1995');

@@ -107,7 +107,7 @@ export function MonthList({
       <Pressable testID="month-list-overlay" style={styles.overlay} onPress={onClose}>
         {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
         <Pressable testID="month-list" style={styles.monthPanel} onPress={() => undefined}>
-          <ScrollView>
+          <ScrollView persistentScrollbar>
             {MONTHS_NOMINATIVE.map((name, index) => {
               const number = index + 1;
               const chosen = number === month;
@@ -118,7 +118,12 @@ export function MonthList({
                   accessibilityRole="button"
                   accessibilityState={{ selected: chosen }}
                   onPress={() => onChoose(number)}
-                  style={[styles.monthOption, chosen && styles.monthOptionChosen]}
+                  style={[
+                    styles.monthOption,
+                    index === 0 && styles.monthOptionFirst,
+                    index === MONTHS_NOMINATIVE.length - 1 && styles.monthOptionLast,
+                    chosen && styles.monthOptionChosen,
+                  ]}
                 >
                   <Text style={chosen ? styles.monthOptionTextChosen : styles.monthOptionText}>{name}</Text>
                 </Pressable>
@@ -130,6 +135,11 @@ export function MonthList({
     </Modal>
   );
 }
+
+// Month rows: a fixed height, so the panel can end in the middle of one.
+const MONTH_LINE = 20;
+const MONTH_ROW = 44;
+const MONTH_EDGE = 8;
 
 const styles = StyleSheet.create({
   editor: { backgroundColor: colors.bg, borderRadius: radius.md, padding: 14, gap: 12 },
@@ -160,14 +170,18 @@ const styles = StyleSheet.create({
   monthPanel: {
     width: '100%',
     maxWidth: 360,
-    maxHeight: 420,
+    // Eight and a half rows: the half-shown row says that more months follow below.
+    maxHeight: MONTH_EDGE + 8.5 * MONTH_ROW,
     backgroundColor: colors.surface,
     borderRadius: radius.md,
-    paddingVertical: 8,
+    overflow: 'hidden',
     ...shadows.sh3,
   },
-  monthOption: { paddingVertical: 12, paddingHorizontal: 20 },
+  monthOption: { paddingVertical: (MONTH_ROW - MONTH_LINE) / 2, paddingHorizontal: 20 },
+  // The panel's edges belong to the first and last rows, so a tap there is not lost.
+  monthOptionFirst: { paddingTop: MONTH_EDGE + (MONTH_ROW - MONTH_LINE) / 2 },
+  monthOptionLast: { paddingBottom: MONTH_EDGE + (MONTH_ROW - MONTH_LINE) / 2 },
   monthOptionChosen: { backgroundColor: tints.primary12 },
-  monthOptionText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthOptionTextChosen: { fontFamily: fonts.bold, fontSize: 15, color: colors.primary },
+  monthOptionText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: MONTH_LINE, color: colors.ink },
+  monthOptionTextChosen: { fontFamily: fonts.bold, fontSize: 15, lineHeight: MONTH_LINE, color: colors.primary },
 });
