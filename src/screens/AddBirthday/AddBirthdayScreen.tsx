@@ -1,15 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
 import { ApiError } from '../../backend/errors';
 import { USER_SET, localDateText } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
-import { CalendarIcon, GradientButton, Input, colors, fonts, radius, tints, useSingleFlight } from '../../ui';
+import { CalendarIcon, GradientButton, Input, Screen, colors, fonts, radius, tints, useSingleFlight } from '../../ui';
 import {
   NO_PHONE_FOR_DATE,
   describePickedDate,
@@ -35,7 +34,6 @@ function FieldLabel({ children }: { children: string }) {
 export function AddBirthdayScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'AddContact'>>();
-  const insets = useSafeAreaInsets();
   const editId = route.params?.editId;
   const editMode = editId !== undefined;
 
@@ -154,112 +152,112 @@ export function AddBirthdayScreen() {
   const pickerStart = date ?? new Date(PICKER_START.year, PICKER_START.month, PICKER_START.day);
 
   return (
-    <View testID="screen-AddContact" style={styles.screen}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 20 }]}
-      >
-        <Text style={styles.title} accessibilityRole="header">
-          {editMode ? 'Изменить контакт' : 'Новый контакт'}
-        </Text>
-        <Text style={styles.subtitle}>{editMode ? 'Телефон изменить нельзя' : 'Заполните хотя бы телефон'}</Text>
-
-        {loadingContact ? (
-          <ActivityIndicator testID="editor-loading" size="large" color={colors.primary} style={styles.spinner} />
-        ) : (
-          <View style={styles.form}>
-            <View>
-              <FieldLabel>Телефон *</FieldLabel>
-              {editMode ? (
-                <View style={styles.readOnly} testID="editor-phone-readonly">
-                  <Text style={styles.readOnlyText}>{phoneText || 'Нет номера'}</Text>
-                </View>
-              ) : (
-                <Input
-                  testID="editor-phone"
-                  placeholder="+7 999 123-45-67"
-                  keyboardType="phone-pad"
-                  value={phoneText}
-                  error={phoneError}
-                  onChangeText={(text) => {
-                    setPhoneText(text);
-                    setPhoneError(null);
-                  }}
-                />
-              )}
-            </View>
-
-            <View>
-              <FieldLabel>Имя</FieldLabel>
-              <Input
-                testID="editor-name"
-                placeholder="Необязательно"
-                autoCapitalize="words"
-                value={nameText}
-                onChangeText={setNameText}
-              />
-            </View>
-
-            <View>
-              <FieldLabel>Дата рождения</FieldLabel>
-              <Pressable
-                testID="editor-date"
-                accessibilityRole="button"
-                accessibilityLabel="Выбрать дату рождения"
-                onPress={() => {
-                  Keyboard.dismiss();
-                  setPickerShown(true);
-                }}
-                style={styles.dateBox}
-              >
-                <Text testID="editor-date-text" style={[styles.dateText, !date && styles.dateEmpty]}>
-                  {date ? formatHuman(date) : 'Найдём автоматически'}
-                </Text>
-                <CalendarIcon />
-              </Pressable>
-            </View>
-
-            {saveError ? (
-              <View testID="editor-save-error" style={styles.errorBox}>
-                <Text style={styles.errorText}>{saveError}</Text>
-              </View>
-            ) : null}
-            {saved ? (
-              <View testID="editor-saved" style={styles.savedBox}>
-                <Text style={styles.savedText}>✓ Сохранено</Text>
-              </View>
-            ) : null}
-          </View>
-        )}
-
-        <View style={styles.spacer} />
-        <GradientButton
-          testID="editor-save"
-          title="Сохранить"
-          loading={save.busy}
-          disabled={saved || loadingContact || !loaded}
-          onPress={handleSave}
+    <Screen
+      testID="screen-AddContact"
+      keyboardShouldPersistTaps="handled"
+      contentStyle={styles.content}
+      bottomSpace={20}
+      outside={
+        <DatePicker
+          testID="editor-date-picker"
+          visible={pickerShown}
+          value={pickerStart}
+          maximumDate={new Date()}
+          describeDate={describePickedDate}
+          onPick={(picked) => {
+            setPickerShown(false);
+            setDate(picked);
+          }}
+          onDismiss={() => setPickerShown(false)}
         />
-      </ScrollView>
+      }
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        {editMode ? 'Изменить контакт' : 'Новый контакт'}
+      </Text>
+      <Text style={styles.subtitle}>{editMode ? 'Телефон изменить нельзя' : 'Заполните хотя бы телефон'}</Text>
 
-      <DatePicker
-        testID="editor-date-picker"
-        visible={pickerShown}
-        value={pickerStart}
-        maximumDate={new Date()}
-        describeDate={describePickedDate}
-        onPick={(picked) => {
-          setPickerShown(false);
-          setDate(picked);
-        }}
-        onDismiss={() => setPickerShown(false)}
+      {loadingContact ? (
+        <ActivityIndicator testID="editor-loading" size="large" color={colors.primary} style={styles.spinner} />
+      ) : (
+        <View style={styles.form}>
+          <View>
+            <FieldLabel>Телефон *</FieldLabel>
+            {editMode ? (
+              <View style={styles.readOnly} testID="editor-phone-readonly">
+                <Text style={styles.readOnlyText}>{phoneText || 'Нет номера'}</Text>
+              </View>
+            ) : (
+              <Input
+                testID="editor-phone"
+                placeholder="+7 999 123-45-67"
+                keyboardType="phone-pad"
+                value={phoneText}
+                error={phoneError}
+                onChangeText={(text) => {
+                  setPhoneText(text);
+                  setPhoneError(null);
+                }}
+              />
+            )}
+          </View>
+
+          <View>
+            <FieldLabel>Имя</FieldLabel>
+            <Input
+              testID="editor-name"
+              placeholder="Необязательно"
+              autoCapitalize="words"
+              value={nameText}
+              onChangeText={setNameText}
+            />
+          </View>
+
+          <View>
+            <FieldLabel>Дата рождения</FieldLabel>
+            <Pressable
+              testID="editor-date"
+              accessibilityRole="button"
+              accessibilityLabel="Выбрать дату рождения"
+              onPress={() => {
+                Keyboard.dismiss();
+                setPickerShown(true);
+              }}
+              style={styles.dateBox}
+            >
+              <Text testID="editor-date-text" style={[styles.dateText, !date && styles.dateEmpty]}>
+                {date ? formatHuman(date) : 'Найдём автоматически'}
+              </Text>
+              <CalendarIcon />
+            </Pressable>
+          </View>
+
+          {saveError ? (
+            <View testID="editor-save-error" style={styles.errorBox}>
+              <Text style={styles.errorText}>{saveError}</Text>
+            </View>
+          ) : null}
+          {saved ? (
+            <View testID="editor-saved" style={styles.savedBox}>
+              <Text style={styles.savedText}>✓ Сохранено</Text>
+            </View>
+          ) : null}
+        </View>
+      )}
+
+      <View style={styles.spacer} />
+      <GradientButton
+        testID="editor-save"
+        title="Сохранить"
+        loading={save.busy}
+        disabled={saved || loadingContact || !loaded}
+        onPress={handleSave}
       />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8 },
   title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
   subtitle: { marginTop: 4, fontFamily: fonts.semibold, fontSize: 14, color: colors.muted },

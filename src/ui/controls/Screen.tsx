@@ -7,6 +7,8 @@ import { colors } from '../theme';
 export interface ScreenProps {
   testID?: string;
   children: ReactNode;
+  /** Drawn beside the scroll rather than in it, e.g. a picker dialog. */
+  outside?: ReactNode;
   /** Padding of the scrolled content; the bottom is added from the safe area. */
   contentStyle?: StyleProp<ViewStyle>;
   /** Space under the content above the bottom safe area. */
@@ -32,6 +34,7 @@ export function useTabTitleTop(): number {
 export function Screen({
   testID,
   children,
+  outside,
   contentStyle,
   bottomSpace = 0,
   minBottomInset = 0,
@@ -49,6 +52,7 @@ export function Screen({
       >
         {children}
       </ScrollView>
+      {outside}
     </View>
   );
 }
