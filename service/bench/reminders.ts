@@ -4,6 +4,10 @@
  * floor: a bare loop posting the same messages to the same fake with the same
  * number of requests in flight.
  *
+ * Before that it times the planning of those reminders: 10,000 users (in three
+ * zones) with 100,000 active contacts whose birthday is today, on a fresh SQLite
+ * file, or on PostgreSQL when BENCH_DATABASE_URL names an empty database.
+ *
  *   npm run bench:reminders          (BENCH_REMINDERS=20000 for a quicker run)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,10 +15,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Clock } from '../src/clock';
+import { openStore } from '../src/db';
 import { FcmChannel } from '../src/fcm/channel';
 import { reminderMessage, type FcmMessage } from '../src/fcm/message';
 import { createFcmSender } from '../src/fcm/sender';
-import type { DueReminder } from '../src/reminders/channel';
+import type { DueReminder, ReminderChannel } from '../src/reminders/channel';
+import { ReminderWorker } from '../src/reminders/worker';
 
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 100_000);
 const USERS = Math.max(1, Math.round(REMINDERS / 10));
@@ -67,8 +75,50 @@ async function lanes(count: number, width: number, work: (i: number) => Promise<
   );
 }
 
+const PLAN_ZONES = [null, 'Europe/Moscow', 'Asia/Yekaterinburg'];
+
+/** Seeds the users and contacts, then times a planning pass and a repeated one (everything already planned). */
+async function timePlanning(dir: string): Promise<{ engine: string; firstMs: number; againMs: number; planned: number; again: number }> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || null;
+  const store = await openStore({ databaseUrl, dbPath: path.join(dir, 'plan.sqlite'), poolSize: 4 });
+  try {
+    const created = new Date(NOW).toISOString();
+    const users = Array.from({ length: USERS }, (_, u) => ({ id: randomUUID(), created_at: created, time_zone: PLAN_ZONES[u % PLAN_ZONES.length] }));
+    for (let i = 0; i < users.length; i += 1000) await store.kysely.insertInto('users').values(users.slice(i, i + 1000)).execute();
+    const rows = Array.from({ length: REMINDERS }, (_, i) => ({
+      user_id: users[i % USERS].id,
+      name: `Контакт ${i}`,
+      name_key: `контакт ${i}`,
+      letter: 'К',
+      search_text: `контакт ${i}`,
+      status: 'active',
+      notification_type: 'in_day',
+      primary_date: `19${50 + (i % 50)}-05-09`,
+      primary_md: '05-09',
+      created_at: created,
+      updated_at: created,
+    }));
+    for (let i = 0; i < rows.length; i += 1000) await store.kysely.insertInto('user_phones').values(rows.slice(i, i + 1000)).execute();
+    const clock = new Clock();
+    clock.set(NOW);
+    const standIn: ReminderChannel = { name: 'fcm', deliver: async () => ({ results: [], deadAddresses: [] }) };
+    const worker = new ReminderWorker(store, clock, ZONE, 9, [{ name: 'fcm', channel: standIn, linkedOnly: false, addressesOf: async () => [], forget: async () => undefined }], () => undefined, (error) => console.error(error));
+    const time = async () => {
+      const start = process.hrtime.bigint();
+      const planned = await worker.plan(NOW);
+      return { planned, ms: Number(process.hrtime.bigint() - start) / 1e6 };
+    };
+    const first = await time();
+    const again = await time();
+    return { engine: databaseUrl ? 'PostgreSQL' : 'SQLite', firstMs: first.ms, againMs: again.ms, planned: first.planned, again: again.planned };
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-reminders-'));
+  const planning = await timePlanning(dir);
   const child = fork(path.join(__dirname, 'fakeGoogleProcess.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
     const { apiRoot, keyFile } = await ask<Ready>(child, 'ready');
@@ -119,7 +169,8 @@ async function main(): Promise<void> {
     console.log('');
     console.log('| step | time | messages/s | beside the floor | aim |');
     console.log('|---|---|---|---|---|');
-    console.log(`| plan | not measured: reminders are not planned by the service yet | | | under 1 s |`);
+    console.log(`| plan (${planning.engine}) | ${(planning.firstMs / 1000).toFixed(2)} s | ${planning.planned} reminders recorded | | under 1 s |`);
+    console.log(`| plan again (all there) | ${(planning.againMs / 1000).toFixed(2)} s | ${planning.again} new | | |`);
     console.log(`| send (ours) | ${(ourMs / 1000).toFixed(2)} s | ${rate(ourMs)} | ${(ourMs / floorMs).toFixed(2)} × | within 1.3 × |`);
     console.log(`| send (floor) | ${(floorMs / 1000).toFixed(2)} s | ${rate(floorMs)} | 1.00 × | |`);
     console.log('');

@@ -10,7 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startFakeGoogle, type FakeGoogle } from '../src/dev/fakeGoogle';
-import { contact, freshDatabase, startServiceProcess, startTestService, type ServiceProcess, type TestService, type UserClient } from './helpers';
+import { BOT_INFO, BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
+import {
+  contact,
+  freshDatabase,
+  startServiceProcess,
+  startTestService,
+  type ServiceProcess,
+  type TestService,
+  type UserClient,
+} from './helpers';
 
 let fake: FakeGoogle;
 let dir: string;
@@ -37,7 +46,10 @@ after(async () => {
 type Client = UserClient & { fcm: string };
 
 async function signInWith(svc: { call: TestService['call'] }, deviceId: string, zone: string | null) {
-  const answer = await svc.call('POST', '/api/auth/device/auto-login', { body: { device_id: deviceId }, headers: zone ? { 'x-time-zone': zone } : {} });
+  const answer = await svc.call('POST', '/api/auth/device/auto-login', {
+    body: { device_id: deviceId },
+    headers: zone ? { 'x-time-zone': zone } : {},
+  });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   return answer.body as { user: { id: string }; access_token: string };
 }
@@ -65,10 +77,14 @@ async function userIn(zone: string | null, withToken = true): Promise<Client> {
 
 async function withContact(client: UserClient, date: string, type: 'in_day' | 'day_before'): Promise<number> {
   const phone = `+7900${String(++counter).padStart(7, '0')}`;
-  assert.equal((await client.post('/api/user-phones/sync', { contacts: [contact(`Контакт ${counter}`, phone, { date })] })).status, 200);
+  assert.equal(
+    (await client.post('/api/user-phones/sync', { contacts: [contact(`Контакт ${counter}`, phone, { date })] })).status,
+    200,
+  );
   const list = await client.get('/api/user-phones/?sort=name&limit=100');
   const id = (list.body as { id: number; phone: string }[]).find((c) => c.phone === phone)!.id;
-  if (type === 'day_before') assert.equal((await client.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`)).status, 200);
+  if (type === 'day_before')
+    assert.equal((await client.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`)).status, 200);
   phones.set(id, phone);
   return id;
 }
@@ -164,8 +180,16 @@ describe('reminders', () => {
     const table: { change: string; path?: (id: number) => string; body?: (id: number) => [string, unknown]; state: string }[] = [
       { change: 'none', state: 'sent' },
       { change: 'no longer notified', path: (id) => `/api/user-phones/${id}/status?status_value=deleted`, state: 'cancelled' },
-      { change: 'other type', path: (id) => `/api/user-phones/${id}/notification-type?notification_type_value=day_before`, state: 'cancelled' },
-      { change: 'other date', body: (id) => ['/api/phone-birth-dates/by-phone', { phone: phones.get(id), date: '1991-05-05' }], state: 'cancelled' },
+      {
+        change: 'other type',
+        path: (id) => `/api/user-phones/${id}/notification-type?notification_type_value=day_before`,
+        state: 'cancelled',
+      },
+      {
+        change: 'other date',
+        body: (id) => ['/api/phone-birth-dates/by-phone', { phone: phones.get(id), date: '1991-05-05' }],
+        state: 'cancelled',
+      },
     ];
     const cases = [];
     for (const row of table) {
@@ -287,7 +311,10 @@ describe('reminders without FCM credentials', () => {
       const answer = await signInWith(bare, `bare-${process.pid}`, 'Europe/Moscow');
       const token = answer.access_token;
       await bare.call('POST', `/api/users/${answer.user.id}/fcm-token`, { token, body: { fcm_token: 'fcm-bare' } });
-      await bare.call('POST', '/api/user-phones/sync', { token, body: { contacts: [contact('Вера', '+79005550000', { date: '1990-09-09' })] } });
+      await bare.call('POST', '/api/user-phones/sync', {
+        token,
+        body: { contacts: [contact('Вера', '+79005550000', { date: '1990-09-09' })] },
+      });
       await bare.call('POST', '/dev/clock', { body: { now: '2027-09-09T07:00:00Z' } });
       await bare.call('POST', '/dev/reminders/run');
       await bare.call('POST', '/dev/reminders/run');
@@ -330,11 +357,19 @@ describe('reminders from two service processes on one database', () => {
 
   it('send each reminder once to the fake FCM, however their passes overlap', async () => {
     const on = (url: string) => ({
-      call: async (method: string, p: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) => {
+      call: async (
+        method: string,
+        p: string,
+        options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+      ) => {
         const headers: Record<string, string> = { ...options.headers };
         if (options.token) headers.authorization = `Bearer ${options.token}`;
         if (options.body !== undefined) headers['content-type'] = 'application/json';
-        const response = await fetch(url + p, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+        const response = await fetch(url + p, {
+          method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        });
         const text = await response.text();
         return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
       },
@@ -345,12 +380,27 @@ describe('reminders from two service processes on one database', () => {
       const answer = await signInWith(first, `two-rem-${process.pid}-${u}`, u % 2 ? 'Asia/Vladivostok' : 'Europe/Moscow');
       const fcm = `fcm-two-${process.pid}-${u}`;
       tokens.push(fcm);
-      assert.equal((await first.call('POST', `/api/users/${answer.user.id}/fcm-token`, { token: answer.access_token, body: { fcm_token: fcm } })).status, 200);
-      const contacts = Array.from({ length: 5 }, (_, i) => contact(`Двое ${u}-${i}`, `+7912${String(u * 10 + i).padStart(7, '0')}`, { date: '1990-10-10' }));
-      assert.equal((await first.call('POST', '/api/user-phones/sync', { token: answer.access_token, body: { contacts } })).status, 200);
+      assert.equal(
+        (
+          await first.call('POST', `/api/users/${answer.user.id}/fcm-token`, {
+            token: answer.access_token,
+            body: { fcm_token: fcm },
+          })
+        ).status,
+        200,
+      );
+      const contacts = Array.from({ length: 5 }, (_, i) =>
+        contact(`Двое ${u}-${i}`, `+7912${String(u * 10 + i).padStart(7, '0')}`, { date: '1990-10-10' }),
+      );
+      assert.equal(
+        (await first.call('POST', '/api/user-phones/sync', { token: answer.access_token, body: { contacts } })).status,
+        200,
+      );
     }
     for (const url of [a.url, b.url]) await on(url).call('POST', '/dev/clock', { body: { now: '2027-10-10T07:00:00Z' } });
-    const runs = await Promise.all(Array.from({ length: 6 }, (_, i) => on(i % 2 ? b.url : a.url).call('POST', '/dev/reminders/run')));
+    const runs = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => on(i % 2 ? b.url : a.url).call('POST', '/dev/reminders/run')),
+    );
     for (const r of runs) assert.equal(r.status, 200, JSON.stringify(r.body));
     const received = fake.messages.filter((m) => tokens.includes(m.message.token));
     const keys = received.map((m) => `${m.message.token} ${m.message.data.user_phone_id} ${m.message.data.day}`);
@@ -359,5 +409,56 @@ describe('reminders from two service processes on one database', () => {
     const list = (await on(b.url).call('GET', '/dev/reminders')).body.reminders as any[];
     assert.deepEqual([...new Set(list.map((r) => r.state))], ['sent']);
     assert.equal(list.length, 100);
+  });
+});
+
+describe('reminders through the Telegram bot', () => {
+  it('go to the linked chat in one message beside the push, each recorded on its own channel', async () => {
+    const bot = await startFakeBotApi();
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-reminders-tg-'));
+    const svc = await startTestService(
+      {
+        SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+        SERVICE_TELEGRAM_API_ROOT: bot.url,
+        SERVICE_FCM_CREDENTIALS: fake.writeKeyFile(keyDir),
+        SERVICE_FCM_API_ROOT: fake.apiRoot,
+        SERVICE_REMIND_INTERVAL_S: '0',
+      },
+      { telegram: { botInfo: BOT_INFO, log: () => undefined } },
+    );
+    try {
+      const deviceId = `tg-rem-${process.pid}`;
+      const answer = await signInWith(svc, deviceId, 'Europe/Moscow');
+      const token = answer.access_token;
+      const chat = 7_100_000 + process.pid;
+      const linked = await svc.call('POST', '/dev/telegram/start', {
+        body: { telegram_id: chat, payload: `device_${deviceId}` },
+      });
+      assert.equal(linked.body.status, 'linked', JSON.stringify(linked.body));
+      assert.equal(
+        (await svc.call('POST', `/api/users/${answer.user.id}/fcm-token`, { token, body: { fcm_token: `fcm-${deviceId}` } }))
+          .status,
+        200,
+      );
+      await svc.call('POST', '/api/user-phones/sync', {
+        token,
+        body: { contacts: [contact('Зоя Телеграмова', '+79007770000', { date: '1990-11-11' })] },
+      });
+      await svc.call('POST', '/dev/clock', { body: { now: '2027-11-11T07:00:00Z' } });
+      await svc.call('POST', '/dev/reminders/run');
+      await svc.call('POST', '/dev/reminders/run');
+      const texts = bot.sent(chat).filter((t) => t.includes('Зоя Телеграмова'));
+      assert.equal(texts.length, 1, JSON.stringify(bot.sent(chat)));
+      assert.equal(sentTo(`fcm-${deviceId}`).length, 1);
+      const list = (await svc.call('GET', '/dev/reminders')).body.reminders as any[];
+      assert.deepEqual(list.map((r) => [r.channel, r.state]).sort(), [
+        ['fcm', 'sent'],
+        ['telegram', 'sent'],
+      ]);
+    } finally {
+      await svc.close();
+      await bot.close();
+      fs.rmSync(keyDir, { recursive: true, force: true });
+    }
   });
 });

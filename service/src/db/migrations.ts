@@ -431,7 +431,7 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `
       ALTER TABLE users ADD COLUMN time_zone TEXT;
       CREATE TABLE reminders (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id INTEGER PRIMARY KEY,
         user_id TEXT NOT NULL,
         user_phone_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
@@ -451,7 +451,6 @@ export const MIGRATIONS: Migration[] = [
         UNIQUE (user_phone_id, occurrence, channel)
       );
       CREATE INDEX reminders_due ON reminders (state, next_attempt_at);
-      CREATE INDEX reminders_user ON reminders (user_id);
       CREATE INDEX users_time_zone ON users (time_zone);
       CREATE INDEX user_phones_remind ON user_phones (primary_md, notification_type) WHERE primary_md IS NOT NULL AND status = 'active';
     `,
@@ -478,7 +477,6 @@ export const MIGRATIONS: Migration[] = [
         UNIQUE (user_phone_id, occurrence, channel)
       );
       CREATE INDEX reminders_due ON reminders (state, next_attempt_at);
-      CREATE INDEX reminders_user ON reminders (user_id);
       CREATE INDEX users_time_zone ON users (time_zone);
       CREATE INDEX user_phones_remind ON user_phones (primary_md, notification_type) WHERE primary_md IS NOT NULL AND status = 'active';
     `,

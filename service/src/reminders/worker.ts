@@ -84,13 +84,21 @@ export class ReminderWorker {
   private async runPass(): Promise<PassCounts> {
     const counts: PassCounts = { planned: 0, sent: 0, retried: 0, failed: 0, expired: 0, cancelled: 0, noChannel: 0 };
     const now = this.clock.now();
+    counts.planned = await this.plan(now);
+    await this.sendDue(now, counts);
+    return counts;
+  }
+
+  /** Records the reminders due by `now` in every zone that has reached the hour; returns how many are new. */
+  async plan(now: number): Promise<number> {
+    let planned = 0;
     const zones = [...new Set([this.defaultZone, ...(await this.store.reminders.userZones())])];
     for (const zone of zones) {
       const plan = planForZone(now, zone, this.remindHour);
       if (!plan) continue;
       for (const entry of this.channels) {
         for (const day of plan.days) {
-          counts.planned += await this.store.reminders.plan({
+          planned += await this.store.reminders.plan({
             channel: entry.name,
             zone,
             defaultZone: this.defaultZone,
@@ -105,6 +113,10 @@ export class ReminderWorker {
         }
       }
     }
+    return planned;
+  }
+
+  private async sendDue(now: number, counts: PassCounts): Promise<void> {
     for (;;) {
       const claimed = await this.store.write((tx) => tx.reminders.claimDue(CLAIM_BATCH, now, LEASE_MS));
       if (claimed.length === 0) break;
@@ -122,7 +134,6 @@ export class ReminderWorker {
       );
       if (claimed.length < CLAIM_BATCH) break;
     }
-    return counts;
   }
 
   private async settle(r: ClaimedReminder, state: ReminderState, tries: number, nextAttemptAt: number | null, error: string | null, pending: string[] | null, now: number) {
