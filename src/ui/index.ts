@@ -28,8 +28,6 @@ export { Screen, useTabTitleTop } from './controls/Screen';
 export type { ScreenProps } from './controls/Screen';
 export { SecondaryButton } from './controls/SecondaryButton';
 export type { SecondaryButtonProps } from './controls/SecondaryButton';
-export { SegmentedTabs, segmentText } from './controls/SegmentedTabs';
-export type { SegmentedTab, SegmentedTabsProps } from './controls/SegmentedTabs';
 
 export { usePullToRefresh } from './pullToRefresh';
 export type { PullToRefresh } from './pullToRefresh';

@@ -12,7 +12,6 @@ import { GradientButton } from './GradientButton';
 import { Input } from './Input';
 import { ListRow } from './ListRow';
 import { SecondaryButton } from './SecondaryButton';
-import { SegmentedTabs } from './SegmentedTabs';
 
 // Style as drawn, whatever mix of arrays and objects the control passed.
 const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
@@ -55,68 +54,6 @@ test.each([
   expect(onPress).toHaveBeenCalledTimes(calls);
   expect(flat(screen.getByTestId('skip')).backgroundColor).toBe(tints.danger12);
   expect(flat(screen.getByTestId('skip-title')).color).toBe(colors.danger);
-});
-
-test('SegmentedTabs label segments, select one, and report every press', () => {
-  const onChange = jest.fn();
-  renderWithProviders(
-    <SegmentedTabs
-      testID="tabs"
-      value="on"
-      onChange={onChange}
-      tabs={[
-        { key: 'on', label: 'Уведомляем', count: 12 },
-        { key: 'off', label: 'Без уведомлений', count: 0 },
-        { key: 'err', label: 'Ошибки', danger: true },
-      ]}
-    />,
-  );
-  expect(screen.getByText('Уведомляем · 12')).toBeTruthy();
-  expect(screen.getByText('Без уведомлений · 0')).toBeTruthy();
-  expect(screen.getByText('Ошибки')).toBeTruthy();
-  expect(screen.getByRole('tab', { selected: true })).toBe(screen.getByTestId('tabs-on'));
-  expect(flat(screen.getByTestId('tabs-on')).backgroundColor).toBe(colors.primary);
-  expect(flat(screen.getByTestId('tabs-off')).backgroundColor).toBe(colors.surface);
-  // The browser build takes the selected state from the aria form only.
-  const ariaSelected = (testID: string) =>
-    screen.UNSAFE_getAllByProps({ testID }).find((node) => 'aria-selected' in node.props)?.props['aria-selected'];
-  expect(['tabs-on', 'tabs-off', 'tabs-err'].map(ariaSelected)).toEqual([true, false, false]);
-
-  fireEvent.press(screen.getByTestId('tabs-off'));
-  fireEvent.press(screen.getByTestId('tabs-on'));
-  expect(onChange.mock.calls).toEqual([['off'], ['on']]);
-});
-
-test('after layout each segment takes at least an equal share of the row', () => {
-  renderWithProviders(
-    <SegmentedTabs
-      testID="tabs"
-      value="a"
-      onChange={() => undefined}
-      tabs={[
-        { key: 'a', label: 'А' },
-        { key: 'b', label: 'Б' },
-      ]}
-    />,
-  );
-  fireEvent(screen.getByTestId('tabs'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 306, height: 44 } } });
-  // Two segments and one 6-point gap.
-  expect(flat(screen.getByTestId('tabs-a')).minWidth).toBe(150);
-  expect(flat(screen.getByTestId('tabs-b')).minWidth).toBe(150);
-});
-
-test('a selected danger segment is filled with the danger colour', () => {
-  renderWithProviders(
-    <SegmentedTabs
-      value="err"
-      onChange={() => undefined}
-      tabs={[
-        { key: 'ok', label: 'Все' },
-        { key: 'err', label: 'Ошибки', danger: true },
-      ]}
-    />,
-  );
-  expect(flat(screen.getByTestId('segment-err')).backgroundColor).toBe(colors.danger);
 });
 
 test('ListRow is a button only when it has onPress', () => {
