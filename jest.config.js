@@ -23,5 +23,8 @@ module.exports = {
       testMatch: ['<rootDir>/scripts/**/*.test.ts'],
     },
   ],
-  testTimeout: 20000,
+  // Generous bounds: a test that waits on a real server may be slow on a busy machine,
+  // and only a hang should fail it. Half the cores keep parallel runs within memory.
+  testTimeout: 120000,
+  maxWorkers: '50%',
 };

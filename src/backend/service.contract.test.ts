@@ -15,7 +15,7 @@ import type { Birthday, ContactStatus, SyncContact } from './records';
 import { linkTelegramByCode, resolveTelegramConflict } from './session';
 import { eventually } from '../testing/eventually';
 
-jest.setTimeout(60000);
+jest.setTimeout(180000);
 
 // Every test signs its own device in with signIn(), which checks the answer.
 const session = signedInService({ service: { tz: 'UTC' }, reset: resetAuthStore, signIn: false });

@@ -6,7 +6,7 @@ import * as api from '../backend/api';
 import { signedInService } from '../testing/signedInService';
 import { resetBirthdaysStore, useBirthdaysStore } from './birthdaysStore';
 
-jest.setTimeout(60000);
+jest.setTimeout(180000);
 
 signedInService({ service: { tz: 'UTC' }, reset: resetBirthdaysStore });
 

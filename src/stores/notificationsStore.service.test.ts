@@ -7,7 +7,7 @@ import { signedInService } from '../testing/signedInService';
 import { PAGE_SIZE, resetNotificationsStore, useNotificationsStore } from './notificationsStore';
 import { eventually } from '../testing/eventually';
 
-jest.setTimeout(60000);
+jest.setTimeout(180000);
 
 const session = signedInService({ service: { tz: 'UTC' }, reset: resetNotificationsStore });
 

@@ -14,7 +14,7 @@ import { renderScreen } from '../../testing/render';
 import { signedInService } from '../../testing/signedInService';
 import { LinkTelegramScreen } from './LinkTelegramScreen';
 
-jest.setTimeout(60000);
+jest.setTimeout(180000);
 
 const session = signedInService({ reset: resetAuthStore, authStore: true });
 
