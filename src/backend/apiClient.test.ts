@@ -1,6 +1,7 @@
 import { inspect } from 'util';
 
 import { LogManager } from '../diagnostics/logManager';
+import { eventually } from '../testing/eventually';
 import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { gate, REFUSING_URL, reply, startHttpServer, type RecordedRequest, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
@@ -253,6 +254,33 @@ describe('silent re-sign-in on 401', () => {
 
     expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(2);
     expect(toPath(s, '/c').map((r) => r.headers.authorization)).toEqual(['Bearer revoked', 'Bearer valid-2']);
+  });
+
+  test('a 401 for a request sent before a sign-in that has since finished is replayed with the new token, with no second sign-in', async () => {
+    const s = await server();
+    let issued = 0;
+    let valid = 'none';
+    const late = gate();
+    s.route('POST', AUTO_LOGIN_PATH, () => {
+      valid = `valid-${++issued}`;
+      return reply.json(200, { user: { id: 7 }, access_token: valid });
+    });
+    s.handle(async (request) => {
+      if (request.headers.authorization === `Bearer ${valid}`) return reply.json(200, { path: request.path });
+      if (request.path === '/slow') await late.promise;
+      return reply.json(401, { detail: 'Not authenticated' });
+    });
+    await useServer(s);
+    const client = await getApiClient();
+
+    const slow = client.get('/slow');
+    await eventually(() => expect(toPath(s, '/slow')).toHaveLength(1), 'the slow request to arrive');
+    await client.get('/a');
+    late.open();
+    await slow;
+
+    expect(toPath(s, AUTO_LOGIN_PATH)).toHaveLength(1);
+    expect(toPath(s, '/slow').map((r) => r.headers.authorization)).toEqual(['Bearer old-token', 'Bearer valid-1']);
   });
 
   test('a replay that meets 401 again reaches the caller as that 401, with no second sign-in', async () => {

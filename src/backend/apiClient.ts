@@ -193,10 +193,16 @@ async function onFailure(instance: AxiosInstance, baseUrl: string, error: unknow
 
   if (error.response?.status === 401 && !config._retry && !config.fixedCredentials) {
     config._retry = true;
-    try {
-      await sharedRefresh(baseUrl);
-    } catch (refreshFailure) {
-      throw toApiError(refreshFailure);
+    // Sent before a sign-in that has finished since: its token is already replaced, so
+    // the replay alone will do; another sign-in would only revoke nothing and cost a trip.
+    const stored = await AuthManager.getToken();
+    const sentWith = AxiosHeaders.from(config.headers).get('Authorization');
+    if (refreshInFlight || !stored || sentWith === `Bearer ${stored}`) {
+      try {
+        await sharedRefresh(baseUrl);
+      } catch (refreshFailure) {
+        throw toApiError(refreshFailure);
+      }
     }
     return instance.request(config);
   }
