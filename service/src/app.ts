@@ -19,6 +19,9 @@ import type { Settings } from './settings';
 import { storeBotBackend } from './telegram/backend';
 import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
 import { wellFormedJson } from './text';
+import { isDatabaseUnavailable, unavailableLine } from './db/unavailable';
+import { DATABASE_DOWN_DETAIL, readyPlugin } from './plugins/ready';
+import { shutdownPlugin } from './plugins/shutdown';
 
 export interface RecordedRequest {
   method: string;
@@ -89,11 +92,16 @@ export interface BuildOptions {
   /** An already opened store (the benchmark shares one); by default the settings' database is opened. */
   store?: Store;
   logErrors?: (error: unknown) => void;
+  /** One-line notices (the database out of reach); standard error by default. */
+  logLine?: (line: string) => void;
   telegram?: TelegramBotOptions;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logError = options.logErrors ?? ((error: unknown) => console.error(error));
+  const logLine = options.logLine ?? ((line: string) => console.error(line));
+  const logFault = options.logErrors ?? ((error: unknown) => console.error(error));
+  // An outage of the database is one line per failure, not a stack: the stack says nothing about it.
+  const logError = (error: unknown) => (isDatabaseUnavailable(error) ? logLine(unavailableLine(error)) : logFault(error));
   const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }));
   const clock = new Clock();
   const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, (error) => logError(error));
@@ -102,7 +110,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-    forceCloseConnections: true,
+    // A stop closes idle connections only; requests in flight get their answers (see plugins/shutdown).
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // Slow or idle clients are dropped, so they cannot hold the service's connections.
     keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
     requestTimeout: settings.requestTimeoutS * 1000,
@@ -148,6 +158,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => console.log(line), (error) => logError(error));
   app.decorate('ctx', { settings, store, clock, worker, janitor, reminders, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
+  // First, so that a request arriving during a stop is answered before anything else runs.
+  await app.register(shutdownPlugin, {
+    graceS: settings.shutdownGraceS,
+    async stopWork() {
+      const settle = (stop: Promise<unknown>) => stop.catch((error: unknown) => logError(error));
+      await Promise.all([settle(reminders.stop()), settle(worker.stop()), settle(janitor.stop())]);
+      // The bot goes last: the reminders pass may still be handing it messages.
+      await settle(telegram ? telegram.stop() : Promise.resolve());
+    },
+    async release() {
+      fcm?.close();
+      if (!options.store) await store.close();
+    },
+  });
+
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
@@ -190,6 +215,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(error.statusCode).send({ detail: error.detail, ...error.extra });
     }
     if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
+    if (isDatabaseUnavailable(error)) {
+      logError(error);
+      return reply.code(503).header('retry-after', '5').send({ detail: DATABASE_DOWN_DETAIL });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
@@ -242,7 +271,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     checkNamedUser(request, request.caller);
   });
 
-  app.get('/health', async () => ({ status: 'ok', schema_version: store.schemaVersion }));
+  await app.register(readyPlugin, { store, warn: logLine });
   registerAccountRoutes(app);
   registerContactRoutes(app);
   registerTelegramRoutes(app);
@@ -251,14 +280,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // The webhook is set only once its route is listening.
   if (telegram) app.addHook('onListen', async () => telegram.start());
-  app.addHook('onClose', async () => {
-    await telegram?.stop();
-    await reminders.stop();
-    fcm?.close();
-    await worker.stop();
-    await janitor.stop();
-    if (!options.store) await store.close();
-  });
   // Work queued before a restart is picked up again.
   app.addHook('onReady', async () => {
     worker.kick();

@@ -2,6 +2,9 @@ import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
+/** Time past the grace period for the loops to finish their step and the database to close. */
+const STOP_MARGIN_S = 10;
+
 interface Listening {
   listening: number;
 }
@@ -19,6 +22,11 @@ async function serve(settings: Settings): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    // The grace period bounds the requests; this bounds the whole stop, loops included.
+    setTimeout(() => {
+      console.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
+      process.exit(1);
+    }, (settings.shutdownGraceS + STOP_MARGIN_S) * 1000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

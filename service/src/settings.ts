@@ -49,6 +49,8 @@ export interface Settings {
   remindHour: number;
   /** How often a reminders pass runs; 0 = only on request (development tools). */
   remindIntervalS: number;
+  /** How long a stop waits for requests in flight before it cuts their connections. */
+  shutdownGraceS: number;
 }
 
 export interface TelegramSettings {
@@ -156,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
+    shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
   };
 }
 

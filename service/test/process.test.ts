@@ -119,6 +119,7 @@ describe('settings', () => {
         SERVICE_JANITOR_INTERVAL_S: '90',
         SERVICE_REMIND_HOUR: '7',
         SERVICE_REMIND_INTERVAL_S: '30',
+        SERVICE_SHUTDOWN_GRACE_S: '5',
       },
       '/w',
     );
@@ -150,6 +151,7 @@ describe('settings', () => {
       janitorIntervalS: 90,
       remindHour: 7,
       remindIntervalS: 30,
+      shutdownGraceS: 5,
     });
   });
 

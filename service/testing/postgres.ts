@@ -14,6 +14,9 @@ export interface ScratchServer {
   /** Admin address (superuser, database `postgres`). */
   url: string;
   stop(): void;
+  /** Stops the server and keeps its data, as an outage would; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
 }
 
 function which(program: string): string | null {
@@ -66,17 +69,19 @@ export function startScratchPostgres(): ScratchServer {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const options = `-c listen_addresses='' -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c shared_buffers=128MB`;
+  const resume = () => run(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   try {
     run(initdb, ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const options = `-c listen_addresses='' -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c shared_buffers=128MB`;
-    run(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    resume();
   } catch (error) {
     const log = path.join(dir, 'server.log');
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
     stop();
     throw new Error(`${(error as Error).message}\n${tail}`);
   }
-  return { url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`, stop };
+  const halt = () => run(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+  return { url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`, stop, halt, resume };
 }
 
 export interface ScratchDatabase {

@@ -128,6 +128,12 @@ export class Reminders {
     }));
   }
 
+  /** Hands claimed reminders back at once (a stopping process), where the lease is still this one. */
+  async releaseClaims(ids: number[], leaseUntil: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.c.db.updateTable('reminders').set({ lease_until: null }).where('id', 'in', ids).where('lease_until', '=', leaseUntil).execute();
+  }
+
   /** Writes what became of a claimed reminder, unless its lease was lost to another process meanwhile. */
   async settle(id: number, leaseUntil: number, change: { state: string; tries: number; nextAttemptAt: number | null; error: string | null; pending: string[] | null }, now: number): Promise<boolean> {
     const result = await this.c.db

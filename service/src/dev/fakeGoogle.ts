@@ -57,6 +57,10 @@ export interface FakeGoogle {
   tokenFaults: ScriptedAnswer[];
   /** Access tokens stop being accepted (as after a revocation). */
   revokeAccessTokens(): void;
+  /** While true, sends wait unanswered (counted in `heldSends`) until `releaseSends()`. */
+  holdSends: boolean;
+  heldSends: number;
+  releaseSends(): void;
   /** Writes a service-account key file for this fake into `dir`; returns its path. */
   writeKeyFile(dir: string): string;
   close(): Promise<void>;
@@ -145,7 +149,15 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     sendFaults: [] as ScriptedAnswer[],
     deviceFaults: new Map<string, ScriptedAnswer[]>(),
     tokenFaults: [] as ScriptedAnswer[],
+    holdSends: false,
+    heldSends: 0,
   } as FakeGoogle;
+  let held: (() => void)[] = [];
+  fake.releaseSends = () => {
+    fake.holdSends = false;
+    for (const go of held) go();
+    held = [];
+  };
 
   server.on('connection', (socket) => {
     fake.connections += 1;
@@ -171,6 +183,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     }
     const match = request.method === 'POST' ? sendPath.exec(url) : null;
     if (!match) return answer(response, 404, fcmError(404, undefined, `no such address: ${request.method} ${url}`));
+    if (fake.holdSends) {
+      fake.heldSends += 1;
+      await new Promise<void>((go) => held.push(go));
+    }
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     let fault = fake.sendFaults.shift();
     if (!fault) {

@@ -129,9 +129,16 @@ export class ReminderWorker {
       const queue = [...groups.values()];
       await Promise.all(
         Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
-          for (let group = queue.shift(); group; group = queue.shift()) await this.deliverGroup(group, now, counts);
+          for (let group = this.stopped ? undefined : queue.shift(); group; group = this.stopped ? undefined : queue.shift()) {
+            await this.deliverGroup(group, now, counts);
+          }
         }),
       );
+      // A stopping process finishes the deliveries under way and hands the rest to another at once.
+      if (this.stopped) {
+        await this.store.reminders.releaseClaims(queue.flat().map((r) => r.id), claimed[0].leaseUntil);
+        break;
+      }
       if (claimed.length < CLAIM_BATCH) break;
     }
   }
