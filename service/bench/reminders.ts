@@ -102,7 +102,7 @@ async function timePlanning(dir: string): Promise<{ engine: string; firstMs: num
     const clock = new Clock();
     clock.set(NOW);
     const standIn: ReminderChannel = { name: 'fcm', deliver: async () => ({ results: [], deadAddresses: [] }) };
-    const worker = new ReminderWorker(store, clock, ZONE, 9, [{ name: 'fcm', channel: standIn, linkedOnly: false, addressesOf: async () => [], forget: async () => undefined }], () => undefined, (error) => console.error(error));
+    const worker = new ReminderWorker(store, clock, ZONE, 9, [{ name: 'fcm', channel: standIn, linkedOnly: false, address: 'push_token', addressesOf: async () => [], forget: async () => undefined }], () => undefined, (error) => console.error(error));
     const time = async () => {
       const start = process.hrtime.bigint();
       const planned = await worker.plan(NOW);

@@ -138,6 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // Without credentials reminders are still planned, as having no channel.
       channel: fcm && new FcmChannel(fcm),
       linkedOnly: false,
+      address: 'push_token',
       addressesOf: (userId) => store.reminders.pushTokensOf(userId),
       forget: (userId, tokens) => store.reminders.removePushTokens(userId, tokens),
     },
@@ -147,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       name: 'telegram',
       channel: telegram.channel,
       linkedOnly: true,
+      address: 'telegram_chat',
       addressesOf: async (userId) => {
         const chat = await store.reminders.telegramChatOf(userId);
         return chat ? [chat] : [];

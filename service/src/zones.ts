@@ -91,10 +91,36 @@ export function dayText(day: CalendarDay): string {
   return `${String(day.year).padStart(4, '0')}-${pad(day.month)}-${pad(day.day)}`;
 }
 
-/** Seconds from an instant until its local day ends in a zone (a DST day is off by its shift at most). */
+const dayEnds = new Map<string, number>();
+const MAX_KEPT_DAY_ENDS = 4096;
+const HOUR_MS = 3600_000;
+
+/**
+ * The first instant of the next local day in a zone. Read off the zone's own
+ * offsets, so a day with a clock change ends when the zone's midnight comes, and
+ * a day whose midnight is skipped ends when the clocks jump into the next day.
+ */
+export function dayEndIn(instantMs: number, zone: string): number {
+  const today = dayText(calendarDayIn(instantMs, zone));
+  const key = `${zone} ${today}`;
+  const known = dayEnds.get(key);
+  if (known !== undefined && known > instantMs) return known;
+  // No zone's day lasts 27 hours, and one second is the finest step an offset takes.
+  let before = Math.floor(instantMs / 1000) * 1000;
+  let after = before + 27 * HOUR_MS;
+  while (after - before > 1000) {
+    const middle = before + Math.floor((after - before) / 2000) * 1000;
+    if (dayText(calendarDayIn(middle, zone)) > today) after = middle;
+    else before = middle;
+  }
+  if (dayEnds.size >= MAX_KEPT_DAY_ENDS) dayEnds.clear();
+  dayEnds.set(key, after);
+  return after;
+}
+
+/** Whole seconds from an instant until its local day ends in a zone. */
 export function secondsLeftInDay(instantMs: number, zone: string): number {
-  const { hour, minute, second } = localTimeIn(instantMs, zone);
-  return 24 * 3600 - (hour * 3600 + minute * 60 + second);
+  return Math.max(0, Math.floor((dayEndIn(instantMs, zone) - instantMs) / 1000));
 }
 
 export function isLeapYear(year: number): boolean {

@@ -61,6 +61,24 @@ export interface FakeBotApi {
   close(): Promise<void>;
 }
 
+/** Telegram's limit on a message's text, in UTF-16 units once entities are parsed. */
+export const MAX_MESSAGE_LENGTH = 4096;
+
+const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' };
+
+/** What Telegram counts of a message: in HTML mode the text left once tags go and entities are read. */
+function parsedLength(text: string, parseMode: unknown): number {
+  if (parseMode !== 'HTML') return text.length;
+  const bare = text
+    .replace(/<\/?[a-zA-Z][^>]*>/g, '')
+    .replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, name: string) => {
+      if (name.startsWith('#x')) return String.fromCodePoint(parseInt(name.slice(2), 16));
+      if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+      return NAMED_ENTITIES[name] ?? whole;
+    });
+  return bare.trim().length;
+}
+
 let nextUpdateId = 1;
 let nextMessageId = 1;
 
@@ -132,6 +150,11 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
         return send(failure.failure.error_code, { ok: false, ...failure.failure });
       }
 
+      if (method === 'sendMessage') {
+        const length = parsedLength(String(payload.text ?? ''), payload.parse_mode);
+        if (length === 0) return send(400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
+        if (length > MAX_MESSAGE_LENGTH) return send(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
+      }
       if (method === 'sendMessage' && options.sendLatencyMs) {
         setTimeout(() => send(200, { ok: true, result: result(method, payload) }), options.sendLatencyMs);
         return;

@@ -11,7 +11,7 @@ import { reminderMessage, type ReminderPush } from '../src/fcm/message';
 import { TOKEN_REFRESH_MARGIN_MS } from '../src/fcm/oauth';
 import { createFcmSender, type FcmSender } from '../src/fcm/sender';
 import type { DueReminder } from '../src/reminders/channel';
-import { MAX_TRIES, retryDelayMs } from '../src/reminders/retry';
+import { retryDelayMs } from '../src/reminders/retry';
 
 const push: ReminderPush = {
   userPhoneId: 5,
@@ -181,19 +181,18 @@ describe('FCM sender', () => {
 });
 
 describe('retries', () => {
-  it('back off from 30 s, doubling up to an hour, never sooner than Retry-After, and stop after the last try', () => {
-    const table: [number, number | null, number | null][] = [
+  it('back off from 30 s, doubling up to 30 minutes, never sooner than Retry-After', () => {
+    const table: [number, number | null, number][] = [
       [1, null, 30_000],
       [2, null, 60_000],
       [3, null, 120_000],
       [2, 300_000, 300_000],
       [3, 1_000, 120_000],
-      [MAX_TRIES - 1, 10 * 3_600_000, 10 * 3_600_000],
-      [MAX_TRIES, null, null],
-      [MAX_TRIES, 1_000, null],
+      [7, null, 30 * 60_000],
+      [1000, null, 30 * 60_000],
+      [4, 10 * 3_600_000, 10 * 3_600_000],
     ];
     for (const [failed, retryAfter, expected] of table) assert.equal(retryDelayMs(failed, retryAfter), expected, `${failed}/${retryAfter}`);
-    assert.equal(retryDelayMs(40, null), null);
   });
 });
 

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { DeliveryResult } from '../src/reminders/channel';
-import { MAX_TRIES } from '../src/reminders/retry';
 import { afterDelivery, planForZone, recheck, type ContactNow, type PlannedReminder } from '../src/reminders/rules';
 
 describe('planning', () => {
@@ -77,11 +76,37 @@ describe('after a delivery', () => {
     pendingAddresses: [],
   });
 
-  it('is sent, waits to be tried again (honouring Retry-After), or fails with its error kept once the tries are used up', () => {
-    assert.deepEqual(afterDelivery(result('sent'), 1, now), { state: 'sent', tries: 1, nextAttemptAt: null, error: null });
-    assert.deepEqual(afterDelivery(result('retry'), 1, now), { state: 'planned', tries: 1, nextAttemptAt: now + 30_000, error: 'FCM retry' });
-    assert.deepEqual(afterDelivery(result('retry', 600_000), 2, now), { state: 'planned', tries: 2, nextAttemptAt: now + 600_000, error: 'FCM retry' });
-    assert.deepEqual(afterDelivery(result('retry'), MAX_TRIES, now), { state: 'failed', tries: MAX_TRIES, nextAttemptAt: null, error: 'FCM retry' });
-    assert.deepEqual(afterDelivery(result('failed'), 1, now), { state: 'failed', tries: 1, nextAttemptAt: null, error: 'FCM failed' });
+  it('follows one rule for every channel: tried again while the day lasts, at most 30 minutes apart, never before Retry-After', () => {
+    const dayEnd = Date.parse('2027-05-09T21:00:00Z'); // midnight in Moscow
+    const late = dayEnd - 10 * 60_000;
+    const minutes = (n: number) => n * 60_000;
+    // [what the channel made of the answer, tries with this one, Retry-After, now, expected state, wait before the next try]
+    const table: [DeliveryResult['state'], number, number | null, number, string, number | null][] = [
+      ['sent', 1, null, now, 'sent', null],
+      ['retry', 1, null, now, 'planned', 30_000],
+      ['retry', 2, null, now, 'planned', 60_000],
+      ['retry', 3, null, now, 'planned', 120_000],
+      ['retry', 6, null, now, 'planned', minutes(16)],
+      // An outage of any length: tried again every 30 minutes, not given up after so many tries.
+      ['retry', 7, null, now, 'planned', minutes(30)],
+      ['retry', 40, null, now, 'planned', minutes(30)],
+      ['retry', 2, 600_000, now, 'planned', 600_000],
+      ['retry', 3, 1_000, now, 'planned', 120_000],
+      ['retry', 7, minutes(45), now, 'planned', minutes(45)],
+      // The next try would fall after the local day ends: the reminder expires with its error.
+      ['retry', 7, null, late, 'expired', null],
+      ['retry', 1, minutes(11), late, 'expired', null],
+      ['retry', 1, null, late, 'planned', 30_000],
+      // A permanent refusal ends it at once, however much of the day is left.
+      ['failed', 1, null, now, 'failed', null],
+    ];
+    for (const [state, tries, retryAfter, at, expected, wait] of table) {
+      const label = `${state} try ${tries} retry-after ${retryAfter} at ${new Date(at).toISOString()}`;
+      const next = afterDelivery(result(state, retryAfter), tries, at, dayEnd);
+      assert.equal(next.state, expected, label);
+      assert.equal(next.tries, tries, label);
+      assert.equal(next.nextAttemptAt, wait === null ? null : at + wait, label);
+      assert.equal(next.error, state === 'sent' ? null : `FCM ${state}`, label);
+    }
   });
 });

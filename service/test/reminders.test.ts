@@ -271,17 +271,21 @@ describe('reminders', () => {
     }
   });
 
-  it('429 waits for Retry-After, 500 backs off, and the tries are bounded with the last error kept', async () => {
+  it('429 waits for Retry-After; an outage is tried through, at most 30 minutes apart, until the local day ends', async () => {
     const limited = await userIn('Europe/Moscow');
     const limitedId = await withContact(limited, '1990-08-01', 'in_day');
-    const failing = await userIn('Europe/Moscow');
-    const failingId = await withContact(failing, '1990-08-01', 'in_day');
+    const outage = await userIn('Europe/Moscow');
+    const outageId = await withContact(outage, '1990-08-01', 'in_day');
+    const refused = await userIn('Europe/Moscow');
+    const refusedId = await withContact(refused, '1990-08-01', 'in_day');
+    const endless = await userIn('Europe/Moscow');
+    const endlessId = await withContact(endless, '1990-08-01', 'in_day');
     fake.deviceFaults.set(limited.fcm, [{ status: 429, errorCode: 'QUOTA_EXCEEDED', retryAfter: '120' }]);
-    fake.deviceFaults.set(
-      failing.fcm,
-      Array.from({ length: 5 }, (_, i) => ({ status: 500, errorCode: 'INTERNAL', message: `down ${i + 1}` })),
-    );
-    const start = Date.parse('2027-08-01T07:00:00Z');
+    // Eight 500s in a row: more tries than any fixed count a day of retries would allow before.
+    fake.deviceFaults.set(outage.fcm, Array.from({ length: 8 }, (_, i) => ({ status: 500, errorCode: 'INTERNAL', message: `down ${i + 1}` })));
+    fake.deviceFaults.set(refused.fcm, [{ status: 503, errorCode: 'UNAVAILABLE' }, { status: 400, errorCode: 'INVALID_ARGUMENT', message: 'bad payload' }]);
+    fake.deviceFaults.set(endless.fcm, Array.from({ length: 1000 }, () => ({ status: 503, errorCode: 'UNAVAILABLE', message: 'still down' })));
+    const start = Date.parse('2027-08-01T07:00:00Z'); // 10:00 in Moscow
     const at = async (seconds: number) => {
       await pin(new Date(start + seconds * 1000).toISOString());
       await run();
@@ -293,14 +297,69 @@ describe('reminders', () => {
     await at(121);
     assert.equal(sentTo(limited.fcm).length, 1);
     assert.deepEqual(await statesOf(limitedId), ['sent']);
-    // 500s: each wait doubles from 30 s (tries at 0, 60, 121, 450 and 2000 s here); after the fifth no more.
-    for (const t of [210, 450, 2000, 5000]) await at(t);
-    const [gaveUp] = await remindersOf(failingId);
-    assert.equal(gaveUp.state, 'failed');
-    assert.equal(gaveUp.tries, 5);
-    assert.match(gaveUp.error, /down 5/);
-    assert.equal(sentTo(failing.fcm).length, 0);
-    assert.equal(fake.deviceFaults.get(failing.fcm)!.length, 0);
+    // A pass every five minutes for three hours; a try shows as a scripted answer used up.
+    const tries: number[] = [0];
+    let left = fake.deviceFaults.get(outage.fcm)!.length;
+    for (let t = 300; t <= 3 * 3600 && sentTo(outage.fcm).length === 0; t += 300) {
+      await at(t);
+      const now = fake.deviceFaults.get(outage.fcm)!.length;
+      if (now < left || sentTo(outage.fcm).length > 0) tries.push(t);
+      left = now;
+    }
+    const [ok] = await remindersOf(outageId);
+    assert.equal(ok.state, 'sent', JSON.stringify(ok));
+    assert.equal(ok.tries, 9);
+    assert.equal(sentTo(outage.fcm).length, 1);
+    for (let i = 1; i < tries.length; i++) assert.ok(tries[i] - tries[i - 1] <= 30 * 60 + 300, `tries at ${tries.join(', ')} s`);
+    // A permanent answer ends it at once.
+    assert.deepEqual((await remindersOf(refusedId)).map((r) => [r.state, r.tries]), [['failed', 2]]);
+    assert.match((await remindersOf(refusedId))[0].error, /bad payload/);
+    // Still down late in the evening: tried to the end of the day, then expired with the last error.
+    await at(13 * 3600 + 50 * 60); // 23:50 in Moscow: the next try would come after midnight
+    const [gone] = await remindersOf(endlessId);
+    assert.equal(gone.state, 'expired');
+    assert.ok(gone.tries > 8, `${gone.tries} tries`);
+    assert.match(gone.error ?? '', /still down/);
+    assert.equal(sentTo(endless.fcm).length, 0);
+  });
+
+  it('a push token registered later that day still gets the day’s reminder, once', async () => {
+    const late = await userIn('Europe/Moscow', false);
+    const lateId = await withContact(late, '1990-08-20', 'in_day');
+    await pin('2027-08-20T07:00:00Z'); // 10:00 in Moscow, no token yet
+    await run();
+    assert.deepEqual(await statesOf(lateId), ['no_channel']);
+    await pin('2027-08-20T08:00:00Z'); // 11:00: the phone registers its token
+    assert.equal((await late.post(`/api/users/${late.userId}/fcm-token`, { fcm_token: late.fcm })).status, 200);
+    await run();
+    await run();
+    assert.deepEqual(await statesOf(lateId), ['sent']);
+    assert.deepEqual(
+      sentTo(late.fcm).map((m) => m.data.day),
+      ['2027-08-20'],
+    );
+    // A token that comes after the day has ended brings nothing late.
+    const tooLate = await userIn('Europe/Moscow', false);
+    const tooLateId = await withContact(tooLate, '1990-08-22', 'in_day');
+    await pin('2027-08-22T07:00:00Z');
+    await run();
+    await pin('2027-08-23T07:00:00Z');
+    assert.equal((await tooLate.post(`/api/users/${tooLate.userId}/fcm-token`, { fcm_token: tooLate.fcm })).status, 200);
+    await run();
+    assert.deepEqual(await statesOf(tooLateId), ['no_channel']);
+    assert.equal(sentTo(tooLate.fcm).length, 0);
+  });
+
+  it('gives the push the lifetime left in the local day on a day the clocks go back', async () => {
+    const cairo = await userIn('Africa/Cairo');
+    await withContact(cairo, '1990-10-28', 'in_day');
+    // 10:00 in Cairo (+03:00); at 24:00 the clocks go back an hour, so the day ends at 22:00 UTC.
+    await pin('2027-10-28T07:00:00Z');
+    await run();
+    assert.deepEqual(
+      sentTo(cairo.fcm).map((m) => m.android.ttl),
+      [`${15 * 3600}s`],
+    );
   });
 });
 

@@ -58,6 +58,59 @@ describe('reminders in Telegram', () => {
     assert.equal(call.payload.parse_mode, 'HTML');
   });
 
+  it('split a busy day into messages of whole lines within Telegram\'s limit, in order, each reminder settled by its own message', async () => {
+    const many = (count: number, name: (i: number) => string, type: DueReminder['type'] = 'in_day') =>
+      Array.from({ length: count }, (_, i) => reminder({ name: name(i), birthDate: '1990-03-03', type, occurrence: type === 'in_day' ? '2026-03-03' : '2026-03-04' }));
+    const table: { name: string; due: DueReminder[]; messages: number }[] = [
+      { name: '90 long names', due: many(90, (i) => `Александра Константиновна Преображенская-${i} <&>`), messages: 2 },
+      { name: '217 short names', due: many(217, (i) => `Ян ${i}`), messages: 2 },
+      { name: '7 names of 500 characters', due: many(7, (i) => `${i}`.padEnd(500, 'ё')), messages: 1 },
+      { name: '9 names of 500 characters', due: many(9, (i) => `${i}`.padEnd(500, 'ё')), messages: 2 },
+      { name: 'one name of 5000 characters', due: many(1, () => 'Щ'.repeat(5000)), messages: 1 },
+      {
+        name: 'today and tomorrow, 60 each',
+        due: [...many(60, (i) => `Сегодняшний именинник номер ${i} (коллега)`), ...many(60, (i) => `Завтрашний именинник номер ${i} (сосед)`, 'day_before')],
+        messages: 2,
+      },
+    ];
+    let chat = 900;
+    for (const row of table) {
+      const chatId = String(++chat);
+      const delivery = await channel.deliver(row.due, [chatId], Date.now());
+      assert.deepEqual(new Set(delivery.results.map((r) => r.state)), new Set(['sent']), row.name);
+      const texts = fake.sent(chatId);
+      assert.equal(texts.length, row.messages, row.name);
+      const lines = texts.flatMap((t) => t.split('\n')).filter((l) => l.startsWith('• '));
+      assert.equal(lines.length, row.due.length, `${row.name}: every reminder once`);
+      row.due.forEach((r, i) => {
+        const escaped = r.name.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+        if (r.name.length < 4000) assert.ok(lines[i].startsWith(`• ${escaped} — `), `${row.name}: line ${i} in order`);
+        else assert.ok(lines[i].endsWith('…') && lines[i].startsWith('• ЩЩЩ'), `${row.name}: a line too long alone is cut`);
+      });
+      // Every message opens with its section's heading; the last says how to stop.
+      for (const t of texts) assert.match(t, /^(🎂 )?<b>(Сегодня|Завтра) день рождения<\/b>\n• /, row.name);
+      assert.match(texts.at(-1)!, /\/stop$/, row.name);
+    }
+
+    // The first message of two cannot get through: only its reminders are tried again.
+    const due = many(217, (i) => `Ян ${i}`);
+    fake.failNext('sendMessage', { error_code: 502, description: 'Bad Gateway' }, { chatId: '990' });
+    const split = await channel.deliver(due, ['990'], Date.now());
+    const carried = fake.sent('990')[0].split('\n').filter((l) => l.startsWith('• ')).length;
+    assert.ok(carried > 0 && carried < due.length);
+    assert.deepEqual(split.results.slice(0, 2).map((r) => r.state), ['retry', 'retry']);
+    assert.equal(split.results.filter((r) => r.state === 'retry').length, carried);
+    assert.deepEqual(split.results.at(-1)!.state, 'sent');
+  });
+
+  it('the fake Bot API refuses a message over 4,096 characters as Telegram does', async () => {
+    const from = fake.calls.length;
+    const api = new Api(BOT_TOKEN, { apiRoot: fake.url });
+    await assert.rejects(api.sendMessage('991', `<b>${'я'.repeat(4097)}</b>`, { parse_mode: 'HTML' }), /message is too long/);
+    await api.sendMessage('991', `<b>${'&amp;'.repeat(4096)}</b>`, { parse_mode: 'HTML' });
+    assert.equal(fake.calls.length - from, 2);
+  });
+
   it('skip paused chats, mark a chat that blocked the bot, and say why nothing went out', async () => {
     const only = [reminder({ name: 'Оля', birthDate: '1990-01-02', type: 'in_day', occurrence: '2026-01-02' })];
     states.set('811', { paused: true, blocked: false });

@@ -55,7 +55,7 @@ async function passAt(iso: string): Promise<void> {
   assert.equal((await service.call('POST', '/dev/reminders/run')).status, 200);
 }
 
-async function telegramRows(contactIds: number[]): Promise<{ user_phone_id: number; state: string; error: string | null; occurrence: string }[]> {
+async function telegramRows(contactIds: number[]): Promise<{ user_phone_id: number; state: string; error: string | null; occurrence: string; tries: number }[]> {
   const rows = (await service.call('GET', '/dev/reminders')).body.reminders as any[];
   return rows.filter((r) => r.channel === 'telegram' && contactIds.includes(r.user_phone_id)).sort((a, b) => a.user_phone_id - b.user_phone_id || a.id - b.id);
 }
@@ -91,6 +91,35 @@ describe('reminders in linked Telegram chats', () => {
       ['sent', null],
     ]);
     assert.deepEqual(await telegramRows([user.ids[2]]), [], 'tomorrow’s birthday on the day itself waits for its day');
+  });
+
+  it('send a busy day as several messages within the limit, and every reminder of it counts as sent', async () => {
+    const user = await linkedUser([]);
+    const contacts = Array.from({ length: 90 }, (_, i) =>
+      contact(`Елизавета Александровна Преображенская-Голенищева ${i}`, `+7902${String(++nextPhone).padStart(7, '0')}`, { date: '1990-06-20' }),
+    );
+    assert.equal((await user.client.post('/api/user-phones/sync', { contacts })).status, 200);
+    const ids = ((await user.client.get('/api/user-phones/?sort=name&limit=200')).body as { id: number }[]).map((row) => row.id);
+    assert.equal(ids.length, 90);
+    await passAt('2027-06-20T06:30:00Z');
+    await passAt('2027-06-20T07:30:00Z');
+    const sent = fake.sent(user.chatId);
+    assert.ok(sent.length >= 2, `${sent.length} messages`);
+    const names = sent.flatMap((t) => t.split('\n')).filter((l) => l.startsWith('• '));
+    assert.equal(names.length, 90);
+    assert.equal(new Set(names).size, 90);
+    assert.deepEqual(new Set((await telegramRows(ids)).map((r) => r.state)), new Set(['sent']));
+  });
+
+  it('keep trying through an outage of the Bot API longer than any fixed count of tries, until the message gets through', async () => {
+    const user = await linkedUser([{ name: 'Терпение', date: '1990-06-22', type: 'in_day' }]);
+    fake.failNext('sendMessage', { error_code: 502, description: 'Bad Gateway' }, { chatId: user.chatId, times: 7 });
+    const start = Date.parse('2027-06-22T06:30:00Z');
+    for (let minute = 0; minute <= 120 && fake.sent(user.chatId).length < 8; minute += 5) {
+      await passAt(new Date(start + minute * 60_000).toISOString());
+    }
+    assert.equal(fake.sent(user.chatId).length, 8, 'seven refused tries, then the one that got through');
+    assert.deepEqual((await telegramRows(user.ids)).map((r) => [r.state, r.tries]), [['sent', 8]]);
   });
 
   it("wait out a 429 for its retry_after, then send the same message, and the reminder counts as sent", async () => {

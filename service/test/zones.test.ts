@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { canonicalTimeZone, dayInZone, dayText, isBirthdayOn, localTimeIn, secondsLeftInDay } from '../src/zones';
+import { canonicalTimeZone, dayInZone, dayText, isBirthdayOn, localTimeIn, secondsLeftInDay, dayEndIn } from '../src/zones';
 
 describe('time zones', () => {
   it('knows IANA zones under their own spelling and refuses everything else', () => {
@@ -69,5 +69,32 @@ describe('time zones', () => {
   it('tells how much of the local day is left', () => {
     assert.equal(secondsLeftInDay(Date.parse('2027-05-09T06:00:00Z'), 'Europe/Moscow'), 15 * 3600);
     assert.equal(secondsLeftInDay(Date.parse('2027-05-09T20:59:59Z'), 'Europe/Moscow'), 1);
+  });
+
+  it('ends a day with a clock change still ahead when the zone says, not 24 hours after its midnight', () => {
+    // [zone, now, the first instant of the next local day]
+    const table: [string, string, string][] = [
+      // Autumn: the day has 25 hours, the clocks go back before midnight.
+      ['Africa/Cairo', '2027-10-28T12:00:00Z', '2027-10-28T22:00:00Z'],
+      ['America/Santiago', '2027-04-03T12:00:00Z', '2027-04-04T04:00:00Z'],
+      ['America/Nuuk', '2027-10-30T12:00:00Z', '2027-10-31T02:00:00Z'],
+      ['Asia/Beirut', '2027-10-30T12:00:00Z', '2027-10-30T22:00:00Z'],
+      // Spring: 23 hours; Nuuk's day ends at 23:00 by the old clock.
+      ['America/Nuuk', '2027-03-27T12:00:00Z', '2027-03-28T01:00:00Z'],
+      ['Europe/Berlin', '2027-03-28T00:30:00Z', '2027-03-28T22:00:00Z'],
+      // Midnight itself is skipped: the day ends when the clocks jump to 01:00.
+      ['America/Santiago', '2027-09-04T12:00:00Z', '2027-09-05T04:00:00Z'],
+      ['Asia/Beirut', '2027-03-27T12:00:00Z', '2027-03-27T22:00:00Z'],
+      // No change: 24 hours.
+      ['Europe/Moscow', '2027-10-30T12:00:00Z', '2027-10-30T21:00:00Z'],
+      ['Asia/Kamchatka', '2027-01-01T11:59:59Z', '2027-01-01T12:00:00Z'],
+    ];
+    for (const [zone, now, end] of table) {
+      const nowMs = Date.parse(now);
+      assert.equal(dayEndIn(nowMs, zone), Date.parse(end), `${zone} ${now}`);
+      assert.equal(secondsLeftInDay(nowMs, zone), (Date.parse(end) - nowMs) / 1000, `${zone} ${now}`);
+      // Asked again later the same day (the answer is kept per zone and day).
+      assert.equal(dayEndIn(nowMs + 500, zone), Date.parse(end), `${zone} ${now} again`);
+    }
   });
 });

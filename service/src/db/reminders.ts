@@ -21,6 +21,9 @@ export interface PlanInsert {
   linkedOnly: boolean;
 }
 
+/** What makes a user reachable on a channel. */
+export type ReachableBy = 'push_token' | 'telegram_chat';
+
 export interface ClaimedReminder {
   id: number;
   userId: string;
@@ -82,6 +85,22 @@ export class Reminders {
       WHERE up.status = 'active' AND up.notification_type = ${p.type} AND up.primary_date IS NOT NULL
         AND up.primary_md IN (${sql.join(p.monthDays)}) AND u.merged_into IS NULL AND ${zoneMatch} ${linked}
       ON CONFLICT (user_phone_id, occurrence, channel) DO NOTHING`.execute(this.c.db);
+    return Number(result.numAffectedRows ?? 0);
+  }
+
+  /**
+   * Makes the day's reminders of one zone that found no address due again for
+   * users who have one now (a push token or a linked chat that came later).
+   * Returns how many.
+   */
+  async reviveOwed(p: { channel: string; zone: string; sendDay: string; address: ReachableBy; now: number }): Promise<number> {
+    const reachable =
+      p.address === 'push_token'
+        ? sql`EXISTS (SELECT 1 FROM devices d WHERE d.user_id = reminders.user_id AND d.fcm_token IS NOT NULL)`
+        : sql`EXISTS (SELECT 1 FROM users u WHERE u.id = reminders.user_id AND u.telegram_id IS NOT NULL)`;
+    const result = await sql`
+      UPDATE reminders SET state = 'planned', next_attempt_at = CAST(${p.now} AS BIGINT), error = NULL, pending = NULL, updated_at = CAST(${p.now} AS BIGINT)
+      WHERE state = 'no_channel' AND channel = ${p.channel} AND zone = ${p.zone} AND send_day = ${p.sendDay} AND ${reachable}`.execute(this.c.db);
     return Number(result.numAffectedRows ?? 0);
   }
 

@@ -81,16 +81,21 @@ export interface AfterDelivery {
   tries: number;
   /** When a planned reminder is next due; null otherwise. */
   nextAttemptAt: number | null;
-  /** The last refusal, kept with a failed reminder (and a retried one). */
+  /** The last refusal, kept with a failed or expired reminder (and a retried one). */
   error: string | null;
 }
 
-/** `tries` counts this delivery. A retry waits as the back-off says, until the tries are used up. */
-export function afterDelivery(result: DeliveryResult, tries: number, nowMs: number): AfterDelivery {
+/**
+ * `tries` counts this delivery; `dayEndMs` is when the reminder's local day ends.
+ * A send that may succeed later is tried again as the back-off says while the
+ * day lasts; one whose next try would fall after it expires with its error kept.
+ */
+export function afterDelivery(result: DeliveryResult, tries: number, nowMs: number, dayEndMs: number): AfterDelivery {
   if (result.state === 'sent') return { state: 'sent', tries, nextAttemptAt: null, error: null };
   if (result.state === 'retry') {
-    const delay = retryDelayMs(tries, result.retryAfterMs);
-    if (delay !== null) return { state: 'planned', tries, nextAttemptAt: nowMs + delay, error: result.error };
+    const next = nowMs + retryDelayMs(tries, result.retryAfterMs);
+    if (next < dayEndMs) return { state: 'planned', tries, nextAttemptAt: next, error: result.error };
+    return { state: 'expired', tries, nextAttemptAt: null, error: result.error };
   }
   return { state: 'failed', tries, nextAttemptAt: null, error: result.error };
 }

@@ -6,9 +6,10 @@
  */
 import type { Clock } from '../clock';
 import type { Store } from '../db';
-import type { ClaimedReminder } from '../db/reminders';
+import type { ClaimedReminder, ReachableBy } from '../db/reminders';
 import type { DueReminder, ReminderChannel } from './channel';
 import type { ReminderType } from './pushText';
+import { dayEndIn } from '../zones';
 import { afterDelivery, planForZone, recheck, type ReminderState } from './rules';
 
 /** One way of reaching users, as the worker sees it. */
@@ -18,6 +19,8 @@ export interface ChannelEntry {
   channel: ReminderChannel | null;
   /** Plan only for users linked to Telegram. */
   linkedOnly: boolean;
+  /** What a user needs to be reachable on the channel: a device's push token, or a linked chat. */
+  address: ReachableBy;
   addressesOf(userId: string): Promise<string[]>;
   forget(userId: string, addresses: string[]): Promise<void>;
 }
@@ -30,9 +33,12 @@ export interface PassCounts {
   expired: number;
   cancelled: number;
   noChannel: number;
+  /** Reminders of the day that had no channel and go out now that one appeared. */
+  owed: number;
 }
 
 const CLAIM_BATCH = 500;
+const NO_ADDRESS = 'the user has no address on this channel';
 const LEASE_MS = 5 * 60 * 1000;
 /** Users delivered to at once. */
 const CONCURRENCY = 32;
@@ -82,15 +88,19 @@ export class ReminderWorker {
   }
 
   private async runPass(): Promise<PassCounts> {
-    const counts: PassCounts = { planned: 0, sent: 0, retried: 0, failed: 0, expired: 0, cancelled: 0, noChannel: 0 };
+    const counts: PassCounts = { planned: 0, sent: 0, retried: 0, failed: 0, expired: 0, cancelled: 0, noChannel: 0, owed: 0 };
     const now = this.clock.now();
-    counts.planned = await this.plan(now);
+    counts.planned = await this.plan(now, counts);
     await this.sendDue(now, counts);
     return counts;
   }
 
-  /** Records the reminders due by `now` in every zone that has reached the hour; returns how many are new. */
-  async plan(now: number): Promise<number> {
+  /**
+   * Records the reminders due by `now` in every zone that has reached the hour;
+   * returns how many are new. A reminder of the day that found no address (a
+   * push token or a chat that came later) is due again once the user has one.
+   */
+  async plan(now: number, counts?: PassCounts): Promise<number> {
     let planned = 0;
     const zones = [...new Set([this.defaultZone, ...(await this.store.reminders.userZones())])];
     for (const zone of zones) {
@@ -110,6 +120,10 @@ export class ReminderWorker {
             now,
             linkedOnly: entry.linkedOnly,
           });
+        }
+        if (entry.channel) {
+          const owed = await this.store.reminders.reviveOwed({ channel: entry.name, zone, sendDay: plan.sendDay, address: entry.address, now });
+          if (counts) counts.owed += owed;
         }
       }
     }
@@ -169,7 +183,8 @@ export class ReminderWorker {
     const all = await entry.addressesOf(userId);
     const addresses = due[0].pending ? all.filter((a) => due[0].pending!.includes(a)) : all;
     if (addresses.length === 0) {
-      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, 'the user has no address on this channel', null, now);
+      // Owed still: a later pass of the day sends it once an address appears.
+      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, NO_ADDRESS, null, now);
       counts.noChannel += due.length;
       return;
     }
@@ -188,14 +203,14 @@ export class ReminderWorker {
     for (let i = 0; i < due.length; i++) {
       const r = due[i];
       const result = delivery.results[i];
-      const next = afterDelivery(result, r.tries + 1, now);
+      const next = afterDelivery(result, r.tries + 1, now, dayEndIn(now, r.zone));
       await this.settle(r, next.state, next.tries, next.nextAttemptAt, next.error, next.state === 'planned' ? result.pendingAddresses : null, now);
       if (next.state === 'sent') {
         counts.sent += 1;
         this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);
-      } else if (next.state === 'failed') {
-        counts.failed += 1;
-        this.log(`reminder ${r.id} failed after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`);
+      } else if (next.state === 'failed' || next.state === 'expired') {
+        counts[next.state] += 1;
+        this.log(`reminder ${r.id} ${next.state} after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`);
       } else counts.retried += 1;
     }
   }

@@ -1,12 +1,13 @@
 /**
  * Reminders as Telegram messages: all of one user's due reminders in one message
- * per linked chat, so a pass costs one message per chat against the bot's limit.
+ * per linked chat (as few as fit Telegram's limit on a busy day), so a pass
+ * costs one message per chat against the bot's limit.
  */
 import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../reminders/channel';
 import { ageText, whoOf } from '../reminders/pushText';
 import type { BotBackend } from './backend';
 import type { SendOutcome, TelegramSender } from './sender';
-import { remindersText } from './texts';
+import { reminderMessages } from './texts';
 
 type ChatOutcome = SendOutcome | 'paused';
 
@@ -28,22 +29,31 @@ export class TelegramChannel implements ReminderChannel {
 
   async deliver(reminders: DueReminder[], chatIds: string[], _nowMs: number): Promise<ChannelDelivery> {
     if (reminders.length === 0) return { results: [], deadAddresses: [] };
-    const text = remindersText(
+    const messages = reminderMessages(
       reminders.map((r) => ({ who: whoOf(r), detail: ageText(r.birthDate, r.notes, r.occurrence), when: r.type === 'in_day' ? 'today' : 'tomorrow' })),
     );
-    const outcomes = await Promise.all(
-      chatIds.map(async (chatId): Promise<{ chatId: string; outcome: ChatOutcome }> => {
-        if ((await this.backend.chatState(chatId)).paused) return { chatId, outcome: 'paused' };
-        return { chatId, outcome: await this.sender.notify(chatId, text) };
+    // Per chat, the day's messages one after another, so they arrive in order.
+    const perChat = await Promise.all(
+      chatIds.map(async (chatId): Promise<{ chatId: string; outcomes: ChatOutcome[] }> => {
+        if ((await this.backend.chatState(chatId)).paused) return { chatId, outcomes: messages.map(() => 'paused' as const) };
+        const outcomes: ChatOutcome[] = [];
+        // A send that may succeed later is left to the reminders' own retries.
+        for (const message of messages) outcomes.push(await this.sender.notify(chatId, message.text, { retriedByCaller: true }));
+        return { chatId, outcomes };
       }),
     );
-    const result = combine(outcomes);
+    // Each reminder is settled by the message that carried it.
+    const results: DeliveryResult[] = new Array(reminders.length);
+    messages.forEach((message, m) => {
+      const result = combine(perChat.map(({ chatId, outcomes }) => ({ chatId, outcome: outcomes[m] })));
+      for (const index of message.lines) results[index] = result;
+    });
     // A chat that blocked the bot is marked, not forgotten: it may write again.
-    return { results: reminders.map(() => result), deadAddresses: [] };
+    return { results, deadAddresses: [] };
   }
 }
 
-/** The one message stands for every reminder in it. */
+/** A message stands for every reminder in it. */
 function combine(outcomes: { chatId: string; outcome: ChatOutcome }[]): DeliveryResult {
   const later = outcomes.filter((o) => o.outcome === 'gave_up' || o.outcome === 'dropped');
   if (later.length > 0) {

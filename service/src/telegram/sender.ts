@@ -33,6 +33,8 @@ interface Job {
   chatId: string;
   text: string;
   bulk: boolean;
+  /** Network failures and 5xx are not tried again here: the caller has retries of its own. */
+  once: boolean;
   tries: number;
   resolve(outcome: SendOutcome): void;
 }
@@ -66,10 +68,13 @@ export class TelegramSender {
     return this.enqueue(chatId, text, false);
   }
 
-  /** A message the chat did not ask for; a chat that blocked the bot is skipped. */
-  async notify(chatId: string, text: string): Promise<SendOutcome> {
+  /**
+   * A message the chat did not ask for; a chat that blocked the bot is skipped.
+   * `retriedByCaller`: a network failure or a 5xx ends the send at once as `gave_up`.
+   */
+  async notify(chatId: string, text: string, options: { retriedByCaller?: boolean } = {}): Promise<SendOutcome> {
     if ((await this.backend.chatState(chatId)).blocked) return 'blocked';
-    return this.enqueue(chatId, text, true);
+    return this.enqueue(chatId, text, true, options.retriedByCaller ?? false);
   }
 
   close(): void {
@@ -82,7 +87,7 @@ export class TelegramSender {
     this.wake?.();
   }
 
-  private enqueue(chatId: string, text: string, bulk: boolean): Promise<SendOutcome> {
+  private enqueue(chatId: string, text: string, bulk: boolean, once = false): Promise<SendOutcome> {
     if (this.closed) return Promise.resolve('dropped');
     if (!bulk) {
       const queued = this.queuedReplies.get(chatId) ?? 0;
@@ -90,7 +95,7 @@ export class TelegramSender {
       this.queuedReplies.set(chatId, queued + 1);
     }
     return new Promise((resolve) => {
-      (bulk ? this.bulk : this.replies).push({ chatId, text, bulk, tries: 0, resolve });
+      (bulk ? this.bulk : this.replies).push({ chatId, text, bulk, once, tries: 0, resolve });
       if (this.pumping) this.wake?.();
       else void this.pump();
     });
@@ -214,7 +219,9 @@ export class TelegramSender {
       }
       const retryAfterS = error instanceof GrammyError && error.error_code === 429 ? (error.parameters.retry_after ?? 1) : null;
       const transient = retryAfterS !== null || error instanceof HttpError || (error instanceof GrammyError && error.error_code >= 500);
-      if (!transient || job.tries >= MAX_TRIES || this.closed) {
+      // A 429 is the whole bot's limit, waited out here even for a caller that retries.
+      const lastTry = job.tries >= MAX_TRIES || (job.once && retryAfterS === null);
+      if (!transient || lastTry || this.closed) {
         this.log(`Telegram: a message was not sent after ${job.tries} ${job.tries === 1 ? 'try' : 'tries'}: ${describeTelegramError(error)}`);
         job.resolve(transient ? 'gave_up' : 'failed');
         return;

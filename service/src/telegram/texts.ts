@@ -14,20 +14,78 @@ export interface ReminderLine {
   when: 'today' | 'tomorrow';
 }
 
-function reminderLine(line: ReminderLine): string {
-  const detail = line.detail ? ` — ${line.detail.charAt(0).toLowerCase()}${line.detail.slice(1)}` : '';
-  return `• ${escapeHtml(line.who)}${detail}`;
+/** Telegram refuses a message longer than this, counted once tags are dropped and entities read. */
+export const MESSAGE_LIMIT = 4096;
+
+/** The length Telegram counts of a text we wrote in HTML mode (our texts hold only tags and these three entities). */
+export function visibleLength(html: string): number {
+  return html.replace(/<[^>]*>/g, '').replace(/&(?:amp|lt|gt);/g, '&').length;
 }
 
-/** One message with every birthday due for a chat: today's, then tomorrow's. */
-export function remindersText(lines: ReminderLine[]): string {
-  const parts: string[] = [];
-  for (const [when, heading] of [['today', '🎂 <b>Сегодня день рождения</b>'], ['tomorrow', '<b>Завтра день рождения</b>']] as const) {
-    const mine = lines.filter((line) => line.when === when);
-    if (mine.length > 0) parts.push([heading, ...mine.map(reminderLine)].join('\n'));
+/** One birthday as a line, cut with "…" to at most `max` visible characters. */
+function reminderLine(line: ReminderLine, max: number): string {
+  const detail = line.detail ? ` — ${line.detail.charAt(0).toLowerCase()}${line.detail.slice(1)}` : '';
+  let text = `• ${line.who}${detail}`;
+  if (text.length > max) {
+    let cut = max - 1;
+    // Never half of a character written as a surrogate pair.
+    const code = text.charCodeAt(cut - 1);
+    if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+    text = `${text.slice(0, cut)}…`;
   }
-  parts.push('Не присылать напоминания в этот чат: /stop');
-  return parts.join('\n\n');
+  return escapeHtml(text);
+}
+
+export interface ReminderMessage {
+  text: string;
+  /** Which of the lines given it carries, by their place in the list. */
+  lines: number[];
+}
+
+const HEADINGS = [
+  ['today', '🎂 <b>Сегодня день рождения</b>'],
+  ['tomorrow', '<b>Завтра день рождения</b>'],
+] as const;
+const FOOTER = 'Не присылать напоминания в этот чат: /stop';
+
+/**
+ * Every birthday due for a chat, today's then tomorrow's: one message when it
+ * fits, else as many as it takes, each of whole lines under its section's
+ * heading and within Telegram's limit. A line too long even alone is cut.
+ */
+export function reminderMessages(lines: ReminderLine[], limit = MESSAGE_LIMIT): ReminderMessage[] {
+  const messages: ReminderMessage[] = [];
+  // Every message keeps room for the footer, so the last always takes it.
+  const room = limit - visibleLength(FOOTER) - 2;
+  let current: ReminderMessage | null = null;
+  let length = 0;
+  const add = (piece: string, separator: string, index: number | null, heading: string | null) => {
+    const size = visibleLength(piece);
+    if (current && length + separator.length + size <= room) {
+      current.text += separator + piece;
+      length += separator.length + size;
+    } else {
+      // A new message; a line carried over keeps its section's heading above it.
+      current = { text: heading ? `${heading}\n${piece}` : piece, lines: [] };
+      length = heading ? visibleLength(heading) + 1 + size : size;
+      messages.push(current);
+    }
+    if (index !== null) current.lines.push(index);
+  };
+  for (const [when, heading] of HEADINGS) {
+    const mine = lines.map((line, index) => ({ line, index })).filter(({ line }) => line.when === when);
+    if (mine.length === 0) continue;
+    const lineRoom = room - visibleLength(heading) - 1;
+    mine.forEach(({ line, index }, i) => {
+      const text = reminderLine(line, lineRoom);
+      // A heading never ends a message: it goes with its first line.
+      if (i === 0) add(`${heading}\n${text}`, '\n\n', index, null);
+      else add(text, '\n', index, heading);
+    });
+  }
+  if (current) (current as ReminderMessage).text += `\n\n${FOOTER}`;
+  else messages.push({ text: FOOTER, lines: [] });
+  return messages;
 }
 
 /** The time left before a code expires, in whole minutes. */
