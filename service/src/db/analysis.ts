@@ -1,9 +1,21 @@
 /** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
-import { sql } from 'kysely';
 import type { SharedSource } from '../analysisRules';
 import { type Conn, lockUsers, nowIso } from './context';
 import { insertDate, makePrimary } from './dates';
 import type { FoundDate, QueuedContact } from './types';
+
+/** The free queue rows a claim takes, oldest first; locked and skipped by other claimers on PostgreSQL. */
+export function claimCandidates(c: Conn, limit: number, now: number, only?: number[]) {
+  let query = c.db
+    .selectFrom('analysis_queue')
+    .select('user_phone_id')
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .orderBy('enqueued_at')
+    .orderBy('user_phone_id')
+    .limit(limit);
+  if (only) query = query.where('user_phone_id', 'in', only);
+  return c.engine === 'postgres' ? query.forUpdate().skipLocked() : query;
+}
 
 export class Analysis {
   constructor(private readonly c: Conn) {}
@@ -21,16 +33,21 @@ export class Analysis {
    */
   async claimQueued(limit: number, now: number, leaseMs: number, only?: number[]): Promise<QueuedContact[]> {
     if (only && only.length === 0) return [];
-    const lock = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-    const among = only ? sql`AND user_phone_id IN (${sql.join(only)})` : sql``;
-    const claimed = await sql<{ user_phone_id: number }>`
-      UPDATE analysis_queue SET claimed_until = ${now + leaseMs}
-      WHERE user_phone_id IN (
-        SELECT user_phone_id FROM analysis_queue
-        WHERE (claimed_until IS NULL OR claimed_until < ${now}) ${among}
-        ORDER BY enqueued_at, user_phone_id LIMIT ${limit} ${lock})
-      RETURNING user_phone_id`.execute(this.c.db);
-    const ids = claimed.rows.map((row) => row.user_phone_id);
+    // By key: the free rows are picked first, then updated by primary key, so no plan joins the
+    // queue against a LIMIT subquery (PostgreSQL once planned that as a nested loop over the queue).
+    const picked = await claimCandidates(this.c, limit, now, only).execute();
+    if (picked.length === 0) return [];
+    const claimed = await this.c.db
+      .updateTable('analysis_queue')
+      .set({ claimed_until: now + leaseMs })
+      .where(
+        'user_phone_id',
+        'in',
+        picked.map((row) => row.user_phone_id),
+      )
+      .returning('user_phone_id')
+      .execute();
+    const ids = claimed.map((row) => row.user_phone_id);
     if (ids.length === 0) return [];
     const rows = await this.c.db
       .selectFrom('analysis_queue as q')

@@ -46,6 +46,28 @@ export function nameColumns(name: string) {
   return { name, name_key: sortKey(name), letter: letterOf(name), search_text: searchFold(name) };
 }
 
+/**
+ * A user's active contacts born on this day ("MM-DD"), in name order. Every column the
+ * index leads with is fixed, so it yields the rows already in order and is chosen
+ * without statistics over the user's whole name order.
+ */
+export function birthdaysOn(c: Conn, userId: string, monthDay: string) {
+  return c.db
+    .selectFrom('user_phones')
+    .select([...CONTACT_COLUMNS, 'name_key'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .where('primary_md', 'is not', null)
+    .where('primary_md', '=', monthDay)
+    .orderBy('name_key')
+    .orderBy('id');
+}
+
+/** Sort keys compare byte by byte, as both engines store them. */
+function byNameKey(a: { name_key: string; id: number }, b: { name_key: string; id: number }): number {
+  return Buffer.compare(Buffer.from(a.name_key), Buffer.from(b.name_key)) || a.id - b.id;
+}
+
 export class Contacts {
   constructor(private readonly c: Conn) {}
 
@@ -254,16 +276,11 @@ export class Contacts {
 
   /** Active contacts whose primary date falls on one of these "MM-DD" days, in name order. */
   async contactsWithBirthdayOn(userId: string, monthDays: string[]): Promise<UserPhoneRecord[]> {
-    if (monthDays.length === 0) return [];
-    const rows = await this.c.db
-      .selectFrom('user_phones')
-      .select(CONTACT_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('status', '=', 'active')
-      .where('primary_md', 'in', monthDays)
-      .orderBy('name_key')
-      .orderBy('id')
-      .execute();
-    return this.withDates(rows);
+    const days = [...new Set(monthDays)];
+    const rows = [];
+    for (const day of days) rows.push(...(await birthdaysOn(this.c, userId, day).execute()));
+    // Several days (the 28th and 29th of February) are read apart and merged.
+    if (days.length > 1) rows.sort(byNameKey);
+    return this.withDates(rows.map(({ name_key: _key, ...row }) => row));
   }
 }

@@ -12,6 +12,8 @@ export interface Conn {
   readonly engine: Engine;
   /** True inside a write transaction. */
   readonly inTransaction: boolean;
+  /** Rows a write transaction added in bulk (contacts, dates), counted so the store can refresh the planner's statistics. */
+  readonly added?: { rows: number };
 }
 
 /**

@@ -20,6 +20,11 @@ export interface Database {
   readonly kysely: Kysely<Schema>;
   /** Runs a script of several statements (migrations) on this executor. */
   runScript(executor: Executor, script: string): Promise<void>;
+  /**
+   * Brings the planner's statistics up to date where they have gone stale: SQLite's
+   * `PRAGMA optimize` (all tables on the first call), PostgreSQL's `ANALYZE` of the tables named.
+   */
+  refreshStatistics(tables: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,12 +120,19 @@ function openSqlite(dbPath: string): Database {
   let turns = fileTurns.get(key);
   if (!turns) fileTurns.set(key, (turns = new Turns()));
   const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }, turns) });
+  let optimized = false;
   return {
     engine: 'sqlite',
     kysely,
     async runScript(_executor, script) {
       // SQLite has one connection: inside the executor's transaction, better-sqlite3 runs the whole script.
       raw.exec(script);
+    },
+    async refreshStatistics() {
+      // Through Kysely, so it waits for the turn of a transaction in progress. A bounded sample keeps it quick.
+      await sql`PRAGMA analysis_limit = 1000`.execute(kysely);
+      await sql.raw(optimized ? 'PRAGMA optimize' : 'PRAGMA optimize = 0x10002').execute(kysely);
+      optimized = true;
     },
     close: () => kysely.destroy(),
   };
@@ -146,6 +158,10 @@ function openPostgres(url: string, poolSize: number): Database {
     kysely,
     async runScript(executor, script) {
       await sql.raw(script).execute(executor);
+    },
+    async refreshStatistics(tables) {
+      if (tables.length === 0) return;
+      await sql`ANALYZE ${sql.join(tables.map((table) => sql.table(table)))}`.execute(kysely);
     },
     close: () => kysely.destroy(),
   };

@@ -49,23 +49,62 @@ export class Areas {
   }
 }
 
+/** Tables whose size bulk uploads change, and whose plans depend on it. */
+const GROWING_TABLES = ['phones', 'user_phones', 'contact_device_ids', 'birth_dates', 'analysis_queue'];
+/** Statistics are refreshed once the rows added since the last time reach this, or as many as were there then. */
+const REFRESH_AFTER_ROWS = 5_000;
+/** SQLite's own check of its statistics, besides the one after bulk uploads. */
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
 export class Store extends Areas {
+  private addedSinceRefresh = 0;
+  private rowsAtRefresh = 0;
+  private refreshing: Promise<void> | null = null;
+  private readonly timer: NodeJS.Timeout | null;
+
   private constructor(
     private readonly database: Database,
     readonly schemaVersion: number,
   ) {
     super({ db: database.kysely, engine: database.engine, inTransaction: false });
+    this.timer = database.engine === 'sqlite' ? setInterval(() => void this.refreshStatistics(), OPTIMIZE_EVERY_MS) : null;
+    this.timer?.unref();
   }
 
-  /** Opens the database and brings its schema up to date. */
+  /** Opens the database, brings its schema up to date and lets SQLite gather what its planner needs. */
   static async open(target: DatabaseTarget): Promise<Store> {
     const database = openDatabase(target);
     try {
-      return new Store(database, await migrate(database));
+      const version = await migrate(database);
+      if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
+      return new Store(database, version);
     } catch (error) {
       await database.close();
       throw error;
     }
+  }
+
+  /** One refresh at a time, in the background of the requests; a failure only leaves the old statistics. */
+  private refreshStatistics(): Promise<void> {
+    if (!this.refreshing) {
+      this.refreshing = this.database
+        .refreshStatistics(GROWING_TABLES)
+        .catch(() => undefined)
+        .finally(() => {
+          this.refreshing = null;
+        });
+    }
+    return this.refreshing;
+  }
+
+  /** After a bulk load has grown the tables by as much again as they held (seeding, a first large upload). */
+  private noteAdded(rows: number): void {
+    if (rows === 0) return;
+    this.addedSinceRefresh += rows;
+    if (this.addedSinceRefresh < Math.max(REFRESH_AFTER_ROWS, this.rowsAtRefresh) || this.refreshing) return;
+    this.rowsAtRefresh += this.addedSinceRefresh;
+    this.addedSinceRefresh = 0;
+    void this.refreshStatistics();
   }
 
   get kysely() {
@@ -78,10 +117,15 @@ export class Store extends Areas {
    * not thrown.
    */
   async write<T>(fn: (tx: Areas) => Promise<T>): Promise<T> {
-    return this.database.kysely.transaction().execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true })));
+    const added = { rows: 0 };
+    const result = await this.database.kysely.transaction().execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added })));
+    this.noteAdded(added.rows);
+    return result;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.refreshing;
     return this.database.close();
   }
 }

@@ -501,6 +501,21 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 14,
+    name: 'plans that need no statistics: the widget by day, digit search apart from phone equality',
+    // The day's birthdays in name order without reading the user's other rows. On PostgreSQL the
+    // trigram index moves onto an expression equality never matches, so a phone lookup by number
+    // keeps the unique btree.
+    sqlite: `
+      CREATE INDEX user_phones_day ON user_phones(user_id, status, primary_md, name_key, id) WHERE primary_md IS NOT NULL;
+    `,
+    postgres: `
+      CREATE INDEX user_phones_day ON user_phones(user_id, status, primary_md, name_key, id) WHERE primary_md IS NOT NULL;
+      CREATE INDEX phones_digits ON phones USING gin ((number || '') gin_trgm_ops);
+      DROP INDEX phones_search;
+    `,
+  },
 ];
 
 export function newestVersion(): number {
@@ -515,6 +530,7 @@ export function newestVersion(): number {
 export async function migrate(database: Database): Promise<number> {
   const engine: Engine = database.engine;
   const known = newestVersion();
+  let ran = 0;
   await database.kysely.transaction().execute(async (trx) => {
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     await database.runScript(
@@ -536,7 +552,10 @@ export async function migrate(database: Database): Promise<number> {
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
         .execute();
+      ran += 1;
     }
+    // Rewritten or rebuilt tables must not be planned on the statistics from before (or none).
+    if (ran > 0 && engine === 'postgres') await sql`ANALYZE`.execute(trx);
   });
   return known;
 }

@@ -32,7 +32,12 @@ export async function ensurePhones(c: Conn, numbers: string[]): Promise<Map<stri
       .values(chunk.map((number) => ({ number })))
       .onConflict((oc) => oc.column('number').doNothing())
       .execute();
-    for (const row of await c.db.selectFrom('phones').select(['id', 'number']).where('number', 'in', chunk).execute()) ids.set(row.number, row.id);
+    for (const row of await phonesNumbered(c, chunk).execute()) ids.set(row.number, row.id);
   }
   return ids;
+}
+
+/** The rows of these numbers: an equality lookup, served by the unique btree on `number`. */
+export function phonesNumbered(c: Conn, numbers: string[]) {
+  return c.db.selectFrom('phones').select(['id', 'number']).where('number', 'in', numbers);
 }

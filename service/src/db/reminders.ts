@@ -106,16 +106,31 @@ export class Reminders {
 
   /** Takes up to `limit` due reminders for `leaseMs`; another process skips them until the lease runs out. */
   async claimDue(limit: number, now: number, leaseMs: number): Promise<ClaimedReminder[]> {
-    const lock = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
     const leaseUntil = now + leaseMs;
-    const claimed = await sql<{ id: number }>`
-      UPDATE reminders SET lease_until = CAST(${leaseUntil} AS BIGINT)
-      WHERE id IN (
-        SELECT id FROM reminders
-        WHERE state = 'planned' AND next_attempt_at <= CAST(${now} AS BIGINT) AND (lease_until IS NULL OR lease_until < CAST(${now} AS BIGINT))
-        ORDER BY next_attempt_at, id LIMIT ${limit} ${lock})
-      RETURNING id`.execute(this.c.db);
-    const ids = claimed.rows.map((r) => Number(r.id));
+    // Picked first, then updated by key: no plan joins the table against a LIMIT subquery.
+    let due = this.c.db
+      .selectFrom('reminders')
+      .select('id')
+      .where('state', '=', 'planned')
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(limit);
+    if (this.c.engine === 'postgres') due = due.forUpdate().skipLocked();
+    const picked = await due.execute();
+    if (picked.length === 0) return [];
+    const claimed = await this.c.db
+      .updateTable('reminders')
+      .set({ lease_until: leaseUntil })
+      .where(
+        'id',
+        'in',
+        picked.map((r) => Number(r.id)),
+      )
+      .returning('id')
+      .execute();
+    const ids = claimed.map((r) => Number(r.id));
     if (ids.length === 0) return [];
     const rows = await this.c.db
       .selectFrom('reminders as r')

@@ -24,10 +24,18 @@ export function nameContains(c: Conn, folded: string): Expression<SqlBool> {
   return sql<SqlBool>`user_phones.id IN (SELECT rowid FROM user_phones_search WHERE user_phones_search MATCH ${ftsPhrase(folded)})`;
 }
 
+/**
+ * Ids of the numbers containing these digits (PostgreSQL). The trigram index is on this
+ * expression, never on `number` itself, so equality keeps the unique btree.
+ */
+export function phonesWithDigits(digits: string) {
+  return sql<{ id: number }>`SELECT id FROM phones WHERE (number || '') LIKE ${likePattern(digits)}`;
+}
+
 /** `user_phones.phone_id` is a number containing these digits (three or more). */
 export function phoneContains(c: Conn, digits: string): Expression<SqlBool> {
   if (c.engine === 'postgres') {
-    return sql<SqlBool>`user_phones.phone_id IN (SELECT id FROM phones WHERE number LIKE ${likePattern(digits)})`;
+    return sql<SqlBool>`user_phones.phone_id IN (${phonesWithDigits(digits)})`;
   }
   return sql<SqlBool>`user_phones.phone_id IN (SELECT rowid FROM phones_search WHERE phones_search MATCH ${ftsPhrase(digits)})`;
 }

@@ -171,6 +171,7 @@ export class Sync {
       stats.queued_for_analysis += 1;
       queued?.push(id);
     }
+    if (this.c.added) this.c.added.rows += stats.created;
     return stats;
   }
 
@@ -239,12 +240,24 @@ export class Sync {
     if (!primary || primary.origin !== 'app' || primary.id === dateId) await makePrimary(this.c, contactId, dateId);
   }
 
+  /**
+   * Polled every few seconds while a sync runs: each count is read from an index alone
+   * (the user's rows, the partial index of those with a date, the queue's user index).
+   */
   async syncProgress(userId: string): Promise<SyncProgress> {
-    const row = await this.c.db
+    const all = await this.c.db
       .selectFrom('user_phones')
-      .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.count<number>('primary_date').as('withDates')])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
+    // primary_md is set with primary_date, and only the birthday index holds the rows that have one.
+    const dated = await this.c.db
+      .selectFrom('user_phones')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('primary_md', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const row = { total: all.n, withDates: dated.n };
     const pending = await this.c.db
       .selectFrom('analysis_queue')
       .select((eb) => eb.fn.countAll<number>().as('n'))
