@@ -184,16 +184,30 @@ async function runJourney(
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
     );
 
+    // On a loaded machine Chromium now and then aborts a navigation it has just begun
+    // (net::ERR_ABORTED before any response); that says nothing about the app, so try again.
+    const goto = async (url: string): Promise<void> => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await thePage.goto(url);
+          return;
+        } catch (caught) {
+          if (attempt >= 3 || !String((caught as Error)?.message).includes('net::ERR_ABORTED')) throw caught;
+          console.log(`    navigation to ${url} aborted by the browser; trying again`);
+        }
+      }
+    };
+
     const open = async (options: OpenOptions = {}): Promise<void> => {
       if (options.localStorage && Object.keys(options.localStorage).length > 0) {
         // Storage belongs to the origin: write it from a blank page there before the app loads.
-        await thePage.goto(blankUrl);
+        await goto(blankUrl);
         await thePage.evaluate((entries) => {
           for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
         }, options.localStorage);
       }
       const target = options.path ?? '/';
-      await thePage.goto(`${appUrl}${target.startsWith('/') ? target : `/${target}`}`);
+      await goto(`${appUrl}${target.startsWith('/') ? target : `/${target}`}`);
     };
 
     const journeyContext: JourneyContext = {
