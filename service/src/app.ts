@@ -18,10 +18,10 @@ import { registerTelegramWebhook } from './routes/telegramWebhook';
 import type { Settings } from './settings';
 import { storeBotBackend } from './telegram/backend';
 import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
-import { wellFormedJson } from './text';
 import { isDatabaseUnavailable, unavailableLine } from './db/unavailable';
 import { DATABASE_DOWN_DETAIL, readyPlugin } from './plugins/ready';
 import { shutdownPlugin } from './plugins/shutdown';
+import { inputPlugin, parseStorableQuery } from './plugins/input';
 
 export interface RecordedRequest {
   method: string;
@@ -108,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseStorableQuery },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // A stop closes idle connections only; requests in flight get their answers (see plugins/shutdown).
     forceCloseConnections: 'idle',
@@ -117,6 +117,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
     requestTimeout: settings.requestTimeoutS * 1000,
     http: {
+      // Checked in plugins/input, which answers in JSON.
+      requireHostHeader: false,
       headersTimeout: settings.headersTimeoutS * 1000,
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutS * 1000),
     },
@@ -175,18 +177,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    // Body-less PATCH and DELETE requests may still name the JSON type.
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      // Unpaired surrogates become U+FFFD here, so no route stores text that is not valid UTF-8.
-      done(null, wellFormedJson(JSON.parse(text)));
-    } catch {
-      done(new HttpError(400, 'Тело запроса не является корректным JSON'), undefined);
-    }
-  });
+  await app.register(inputPlugin);
 
   // An OPTIONS request that is no CORS preflight gets the usual JSON failure, not the plugin's plain text.
   app.addHook('onRequest', async (request, reply) => {

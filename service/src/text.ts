@@ -116,17 +116,6 @@ export function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
-/** A parsed JSON value with every string in it (keys too) made well-formed. */
-export function wellFormedJson(value: unknown): unknown {
-  if (typeof value === 'string') return wellFormed(value);
-  if (Array.isArray(value)) return value.map(wellFormedJson);
-  if (value !== null && typeof value === 'object') {
-    // fromEntries defines members, so a "__proto__" key stays a plain member as JSON.parse made it.
-    return Object.fromEntries(Object.entries(value).map(([key, member]) => [wellFormed(key), wellFormedJson(member)]));
-  }
-  return value;
-}
-
 /** "MM-DD" of a valid date text. */
 export function monthDayOf(date: string): string {
   return date.slice(5, 10);

@@ -28,9 +28,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const { code, syscall } = error as { code?: unknown; syscall?: unknown };
   if (typeof code === 'string') {
-    if (PG_UNAVAILABLE.test(code) || PG_CODES.has(code) || SOCKET_CODES.has(code) || SQLITE_CODES.test(code)) return true;
-    // A Unix socket whose file is gone: the server is not running.
-    if (code === 'ENOENT' && syscall === 'connect') return true;
+    if (PG_UNAVAILABLE.test(code) || PG_CODES.has(code) || SQLITE_CODES.test(code)) return true;
+    // Only a socket call of the driver's: a client hanging up mid-body is an ECONNRESET too, with no call named.
+    if (typeof syscall === 'string' && (SOCKET_CODES.has(code) || (code === 'ENOENT' && syscall === 'connect'))) return true;
   }
   if (MESSAGES.some((pattern) => pattern.test(error.message))) return true;
   // AggregateError of several addresses tried (localhost on IPv4 and IPv6).
