@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CODES_EXHAUSTED, issueTelegramCode, MAX_CODE_DRAWS } from '../src/routes/telegram';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
 
 let telegramCounter = 1000;
@@ -26,6 +27,26 @@ describe('Telegram linking', () => {
     }
     return client;
   };
+
+  it('stops drawing codes when the code space is crowded, with a clear error, and issues again once it is not', async () => {
+    const store = service.app.ctx.store;
+    const taken = await issueTelegramCode(store, String(++telegramCounter), undefined, () => 424242);
+    assert.equal(taken.code, '424242');
+    let draws = 0;
+    const crowded = () => {
+      draws += 1;
+      return 424242;
+    };
+    await assert.rejects(issueTelegramCode(store, String(++telegramCounter), undefined, crowded), (error: Error) => {
+      assert.equal((error as Error & { statusCode: number }).statusCode, 503);
+      assert.equal(error.message, CODES_EXHAUSTED);
+      return true;
+    });
+    assert.equal(draws, MAX_CODE_DRAWS);
+    let n = 0;
+    const freeOnThird = () => (++n < 3 ? 424242 : 424243);
+    assert.equal((await issueTelegramCode(store, String(++telegramCounter), undefined, freeOnThird)).code, '424243');
+  });
 
   it('links by a fresh code, once, and the profile then carries the Telegram id', async () => {
     const client = await withContacts(2);

@@ -160,6 +160,42 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.deepEqual(bot.fake.sent(userId), [texts.linked, texts.alreadyLinked, texts.stopped(true)]);
     });
 
+    it('tells the chat a link moved away from, by the one-tap start or by a code, and sends its reminders elsewhere', async () => {
+      for (const how of ['start', 'code'] as const) {
+        const client = await bot.withContacts(2);
+        const first = ++nextTelegramId;
+        const second = ++nextTelegramId;
+        assert.equal(await bot.say(first, `/start device_${client.deviceId}`), texts.linked, how);
+        const from = bot.fake.calls.length;
+        if (how === 'start') {
+          // A stranger who learnt the device id.
+          assert.equal(await bot.say(second, `/start device_${client.deviceId}`), texts.linked, how);
+        } else {
+          const code = CODE_TEXT.exec(await bot.say(second, '/link'))![1];
+          assert.equal((await client.post('/api/auth/telegram/link-by-code', { code })).status, 200, how);
+        }
+        await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(first) && c.payload.text === texts.linkMoved, { from });
+        assert.equal((await client.get(`/api/users/${client.userId}`)).body.telegram_id, String(second), how);
+        assert.equal(await bot.service.app.ctx.store.reminders.telegramChatOf(client.userId), String(second), how);
+        assert.equal(await bot.say(first, '/help'), texts.help(false), `${how}: the old chat is no longer linked`);
+        // The new chat gets no such notice.
+        assert.ok(!bot.fake.sent(second).includes(texts.linkMoved), how);
+      }
+      assert.match(texts.linkMoved, /другому аккаунту Telegram/);
+      assert.match(texts.linkMoved, /«Настройки» → «Telegram»/);
+    });
+
+    it('voids a chat’s older codes when it asks for a new one', async () => {
+      const client = await bot.withContacts(1);
+      const userId = ++nextTelegramId;
+      const older = CODE_TEXT.exec(await bot.say(userId, '/link'))![1];
+      const newer = CODE_TEXT.exec(await bot.say(userId, '/link_mobile'))![1];
+      const refused = await client.post('/api/auth/telegram/link-by-code', { code: older });
+      assert.equal(refused.status, 400, JSON.stringify(refused.body));
+      assert.equal(refused.body.detail, 'Код истёк или уже использован');
+      assert.equal((await client.post('/api/auth/telegram/link-by-code', { code: newer })).status, 200);
+    });
+
     it('moves a phone without contacts into the Telegram account that has them', async () => {
       const userId = ++nextTelegramId;
       const issued = await bot.service.call('POST', '/dev/telegram/code', { body: { telegram_id: userId, contacts: 3 } });

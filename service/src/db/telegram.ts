@@ -16,6 +16,17 @@ export class Telegram {
     return made !== undefined;
   }
 
+  /** Marks every live code of a Telegram account used, so a new one is the only one that works. */
+  async voidLiveCodes(telegramId: string, now: number): Promise<void> {
+    await this.c.db
+      .updateTable('link_codes')
+      .set({ used_at: now })
+      .where('telegram_id', '=', telegramId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute();
+  }
+
   async findTelegramCode(codeHash: string): Promise<TelegramCode | undefined> {
     return this.c.db
       .selectFrom('link_codes')

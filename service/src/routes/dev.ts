@@ -79,6 +79,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
             secondary_contact_count: outcome.phoneContacts,
           };
         default:
+          if (outcome.status === 'linked') for (const chat of outcome.movedFrom) app.ctx.telegram?.announceLinkMoved(chat);
           return { conflict: false, status: 'linked', telegram_id: telegramId, user_id: outcome.userId };
       }
     },

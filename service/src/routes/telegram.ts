@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
 import { type Areas, lockUsers } from '../db';
 import { sameDigest, sha256Hex } from '../digest';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, forbidden, HttpError, notFound } from '../errors';
 import { credentialsAnswer } from './account';
 import { bookLinkAttempt } from './limits';
 import { userIdBody } from './schemas';
@@ -13,14 +13,51 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CONFLICT_MESSAGE =
   'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
 
-/** A fresh six-digit code for a Telegram account, as the bot would hand out. */
-export async function issueTelegramCode(store: Areas, telegramId: string, ttlMs = CODE_TTL_MS): Promise<{ code: string; expiresAt: number }> {
+/** Draws of a code before giving up: only a code space crowded past half fails them all. */
+export const MAX_CODE_DRAWS = 20;
+
+export const CODES_EXHAUSTED = 'Сейчас не получается выдать код. Попробуйте ещё раз через несколько минут.';
+
+/**
+ * A fresh six-digit code for a Telegram account, as the bot would hand out. It
+ * voids the account's older live codes, so a chat holds one at a time; `draw`
+ * picks a candidate (tests crowd the space with it).
+ */
+export async function issueTelegramCode(
+  store: Areas,
+  telegramId: string,
+  ttlMs = CODE_TTL_MS,
+  draw: () => number = () => randomInt(0, 1_000_000),
+): Promise<{ code: string; expiresAt: number }> {
   const now = Date.now();
-  for (;;) {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await store.telegram.voidLiveCodes(telegramId, now);
+  for (let i = 0; i < MAX_CODE_DRAWS; i += 1) {
+    const code = String(draw()).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
     if (await store.telegram.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
   }
+  throw new HttpError(503, CODES_EXHAUSTED);
+}
+
+/**
+ * The chats now linked to these accounts other than `telegramId`: when the link
+ * moves there, they stop getting the account's reminders and are told so.
+ */
+export async function chatsLeftBehind(store: Areas, userIds: (string | null)[], telegramId: string): Promise<string[]> {
+  const chats = new Set<string>();
+  for (const id of userIds) {
+    const chat = id ? (await store.accounts.getUser(id))?.telegram_id : null;
+    if (chat && chat !== telegramId) chats.add(chat);
+  }
+  return [...chats];
+}
+
+/** Chats to tell once a link's transaction is committed. */
+export interface LinkNotices {
+  /** A phone joined the account of this chat from the app. */
+  linked: string[];
+  /** The account's reminders went to another Telegram account. */
+  movedFrom: string[];
 }
 
 /** What linking a Telegram account to an account would do. */
@@ -49,19 +86,23 @@ export async function planTelegramLink(store: Areas, userId: string, telegramId:
   return holderCount > 0 ? { kind: 'link', keepId: holder.id, dropId: userId } : { kind: 'link', keepId: userId, dropId: holder.id };
 }
 
-/** Carries out a plan that is not a conflict, in the plan's transaction; gives the account that now holds the Telegram account. */
+/**
+ * Carries out a plan that is not a conflict, in the plan's transaction; gives the
+ * account that now holds the Telegram account, and the chats it left.
+ */
 export async function applyTelegramLink(
   store: Areas,
   plan: Exclude<TelegramLinkPlan, { kind: 'conflict' }>,
   caller: Caller,
   telegramId: string,
-): Promise<string> {
-  if (plan.kind === 'same') return caller.userId;
+): Promise<{ keepId: string; movedFrom: string[] }> {
+  if (plan.kind === 'same') return { keepId: caller.userId, movedFrom: [] };
   const { keepId, dropId } = plan;
+  const movedFrom = await chatsLeftBehind(store, [keepId, dropId], telegramId);
   if (dropId) await store.accounts.removeAccount(dropId, keepId);
   await store.accounts.setTelegram(keepId, telegramId);
   if (dropId) await store.accounts.moveDevice(caller.deviceId, keepId);
-  return keepId;
+  return { keepId, movedFrom };
 }
 
 /**
@@ -69,7 +110,7 @@ export async function applyTelegramLink(
  * device its credentials, or answers a conflict for the user to resolve.
  * `store` is the request's transaction.
  */
-export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string, announced?: string[]) {
+export async function linkTelegram(app: FastifyInstance, store: Areas, caller: Caller, telegramId: string, notices?: LinkNotices) {
   const plan = await planTelegramLink(store, caller.userId, telegramId);
   if (plan.kind === 'conflict') {
     await store.telegram.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
@@ -84,10 +125,16 @@ export async function linkTelegram(app: FastifyInstance, store: Areas, caller: C
       message: CONFLICT_MESSAGE,
     };
   }
-  const keepId = await applyTelegramLink(store, plan, caller, telegramId);
-  // The chat hears of it once the transaction is committed.
-  if (plan.kind === 'link') announced?.push(telegramId);
+  const { keepId, movedFrom } = await applyTelegramLink(store, plan, caller, telegramId);
+  // The chats hear of it once the transaction is committed.
+  if (plan.kind === 'link') notices?.linked.push(telegramId);
+  notices?.movedFrom.push(...movedFrom);
   return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
+}
+
+function announce(app: FastifyInstance, notices: LinkNotices): void {
+  for (const chat of notices.linked) app.ctx.telegram?.announceDeviceLinked(chat);
+  for (const chat of notices.movedFrom) app.ctx.telegram?.announceLinkMoved(chat);
 }
 
 export function registerTelegramRoutes(app: FastifyInstance): void {
@@ -116,13 +163,13 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
       if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
       if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
       // Using the code and linking are one transaction: a code used from two processes at once links once.
-      const announced: string[] = [];
+      const notices: LinkNotices = { linked: [], movedFrom: [] };
       const answer = await store.write(async (tx) =>
-        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId, announced) : undefined,
+        (await tx.telegram.useTelegramCode(digest, now)) ? linkTelegram(app, tx, caller, record.telegramId, notices) : undefined,
       );
       if (!answer) throw badRequest('Код истёк или уже использован');
       await attempt.settle(true);
-      for (const telegramId of announced) app.ctx.telegram?.announceDeviceLinked(telegramId);
+      announce(app, notices);
       return answer;
     },
   );
@@ -147,6 +194,7 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
       const caller = request.caller!;
       const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
       const other = keepId === caller.userId ? joinId : joinId === caller.userId ? keepId : null;
+      let movedFrom: string[] = [];
       const answer = await store.write(async (tx) => {
         if (!other || other === caller.userId) return undefined;
         await lockUsers(tx.conn, [caller.userId, other]);
@@ -154,13 +202,14 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
         // Resolving twice at once: only the request that closes the conflict goes on.
         if (!pending || !(await tx.telegram.closeConflict(pending.id, Date.now()))) return undefined;
         const dropId = keepId === pending.primaryUserId ? pending.secondaryUserId : pending.primaryUserId;
+        movedFrom = await chatsLeftBehind(tx, [keepId, dropId], pending.telegramId);
         await tx.accounts.removeAccount(dropId, keepId);
         await tx.accounts.setTelegram(keepId, pending.telegramId);
         await tx.accounts.moveDevice(caller.deviceId, keepId);
         return credentialsAnswer(app, tx, keepId, caller.deviceId);
       });
       if (!answer) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
-      app.ctx.telegram?.announceDeviceLinked(answer.telegram_id!);
+      announce(app, { linked: [answer.telegram_id!], movedFrom });
       return answer;
     },
   );

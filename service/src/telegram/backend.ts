@@ -12,7 +12,7 @@ export interface IssuedCode {
 
 export type DeviceLinkOutcome =
   /** `joined`: the phone had no contacts and moved into the account that already held this Telegram account. */
-  | { status: 'linked'; userId: string; joined: boolean }
+  | { status: 'linked'; userId: string; joined: boolean; movedFrom: string[] }
   | { status: 'already_linked'; userId: string }
   /** Both accounts hold contacts: nothing changed; the code lets the app show the choice. */
   | { status: 'conflict'; code: IssuedCode; phoneContacts: number; telegramContacts: number }
@@ -28,7 +28,10 @@ export interface ChatState {
 export interface BotBackend {
   /** A fresh six-digit link code for a Telegram account. */
   issueCode(telegramId: string): Promise<IssuedCode>;
-  /** Links a Telegram account to the account of a device (the one-tap link); issues no access token. */
+  /**
+   * Links a Telegram account to the account of a device (the one-tap link); issues
+   * no access token. `movedFrom`: chats the account was linked to until now.
+   */
   linkDevice(telegramId: string, deviceId: string): Promise<DeviceLinkOutcome>;
   isLinked(telegramId: string): Promise<boolean>;
   chatState(chatId: string): Promise<ChatState>;
@@ -73,8 +76,8 @@ export function storeBotBackend(store: Store): BotBackend {
             telegramContacts: plan.holderCount,
           };
         }
-        const keptId = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
-        return { status: 'linked', userId: keptId, joined: keptId !== userId };
+        const { keepId, movedFrom } = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
+        return { status: 'linked', userId: keepId, joined: keepId !== userId, movedFrom };
       });
     },
     async isLinked(telegramId) {

@@ -102,6 +102,14 @@ export class TelegramBot {
     this.sender.notify(telegramId, texts.deviceLinked).catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
   }
 
+  /**
+   * The account this chat got reminders for was linked to another Telegram
+   * account: the chat learns it and how to take them back.
+   */
+  announceLinkMoved(chatId: string): void {
+    this.sender.notify(chatId, texts.linkMoved).catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
+  }
+
   /** The secret Telegram sends with every webhook update. */
   get webhookSecret(): string {
     return this.settings.webhookSecret;

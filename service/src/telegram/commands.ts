@@ -42,6 +42,7 @@ export function botCommands(backend: BotBackend, sender: TelegramSender, now: ()
     switch (outcome.status) {
       case 'linked':
         void sender.reply(chatId, outcome.joined ? texts.joined : texts.linked);
+        for (const chat of outcome.movedFrom) void sender.notify(chat, texts.linkMoved);
         return;
       case 'already_linked':
         void sender.reply(chatId, texts.alreadyLinked);
