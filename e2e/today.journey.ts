@@ -275,6 +275,30 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
     'nothing is sent for an impossible date',
   );
 
+  // A birth date after today is refused in the sheet, with the reason, and nothing is sent.
+  const tomorrow = dayFromToday(1);
+  await page.getByTestId('date-editor-day').fill(String(tomorrow.day));
+  await page.getByTestId('date-editor-month').click();
+  await page.getByTestId(`month-option-${tomorrow.month}`).click();
+  await page.getByTestId('date-editor-year').fill(String(tomorrow.year));
+  await page.getByText('Сохранить', { exact: true }).click();
+  await dialog.waitFor();
+  assert.equal(
+    (await page.getByTestId('alert-message').innerText()).trim(),
+    tomorrow.year === today.year ? 'Эта дата ещё не наступила' : 'Год должен быть от 1900 до текущего',
+  );
+  await shot('future-date');
+  await page.locator('[data-testid^="alert-button-"]').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    (await service.devRequests()).filter((r) => r.path === '/api/phone-birth-dates/by-phone').length,
+    0,
+    'nothing is sent for a date after today',
+  );
+  await page.getByTestId('date-editor-month').click();
+  await page.getByTestId('month-option-2').click();
+  await page.getByTestId('date-editor-year').fill('');
+
   // The service going away: the change fails, the sheet stays with its fields.
   await page.getByTestId('date-editor-day').fill('28');
   await service.stop();
@@ -322,4 +346,52 @@ journey('the Today tab: pull to refresh keeps the list on screen', { tz: TZ }, a
   assert.ok(await card.isVisible());
   assert.equal(await page.getByTestId('birthday-sheet').count(), 0, 'the drag is not a press on the card');
   assert.equal(reloads, 1);
+});
+
+/** A reminder tapped while the page runs, as a notification click reaches the browser build. */
+async function tapReminder(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    window.postMessage(
+      { type: 'notification-tap', data: { kind: 'birthday_reminder', user_phone_id: '1', notification_type: 'in_day' } },
+      window.location.origin,
+    ),
+  );
+}
+
+journey('a reminder tap closes the sheet or the screen above the tabs and shows the one Today', { tz: TZ }, async (ctx) => {
+  const { page, open, shot } = ctx;
+  const today = dayFromToday(0);
+  await seedAddressBook(ctx, [
+    { name: 'Лара Напоминание', phone: '+7 900 400-00-01', date: dateText(1991, today), contact_id: 'n1' },
+  ]);
+  await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
+  const card = cardByName(page, 'Лара Напоминание');
+  await card.waitFor();
+
+  // An open sheet on Today is closed.
+  await card.click();
+  const sheet = page.getByTestId('birthday-sheet');
+  await sheet.waitFor();
+  await tapReminder(page);
+  await sheet.waitFor({ state: 'detached' });
+
+  // The app logs, above the tabs: closed, and the tabs below are the only ones.
+  await page.getByTestId('tab-Settings').click();
+  await page.getByTestId('settings-logs').click();
+  await page.getByTestId('screen-AppLogs').waitFor();
+  await tapReminder(page);
+  await page.getByTestId('screen-AppLogs').waitFor({ state: 'detached' });
+  await card.waitFor();
+  assert.equal(await page.locator('[data-testid="screen-Upcoming"]').count(), 1, 'one Today screen');
+  assert.equal(await page.getByTestId('tab-Today').getAttribute('aria-selected'), 'true');
+
+  // The editor, opened from Settings: the same.
+  await page.getByTestId('tab-Settings').click();
+  await page.getByTestId('settings-add-contact').click();
+  await page.getByTestId('screen-AddContact').waitFor();
+  await tapReminder(page);
+  await page.getByTestId('screen-AddContact').waitFor({ state: 'detached' });
+  await card.waitFor();
+  assert.equal(await page.locator('[data-testid="screen-Upcoming"]').count(), 1, 'one Today screen');
+  await shot('today-after-tap');
 });

@@ -72,7 +72,29 @@ test('a tap on a reminder while the app runs closes what is open and shows the T
   fireEvent.press(await screen.findByTestId('settings-logs', {}, WAIT));
   expect(await screen.findByTestId('screen-AppLogs', {}, WAIT)).toBeTruthy();
   act(() => fakeNotifications.tap(REMINDER));
-  await waitFor(() => expect(screen.queryByTestId('screen-AppLogs')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-AppLogs', ALL)).toBeNull());
+  expect(selected('tab-Today')).toBe(true);
+});
+
+// Screens under the top one stay mounted but hidden: only a query that includes them sees a second set of tabs.
+const ALL = { includeHiddenElements: true };
+
+test.each([
+  ['the editor', 'AddContact'],
+  ['the Telegram screen', 'LinkTelegram'],
+  ['the app logs', 'AppLogs'],
+] as const)('a reminder tapped on %s goes back to the one set of tabs, on Today', async (_name, route) => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  render(<App />);
+  fireEvent.press(await screen.findByTestId('tab-Settings', {}, WAIT));
+  const open = { AddContact: 'settings-add-contact', LinkTelegram: 'settings-telegram', AppLogs: 'settings-logs' }[route];
+  fireEvent.press(await screen.findByTestId(open, {}, WAIT));
+  expect(await screen.findByTestId(`screen-${route}`, {}, WAIT)).toBeTruthy();
+
+  act(() => fakeNotifications.tap(REMINDER));
+  await waitFor(() => expect(screen.queryByTestId(`screen-${route}`, ALL)).toBeNull());
+  expect(screen.getAllByTestId('screen-Upcoming', ALL)).toHaveLength(1);
+  expect(screen.getAllByTestId('tab-Today', ALL)).toHaveLength(1);
   expect(selected('tab-Today')).toBe(true);
 });
 

@@ -1,7 +1,7 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { BottomSheetModalProvider, useBottomSheetModal } from '@gorhom/bottom-sheet';
 import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,8 +24,17 @@ export function App() {
   const [fontsSettled, setFontsSettled] = useState(false);
   const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
 
+  const closeSheets = useRef<() => void>(() => undefined);
+
   // From the first moment, so the tap that started the app is not missed.
-  useEffect(() => NotificationHelper.onReminderTap(() => openTodayFromReminder(navigation)), [navigation]);
+  useEffect(
+    () =>
+      NotificationHelper.onReminderTap(() => {
+        closeSheets.current();
+        openTodayFromReminder(navigation);
+      }),
+    [navigation],
+  );
 
   useEffect(() => {
     startOnce(() => NotificationHelper.setup());
@@ -63,6 +72,7 @@ export function App() {
           <StatusBar style="dark" />
           {/* Inside the container, so sheet content can navigate; above the stack, so sheets cover the tab bar. */}
           <BottomSheetModalProvider>
+            <SheetCloser closeRef={closeSheets} />
             <AppNavigator />
           </BottomSheetModalProvider>
         </NavigationContainer>
@@ -70,6 +80,18 @@ export function App() {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+/** Hands the root the way to close every open sheet, which only exists inside the sheets' provider. */
+function SheetCloser({ closeRef }: { closeRef: RefObject<() => void> }) {
+  const { dismissAll } = useBottomSheetModal();
+  useEffect(() => {
+    closeRef.current = dismissAll;
+    return () => {
+      closeRef.current = () => undefined;
+    };
+  }, [dismissAll, closeRef]);
+  return null;
 }
 
 export default App;

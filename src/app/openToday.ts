@@ -1,4 +1,4 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { CommonActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import type { RootRouteName, RootStackParamList } from './routes';
 
@@ -15,5 +15,6 @@ export function openTodayFromReminder(navigation: NavigationContainerRefWithCurr
   const state = navigation.getRootState();
   const route = state?.routes[state.index]?.name as RootRouteName | undefined;
   if (!route || !SIGNED_IN_ROUTES.includes(route)) return;
-  navigation.navigate('Main', { screen: 'Today' });
+  // `pop` goes back to the tabs already in the stack; a plain navigate would stack a second set.
+  navigation.dispatch(CommonActions.navigate({ name: 'Main', params: { screen: 'Today' }, pop: true }));
 }

@@ -37,8 +37,23 @@ export async function scheduleLocalNotification(_notification: LocalNotification
 
 export async function cancelAllLocalNotifications(): Promise<void> {}
 
-export function addNotificationTapListener(_listener: (tap: NotificationTap) => void): () => void {
-  return () => undefined;
+/** What a page's notification click posts to the window: `{ type: 'notification-tap', data }`. */
+export const TAP_MESSAGE = 'notification-tap';
+
+/**
+ * A browser shows no pushes of its own; a notification clicked elsewhere (a service
+ * worker, a test driving the page) reaches the app as a message from its own origin.
+ */
+export function addNotificationTapListener(listener: (tap: NotificationTap) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const onMessage = (event: MessageEvent) => {
+    if (event.origin !== window.location.origin) return;
+    const message = event.data as { type?: unknown; data?: unknown } | null;
+    if (!message || message.type !== TAP_MESSAGE || !message.data || typeof message.data !== 'object') return;
+    listener({ data: { ...(message.data as Record<string, unknown>) } });
+  };
+  window.addEventListener('message', onMessage);
+  return () => window.removeEventListener('message', onMessage);
 }
 
 export function takeLaunchTap(): NotificationTap | null {
