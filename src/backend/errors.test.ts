@@ -3,6 +3,45 @@ import { ApiError, UnexpectedResponseError, errorMessageOf } from './errors';
 test.each([
   ['an ApiError', new ApiError('Network Error'), undefined, 'Network Error'],
   ['an ApiError with status', new ApiError('Сервер ответил ошибкой 500', { status: 500 }), 'запас', 'Сервер ответил ошибкой 500'],
+  [
+    'a refusal with the Russian reason of the service',
+    new ApiError('Сервер ответил ошибкой 422', {
+      status: 422,
+      body: { detail: 'Дата рождения "2025-12-01" позже сегодняшнего дня' },
+    }),
+    undefined,
+    'Дата рождения "2025-12-01" позже сегодняшнего дня',
+  ],
+  [
+    'a 409 with a reason',
+    new ApiError('Сервер ответил ошибкой 409', { status: 409, body: { detail: 'Такой номер уже есть' } }),
+    'запас',
+    'Такой номер уже есть',
+  ],
+  [
+    'a refusal whose detail is English',
+    new ApiError('Сервер ответил ошибкой 400', { status: 400, body: { detail: 'body/date must match format' } }),
+    undefined,
+    'Сервер ответил ошибкой 400',
+  ],
+  [
+    'a refusal without a detail',
+    new ApiError('Сервер ответил ошибкой 404', { status: 404, body: 'not json' }),
+    undefined,
+    'Сервер ответил ошибкой 404',
+  ],
+  [
+    'a server fault keeps the status line',
+    new ApiError('Сервер ответил ошибкой 500', { status: 500, body: { detail: 'Внутренняя ошибка' } }),
+    undefined,
+    'Сервер ответил ошибкой 500',
+  ],
+  [
+    'a detail too long to read',
+    new ApiError('Сервер ответил ошибкой 422', { status: 422, body: { detail: 'я'.repeat(200) } }),
+    undefined,
+    'Сервер ответил ошибкой 422',
+  ],
   ['a plain Error', new Error('storage get failed'), undefined, 'storage get failed'],
   ['an Error without message, with fallback', new Error(''), 'Не удалось загрузить', 'Не удалось загрузить'],
   ['an Error without message, no fallback', new Error(''), undefined, ''],

@@ -1,9 +1,27 @@
+/** A `detail` longer than this is not a reason a person reads; the status line stands instead. */
+const DETAIL_LIMIT = 200;
+
 /**
- * One way to turn any failure into the text shown to the user: the failure's own
- * message (an `ApiError`'s included), else the caller's fallback.
+ * The service's own reason for refusing a request: the Russian `detail` of a 4xx
+ * answer. Other details (English, a server's fault) are for the log, not the user.
+ */
+export function refusalDetailOf(error: unknown): string | undefined {
+  if (!(error instanceof ApiError) || error.status === undefined || error.status < 400 || error.status > 499) return undefined;
+  const body = error.body;
+  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  if (typeof detail !== 'string' || detail.length >= DETAIL_LIMIT || !/[а-яё]/i.test(detail)) return undefined;
+  return detail;
+}
+
+/**
+ * One way to turn any failure into the text shown to the user: the service's reason
+ * for a refusal, else the failure's own message (an `ApiError`'s included), else the
+ * caller's fallback.
  */
 export function errorMessageOf(error: unknown, fallback = ''): string {
   if (typeof error === 'string') return error || fallback;
+  const refusal = refusalDetailOf(error);
+  if (refusal) return refusal;
   if (error && typeof error === 'object' && 'message' in error) {
     const { message } = error as { message: unknown };
     if (typeof message === 'string' && message !== '') return message;

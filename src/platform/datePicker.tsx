@@ -1,19 +1,26 @@
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 
-/** A calendar date picker, shown while `visible`; every answer closes it. */
+import { dayOf, localDayText } from './dayText';
+
+/**
+ * A calendar date picker, shown while `visible`; every answer closes it. Dates go in
+ * and out as "YYYY-MM-DD" texts: a JS `Date` cannot hold 29 February 1900, the year
+ * that stands for "no year".
+ */
 export interface DatePickerProps {
   visible: boolean;
-  /** The date the calendar opens at. */
-  value: Date;
+  /** The date the calendar opens at, "YYYY-MM-DD". */
+  value: string;
   /** The last day that can be chosen. */
   maximumDate: Date;
   /**
-   * The date a typed day, month (1–12) and year make and how the app writes it, or
-   * why there is no such date; for the browser's dialog, where dates are typed. The
+   * The date text a typed day, month (1–12) and year make and how the app writes it,
+   * or why there is no such date; for the browser's dialog, where dates are typed. The
    * phone's calendar offers only real dates and writes them its own way.
    */
-  describeDate(day: number, month: number, year: number): { date: Date; text: string } | { refusal: string };
-  onPick(date: Date): void;
+  describeDate(day: number, month: number, year: number): { date: string; text: string } | { refusal: string };
+  /** The chosen date, "YYYY-MM-DD". */
+  onPick(date: string): void;
   onDismiss(): void;
   testID?: string;
 }
@@ -22,13 +29,13 @@ export interface DatePickerProps {
 export function DatePicker({ visible, value, maximumDate, onPick, onDismiss, testID }: DatePickerProps) {
   if (!visible) return null;
   const handleChange = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === 'set' && date) onPick(date);
+    if (event.type === 'set' && date) onPick(localDayText(date));
     else onDismiss();
   };
   return (
     <DateTimePicker
       testID={testID}
-      value={value}
+      value={dayOf(value)}
       mode="date"
       display="default"
       maximumDate={maximumDate}

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { describePickedDate } from '../screens/AddBirthday/editorRules';
 import { DatePicker } from './datePicker.web';
 
-function open(value: Date, maximumDate = new Date(2000, 5, 15)) {
+function open(value: string, maximumDate = new Date(2000, 5, 15)) {
   const onPick = jest.fn();
   render(
     <DatePicker
@@ -26,7 +26,7 @@ const shownText = () => screen.queryByTestId('date-picker-text')?.props.children
 const refusal = () => screen.queryByTestId('date-picker-error')?.props.children;
 
 test("the dialog starts at the value and writes the date the app's way", () => {
-  const onPick = open(new Date(1990, 4, 9));
+  const onPick = open('1990-05-09');
   expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
     '9',
     '5',
@@ -34,7 +34,7 @@ test("the dialog starts at the value and writes the date the app's way", () => {
   ]);
   expect(shownText()).toBe('9 мая 1990');
   done();
-  expect(onPick).toHaveBeenCalledWith(new Date(1990, 4, 9));
+  expect(onPick).toHaveBeenCalledWith('1990-05-09');
 });
 
 test.each([
@@ -45,7 +45,7 @@ test.each([
   { day: '1', month: '1', year: '1850', why: 'Год должен быть от 1900 до текущего' },
   { day: '1', month: '1', year: '19', why: 'Введите число, месяц и год' },
 ])('day $day, month $month, year $year is refused: $why', ({ day, month, year, why }) => {
-  const onPick = open(new Date(1990, 0, 1));
+  const onPick = open('1990-01-01');
   type('day', day);
   type('month', month);
   type('year', year);
@@ -56,7 +56,7 @@ test.each([
 });
 
 test('mending a refused date enables "Готово" again; the fields take digits only and keep no browser outline', () => {
-  const onPick = open(new Date(1990, 0, 1));
+  const onPick = open('1990-01-01');
   type('day', '31');
   type('month', '02');
   expect(refusal()).toBe('В феврале нет 31-го числа');
@@ -66,5 +66,23 @@ test('mending a refused date enables "Готово" again; the fields take digit
   expect(shownText()).toBe('28 февраля 1990');
   expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style)).toMatchObject({ outlineStyle: 'none' });
   done();
-  expect(onPick).toHaveBeenCalledWith(new Date(1990, 1, 28));
+  expect(onPick).toHaveBeenCalledWith('1990-02-28');
+});
+
+// 1900 stands for "no year", in which 29 February is a real birthday; a JS Date would make it 1 March.
+test('29 February without a year opens and is chosen as 29 February', () => {
+  const onPick = open('1900-02-29');
+  expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
+    '29',
+    '2',
+    '1900',
+  ]);
+  expect(shownText()).toBe('29 февраля');
+  done();
+  expect(onPick).toHaveBeenCalledWith('1900-02-29');
+
+  type('day', '1');
+  type('day', '29');
+  done();
+  expect(onPick).toHaveBeenLastCalledWith('1900-02-29');
 });

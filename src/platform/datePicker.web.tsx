@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import type { DatePickerProps } from './datePicker';
+import { localDayText } from './dayText';
 
 export type { DatePickerProps } from './datePicker';
 
@@ -22,8 +23,7 @@ function judge(draft: Draft, maximumDate: Date, describe: DatePickerProps['descr
   if (draft.day === '' || draft.month === '' || draft.year.length !== 4) return { refusal: INCOMPLETE };
   const verdict = describe(Number(draft.day), Number(draft.month), Number(draft.year));
   if ('refusal' in verdict) return verdict;
-  const end = new Date(maximumDate.getFullYear(), maximumDate.getMonth(), maximumDate.getDate());
-  return verdict.date.getTime() > end.getTime() ? { refusal: IN_FUTURE } : verdict;
+  return verdict.date > localDayText(maximumDate) ? { refusal: IN_FUTURE } : verdict;
 }
 
 /**
@@ -37,11 +37,10 @@ export function DatePicker(props: DatePickerProps) {
 }
 
 function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testID = 'date-picker' }: DatePickerProps) {
-  const [draft, setDraft] = useState<Draft>(() => ({
-    day: String(value.getDate()),
-    month: String(value.getMonth() + 1),
-    year: String(value.getFullYear()),
-  }));
+  const [draft, setDraft] = useState<Draft>(() => {
+    const [year, month, day] = value.split('-');
+    return { day: String(Number(day)), month: String(Number(month)), year };
+  });
   const [focused, setFocused] = useState<Part | undefined>(undefined);
   const fields = { day: useRef<TextInput>(null), month: useRef<TextInput>(null), year: useRef<TextInput>(null) };
   const verdict = judge(draft, maximumDate, describeDate);

@@ -165,7 +165,8 @@ describe.each([
     const failure = await failureOf(start());
 
     expect(failure.message).toBeTruthy();
-    expect(state().error).toBe(failure.message);
+    // The service's reason for the refusal is what the user reads.
+    expect(state().error).toBe('Контакт не найден');
     expect(state().today).toBe(before);
     expect(service.widgetRequests()).toBe(1);
   });

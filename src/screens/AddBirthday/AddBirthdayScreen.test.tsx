@@ -12,7 +12,7 @@ import { renderScreen } from '../../testing/render';
 import { colors } from '../../ui';
 import { AddBirthdayScreen } from './AddBirthdayScreen';
 import { localDateText } from '../../domain';
-import { formatHuman, humanizeError, parseDateStr, phoneErrorOf } from './editorRules';
+import { formatHuman, humanizeError, phoneErrorOf } from './editorRules';
 
 let server: ScriptedServer;
 
@@ -49,7 +49,7 @@ function renderEditor(editId?: string) {
   });
 }
 
-async function pickDate(date: Date) {
+async function pickDate(date: string) {
   fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
   await waitFor(() => expect(fakeDatePicker.open).not.toBeNull());
   act(() => fakeDatePicker.pick(date));
@@ -118,11 +118,9 @@ describe('rules', () => {
 
   test('date texts both ways, and a date in 1900 without its year', () => {
     expect(localDateText(new Date(1990, 4, 9))).toBe('1990-05-09');
-    expect(parseDateStr('1990-05-09')?.getTime()).toBe(new Date(1990, 4, 9).getTime());
-    expect(parseDateStr('1990-00-09')).toBeNull();
-    expect(parseDateStr('1990-05')).toBeNull();
-    expect(formatHuman(new Date(1990, 4, 9))).toBe('9 мая 1990');
-    expect(formatHuman(parseDateStr('1900-12-31') as Date)).toBe('31 декабря');
+    expect(formatHuman('1990-05-09')).toBe('9 мая 1990');
+    expect(formatHuman('1900-12-31')).toBe('31 декабря');
+    expect(formatHuman('1900-02-29')).toBe('29 февраля');
   });
 });
 
@@ -180,7 +178,7 @@ describe('add mode', () => {
     renderEditor();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     fireEvent.changeText(screen.getByTestId('editor-name'), '  Анна  ');
-    await pickDate(new Date(1991, 6, 4));
+    await pickDate('1991-07-04');
     expect(screen.getByText('4 июля 1991')).toBeTruthy();
     save();
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
@@ -210,7 +208,7 @@ describe('add mode', () => {
     });
     renderEditor();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
-    await pickDate(new Date(2001, 0, 2));
+    await pickDate('2001-01-02');
     save();
     expect(await screen.findByText('Ошибка сервера (500). Попробуйте ещё раз')).toBeTruthy();
     expect(screen.getByTestId('editor-save')).toBeEnabled();
@@ -232,15 +230,15 @@ describe('add mode', () => {
     renderEditor();
     fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
     await waitFor(() => expect(fakeDatePicker.open).not.toBeNull());
-    expect(fakeDatePicker.open?.value.getTime()).toBe(new Date(1990, 0, 1).getTime());
+    expect(fakeDatePicker.open?.value).toBe('1990-01-01');
     expect(Math.abs((fakeDatePicker.open?.maximumDate.getTime() ?? 0) - Date.now())).toBeLessThan(60_000);
     act(() => fakeDatePicker.dismiss());
     await waitFor(() => expect(fakeDatePicker.open).toBeNull());
     expect(screen.getByText('Найдём автоматически')).toBeTruthy();
 
-    await pickDate(new Date(1985, 10, 20));
+    await pickDate('1985-11-20');
     fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
-    await waitFor(() => expect(fakeDatePicker.open?.value.getTime()).toBe(new Date(1985, 10, 20).getTime()));
+    await waitFor(() => expect(fakeDatePicker.open?.value).toBe('1985-11-20'));
   });
 
   test('leaving within the pause goes back once only', async () => {
@@ -309,7 +307,7 @@ describe('edit mode', () => {
     serveBackend(contact);
     renderEditor('7');
     await screen.findByText('5 апреля 1981');
-    await pickDate(new Date(1981, 3, 5));
+    await pickDate('1981-04-05');
     save();
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
     expect(changes()).toEqual([['PUT', '/api/user-phones/7', { name: 'Борис' }]]);
@@ -319,7 +317,7 @@ describe('edit mode', () => {
     serveBackend(contact);
     renderEditor('7');
     await screen.findByText('5 апреля 1981');
-    await pickDate(new Date(1982, 8, 1));
+    await pickDate('1982-09-01');
     save();
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
     expect(changes()).toEqual([
@@ -337,7 +335,7 @@ describe('edit mode', () => {
     renderEditor('8');
     expect(await screen.findByText('Нет номера')).toBeTruthy();
     expect(screen.getByTestId('editor-name').props.value).toBe('');
-    await pickDate(new Date(1970, 0, 15));
+    await pickDate('1970-01-15');
     save();
     expect(await screen.findByText('У контакта нет номера — дату рождения сохранить нельзя')).toBeTruthy();
     expect(screen.queryByText('✓ Сохранено')).toBeNull();
@@ -352,6 +350,18 @@ describe('edit mode', () => {
     save();
     expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
     expect(changes()).toEqual([['PUT', '/api/user-phones/9', { name: '89005556677' }]]);
+  });
+
+  test('29 February without a year stays 29 February: shown, offered to the picker and not sent again', async () => {
+    serveBackend({ id: 9, name: 'Лена', phone: '89005556677', primary_date: '1900-02-29', dates: [] });
+    renderEditor('9');
+    expect(await screen.findByText('29 февраля')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
+    await waitFor(() => expect(fakeDatePicker.open?.value).toBe('1900-02-29'));
+    act(() => fakeDatePicker.dismiss());
+    save();
+    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    expect(changes()).toEqual([['PUT', '/api/user-phones/9', { name: 'Лена' }]]);
   });
 
   test('a failed load shows its text and never lets the empty form be saved', async () => {

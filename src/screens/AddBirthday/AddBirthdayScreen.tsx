@@ -6,23 +6,15 @@ import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from '
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
 import { ApiError } from '../../backend/errors';
-import { USER_SET, localDateText } from '../../domain';
+import { USER_SET } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
-import { CalendarIcon, GradientButton, Input, Screen, colors, fonts, radius, tints, useSingleFlight } from '../../ui';
-import {
-  NO_PHONE_FOR_DATE,
-  describePickedDate,
-  formatHuman,
-  humanizeError,
-  loadedDateOf,
-  parseDateStr,
-  phoneErrorOf,
-} from './editorRules';
+import { CalendarIcon, GradientButton, Input, Screen, colors, fonts, radius, tints, useMounted, useSingleFlight } from '../../ui';
+import { NO_PHONE_FOR_DATE, describePickedDate, formatHuman, humanizeError, loadedDateOf, phoneErrorOf } from './editorRules';
 
 /** How long "✓ Сохранено" shows before the screen goes back. */
 export const RETURN_AFTER_SAVE_MS = 900;
 
-const PICKER_START = { year: 1990, month: 0, day: 1 };
+const PICKER_START = '1990-01-01';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'AddContact'>;
 
@@ -39,7 +31,7 @@ export function AddBirthdayScreen() {
 
   const [nameText, setNameText] = useState('');
   const [phoneText, setPhoneText] = useState('');
-  const [date, setDate] = useState<Date | null>(null);
+  const [date, setDate] = useState<string | null>(null);
   const [loadedDateText, setLoadedDateText] = useState<string | null>(null);
   const [pickerShown, setPickerShown] = useState(false);
   const [loadingContact, setLoadingContact] = useState(editMode);
@@ -49,16 +41,15 @@ export function AddBirthdayScreen() {
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
 
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (returnTimer.current) clearTimeout(returnTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '' });
@@ -91,7 +82,7 @@ export function AddBirthdayScreen() {
         const text = loadedDateOf(record);
         if (text) {
           setLoadedDateText(text);
-          setDate(parseDateStr(text));
+          setDate(text);
         }
         setLoaded(true);
       })
@@ -109,7 +100,7 @@ export function AddBirthdayScreen() {
   const save = useSingleFlight(async () => {
     const phone = phoneText.trim();
     const name = nameText.trim() || phone;
-    const dateText = date ? localDateText(date) : null;
+    const dateText = date;
     try {
       if (editId !== undefined) {
         await updateUserPhone(editId, { name });
@@ -126,14 +117,14 @@ export function AddBirthdayScreen() {
         }
         if (dateText !== null) await addBirthDateByPhone(phone, dateText, USER_SET, 1);
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setSaved(true);
       returnTimer.current = setTimeout(() => {
         returnTimer.current = null;
-        if (mounted.current && navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+        if (isMounted() && navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
       }, RETURN_AFTER_SAVE_MS);
     } catch (error) {
-      if (mounted.current) setSaveError(humanizeError(error));
+      if (isMounted()) setSaveError(humanizeError(error));
     }
   });
 
@@ -149,7 +140,7 @@ export function AddBirthdayScreen() {
     await save.run();
   }, [editMode, loaded, phoneText, save, saved]);
 
-  const pickerStart = date ?? new Date(PICKER_START.year, PICKER_START.month, PICKER_START.day);
+  const pickerStart = date ?? PICKER_START;
 
   return (
     <Screen

@@ -1,6 +1,6 @@
 import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
-import { NO_YEAR, localDateText } from '../../domain';
+import { NO_YEAR } from '../../domain';
 import { formatDayMonth } from '../../ui';
 import { checkEnteredDate } from '../Upcoming/dateInput';
 
@@ -14,28 +14,22 @@ const UNPROCESSABLE = 'Сервер не принял данные — пров�
 const CONFLICT = 'Такой контакт уже есть в списке';
 const DETAIL_LIMIT = 200;
 
-/** "YYYY-MM-DD" as a local calendar date; null when a part is missing or zero. */
-export function parseDateStr(text: string): Date | null {
-  const [year, month, day] = text.split('-').map((part) => Number(part));
-  if (!year || !month || !day) return null;
-  const date = new Date(year, month - 1, day);
-  // Years below 100 would land in the 1900s.
-  date.setFullYear(year);
-  return Number.isNaN(date.getTime()) ? null : date;
+/** "9 мая 1990" for "1990-05-09"; a date in 1900 (no year) as "9 мая". */
+export function formatHuman(date: string): string {
+  const year = Number(date.slice(0, 4));
+  const dayMonth = formatDayMonth(date);
+  return year > NO_YEAR ? `${dayMonth} ${year}` : dayMonth;
 }
 
-/** "9 мая 1990"; a date in 1900 (no year) as "9 мая". */
-export function formatHuman(date: Date): string {
-  const dayMonth = formatDayMonth(localDateText(date));
-  return date.getFullYear() > NO_YEAR ? `${dayMonth} ${date.getFullYear()}` : dayMonth;
-}
-
-/** A typed day, month (1–12) and year as a date with its text, or the reason it is refused (31 February). */
-export function describePickedDate(day: number, month: number, year: number): { date: Date; text: string } | { refusal: string } {
+/** A typed day, month (1–12) and year as a date text with its words, or the reason it is refused (31 February). */
+export function describePickedDate(
+  day: number,
+  month: number,
+  year: number,
+): { date: string; text: string } | { refusal: string } {
   const check = checkEnteredDate(String(day), month >= 1 && month <= 12 ? month : undefined, String(year));
   if (!check.ok) return { refusal: check.message };
-  const date = parseDateStr(check.date)!;
-  return { date, text: formatHuman(date) };
+  return { date: check.date, text: formatHuman(check.date) };
 }
 
 /** The phone error for a typed number, or null when it passes. */

@@ -26,6 +26,11 @@ test.each<[string, string, number | undefined, string, DateCheck]>([
   ['year after the current one', '5', 3, '2026', refused(YEAR.title, YEAR.message)],
   ['year not a number', '5', 3, 'abcd', refused(YEAR.title, YEAR.message)],
   ['year checked before the month length', '31', 2, '3000', refused(YEAR.title, YEAR.message)],
+  // The service refuses a birth date after today; the sheet says so before sending it.
+  ['tomorrow of the current year', '13', 5, '2025', refused(DATE.title, 'Эта дата ещё не наступила')],
+  ['later this year', '1', 12, '2025', refused(DATE.title, 'Эта дата ещё не наступила')],
+  ['a later day without a year is every year', '1', 12, '', ok('1900-12-01')],
+  ['earlier this year', '11', 5, '2025', ok('2025-05-11')],
 ])('%s', (_name, day, month, year, expected) => {
   expect(checkEnteredDate(day, month, year, now)).toEqual(expected);
 });

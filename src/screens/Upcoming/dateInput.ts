@@ -1,12 +1,15 @@
 import { MONTHS_PREPOSITIONAL, NO_YEAR, dateText, daysInMonth } from '../../domain';
 
+export const IN_FUTURE = 'Эта дата ещё не наступила';
+
 export type DateCheck = { ok: true; date: string } | { ok: false; title: string; message: string };
 
 /**
  * Turns the editor's day text, chosen month (1–12) and year text into the
  * YYYY-MM-DD text the service stores, or says what to fix. A date that never
  * comes round (31 February, 29 February of a common year) is refused: nobody
- * would ever be reminded of it.
+ * would ever be reminded of it. Nor is a birth date after today, which the service
+ * would refuse.
  */
 export function checkEnteredDate(
   dayText: string,
@@ -37,6 +40,12 @@ export function checkEnteredDate(
         ? `В ${realYear} году в феврале нет 29-го числа`
         : `В ${monthName} нет ${day}-го числа`;
     return { ok: false, title: 'Проверьте дату', message };
+  }
+
+  if (realYear !== undefined) {
+    const entered = dateText(realYear, month, day);
+    const today = dateText(now.getFullYear(), now.getMonth() + 1, now.getDate());
+    if (entered > today) return { ok: false, title: 'Проверьте дату', message: IN_FUTURE };
   }
 
   return { ok: true, date: dateText(year ?? NO_YEAR, month, day) };

@@ -6,7 +6,8 @@ import type { DatePickerProps } from '../../platform/datePicker';
  */
 export const fakeDatePicker = {
   open: null as DatePickerProps | null,
-  pick(date: Date): void {
+  /** `date` as "YYYY-MM-DD". */
+  pick(date: string): void {
     const open = fakeDatePicker.open;
     if (!open) throw new Error('no date picker is open');
     open.onPick(date);
