@@ -369,3 +369,30 @@ journey('contacts: a pull down on the list loads the rows, counts and letters an
   assert.equal(await page.getByTestId('contact-sheet').count(), 0, 'the drag is not a press on a row');
   await shot('refreshed');
 });
+
+journey('contacts: the pull works after the list was scrolled and then swapped by a tab switch', async (context) => {
+  const { page, service } = context;
+  const credentials = await signedIn(context);
+  const contacts = SURNAMES.slice(0, 40).map((surname, i) => ({
+    name: `${surname} Тест`,
+    phone: `+7 900 100-${String(1000 + i).slice(1)}`,
+  }));
+  await api(service.url, credentials, 'POST', '/api/user-phones/sync', { contacts });
+  const firstTwo = (await api(service.url, credentials, 'GET', '/api/user-phones/?status=active&sort=name&limit=2')) as {
+    id: number;
+  }[];
+  for (const contact of firstTwo) {
+    await api(service.url, credentials, 'PATCH', `/api/user-phones/${contact.id}/status?status_value=deleted`);
+  }
+  await page.getByTestId('tab-Contacts').click();
+  await rows(page).first().waitFor();
+  await scrollToEnd(page);
+  await waitFor('the list to scroll', async () => (await page.getByTestId('contacts-list').evaluate((el) => el.scrollTop)) > 0);
+
+  await page.getByTestId('contacts-tab-dontNotify').click();
+  await waitFor('the short list', async () => (await rows(page).count()) === 2);
+  const loadsOfMuted = () => pageRequests(context).filter((url) => url.searchParams.get('status') === 'deleted').length;
+  const before = loadsOfMuted();
+  await pullDown(page, page.getByTestId('contacts-list'));
+  await waitFor('the pull to reload the tab', () => loadsOfMuted() > before);
+});

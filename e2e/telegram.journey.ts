@@ -8,7 +8,7 @@ import { expectThat, journey, waitFor, type JourneyContext } from './support/har
 const LINK = '/api/auth/telegram/link-by-code';
 const RESOLVE = '/api/auth/telegram/resolve-conflict';
 const WRONG_CODE = 'Неверный код. Проверьте цифры и попробуйте ещё раз.';
-const USED_CODE = 'Код истёк или уже использован. Запросите новый в боте командой /link.';
+const USED_CODE = 'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.';
 
 interface Credentials {
   userId: string;

@@ -104,7 +104,8 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
 
   const edit = () => {
     if (!contact) return;
-    sheetRef.current?.dismiss();
+    // At once: sliding away, the sheet would linger over the editor that opens meanwhile.
+    sheetRef.current?.dismiss({ duration: 0 });
     onEdit(contact.id);
   };
 

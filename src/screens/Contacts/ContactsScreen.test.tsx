@@ -392,10 +392,13 @@ describe('contact sheet', () => {
     expect(patches()).toEqual(['/api/user-phones/1/notification-type?notification_type_value=day_before']);
   });
 
-  test('"Изменить" closes the sheet and opens the editor for the contact', async () => {
+  test('"Изменить" closes the sheet at once, with no slide over the editor, and opens the editor for the contact', async () => {
+    const dismiss = jest.spyOn(BottomSheetModal.prototype, 'dismiss');
     const { view } = setup(people);
     await openSheet(2);
     fireEvent.press(screen.getByTestId('contact-sheet-edit'));
+    expect(dismiss).toHaveBeenCalledWith({ duration: 0 });
+    dismiss.mockRestore();
     expect(await screen.findByTestId('route-AddContact')).toBeTruthy();
     expect(view.navigation.current?.getCurrentRoute()?.params).toEqual({ editId: '2' });
     expect(view.stackRoutes()).toEqual(['Main', 'AddContact']);

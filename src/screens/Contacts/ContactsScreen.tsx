@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Keyboard,
   Pressable,
   Platform,
@@ -127,7 +128,7 @@ export function ContactsScreen() {
     await useNotificationsStore.getState().loadInitial(status);
     if (isMounted()) setRefreshing(false);
   };
-  const pull = usePullToRefresh(() => void onRefresh());
+  const pull = usePullToRefresh(() => void onRefresh(), listRef);
 
   const onEndReached = () => {
     const store = useNotificationsStore.getState();
@@ -223,7 +224,7 @@ export function ContactsScreen() {
           <ActivityIndicator size="large" color={colors.primary} testID="contacts-spinner" />
         </View>
       ) : (
-        <View style={[styles.content, pull.style]} {...pull.panHandlers}>
+        <Animated.View style={[styles.content, pull.style]} {...pull.panHandlers}>
           <SectionList<Birthday, LetterSection>
             ref={listRef}
             sections={sections}
@@ -255,7 +256,8 @@ export function ContactsScreen() {
                 <ActivityIndicator size="small" color={colors.primary} style={styles.footer} testID="contacts-more-spinner" />
               ) : null
             }
-            contentContainerStyle={styles.listContent}
+            // Room for the index only while it is shown, so rows and the empty text line up with the search box.
+            contentContainerStyle={[styles.listContent, index.length > 0 ? styles.listContentIndexed : null]}
             initialNumToRender={20}
             maxToRenderPerBatch={20}
             windowSize={11}
@@ -282,7 +284,7 @@ export function ContactsScreen() {
               ))}
             </View>
           ) : null}
-        </View>
+        </Animated.View>
       )}
 
       <ContactBottomSheet
@@ -303,7 +305,8 @@ const webText = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: { paddingHorizontal: 16, backgroundColor: colors.bg },
+  // Above the list, so the selected tab's glow is not covered by the pinned letter.
+  header: { paddingHorizontal: 16, backgroundColor: colors.bg, zIndex: 1 },
   title: { fontFamily: fonts.display, fontSize: 22, color: colors.ink },
   searchBox: {
     marginTop: 12,
@@ -324,7 +327,8 @@ const styles = StyleSheet.create({
   bannerText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flex: 1 },
-  listContent: { paddingLeft: 16, paddingRight: 16 + INDEX_WIDTH, paddingBottom: 24 },
+  listContent: { flexGrow: 1, paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
+  listContentIndexed: { paddingRight: 16 + INDEX_WIDTH },
   sectionHeader: {
     fontFamily: fonts.display,
     fontSize: 12,

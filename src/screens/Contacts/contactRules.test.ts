@@ -58,6 +58,10 @@ describe('indexLetters', () => {
   test('falls back to the letters of the sections, each once', () => {
     expect(indexLetters([], sections)).toEqual(['В', 'Г']);
   });
+
+  test('an empty list shows no index, whatever letters were loaded before', () => {
+    expect(indexLetters(['А'], [])).toEqual([]);
+  });
 });
 
 describe('modeOf', () => {

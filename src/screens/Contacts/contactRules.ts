@@ -63,9 +63,11 @@ export function groupByLetter(contacts: Birthday[]): LetterSection[] {
 
 /**
  * The backend's letters, or, when it gave none, those of the sections on screen
- * (a letter that heads two sections is listed once).
+ * (a letter that heads two sections is listed once). An empty list has no index:
+ * letters loaded earlier would lead nowhere.
  */
 export function indexLetters(backendLetters: string[], sections: LetterSection[]): string[] {
+  if (sections.length === 0) return [];
   if (backendLetters.length > 0) return backendLetters;
   return [...new Set(sections.map((section) => section.letter))];
 }

@@ -241,9 +241,11 @@ describe('linking by code', () => {
     [
       'a used or expired code',
       () => reply.json(400, { detail: 'Код истёк' }),
-      'Код истёк или уже использован. Запросите новый в боте командой /link.',
+      'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.',
     ],
-    ['too many attempts', () => reply.json(429, { detail: 'Слишком много' }), 'Сервер ответил ошибкой 429'],
+    // Other refusals read the service's own reason; one without a Russian reason, the status.
+    ['too many attempts', () => reply.json(429, { detail: 'Слишком много попыток' }), 'Слишком много попыток'],
+    ['a refusal without a reason', () => reply.json(429, {}), 'Сервер ответил ошибкой 429'],
     ['no connection', () => reply.drop(), 'Нет соединения с сервером. Проверьте интернет.'],
     [
       'a link answer without credentials',
@@ -360,7 +362,7 @@ describe('the conflict view', () => {
     server.route('POST', RESOLVE, () => reply.json(403, { detail: 'Нет ожидающего конфликта' }));
     await reachConflict();
     fireEvent.press(screen.getByTestId('conflict-keep-phone'));
-    expect(await screen.findByTestId('conflict-error')).toHaveTextContent('Сервер ответил ошибкой 403');
+    expect(await screen.findByTestId('conflict-error')).toHaveTextContent('Нет ожидающего конфликта');
     expect(screen.getByTestId('conflict-keep-phone')).toBeEnabled();
     expect(useAuthStore.getState().userId).toBe('u1');
 

@@ -49,7 +49,7 @@ describe('linkErrorMessage', () => {
     [
       'a 400',
       new ApiError('Сервер ответил ошибкой 400', { status: 400, body: { detail: 'x' } }),
-      'Код истёк или уже использован. Запросите новый в боте командой /link.',
+      'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.',
     ],
     // The status decides before the message does.
     [

@@ -9,7 +9,7 @@ export const CODE_LENGTH = 6;
 export const CODE_LENGTH_ERROR = 'Введите 6 цифр кода из бота';
 export const OPEN_TELEGRAM_ERROR = 'Не удалось открыть Telegram. Установлен ли он на устройстве?';
 export const WRONG_CODE_TEXT = 'Неверный код. Проверьте цифры и попробуйте ещё раз.';
-export const EXPIRED_CODE_TEXT = 'Код истёк или уже использован. Запросите новый в боте командой /link.';
+export const EXPIRED_CODE_TEXT = 'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.';
 export const NO_CONNECTION_TEXT = 'Нет соединения с сервером. Проверьте интернет.';
 export const LINK_FALLBACK_TEXT = 'Не удалось привязать Telegram. Попробуйте позже.';
 

@@ -1,6 +1,6 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { WidgetEntry } from '../../backend/records';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
@@ -61,7 +61,8 @@ export function UpcomingScreen() {
     if (isMounted()) setRefreshing(false);
   }, [fetchUpcoming, isMounted]);
 
-  const pull = usePullToRefresh(onRefresh);
+  const listRef = useRef<FlatList<WidgetEntry>>(null);
+  const pull = usePullToRefresh(onRefresh, listRef);
 
   // Read by a change that ends late, to tell whether its contact is still the one shown.
   const selectedId = useRef<string | undefined>(undefined);
@@ -126,8 +127,9 @@ export function UpcomingScreen() {
           <ActivityIndicator testID="upcoming-spinner" size="large" color={colors.primary} />
         </View>
       ) : (
-        <View style={[styles.content, pull.style]} {...pull.panHandlers}>
+        <Animated.View style={[styles.content, pull.style]} {...pull.panHandlers}>
           <FlatList
+            ref={listRef}
             testID="upcoming-list"
             data={shown}
             keyExtractor={keyOf}
@@ -157,7 +159,7 @@ export function UpcomingScreen() {
               </View>
             }
           />
-        </View>
+        </Animated.View>
       )}
 
       {sheetItem ? <BirthdayBottomSheet item={sheetItem} onClose={onClose} sheetRef={sheetRef} /> : null}
