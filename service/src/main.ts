@@ -1,12 +1,23 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { openStore } from './db';
 import { loadSettings, SettingsError, type Settings } from './settings';
+import { buildRefusal, databaseRefusal, listenRefusal } from './startRefusals';
 
 /** Time past the grace period for the loops to finish their step and the database to close. */
 const STOP_MARGIN_S = 10;
 
-interface Listening {
-  listening: number;
+/** What a process of several tells the first one: it listens, or a setting keeps it from starting. */
+interface FromWorker {
+  listening?: number;
+  refused?: string;
+}
+
+/** A setting keeps the service from starting; the message is the one line to print. */
+class StartRefused extends Error {}
+
+function refusedOr(line: string | null, error: unknown): unknown {
+  return line === null ? error : new StartRefused(line);
 }
 
 function startLine(settings: Settings, port: number): string {
@@ -16,8 +27,14 @@ function startLine(settings: Settings, port: number): string {
 
 /** One service process: the whole service, or one of several sharing the port. */
 async function serve(settings: Settings): Promise<void> {
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }).catch((error: unknown) => {
+    throw refusedOr(databaseRefusal(error, settings), error);
+  });
   // Every process may run the bot: the one holding the poller claim (kept in the database) polls.
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { store }).catch(async (error: unknown) => {
+    await store.close().catch(() => undefined);
+    throw refusedOr(buildRefusal(error), error);
+  });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -27,20 +44,26 @@ async function serve(settings: Settings): Promise<void> {
       console.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
       process.exit(1);
     }, (settings.shutdownGraceS + STOP_MARGIN_S) * 1000).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Shutdown after ${signal} failed:`, error);
-        process.exit(1);
-      },
-    );
+    // The store was handed in, so closing the app leaves it to us.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`Shutdown after ${signal} failed:`, error);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+    throw refusedOr(listenRefusal(error, settings), error);
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  if (cluster.isWorker) process.send?.({ listening: port } satisfies Listening);
+  if (cluster.isWorker) process.send?.({ listening: port } satisfies FromWorker);
   else console.log(startLine(settings, port));
 }
 
@@ -51,12 +74,19 @@ async function serve(settings: Settings): Promise<void> {
  */
 function supervise(settings: Settings): void {
   let stopping = false;
+  let refused = false;
   const ready = new Set<number>();
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ SERVICE_WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
-    worker.on('message', (message: Listening) => {
+    worker.on('message', (message: FromWorker) => {
+      // Every process meets the same taken port or database; the line is printed once.
+      if (typeof message?.refused === 'string') {
+        if (!refused) console.error(message.refused);
+        refused = true;
+        return;
+      }
       if (typeof message?.listening !== 'number' || ready.has(slot)) return;
       ready.add(slot);
       if (ready.size === settings.workers) console.log(`${startLine(settings, message.listening)} (${settings.workers} processes)`);
@@ -71,7 +101,7 @@ function supervise(settings: Settings): void {
     }
     if (!ready.has(slot)) {
       // A process that could not start (bad database, port taken) will not start on a second try either.
-      console.error(`Service process ${slot} exited before listening (code ${code}, signal ${signal})`);
+      if (!refused) console.error(`Service process ${slot} exited before listening (code ${code}, signal ${signal})`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
       if (slots.size === 0) process.exit(1);
@@ -98,6 +128,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Invalid settings: ${error.message}` : error);
+  if (error instanceof StartRefused && cluster.isWorker && process.send) {
+    // The first process prints it, once for all of them.
+    process.send({ refused: error.message } satisfies FromWorker, () => process.exit(1));
+    return;
+  }
+  if (error instanceof StartRefused) console.error(error.message);
+  else if (error instanceof SettingsError) console.error(`Invalid settings: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -69,16 +69,31 @@ export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
 const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]{20,}$/;
 const WEBHOOK_SECRET = /^[A-Za-z0-9_-]{16,256}$/;
 
+/**
+ * A setting the service cannot run with. The message is one line that names the
+ * setting and says what it accepts; the service prints it and exits with status 1.
+ */
 export class SettingsError extends Error {}
 
-function intOf(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+/** `NAME must be <accepts>, got "<raw>"` (quoted as JSON, so it stays one line); leave `raw` out for a secret. */
+export function refuse(name: string, accepts: string, raw?: string): SettingsError {
+  return new SettingsError(raw === undefined ? `${name} must be ${accepts}` : `${name} must be ${accepts}, got ${JSON.stringify(raw)}`);
+}
+
+export function intOf(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw.trim());
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
-  }
+  if (!Number.isInteger(value) || value < min || value > max) throw refuse(name, `an integer from ${min} to ${max}`, raw);
   return value;
+}
+
+/** A switch: `1` on, `0` or unset off; anything else would silently leave it off. */
+export function flagOf(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw refuse(name, '1 (on) or 0 (off)', env[name]);
 }
 
 export function machineTimeZone(): string {
@@ -87,16 +102,38 @@ export function machineTimeZone(): string {
 
 export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
 
-function httpUrlOf(env: NodeJS.ProcessEnv, name: string): string | null {
+/** Exact web origins (`https://app.example`, `http://127.0.0.1:8080`) or `*`. */
+function originsOf(env: NodeJS.ProcessEnv, name: string): string[] {
+  const origins = (env[name] ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (origin === '*') continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      // refused below
+    }
+    // An origin is a scheme, a host and perhaps a port; a path or a typo would match no browser ever.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin) {
+      throw refuse(name, 'a comma list of web origins such as https://app.example or http://127.0.0.1:8080, or *', origin);
+    }
+  }
+  return origins;
+}
+
+export function httpUrlOf(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+    throw refuse(name, 'an http(s) address', raw);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw refuse(name, 'an http(s) address', raw);
   return raw.replace(/\/+$/, '');
 }
 
@@ -104,10 +141,10 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
   const token = env.SERVICE_TELEGRAM_BOT_TOKEN?.trim();
   if (!token) return null;
   // The token itself is never echoed, not even in a settings error.
-  if (!BOT_TOKEN.test(token)) throw new SettingsError('SERVICE_TELEGRAM_BOT_TOKEN is not a bot token (digits, ":", then the secret part)');
+  if (!BOT_TOKEN.test(token)) throw refuse('SERVICE_TELEGRAM_BOT_TOKEN', 'a bot token from BotFather (digits, ":", then the secret part)');
   const secret = env.SERVICE_TELEGRAM_WEBHOOK_SECRET?.trim();
   if (secret && !WEBHOOK_SECRET.test(secret)) {
-    throw new SettingsError('SERVICE_TELEGRAM_WEBHOOK_SECRET must be 16 to 256 of A-Z, a-z, 0-9, "_" and "-"');
+    throw refuse('SERVICE_TELEGRAM_WEBHOOK_SECRET', '16 to 256 of A-Z, a-z, 0-9, "_" and "-"');
   }
   return {
     token,
@@ -123,12 +160,13 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
   const tz = canonicalTimeZone(rawTz);
-  if (!tz) throw new SettingsError(`SERVICE_TZ is not a known time zone: "${rawTz}"`);
+  if (!tz) throw refuse('SERVICE_TZ', 'a time zone name such as Europe/Moscow or UTC', rawTz);
   const rawDb = env.SERVICE_DB_PATH?.trim();
   const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
   const databaseUrl = env.SERVICE_DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('SERVICE_DATABASE_URL must start with postgres:// or postgresql://');
+    // The address may hold a password, so it is not echoed.
+    throw refuse('SERVICE_DATABASE_URL', 'a PostgreSQL address starting with postgres:// or postgresql://');
   }
   return {
     host: env.SERVICE_HOST?.trim() || '127.0.0.1',
@@ -139,16 +177,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     workers: intOf(env, 'SERVICE_WORKERS', 1, 1, 64),
     tokenTtlS: intOf(env, 'SERVICE_TOKEN_TTL_S', 86400, 1, 10 * 365 * 86400),
     tz,
-    devTools: env.SERVICE_DEV_TOOLS?.trim() === '1',
-    corsOrigins: (env.SERVICE_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
+    devTools: flagOf(env, 'SERVICE_DEV_TOOLS'),
+    corsOrigins: originsOf(env, 'SERVICE_CORS_ORIGINS'),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
     fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
     fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),
-    trustProxy: env.SERVICE_TRUST_PROXY?.trim() === '1',
+    trustProxy: flagOf(env, 'SERVICE_TRUST_PROXY'),
     linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
     linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
     linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
@@ -166,7 +201,7 @@ function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTime
   const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
   const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
   // Node refuses a headers time-out longer than the whole request's.
-  if (headersTimeoutS > requestTimeoutS) throw new SettingsError('SERVICE_HEADERS_TIMEOUT_S must not exceed SERVICE_REQUEST_TIMEOUT_S');
+  if (headersTimeoutS > requestTimeoutS) throw refuse('SERVICE_HEADERS_TIMEOUT_S', `at most SERVICE_REQUEST_TIMEOUT_S (${requestTimeoutS})`, String(headersTimeoutS));
   return {
     headersTimeoutS,
     requestTimeoutS,

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 import { openStore } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
-import { testEngine } from '../testing/postgres';
+import { createScratchDatabase, testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 import { freshDatabase, startServiceProcess as start, startTestService } from './helpers';
 import { hashToken } from '../src/auth';
@@ -60,21 +62,109 @@ describe('the service process', () => {
     }
   });
 
-  it('refuses bad settings with a message and a failing exit code', async () => {
-    const table: Record<string, string>[] = [
-      { SERVICE_PORT: 'eighty' },
-      { SERVICE_TOKEN_TTL_S: '0' },
-      { SERVICE_TZ: 'Mars/Olympus' },
-      { SERVICE_DATABASE_URL: 'mysql://db/verinel' },
-      { SERVICE_WORKERS: '0' },
-      { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
-      { SERVICE_REMIND_HOUR: '24' },
+  it('refuses each bad setting with one line that names it and what it accepts, and exit code 1', async () => {
+    const table: { env: Record<string, string>; line: RegExp }[] = [
+      { env: { SERVICE_PORT: 'eighty' }, line: /^Invalid settings: SERVICE_PORT must be an integer from 0 to 65535, got "eighty"$/ },
+      { env: { SERVICE_TOKEN_TTL_S: '0' }, line: /^Invalid settings: SERVICE_TOKEN_TTL_S must be an integer from 1 to \d+, got "0"$/ },
+      { env: { SERVICE_TZ: 'Mars/Olympus' }, line: /^Invalid settings: SERVICE_TZ must be a time zone name .*, got "Mars\/Olympus"$/ },
+      { env: { SERVICE_DATABASE_URL: 'mysql://root:hunter22@db/verinel' }, line: /^Invalid settings: SERVICE_DATABASE_URL must be a PostgreSQL address starting with postgres:\/\/ or postgresql:\/\/$/ },
+      { env: { SERVICE_WORKERS: '0' }, line: /^Invalid settings: SERVICE_WORKERS must be an integer from 1 to 64, got "0"$/ },
+      {
+        env: { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
+        line: /^Invalid settings: SERVICE_HEADERS_TIMEOUT_S must be at most SERVICE_REQUEST_TIMEOUT_S \(10\), got "30"$/,
+      },
+      { env: { SERVICE_REMIND_HOUR: '24' }, line: /^Invalid settings: SERVICE_REMIND_HOUR must be an integer from 0 to 23, got "24"$/ },
+      { env: { SERVICE_DEV_TOOLS: 'yes' }, line: /^Invalid settings: SERVICE_DEV_TOOLS must be 1 \(on\) or 0 \(off\), got "yes"$/ },
+      { env: { SERVICE_CORS_ORIGINS: 'https://a.example, app.example' }, line: /^Invalid settings: SERVICE_CORS_ORIGINS must be a comma list of web origins .*, got "app.example"$/ },
+      { env: { SERVICE_PORT: '1\n2' }, line: /^Invalid settings: SERVICE_PORT must be an integer from 0 to 65535, got "1\\n2"$/ },
     ];
-    for (const env of table) {
-      await assert.rejects(start({ SERVICE_DB_PATH: ':memory:', ...env }), /exited with 1: Invalid settings/);
+    for (const { env, line } of table) {
+      const { code, stderr } = await refusal({ SERVICE_DB_PATH: ':memory:', ...env });
+      assert.equal(code, 1, JSON.stringify(env));
+      assertOneLine(stderr, line);
+      assert.ok(!stderr.includes('hunter22'));
+    }
+  });
+
+  it('refuses a taken port, a host that is not this machine\'s, an unreadable key file and a database it cannot open, each with one line', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    const { dir } = tempDb();
+    const notAFolder = path.join(dir, 'file');
+    fs.writeFileSync(notAFolder, '');
+    try {
+      const table: { env: Record<string, string>; line: RegExp }[] = [
+        { env: { SERVICE_PORT: String(taken) }, line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`) },
+        // Every process of several meets the taken port; the line is still printed once.
+        { env: { SERVICE_PORT: String(taken), SERVICE_WORKERS: '3' }, line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`) },
+        { env: { SERVICE_HOST: '192.0.2.1' }, line: /^SERVICE_HOST 192\.0\.2\.1 is no address of this machine; set it to/ },
+        { env: { SERVICE_FCM_CREDENTIALS: path.join(dir, 'missing.json') }, line: /^SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file \(JSON\): .*missing\.json: cannot be read \(ENOENT\)$/ },
+        { env: { SERVICE_DB_PATH: path.join(notAFolder, 'x.sqlite') }, line: /^SERVICE_DB_PATH: the SQLite file .*x\.sqlite cannot be used: .*; set it to a file in a folder this user may write, or :memory:$/ },
+      ];
+      for (const { env, line } of table) {
+        const { code, stderr } = await refusal({ SERVICE_DB_PATH: ':memory:', ...env });
+        assert.equal(code, 1, JSON.stringify(env));
+        assertOneLine(stderr, line);
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a PostgreSQL database it cannot reach or may not use with one line that keeps the password out', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const nobody = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const unreachable = await refusal({ SERVICE_DATABASE_URL: `postgres://verinel:hunter22@127.0.0.1:${nobody}/verinel` });
+    assert.equal(unreachable.code, 1);
+    assertOneLine(unreachable.stderr, new RegExp(`^SERVICE_DATABASE_URL: the PostgreSQL database verinel@127\\.0\\.0\\.1:${nobody}/verinel cannot be used: .*ECONNREFUSED`));
+    assert.ok(!unreachable.stderr.includes('hunter22'));
+    if (testEngine() !== 'postgres') return;
+
+    // A database owned by someone else: since PostgreSQL 15 a plain role may not create tables in its public schema.
+    const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
+    const role = `verinel_r_${process.pid}`;
+    const scratch = await createScratchDatabase(adminUrl);
+    const admin = new Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'hunter22'`);
+      const asRole = new URL(scratch.url);
+      asRole.username = role;
+      asRole.password = 'hunter22';
+      const refused = await refusal({ SERVICE_DATABASE_URL: asRole.toString() });
+      assert.equal(refused.code, 1);
+      assertOneLine(refused.stderr, /^SERVICE_DATABASE_URL: the PostgreSQL database verinel_r_\d+@.* cannot be used: permission denied for schema public \(give the database to the user it signs in as: createdb -O <user> <name>\)$/);
+      assert.ok(!refused.stderr.includes('hunter22'));
+    } finally {
+      await scratch.drop();
+      await admin.query(`DROP ROLE IF EXISTS ${role}`);
+      await admin.end();
     }
   });
 });
+
+/** How a service process that does not start ends: its exit code and everything it printed on stderr. */
+async function refusal(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  try {
+    const service = await start(env);
+    await service.stop('SIGTERM');
+  } catch (error) {
+    const match = /^exited with (\d+|null): ([\s\S]*)$/.exec((error as Error).message);
+    if (match) return { code: match[1] === 'null' ? null : Number(match[1]), stderr: match[2] };
+    throw error;
+  }
+  throw new Error(`the service started with ${JSON.stringify(env)}`);
+}
+
+function assertOneLine(stderr: string, line: RegExp): void {
+  const lines = stderr.split('\n').filter((text) => text !== '');
+  assert.equal(lines.length, 1, stderr);
+  assert.match(lines[0], line);
+}
 
 describe('settings', () => {
   it('has defaults that work on a fresh machine', () => {
