@@ -16,6 +16,7 @@ import { buildApp } from '../src/app';
 import type { SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
+import { DEFAULT_PHONE_REGION } from '../src/phoneKey';
 import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, normalizePhone, searchFold, sortKey, letterOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
@@ -196,7 +197,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
         const now = new Date().toISOString();
         for (const item of items) {
           await bare.all('SELECT user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id = ?', 'bench', item.contact_id);
-          const phone = normalizePhone(item.phone!);
+          const phone = normalizePhone(item.phone!, DEFAULT_PHONE_REGION);
           await bare.all('INSERT INTO phones (number) VALUES (?) ON CONFLICT (number) DO NOTHING', phone);
           // Matched by phone among all the user's contacts when the device's id is new, as the service does.
           await bare.all('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = (SELECT id FROM phones WHERE number = ?) ORDER BY id LIMIT 1', userId, phone);

@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const logFault = options.logErrors ?? ((error: unknown) => console.error(error));
   // An outage of the database is one line per failure, not a stack: the stack says nothing about it.
   const logError = (error: unknown) => (isDatabaseUnavailable(error) ? logLine(unavailableLine(error)) : logFault(error));
-  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }));
+  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion }));
   const clock = new Clock();
   const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, (error) => logError(error));
   const app = Fastify({

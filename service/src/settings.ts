@@ -1,5 +1,6 @@
 import { createHmac } from 'crypto';
 import path from 'path';
+import { DEFAULT_PHONE_REGION, isPhoneRegion } from './phoneKey';
 import { DEFAULT_REMIND_HOUR } from './reminders/rules';
 import { canonicalTimeZone } from './zones';
 
@@ -51,6 +52,8 @@ export interface Settings {
   remindIntervalS: number;
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownGraceS: number;
+  /** Where a phone written without a country code is read: a two-letter region ("RU"). */
+  phoneRegion: string;
 }
 
 export interface TelegramSettings {
@@ -156,6 +159,14 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
   };
 }
 
+function phoneRegionOf(env: NodeJS.ProcessEnv): string {
+  const raw = env.SERVICE_PHONE_REGION?.trim();
+  if (!raw) return DEFAULT_PHONE_REGION;
+  const region = raw.toUpperCase();
+  if (!isPhoneRegion(region)) throw new SettingsError(`SERVICE_PHONE_REGION must be a two-letter region such as RU or KZ, got "${raw}"`);
+  return region;
+}
+
 /** Reads the service settings; the defaults work on a fresh machine. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
@@ -194,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
+    phoneRegion: phoneRegionOf(env),
   };
 }
 

@@ -70,13 +70,8 @@ export function minutesText(seconds: number): string {
   return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
 }
 
-/** The phone reduced to its digits, with a leading "+" kept; empty when it has no digits. */
-export function normalizePhone(phone: string): string {
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/\D/g, '');
-  if (!digits) return '';
-  return trimmed.startsWith('+') ? `+${digits}` : digits;
-}
+// The phone rule lives with its library; the name stays importable from here.
+export { normalizePhone } from './phoneKey';
 
 /** The whole notes text with which the app marks a contact's date as wrong. */
 export const WRONG_DATE_MARKER = 'wrong-date';

@@ -210,6 +210,7 @@ describe('settings', () => {
         SERVICE_REMIND_HOUR: '7',
         SERVICE_REMIND_INTERVAL_S: '30',
         SERVICE_SHUTDOWN_GRACE_S: '5',
+        SERVICE_PHONE_REGION: ' kz ',
       },
       '/w',
     );
@@ -242,7 +243,15 @@ describe('settings', () => {
       remindHour: 7,
       remindIntervalS: 30,
       shutdownGraceS: 5,
+      phoneRegion: 'KZ',
     });
+  });
+
+  it('reads Russian phones unless told another region, and refuses a region the phone rules do not know', () => {
+    assert.equal(loadSettings({}).phoneRegion, 'RU');
+    for (const region of ['XX', 'Russia', '7', 'R']) {
+      assert.throws(() => loadSettings({ SERVICE_PHONE_REGION: region }), /SERVICE_PHONE_REGION must be a two-letter region/);
+    }
   });
 
   it('reads the bot settings, never echoes the token, and derives one webhook secret per token', () => {

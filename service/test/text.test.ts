@@ -6,7 +6,6 @@ import {
   isValidDate,
   letterOf,
   letterStartKey,
-  normalizePhone,
   pluralRu,
   sortKey,
 } from '../src/text';
@@ -51,19 +50,6 @@ describe('name order', () => {
     assert.ok(letterStartKey('Ё') <= sortKey('Ёжик'));
     assert.ok(letterStartKey('Ж') > sortKey('Ёжик'));
     assert.ok(letterStartKey('#') <= sortKey(''));
-  });
-});
-
-describe('phones', () => {
-  it('keeps digits and a leading plus', () => {
-    const table: [string, string][] = [
-      ['+7 (912) 345-67-89', '+79123456789'],
-      ['8 912 345 67 89', '89123456789'],
-      [' +1-202', '+1202'],
-      ['12+34', '1234'],
-      ['abc', ''],
-    ];
-    for (const [raw, normalized] of table) assert.equal(normalizePhone(raw), normalized, raw);
   });
 });
 

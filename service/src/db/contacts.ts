@@ -1,6 +1,7 @@
 /** A user's contacts ("user phones"): pages in name order, letters, changes made in the app, dates given by phone. */
 import { sql } from 'kysely';
-import { letterOf, letterStartKey, normalizePhone, searchFold, sortKey } from '../text';
+import { normalizePhone } from '../phoneKey';
+import { letterOf, letterStartKey, searchFold, sortKey } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { dateById, datesOf, insertDate, makePrimary } from './dates';
 import { phoneIdOf } from './phones';
@@ -147,9 +148,13 @@ export class Contacts {
     return rows.rows.map((row) => row.letter);
   }
 
-  /** The user's contact with this phone (digits and a leading "+"), oldest first. */
+  /** The user's contact with this phone, however it is written, oldest first. */
   async findContactByPhone(userId: string, phone: string): Promise<number | undefined> {
-    const phoneId = await phoneIdOf(this.c, normalizePhone(phone), false);
+    return this.findContactByKey(userId, normalizePhone(phone, this.c.phoneRegion));
+  }
+
+  private async findContactByKey(userId: string, key: string): Promise<number | undefined> {
+    const phoneId = await phoneIdOf(this.c, key, false);
     if (phoneId === null) return undefined;
     const row = await this.c.db
       .selectFrom('user_phones')
@@ -191,8 +196,8 @@ export class Contacts {
   async createContact(userId: string, input: NewContactInput): Promise<UserPhoneRecord | 'duplicate'> {
     // Two requests with one phone at once: the second waits here and then sees the first's contact.
     await lockUsers(this.c, [userId]);
-    const normalized = input.phone ? normalizePhone(input.phone) : '';
-    if (normalized && (await this.findContactByPhone(userId, normalized)) !== undefined) return 'duplicate';
+    const normalized = input.phone ? normalizePhone(input.phone, this.c.phoneRegion) : '';
+    if (normalized && (await this.findContactByKey(userId, normalized)) !== undefined) return 'duplicate';
     const id = await this.insertContact(userId, {
       name: input.name,
       phone: input.phone ?? null,

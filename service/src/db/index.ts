@@ -6,6 +6,7 @@
  *   const found = await store.contacts.getContact(userId, id);        // a read
  *   await store.write(async (tx) => { await tx.sync.syncBatch(...) });  // one transaction
  */
+import { DEFAULT_PHONE_REGION } from '../phoneKey';
 import { Accounts } from './accounts';
 import { Analysis } from './analysis';
 import { Claims } from './claims';
@@ -56,6 +57,11 @@ const REFRESH_AFTER_ROWS = 5_000;
 /** SQLite's own check of its statistics, besides the one after bulk uploads. */
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
+export interface StoreOptions {
+  /** Where a phone written without a country code is read; "RU" unless given. */
+  phoneRegion?: string;
+}
+
 export class Store extends Areas {
   private addedSinceRefresh = 0;
   private rowsAtRefresh = 0;
@@ -65,19 +71,21 @@ export class Store extends Areas {
   private constructor(
     private readonly database: Database,
     readonly schemaVersion: number,
+    private readonly phoneRegion: string,
   ) {
-    super({ db: database.kysely, engine: database.engine, inTransaction: false });
+    super({ db: database.kysely, engine: database.engine, inTransaction: false, phoneRegion });
     this.timer = database.engine === 'sqlite' ? setInterval(() => void this.refreshStatistics(), OPTIMIZE_EVERY_MS) : null;
     this.timer?.unref();
   }
 
   /** Opens the database, brings its schema up to date and lets SQLite gather what its planner needs. */
-  static async open(target: DatabaseTarget): Promise<Store> {
+  static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
     const database = openDatabase(target);
+    const phoneRegion = options.phoneRegion ?? DEFAULT_PHONE_REGION;
     try {
-      const version = await migrate(database);
+      const version = await migrate(database, { phoneRegion });
       if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
-      return new Store(database, version);
+      return new Store(database, version, phoneRegion);
     } catch (error) {
       await database.close();
       throw error;
@@ -118,7 +126,7 @@ export class Store extends Areas {
    */
   async write<T>(fn: (tx: Areas) => Promise<T>): Promise<T> {
     const added = { rows: 0 };
-    const result = await this.database.kysely.transaction().execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added })));
+    const result = await this.database.kysely.transaction().execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added, phoneRegion: this.phoneRegion })));
     this.noteAdded(added.rows);
     return result;
   }
@@ -130,6 +138,6 @@ export class Store extends Areas {
   }
 }
 
-export function openStore(target: DatabaseTarget): Promise<Store> {
-  return Store.open(target);
+export function openStore(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
+  return Store.open(target, options);
 }

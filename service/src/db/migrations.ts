@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { sha256Hex } from '../digest';
+import { DEFAULT_PHONE_REGION } from '../phoneKey';
 import { sortKey } from '../text';
+import { rekeyPhones } from './phoneRekey';
 import type { Database, Engine, Executor } from './engine';
 
 /**
@@ -13,7 +15,14 @@ export interface Migration {
   sqlite: string;
   postgres: string;
   /** Rewrites rows whose new values only our code can compute; runs after the script, in the same transaction. */
-  rewrite?: (db: Executor) => Promise<void>;
+  rewrite?: (db: Executor, context: MigrationContext) => Promise<void>;
+}
+
+/** What a rewrite may need besides the database. */
+export interface MigrationContext {
+  engine: Engine;
+  /** Where a phone written without a country code is read. */
+  phoneRegion: string;
 }
 
 /** Any number that names this service's migration lock among a server's advisory locks. */
@@ -516,6 +525,13 @@ export const MIGRATIONS: Migration[] = [
       DROP INDEX phones_search;
     `,
   },
+  {
+    version: 15,
+    name: 'phones keyed by their international form; one contact per person',
+    sqlite: '',
+    postgres: '',
+    rewrite: (db, context) => rekeyPhones({ db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion }),
+  },
 ];
 
 export function newestVersion(): number {
@@ -527,8 +543,9 @@ export function newestVersion(): number {
  * lock makes processes that start together wait for each other; on SQLite the
  * transaction's write lock does the same.
  */
-export async function migrate(database: Database): Promise<number> {
+export async function migrate(database: Database, options: { phoneRegion?: string } = {}): Promise<number> {
   const engine: Engine = database.engine;
+  const context: MigrationContext = { engine, phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION };
   const known = newestVersion();
   let ran = 0;
   await database.kysely.transaction().execute(async (trx) => {
@@ -547,7 +564,7 @@ export async function migrate(database: Database): Promise<number> {
     for (const migration of MIGRATIONS) {
       if (applied.has(migration.version)) continue;
       if (migration[engine].trim()) await database.runScript(trx, migration[engine]);
-      await migration.rewrite?.(trx);
+      await migration.rewrite?.(trx, context);
       await trx
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })

@@ -1,6 +1,6 @@
 /** Address-book uploads: one batch in one transaction, and the counts the app shows while syncing. */
 import { needsAnalysis, SHARED_MIN_AGE_MS } from '../analysisRules';
-import { normalizePhone } from '../text';
+import { phoneKeys } from '../phoneKey';
 import { type Conn, lockUsers } from './context';
 import { Contacts, nameColumns } from './contacts';
 import { insertDate, makePrimary, primaryOf } from './dates';
@@ -83,13 +83,15 @@ export class Sync {
       queued_for_analysis: 0,
     };
     const stamp = new Date(now).toISOString();
-    const phoneIds = await ensurePhones(
-      this.c,
-      items.map((item) => (item.phone ? normalizePhone(item.phone) : '')),
+    // Each distinct spelling in the batch is parsed once.
+    const keys = phoneKeys(
+      items.map((item) => item.phone),
+      this.c.phoneRegion,
     );
+    const phoneIds = await ensurePhones(this.c, [...keys.values()]);
     const sourcesChanged = await this.sourcesChangedAt(userId, [...phoneIds.values()]);
     for (const item of items) {
-      const normalized = item.phone ? normalizePhone(item.phone) : '';
+      const normalized = item.phone ? (keys.get(item.phone) ?? '') : '';
       const contactId = item.contact_id || null;
       if (!contactId && !normalized) {
         stats.skipped += 1;

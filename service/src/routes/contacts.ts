@@ -201,7 +201,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       const body = request.body ?? {};
       // An empty phone is no phone; one with text but no digits is a mistake.
       const phone = body.phone?.trim() ? body.phone : undefined;
-      if (phone !== undefined && !normalizePhone(phone)) throw unprocessable('В номере телефона нет цифр');
+      if (phone !== undefined && !normalizePhone(phone, settings.phoneRegion)) throw unprocessable('В номере телефона нет цифр');
       if (phone === undefined && !body.name?.trim()) throw unprocessable('Нужно имя или номер телефона');
       const created = await store.write((tx) => tx.contacts.createContact(request.caller!.userId, {
         name: body.name ?? phone ?? '',

@@ -1,0 +1,81 @@
+/**
+ * The key a phone number is stored and matched by: its international (E.164)
+ * form, so that every spelling of one number reaches one person.
+ */
+import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/min';
+
+/** Where numbers written without a country code are read, unless the service is told otherwise. */
+export const DEFAULT_PHONE_REGION = 'RU';
+
+/** Whether the library knows this two-letter region ("RU", "KZ"). */
+export function isPhoneRegion(region: string): boolean {
+  return /^[A-Z]{2}$/.test(region) && isSupportedCountry(region);
+}
+
+const NON_ASCII_DIGIT = /[^\x00-\x7f]/u;
+const DECIMAL = /\p{Nd}/u;
+const PLUS_SIGNS = /[\uff0b\ufe62]/g;
+
+/** A decimal digit of any script as its ASCII digit: scripts keep their ten digits in a row, zero first. */
+function digitValue(ch: string): string {
+  const cp = ch.codePointAt(0)!;
+  let before = 0;
+  while (before < 10 && DECIMAL.test(String.fromCodePoint(cp - before - 1))) before += 1;
+  // A run of several scripts' digits (mathematical digits) is still whole tens.
+  let start = cp - before;
+  while (DECIMAL.test(String.fromCodePoint(start - 1))) start -= 1;
+  return String((cp - start) % 10);
+}
+
+/** The text with every decimal digit as "0"–"9" and full-width pluses as "+". */
+export function asciiDigits(text: string): string {
+  if (!NON_ASCII_DIGIT.test(text)) return text;
+  return text.replace(/\p{Nd}/gu, (ch) => (ch >= '0' && ch <= '9' ? ch : digitValue(ch))).replace(PLUS_SIGNS, '+');
+}
+
+/** The key of a number no rule reads: its digits, with a leading "+" kept; empty when it has none. */
+function digitsKey(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  if (!digits) return '';
+  return text.startsWith('+') ? `+${digits}` : digits;
+}
+
+function e164Of(text: string, region: string): string | null {
+  const parsed = parsePhoneNumberFromString(text, region as CountryCode);
+  if (!parsed || !parsed.isValid()) return null;
+  // Two extensions of one office are two people.
+  return parsed.ext ? `${parsed.number};ext=${parsed.ext}` : parsed.number;
+}
+
+/**
+ * The key of a phone as written: its E.164 form (with ";ext=" and the
+ * extension, when one is written), reading a number without a country code as
+ * one of `region`. A number that is not a real one keeps its digits and a
+ * leading "+", so nothing is lost. Empty when the text has no digits.
+ */
+export function normalizePhone(phone: string, region: string): string {
+  // The library reads plain spaces only, not no-break ones.
+  let text = asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, '');
+  const fallback = digitsKey(text);
+  if (!fallback) return '';
+  // "00" opens an international number wherever these address books come from.
+  if (text.startsWith('00')) text = `+${text.slice(2)}`;
+  const own = e164Of(text, region);
+  if (own) return own;
+  // A full international number written without its "+" ("380441234567"); one that
+  // opens with a trunk prefix ("8", "0") is a national number and stays one.
+  if (!text.startsWith('+') && /^[1-79]/.test(text) && fallback.length >= 11) {
+    const international = e164Of(`+${text}`, region);
+    if (international) return international;
+  }
+  return fallback;
+}
+
+/** The key of each distinct phone among these, each read once. */
+export function phoneKeys(phones: Iterable<string | null | undefined>, region: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const phone of phones) {
+    if (phone && !keys.has(phone)) keys.set(phone, normalizePhone(phone, region));
+  }
+  return keys;
+}
