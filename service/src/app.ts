@@ -132,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
   app.server.maxConnections = settings.maxConnections;
-  const janitor = new Janitor(store, settings, (error) => logError(error));
+  const janitor = new Janitor(store, settings, (error) => logError(error), clock);
   const fcm: FcmSender | null = settings.fcmCredentialsPath ? createFcmSender(settings.fcmCredentialsPath, { apiRoot: settings.fcmApiRoot }) : null;
   const channels: ChannelEntry[] = [
     {

@@ -1,11 +1,16 @@
 /**
  * Removes rows that can no longer matter: expired tokens, codes a day past
- * their expiry, and limit rows older than their window. Each batch is its
+ * their expiry, limit rows older than their window, reminders some days past
+ * their day, and the states of chats no longer linked that have long been silent. Each batch is its
  * own short statement, so requests are served between them. Every process
  * may sweep: on PostgreSQL a batch skips rows another sweep has locked.
  */
+import type { Clock } from './clock';
 import type { Store } from './db';
 import type { Settings } from './settings';
+import { calendarDayIn, dayText } from './zones';
+
+const DAY_MS = 86400_000;
 
 /** Rows per transaction. */
 export const JANITOR_BATCH = 500;
@@ -17,19 +22,23 @@ export interface Sweep {
   codes: number;
   linkAttempts: number;
   accountCreations: number;
+  reminders: number;
+  chatStates: number;
 }
 
 export class Janitor {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<Sweep> | null = null;
   /** What the sweeps so far removed. */
-  readonly removed: Sweep = { tokens: 0, codes: 0, linkAttempts: 0, accountCreations: 0 };
+  readonly removed: Sweep = { tokens: 0, codes: 0, linkAttempts: 0, accountCreations: 0, reminders: 0, chatStates: 0 };
   sweeps = 0;
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly onError: (error: unknown) => void,
+    /** Reminders' days are counted on the service's clock, as they were planned. */
+    private readonly clock: Pick<Clock, 'now'> = { now: Date.now },
   ) {}
 
   start(): void {
@@ -56,11 +65,16 @@ export class Janitor {
 
   private async run(now: number): Promise<Sweep> {
     const { store, settings } = this;
+    const keepMs = settings.janitorKeepDays * DAY_MS;
+    // Days of every zone are within a day of UTC's; a reminder goes a day earlier or later at most.
+    const oldestDay = dayText(calendarDayIn(this.clock.now() - keepMs, 'UTC'));
     const found: Sweep = {
       tokens: await drain((n) => store.limits.deleteExpiredTokens(now, n)),
       codes: await drain((n) => store.limits.deleteCodesExpiredBefore(now - CODE_KEEP_MS, n)),
       linkAttempts: await drain((n) => store.limits.deleteLinkAttemptsBefore(now - settings.linkWindowS * 1000, n)),
       accountCreations: await drain((n) => store.limits.deleteAccountCreationsBefore(now - settings.newAccountWindowS * 1000, n)),
+      reminders: await drain((n) => store.reminders.deleteBefore(oldestDay, n)),
+      chatStates: await drain((n) => store.telegram.deleteSilentChatsBefore(now - keepMs, n)),
     };
     for (const key of Object.keys(found) as (keyof Sweep)[]) this.removed[key] += found[key];
     this.sweeps += 1;

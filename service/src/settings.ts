@@ -46,6 +46,8 @@ export interface Settings {
   maxConnections: number;
   /** How often stale tokens, codes and limit rows are removed. */
   janitorIntervalS: number;
+  /** Days a reminder is kept after its day, and an unlinked chat's state after it fell silent. */
+  janitorKeepDays: number;
   /** Local hour from which the day's reminders go out. */
   remindHour: number;
   /** How often a reminders pass runs; 0 = only on request (development tools). */
@@ -202,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),
     ...connectionSettings(env),
     janitorIntervalS: intOf(env, 'SERVICE_JANITOR_INTERVAL_S', 600, 1, 86400),
+    janitorKeepDays: intOf(env, 'SERVICE_JANITOR_KEEP_DAYS', 30, 1, 3650),
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),

@@ -240,6 +240,7 @@ describe('settings', () => {
       keepAliveTimeoutS: 2,
       maxConnections: 30,
       janitorIntervalS: 90,
+      janitorKeepDays: 30,
       remindHour: 7,
       remindIntervalS: 30,
       shutdownGraceS: 5,

@@ -532,6 +532,18 @@ export const MIGRATIONS: Migration[] = [
     postgres: '',
     rewrite: (db, context) => rekeyPhones({ db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion }),
   },
+  {
+    version: 16,
+    name: 'the janitor finds old reminders by day; a chat voids its older codes',
+    sqlite: `
+      CREATE INDEX reminders_send_day ON reminders (send_day);
+      CREATE INDEX link_codes_telegram ON link_codes (telegram_id);
+    `,
+    postgres: `
+      CREATE INDEX reminders_send_day ON reminders (send_day);
+      CREATE INDEX link_codes_telegram ON link_codes (telegram_id);
+    `,
+  },
 ];
 
 export function newestVersion(): number {

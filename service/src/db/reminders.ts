@@ -187,6 +187,14 @@ export class Reminders {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** Removes up to `limit` reminders of days before `day` ("YYYY-MM-DD"); returns how many. */
+  async deleteBefore(day: string, limit: number): Promise<number> {
+    const skip = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const result = await sql`DELETE FROM reminders WHERE id IN (
+      SELECT id FROM reminders WHERE send_day < ${day} LIMIT ${limit} ${skip})`.execute(this.c.db);
+    return Number(result.numAffectedRows ?? 0);
+  }
+
   async pushTokensOf(userId: string): Promise<string[]> {
     const rows = await this.c.db.selectFrom('devices').select('fcm_token').where('user_id', '=', userId).where('fcm_token', 'is not', null).orderBy('device_id').execute();
     return [...new Set(rows.map((r) => r.fcm_token!).filter(Boolean))];

@@ -1,5 +1,9 @@
 /** Telegram linking: one-time codes and the conflicts between two accounts that both hold contacts. */
+import { sql } from 'kysely';
 import type { Conn } from './context';
+
+/** A chat that writes keeps its state's time this fresh, give or take. */
+const CHAT_TOUCH_MS = 86400_000;
 import type { TelegramCode, TelegramConflictRecord } from './types';
 
 export class Telegram {
@@ -117,8 +121,26 @@ export class Telegram {
       .execute();
   }
 
-  /** Runs on every message a chat writes, so it changes only a chat that is marked. */
+  /**
+   * Runs on every message a chat writes, so it changes only a chat that is
+   * marked, and tells the janitor the chat is not silent at most once a day.
+   */
   async unblockChat(chatId: string, now: number): Promise<void> {
-    await this.c.db.updateTable('telegram_chats').set({ blocked: 0, updated_at: now }).where('chat_id', '=', chatId).where('blocked', '=', 1).execute();
+    await this.c.db
+      .updateTable('telegram_chats')
+      .set({ blocked: 0, updated_at: now })
+      .where('chat_id', '=', chatId)
+      .where((eb) => eb.or([eb('blocked', '=', 1), eb('updated_at', '<', now - CHAT_TOUCH_MS)]))
+      .execute();
+  }
+
+  /** Removes up to `limit` states of chats no account is linked to and that were silent since `before`. */
+  async deleteSilentChatsBefore(before: number, limit: number): Promise<number> {
+    const skip = this.c.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const result = await sql`DELETE FROM telegram_chats WHERE chat_id IN (
+      SELECT c.chat_id FROM telegram_chats c
+      WHERE c.updated_at < ${before} AND NOT EXISTS (SELECT 1 FROM users u WHERE u.telegram_id = c.chat_id)
+      LIMIT ${limit} ${skip})`.execute(this.c.db);
+    return Number(result.numAffectedRows ?? 0);
   }
 }
