@@ -22,6 +22,9 @@ import { ANALYSIS_BATCH } from '../src/analysis';
 import { sharedDateFor, type SharedSource } from '../src/analysisRules';
 import { calendarDayIn, findDateInName, monthDayOf } from '../src/text';
 
+/** All clients share loopback: the request-rate limits would measure themselves. */
+const UNLIMITED = { SERVICE_RATE_PER_TOKEN: '10000000', SERVICE_RATE_PER_ADDRESS: '10000000', SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
 const BATCH = Number(process.env.BENCH_BATCH ?? ANALYSIS_BATCH);
 const SOURCES = 3;
@@ -37,7 +40,7 @@ interface Service {
 function startService(dbPath: string, delayMs: number): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DB_PATH: dbPath, SERVICE_TZ: TZ, SERVICE_ANALYSIS_DELAY_MS: String(delayMs), SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '1000' },
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DB_PATH: dbPath, SERVICE_TZ: TZ, SERVICE_ANALYSIS_DELAY_MS: String(delayMs), SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '1000', ...UNLIMITED },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -13,6 +13,9 @@ import os from 'os';
 import path from 'path';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 
+/** All clients share loopback: the request-rate limits would measure themselves. */
+const UNLIMITED = { SERVICE_RATE_PER_TOKEN: '10000000', SERVICE_RATE_PER_ADDRESS: '10000000', SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 50);
 const CONTACTS = Number(process.env.LOAD_CONTACTS ?? 5000);
@@ -26,7 +29,7 @@ interface Running {
 function startService(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
     cwd: path.join(__dirname, '..'),
-    env: { ...process.env, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000', ...env },
+    env: { ...process.env, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000', ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

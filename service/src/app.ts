@@ -22,6 +22,7 @@ import { isDatabaseUnavailable, unavailableLine } from './db/unavailable';
 import { DATABASE_DOWN_DETAIL, readyPlugin } from './plugins/ready';
 import { shutdownPlugin } from './plugins/shutdown';
 import { inputPlugin, parseStorableQuery } from './plugins/input';
+import { limitsPlugin } from './plugins/limits';
 
 export interface RecordedRequest {
   method: string;
@@ -178,6 +179,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(inputPlugin);
+  await app.register(limitsPlugin, { settings });
 
   // An OPTIONS request that is no CORS preflight gets the usual JSON failure, not the plugin's plain text.
   app.addHook('onRequest', async (request, reply) => {

@@ -44,6 +44,12 @@ export interface Settings {
   keepAliveTimeoutS: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Requests one access token, and one client address, may make per window. */
+  ratePerToken: number;
+  ratePerAddress: number;
+  rateWindowS: number;
   /** How often stale tokens, codes and limit rows are removed. */
   janitorIntervalS: number;
   /** Days a reminder is kept after its day, and an unlinked chat's state after it fell silent. */
@@ -212,7 +218,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   };
 }
 
-function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections'> {
+function connectionSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections' | 'maxConnectionsPerAddress' | 'ratePerToken' | 'ratePerAddress' | 'rateWindowS'> {
   const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
   const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
   // Node refuses a headers time-out longer than the whole request's.
@@ -222,5 +230,10 @@ function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTime
     requestTimeoutS,
     keepAliveTimeoutS: intOf(env, 'SERVICE_KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
     maxConnections: intOf(env, 'SERVICE_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: intOf(env, 'SERVICE_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    // A phone's first sync of 10,000 contacts is 200 batches and its progress polls: well inside a minute's share.
+    ratePerToken: intOf(env, 'SERVICE_RATE_PER_TOKEN', 1200, 1, 10_000_000),
+    ratePerAddress: intOf(env, 'SERVICE_RATE_PER_ADDRESS', 3000, 1, 10_000_000),
+    rateWindowS: intOf(env, 'SERVICE_RATE_WINDOW_S', 60, 1, 86400),
   };
 }
