@@ -27,6 +27,7 @@ export type { ListRowProps } from './controls/ListRow';
 export { Screen, useTabTitleTop } from './controls/Screen';
 export type { ScreenProps } from './controls/Screen';
 export { SecondaryButton } from './controls/SecondaryButton';
+export { SheetCloseButton } from './controls/SheetCloseButton';
 export type { SecondaryButtonProps } from './controls/SecondaryButton';
 
 export { usePullToRefresh } from './pullToRefresh';

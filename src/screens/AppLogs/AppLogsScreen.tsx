@@ -3,18 +3,19 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LogManager } from '../../diagnostics/logManager';
-import { BackButton, colors, fonts } from '../../ui';
+import { BackButton, colors, fonts, screenTitle, spacing, useTabTitleTop } from '../../ui';
 import { LogViewer } from './LogViewer';
 
 /** The in-memory log, live, with a way to empty it. */
 export function AppLogsScreen() {
   const insets = useSafeAreaInsets();
+  const titleTop = useTabTitleTop();
   const navigation = useNavigation();
   // A phone goes back with its own button; the browser has none that stays in the app.
   const showBack = Platform.OS === 'web' && navigation.canGoBack();
   return (
-    <View testID="screen-AppLogs" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
+    <View testID="screen-AppLogs" style={styles.screen}>
+      <View style={[styles.header, { paddingTop: titleTop }]}>
         {showBack ? <BackButton testID="logs-back" onPress={() => navigation.goBack()} style={styles.back} /> : null}
         <Text style={styles.title} accessibilityRole="header">
           Логи приложения
@@ -42,13 +43,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 12,
+    paddingHorizontal: spacing.screen,
     paddingBottom: 12,
   },
   back: { marginLeft: -6, marginRight: 6 },
-  title: { flex: 1, fontFamily: fonts.display, fontSize: 24, color: colors.ink },
+  title: { ...screenTitle, flex: 1 },
   clear: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },
   pressed: { opacity: 0.7 },
-  body: { flex: 1, paddingHorizontal: 20 },
+  body: { flex: 1, paddingHorizontal: spacing.screen },
 });

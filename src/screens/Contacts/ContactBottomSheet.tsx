@@ -8,7 +8,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useNotificationsStore, type NotificationType } from '../../stores/notificationsStore';
-import { Avatar, Badge, PencilIcon, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
+import { Avatar, Badge, PencilIcon, SheetCloseButton, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
 import { SmsIcon } from '../../ui/birthday';
 import { isProbable, modeOf, type NotifyMode } from './contactRules';
 
@@ -139,16 +139,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
                   {contact.phone || 'Нет номера'}
                 </Text>
               </View>
-              <Pressable
-                onPress={() => sheetRef.current?.dismiss()}
-                accessibilityRole="button"
-                accessibilityLabel="Закрыть"
-                android_ripple={{ color: colors.line2 }}
-                style={styles.close}
-                testID="contact-sheet-close"
-              >
-                <Text style={styles.closeText}>✕</Text>
-              </Pressable>
+              <SheetCloseButton testID="contact-sheet-close" onPress={() => sheetRef.current?.dismiss()} />
             </View>
 
             <View style={styles.panel}>
@@ -216,16 +207,6 @@ const styles = StyleSheet.create({
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontFamily: fonts.display, fontSize: 18, color: colors.ink },
   phone: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 13, color: colors.muted },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: 8,
-    backgroundColor: tints.primary12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  closeText: { fontFamily: fonts.bold, fontSize: 15, color: colors.warning },
   panel: { marginTop: 18, padding: 12, borderRadius: 12, backgroundColor: colors.surface2, gap: 8 },
   caption: { fontFamily: fonts.bold, fontSize: 11, color: colors.muted, letterSpacing: 0.6 },
   choice: { borderRadius: 8, paddingVertical: 12, alignItems: 'center', overflow: 'hidden' },

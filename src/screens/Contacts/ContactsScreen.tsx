@@ -26,7 +26,10 @@ import {
   SearchIcon,
   colors,
   fonts,
+  formatCount,
+  screenTitle,
   shadows,
+  spacing,
   tints,
   usePullToRefresh,
   useMounted,
@@ -206,7 +209,7 @@ export function ContactsScreen() {
                 testID={`contacts-tab-${t.key}`}
               >
                 <Text style={[styles.tabText, { color: selected ? colors.white : colors.muted }]} numberOfLines={1}>
-                  {`${t.label} · ${counts[t.status]}`}
+                  {`${t.label} · ${formatCount(counts[t.status])}`}
                 </Text>
               </Pressable>
             );
@@ -306,8 +309,8 @@ const webText = { outlineStyle: 'none' } as unknown as TextStyle;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   // Above the list, so the selected tab's glow is not covered by the pinned letter.
-  header: { paddingHorizontal: 16, backgroundColor: colors.bg, zIndex: 1 },
-  title: { fontFamily: fonts.display, fontSize: 22, color: colors.ink },
+  header: { paddingHorizontal: spacing.screen, backgroundColor: colors.bg, zIndex: 1 },
+  title: screenTitle,
   searchBox: {
     marginTop: 12,
     flexDirection: 'row',
@@ -327,8 +330,8 @@ const styles = StyleSheet.create({
   bannerText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flex: 1 },
-  listContent: { flexGrow: 1, paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
-  listContentIndexed: { paddingRight: 16 + INDEX_WIDTH },
+  listContent: { flexGrow: 1, paddingLeft: spacing.screen, paddingRight: spacing.screen, paddingBottom: 24 },
+  listContentIndexed: { paddingRight: spacing.screen + INDEX_WIDTH },
   sectionHeader: {
     fontFamily: fonts.display,
     fontSize: 12,

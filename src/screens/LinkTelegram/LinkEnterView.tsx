@@ -67,7 +67,6 @@ export function LinkEnterView({
           testID="link-open-bot"
           title="Открыть бота в Telegram"
           icon="✈️"
-          size="sm"
           onPress={onOpenBot}
           style={styles.openBot}
         />
@@ -114,7 +113,7 @@ const styles = StyleSheet.create({
   },
   stepNumberText: { fontFamily: fonts.extrabold, fontSize: 13, color: colors.primary },
   stepText: { flex: 1, fontFamily: fonts.semibold, fontSize: 14, lineHeight: 19, color: colors.ink },
-  openBot: { alignSelf: 'flex-start', marginTop: spacing.lg, borderWidth: 1, borderColor: colors.line },
+  openBot: { marginTop: spacing.lg },
   codeBlock: { marginTop: spacing.xl },
   codeText: {
     // A browser input is as wide as its default size at this font; without this it overflows the field.

@@ -1,7 +1,7 @@
 import { NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { TelegramConflict, UserId } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
-import { pluralRu } from '../../ui';
+import { formatCount, pluralRu } from '../../ui';
 
 /** Codes from the bot are six digits. */
 export const CODE_LENGTH = 6;
@@ -25,7 +25,7 @@ export function botAutoLinkUrl(deviceId: string, botLink = TELEGRAM_BOT_LINK): s
 
 /** "1 контакт", "3 контакта", "11 контактов". */
 export function contactsLabel(n: number): string {
-  return `${n} ${pluralRu(n, 'контакт', 'контакта', 'контактов')}`;
+  return `${formatCount(n)} ${pluralRu(n, 'контакт', 'контакта', 'контактов')}`;
 }
 
 export type ConflictChoice = 'phone' | 'telegram';

@@ -27,7 +27,9 @@ import {
   colors,
   fonts,
   radius,
+  screenTitle,
   shadows,
+  spacing,
   tints,
   useMounted,
   useTabTitleTop,
@@ -307,8 +309,8 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 14 },
-  title: { fontFamily: fonts.display, fontSize: 28, color: colors.ink, marginBottom: 4 },
+  content: { paddingHorizontal: spacing.screen, gap: 14 },
+  title: { ...screenTitle, marginBottom: 4 },
   group: { backgroundColor: colors.surface, borderRadius: radius.md, overflow: 'hidden', ...shadows.sh1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 66 },
   row: { minHeight: 60, paddingHorizontal: 14, backgroundColor: colors.surface },

@@ -253,7 +253,7 @@ test('the steps move through a whole run, then the result shows the counts and l
   ]);
 
   // 51 of the 101 contacts carry a date; the service ends with 55.
-  expect(screen.getByTestId('sync-found').props.children).toBe(55);
+  expect(screen.getByTestId('sync-found').props.children).toBe('55');
   expect(screen.getByText('дней рождения найдено в контактах')).toBeTruthy();
   expect(screen.getByText('51 точно')).toBeTruthy();
   expect(screen.getByText('4 предположительно')).toBeTruthy();
@@ -363,7 +363,7 @@ describe('failures', () => {
     expect(fakeContacts.calls.read).toBe(1);
     expect(server.requestsTo(UPLOAD)).toHaveLength(1);
     expect(screen.getByText('дня рождения найдено в контактах')).toBeTruthy();
-    expect(screen.getByTestId('sync-found').props.children).toBe(2);
+    expect(screen.getByTestId('sync-found').props.children).toBe('2');
     expect(flagStored()).toBe(true);
   });
 

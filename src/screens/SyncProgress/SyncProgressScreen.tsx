@@ -8,7 +8,18 @@ import { checkHealth } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { useSyncStore } from '../../sync/syncStore';
-import { Screen, GradientButton, SecondaryButton, colors, fonts, radius, shadows, tints, useMounted } from '../../ui';
+import {
+  Screen,
+  GradientButton,
+  SecondaryButton,
+  colors,
+  fonts,
+  formatCount,
+  radius,
+  shadows,
+  tints,
+  useMounted,
+} from '../../ui';
 import { StepCard } from './StepCard';
 import { SYNC_STEPS, birthdaysFoundLabel, stageFraction, stepStateOf, syncResultOf, type SyncResult } from './syncSteps';
 
@@ -136,21 +147,21 @@ export function SyncProgressScreen() {
         <View style={styles.bottom} testID="sync-result">
           <View style={[styles.panel, styles.resultPanel]}>
             <Text testID="sync-found" style={styles.found}>
-              {result.found}
+              {formatCount(result.found)}
             </Text>
             <Text testID="sync-found-label" style={styles.foundLabel}>
               {birthdaysFoundLabel(result.found)}
             </Text>
             <View style={styles.counts}>
-              <Text testID="sync-exact" style={styles.exact}>{`${result.exact} точно`}</Text>
-              <Text testID="sync-probable" style={styles.probable}>{`${result.probable} предположительно`}</Text>
+              <Text testID="sync-exact" style={styles.exact}>{`${formatCount(result.exact)} точно`}</Text>
+              <Text testID="sync-probable" style={styles.probable}>{`${formatCount(result.probable)} предположительно`}</Text>
             </View>
           </View>
           {result.incomplete > 0 ? (
             <View testID="sync-incomplete" style={styles.incomplete}>
               <Text style={styles.incompleteHeading}>Синхронизировано не всё</Text>
               <Text style={styles.incompleteText}>
-                {`${result.incomplete} контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.`}
+                {`${formatCount(result.incomplete)} контактов не удалось отправить из-за нестабильной сети. Они попробуют снова при следующей синхронизации — ничего делать не нужно.`}
               </Text>
             </View>
           ) : null}

@@ -1,6 +1,6 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useEffect, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { addBirthDateByPhone, updateUserPhone } from '../../backend/api';
 import { errorMessageOf } from '../../backend/errors';
@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useSingleFlight } from '../../ui';
+import { Avatar, SheetCloseButton, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useSingleFlight } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { DateEditor, MonthList } from './DateEditor';
@@ -145,16 +145,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
                 {ageTextOf(item)}
               </Text>
             </View>
-            <Pressable
-              testID="birthday-sheet-close"
-              accessibilityRole="button"
-              accessibilityLabel="Закрыть"
-              hitSlop={8}
-              onPress={() => onClose()}
-              style={styles.close}
-            >
-              <Text style={styles.closeText}>✕</Text>
-            </Pressable>
+            <SheetCloseButton testID="birthday-sheet-close" onPress={() => onClose()} />
           </View>
 
           <View style={styles.actions}>
@@ -236,14 +227,5 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   name: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink },
   age: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted, marginTop: 2 },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: tints.primary12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { fontFamily: fonts.bold, fontSize: 14, color: colors.warning },
   actions: { gap: 10 },
 });

@@ -53,6 +53,7 @@ test.each([
   ['Сегодня', 0, 'Сегодня'],
   ['Завтра', 2, 'Завтра · 2'],
   ['Вчера', 1, 'Вчера · 1'],
+  ['Сегодня', 1200, 'Сегодня · 1\u202F200'],
 ])('tab text of %s with %i entries', (label, count, text) => {
   expect(dayTabText(label, count)).toBe(text);
 });

@@ -4,8 +4,8 @@ import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, Style
 
 import type { WidgetEntry } from '../../backend/records';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { colors, fonts, radius, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
-import { formatDayMonth } from '../../ui/format';
+import { colors, fonts, radius, screenTitle, spacing, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
+import { formatCount, formatDayMonth } from '../../ui/format';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 import { BirthdayCard } from './BirthdayCard';
 
@@ -25,7 +25,7 @@ export function dateLineOf(now: Date): string {
 }
 
 export function dayTabText(label: string, count: number): string {
-  return count > 0 ? `${label} · ${count}` : label;
+  return count > 0 ? `${label} · ${formatCount(count)}` : label;
 }
 
 function keyOf(entry: WidgetEntry, index: number): string {
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   header: {
     backgroundColor: colors.primary,
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing.screen,
     paddingBottom: 18,
     borderBottomLeftRadius: 12,
     borderBottomRightRadius: 12,
@@ -185,9 +185,9 @@ const styles = StyleSheet.create({
     shadowRadius: 16,
     elevation: 6,
   },
-  title: { fontFamily: fonts.extrabold, fontSize: 24, color: colors.white },
+  title: { ...screenTitle, color: colors.white },
   dateLine: { fontFamily: fonts.semibold, fontSize: 13, color: tints.primary18, marginTop: 2 },
-  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: spacing.screen, paddingTop: 16, paddingBottom: 8 },
   tab: {
     flex: 1,
     height: 38,
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   webRefresh: { marginBottom: 12 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  listContent: { flexGrow: 1, paddingHorizontal: spacing.screen, paddingTop: 16, paddingBottom: 32 },
   separator: { height: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
   emptyText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.muted, textAlign: 'center' },

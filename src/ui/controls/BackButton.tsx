@@ -6,7 +6,7 @@ import { pressedStyle } from './feedback';
 
 export interface BackButtonProps {
   onPress: () => void;
-  /** The chevron's colour (default `ink2`). */
+  /** The chevron's colour (default `primary`, as the header bars draw it). */
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -26,7 +26,7 @@ export function BackButton({ onPress, color, style, testID }: BackButtonProps) {
       android_ripple={{ color: colors.line2, borderless: true }}
       style={pressedStyle(styles.back, style)}
     >
-      <ChevronLeftIcon color={color} />
+      <ChevronLeftIcon color={color ?? colors.primary} />
     </Pressable>
   );
 }

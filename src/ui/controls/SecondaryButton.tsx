@@ -62,7 +62,8 @@ const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, overflow: 'hidden' },
   md: { height: 52, borderRadius: 9 },
   sm: { height: 42, borderRadius: 8, paddingHorizontal: 16 },
-  ghost: { backgroundColor: colors.surface },
+  // Outlined, so it reads as a button on a white card too.
+  ghost: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
   danger: { backgroundColor: tints.danger12 },
   disabled: { opacity: 0.5 },
   title: { fontFamily: fonts.bold },

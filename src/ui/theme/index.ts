@@ -1,7 +1,7 @@
 import { avatarColors, colors, colorsDark, gradients, tints } from './colors';
 import { radius, spacing } from './layout';
 import { shadows, shadowStyle, shadowTokens } from './shadows';
-import { displayTitle, fontClasses, fontFaces, fonts, textSizes } from './typography';
+import { displayTitle, fontClasses, fontFaces, fonts, screenTitle, textSizes } from './typography';
 
 export type { ColorToken, Palette, TintToken, Gradient } from './colors';
 export type { ShadowName, ShadowToken } from './shadows';
@@ -19,6 +19,7 @@ export {
   shadowStyle,
   shadowTokens,
   displayTitle,
+  screenTitle,
   fontClasses,
   fontFaces,
   fonts,

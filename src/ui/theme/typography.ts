@@ -51,3 +51,6 @@ export const textSizes = {
 
 /** Titles: the display face in the main text colour. */
 export const displayTitle: TextStyle = { fontFamily: fonts.display, color: colors.ink };
+
+/** The one title of a screen without a header bar (the tabs, the logs): same face, size and colour everywhere. */
+export const screenTitle: TextStyle = { fontFamily: fonts.display, fontSize: 24, lineHeight: 32, color: colors.ink };
