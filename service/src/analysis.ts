@@ -9,7 +9,7 @@
 import { datesFoundFor } from './analysisRules';
 import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
-import { calendarDayIn } from './text';
+import { usersToday } from './userToday';
 
 export { NAME_SOURCE, SHARED_SOURCE } from './analysisRules';
 /** How long a claimed contact stays with its process; after that another one may take it. */
@@ -94,7 +94,7 @@ export class AnalysisWorker {
     try {
       // Accounts' ages count on the service's clock, which development tools may move on.
       const sources = await this.store.analysis.sharedSources(phoneIds, now);
-      found = datesFoundFor(batch, sources, calendarDayIn(now, this.tz));
+      found = datesFoundFor(batch, sources, await usersToday(this.store, batch.map((contact) => contact.userId), now, this.tz));
     } catch (error) {
       // A set the lookup cannot serve is taken off the queue with nothing found, so it never holds the queue up.
       this.onError(error);

@@ -136,13 +136,14 @@ export interface ContactToAnalyse {
 export function datesFoundFor(
   contacts: ContactToAnalyse[],
   sourcesByPhone: ReadonlyMap<number, SharedSource[]>,
-  today: CalendarDay,
+  /** The owner's today, which a two-digit year in a name is read against. */
+  todayOf: (userId: string) => CalendarDay,
 ): Map<number, FoundDate[]> {
   const found = new Map<number, FoundDate[]>();
   for (const contact of contacts) {
     const dates: FoundDate[] = [];
     if (!contact.hasOwnDate) {
-      const inName = findDateInName(contact.name, today);
+      const inName = findDateInName(contact.name, todayOf(contact.userId));
       if (inName) dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.marked ? 0.8 : 0.6, analyzerSource: 'contact_name' });
       const others = contact.phoneId === null ? [] : (sourcesByPhone.get(contact.phoneId) ?? []).filter((s) => s.userId !== contact.userId);
       const shared = sharedDateFor(others, false);

@@ -43,15 +43,18 @@ function formatFor(zone: string): Intl.DateTimeFormat {
 }
 
 /**
- * The runtime's own name for a zone it knows ("europe/moscow" → "Europe/Moscow"),
- * or null for anything else: unknown names, offsets, blanks, overlong or odd text.
+ * A zone the runtime knows, under the name it was given ("Europe/Kyiv" stays so,
+ * though the runtime may call it "Europe/Kiev"; only the case is put right,
+ * "europe/moscow" → "Europe/Moscow"), or null for anything else: unknown names,
+ * offsets, blanks, overlong or odd text.
  */
 export function canonicalTimeZone(zone: unknown): string | null {
   if (typeof zone !== 'string') return null;
   const name = zone.trim();
   if (!name || name.length > MAX_ZONE_LENGTH || !ZONE_NAME.test(name)) return null;
   try {
-    return formatFor(name).resolvedOptions().timeZone;
+    const own = formatFor(name).resolvedOptions().timeZone;
+    return own.toLowerCase() === name.toLowerCase() ? own : name;
   } catch {
     return null;
   }

@@ -92,7 +92,7 @@ describe('a batch', () => {
         { id: 14, userId: 'me', name: 'Без номера 1.2', phoneId: null, hasOwnDate: false },
       ],
       sources,
-      today,
+      () => today,
     );
     const brief = (id: number) => found.get(id)!.map((d) => `${d.sourceType} ${d.date} ${d.confidence}`);
     assert.deepEqual(brief(10), ['name_analysis 1900-04-03 0.8', 'shared_contacts 1990-05-12 0.8']);

@@ -3,11 +3,15 @@ import { describe, it } from 'node:test';
 import { canonicalTimeZone, dayInZone, dayText, isBirthdayOn, localTimeIn, secondsLeftInDay, dayEndIn } from '../src/zones';
 
 describe('time zones', () => {
-  it('knows IANA zones under their own spelling and refuses everything else', () => {
+  it('knows IANA zones under the name given, in their own case, and refuses everything else', () => {
     const table: [unknown, string | null][] = [
       ['Europe/Moscow', 'Europe/Moscow'],
       ['  europe/moscow ', 'Europe/Moscow'],
       ['America/North_Dakota/New_Salem', 'America/North_Dakota/New_Salem'],
+      // The name the phone sent stays, though the runtime knows it under an older one.
+      ['Europe/Kyiv', 'Europe/Kyiv'],
+      ['Asia/Kolkata', 'Asia/Kolkata'],
+      ['Europe/Kiev', 'Europe/Kiev'],
       ['Etc/GMT-3', 'Etc/GMT-3'],
       ['UTC', 'UTC'],
       ['Mars/Olympus', null],

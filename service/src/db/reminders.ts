@@ -68,6 +68,13 @@ export class Reminders {
     await this.c.db.updateTable('users').set({ time_zone: zone }).where('id', '=', userId).where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', zone)])).execute();
   }
 
+  /** The zones these users told, by user; users who told none are left out. */
+  async zonesOf(userIds: string[]): Promise<Map<string, string>> {
+    if (userIds.length === 0) return new Map();
+    const rows = await this.c.db.selectFrom('users').select(['id', 'time_zone']).where('id', 'in', userIds).where('time_zone', 'is not', null).execute();
+    return new Map(rows.map((r) => [r.id, r.time_zone!]));
+  }
+
   async zoneOf(userId: string): Promise<string | null> {
     return (await this.c.db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst())?.time_zone ?? null;
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContactStatus, NotificationType, SyncItem, UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
+import { userToday, userZone } from '../userToday';
 import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isAfterDay, isValidDate, normalizePhone } from '../text';
 import {
   authed,
@@ -99,7 +100,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
 
   app.get('/api/user-phones/birthdays-widget', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) => {
     const userId = request.caller!.userId;
-    const zone = (await store.reminders.zoneOf(userId)) ?? settings.tz;
+    const zone = await userZone(store, userId, settings.tz);
     const today = calendarDayIn(clock.now(), zone);
     const entries = async (offset: number) => {
       const day = addDays(today, offset);
@@ -159,7 +160,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const today = calendarDayIn(clock.now(), settings.tz);
+      const today = await userToday(store, request.caller!.userId, clock.now(), settings.tz);
       // A date after today is a mistake on the card; the contact still comes, without it.
       const items = request.body.contacts.map((item, index) => {
         if (!item.date) return item;
@@ -316,7 +317,7 @@ export function registerContactRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const body = request.body;
       checkDate(body.date, '');
-      if (isAfterDay(body.date, calendarDayIn(clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
+      if (isAfterDay(body.date, await userToday(store, request.caller!.userId, clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
       const saved = await store.write((tx) =>
         tx.contacts.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1),
       );

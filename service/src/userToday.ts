@@ -1,0 +1,33 @@
+/**
+ * "Today" for a user: the calendar day in the zone their phone told, else in the
+ * service's zone. Every rule that needs a user's today asks here: the widget,
+ * the future-date checks, and the century of a two-digit year in a name.
+ */
+import type { Areas } from './db';
+import { calendarDayIn, type CalendarDay } from './zones';
+
+/** The zone a user's days are counted in. */
+export async function userZone(store: Pick<Areas, 'reminders'>, userId: string, defaultZone: string): Promise<string> {
+  return (await store.reminders.zoneOf(userId)) ?? defaultZone;
+}
+
+export async function userToday(store: Pick<Areas, 'reminders'>, userId: string, nowMs: number, defaultZone: string): Promise<CalendarDay> {
+  return calendarDayIn(nowMs, await userZone(store, userId, defaultZone));
+}
+
+/** The same for several users at once, in one lookup. */
+export async function usersToday(
+  store: Pick<Areas, 'reminders'>,
+  userIds: string[],
+  nowMs: number,
+  defaultZone: string,
+): Promise<(userId: string) => CalendarDay> {
+  const zones = await store.reminders.zonesOf([...new Set(userIds)]);
+  const days = new Map<string, CalendarDay>();
+  return (userId) => {
+    const zone = zones.get(userId) ?? defaultZone;
+    let day = days.get(zone);
+    if (!day) days.set(zone, (day = calendarDayIn(nowMs, zone)));
+    return day;
+  };
+}
