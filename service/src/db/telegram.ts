@@ -1,10 +1,10 @@
 /** Telegram linking: one-time codes and the conflicts between two accounts that both hold contacts. */
 import { sql } from 'kysely';
 import type { Conn } from './context';
+import type { TelegramCode, TelegramConflictRecord } from './types';
 
 /** A chat that writes keeps its state's time this fresh, give or take. */
 const CHAT_TOUCH_MS = 86400_000;
-import type { TelegramCode, TelegramConflictRecord } from './types';
 
 export class Telegram {
   constructor(private readonly c: Conn) {}
