@@ -58,6 +58,7 @@ const phoneModules = {
         '@react-native-community/datetimepicker',
         'expo-crypto',
         'expo-linking',
+        'expo-clipboard',
       ],
       message: 'Phone modules are used only through src/platform.',
     },

@@ -37,6 +37,7 @@ const resets: [module: string, reset: string][] = [
   ['./src/sync/syncStore', 'resetSyncStore'],
   ['./src/stores/birthdaysStore', 'resetBirthdaysStore'],
   ['./src/stores/notificationsStore', 'resetNotificationsStore'],
+  ['./src/stores/calendarStore', 'resetCalendarStore'],
   ['./src/diagnostics/logManager', 'resetLogManager'],
   ['./src/app/pushSetup', 'resetPushSetup'],
 ];

@@ -4,8 +4,11 @@
  * SQLite and then on PostgreSQL (a throw-away server unless
  * SERVICE_TEST_DATABASE_URL names one; BENCH_ENGINES=sqlite for one engine).
  *
+ * A second user's birthday calendar of 10,000 birthdays is timed the same way.
+ *
  *   npm run bench:service            (BENCH_CONTACTS=20000 for a quicker run)
  */
+import { createHash } from 'crypto';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -13,7 +16,7 @@ import Database from 'better-sqlite3';
 import { sql as raw } from 'kysely';
 import { Client } from 'pg';
 import { buildApp } from '../src/app';
-import type { SyncItem } from '../src/db';
+import type { Store, SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 import { DEFAULT_PHONE_REGION } from '../src/phoneKey';
@@ -112,7 +115,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function time(runs: number, fn: (run: number) => unknown | Promise<unknown>): Promise<{ p50: number; p99: number }> {
+type Timing = { p50: number; p99: number };
+
+async function time(runs: number, fn: (run: number) => unknown | Promise<unknown>): Promise<Timing> {
   const samples: number[] = [];
   for (let i = 0; i < 3; i += 1) await fn(-1 - i);
   for (let run = 0; run < runs; run += 1) {
@@ -270,6 +275,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       await time(RUNS, () => get('/api/user-phones/letters?status=active')),
       await time(RUNS, () => bare.all(`SELECT DISTINCT letter ${ACTIVE}`, userId)),
     ]);
+    await feedRows(url, store, bare, rows);
     await bare.close();
 
     const f = (ms: number) => ms.toFixed(2).padStart(8);
@@ -289,6 +295,42 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const FEED_CONTACTS = 10_000;
+
+/** A second user's birthday calendar with 10,000 birthdays: a full fetch, and a refetch the ETag answers with 304. */
+async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Timing, Timing][]): Promise<void> {
+  const login = (await (
+    await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"bench-feed"}' })
+  ).json()) as { user_id: string; access_token: string };
+  for (let i = 0; i < FEED_CONTACTS; i += 1000) {
+    // Every third seed item has a date: take those only, so all 10,000 are in the feed.
+    const items = Array.from({ length: 1000 }, (_, j) => itemOf((i + j) * 3, 'feed-'));
+    await store.write((tx) => tx.sync.syncBatch(login.user_id, 'bench-feed', items, Date.now()));
+  }
+  await raw`DELETE FROM analysis_queue`.execute(store.kysely);
+  const made = await fetch(`${url}/api/users/${login.user_id}/calendar`, { method: 'POST', headers: { authorization: `Bearer ${login.access_token}` } });
+  const feedUrl = ((await made.json()) as { url: string }).url;
+  const secretHash = createHash('sha256').update(/\/calendar\/(.+)\.ics$/.exec(feedUrl)![1]).digest('hex');
+  const fetchFeed = async (headers: Record<string, string>, status: number) => {
+    const response = await fetch(feedUrl, { headers });
+    if (response.status !== status) throw new Error(`feed: ${response.status}`);
+    await response.text();
+    return response.headers.get('etag')!;
+  };
+  const tag = await fetchFeed({}, 200);
+  const floor = () =>
+    time(RUNS, async () => {
+      const [feed] = await bare.all('SELECT user_id FROM calendar_feeds WHERE secret_hash = ?', secretHash);
+      const contacts = await bare.all(
+        `SELECT id, name, phone, primary_date FROM user_phones WHERE user_id = ? AND status = 'active' AND primary_date IS NOT NULL ORDER BY name_key, id`,
+        feed.user_id,
+      );
+      if (contacts.length !== FEED_CONTACTS) throw new Error(`feed floor: ${contacts.length} rows`);
+    });
+  rows.push([`calendar feed ${FEED_CONTACTS} (200)`, await time(RUNS, () => fetchFeed({}, 200)), await floor()]);
+  rows.push([`calendar feed ${FEED_CONTACTS} (304)`, await time(RUNS, () => fetchFeed({ 'if-none-match': tag }, 304)), await floor()]);
 }
 
 async function main(): Promise<void> {

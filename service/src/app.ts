@@ -10,6 +10,7 @@ import { FcmChannel } from './fcm/channel';
 import { Janitor } from './janitor';
 import { ReminderWorker, type ChannelEntry } from './reminders/worker';
 import { registerAccountRoutes } from './routes/account';
+import { registerCalendarRoutes, withoutFeedSecret } from './routes/calendar';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerTelegramRoutes } from './routes/telegram';
@@ -239,7 +240,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(fault.status).send({ detail: fault.detail });
     });
     app.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?')[0];
+      const path = withoutFeedSecret(request.url.split('?')[0]);
       if (path === '/dev/requests') return;
       const list = app.ctx.requests;
       list.push({
@@ -268,6 +269,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(readyPlugin, { store, warn: logLine });
   registerAccountRoutes(app);
+  registerCalendarRoutes(app);
   registerContactRoutes(app);
   registerTelegramRoutes(app);
   if (telegram?.mode === 'webhook') registerTelegramWebhook(app, telegram);

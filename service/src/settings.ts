@@ -62,6 +62,8 @@ export interface Settings {
   shutdownGraceS: number;
   /** Where a phone written without a country code is read: a two-letter region ("RU"). */
   phoneRegion: string;
+  /** The address clients reach the service at, for the links it hands out; null = the request's own. */
+  publicUrl: string | null;
 }
 
 export interface TelegramSettings {
@@ -215,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
     phoneRegion: phoneRegionOf(env),
+    publicUrl: httpUrlOf(env, 'SERVICE_PUBLIC_URL'),
   };
 }
 

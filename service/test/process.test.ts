@@ -215,6 +215,7 @@ describe('settings', () => {
         SERVICE_RATE_PER_TOKEN: '11',
         SERVICE_RATE_PER_ADDRESS: '13',
         SERVICE_RATE_WINDOW_S: '17',
+        SERVICE_PUBLIC_URL: 'https://verinel.example/',
       },
       '/w',
     );
@@ -253,6 +254,7 @@ describe('settings', () => {
       remindIntervalS: 30,
       shutdownGraceS: 5,
       phoneRegion: 'KZ',
+      publicUrl: 'https://verinel.example',
     });
   });
 

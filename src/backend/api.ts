@@ -13,6 +13,7 @@ import {
   expectSyncProgress,
   mapBirthday,
   mapBirthdays,
+  mapCalendarLink,
   mapDate,
   mapLinkResult,
   mergedAuthOf,
@@ -252,6 +253,15 @@ export async function getSyncStatistics(options?: CallOptions): Promise<unknown>
   const client = await getApiClient();
   const userId = await storedUserId();
   return client.get('/api/user-phones/statistics', configOf(options, { user_id: userId ?? undefined }));
+}
+
+// ---------------------------------------------------------------------------
+// Birthday calendar
+
+/** Makes the user's calendar link, or a new one in place of the old; the service tells it only this once. */
+export async function createCalendarLink(userId: UserId, options?: CallOptions): Promise<string> {
+  const client = await getApiClient();
+  return mapCalendarLink(await client.post(`/api/users/${segment(userId)}/calendar`, undefined, configOf(options)));
 }
 
 // ---------------------------------------------------------------------------

@@ -277,6 +277,13 @@ export function mapUserProfile(value: unknown): UserProfile {
   });
 }
 
+/** The address of the user's calendar feed, from the service's answer. */
+export function mapCalendarLink(value: unknown): string {
+  const url = expectObject(value, 'calendar').url;
+  if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) throw new UnexpectedResponseError('calendar: нет адреса');
+  return url;
+}
+
 const countOf = (value: unknown) => (present(value) ? Number(value) : 0);
 
 export function mapTelegramConflict(value: unknown): TelegramConflict {

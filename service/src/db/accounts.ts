@@ -134,6 +134,7 @@ export class Accounts {
       .execute();
     await db.deleteFrom('user_phones').where('user_id', '=', dropId).execute();
     await db.deleteFrom('access_tokens').where('user_id', '=', dropId).execute();
+    await db.deleteFrom('calendar_feeds').where('user_id', '=', dropId).execute();
     await db.updateTable('devices').set({ user_id: keepId }).where('user_id', '=', dropId).execute();
     await db.updateTable('users').set({ telegram_id: null, merged_into: keepId }).where('id', '=', dropId).execute();
   }

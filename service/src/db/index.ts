@@ -1,6 +1,6 @@
 /**
  * The service's data layer, one entry for routes and workers. Each area lives in
- * a module of its own (accounts, contacts, sync, analysis, telegram, limits, claims) and
+ * a module of its own (accounts, contacts, sync, analysis, telegram, limits, claims, reminders, calendar) and
  * works on a `Conn`: the database, or the transaction a write request runs in.
  *
  *   const found = await store.contacts.getContact(userId, id);        // a read
@@ -9,6 +9,7 @@
 import { DEFAULT_PHONE_REGION } from '../phoneKey';
 import { Accounts } from './accounts';
 import { Analysis } from './analysis';
+import { Calendar } from './calendar';
 import { Claims } from './claims';
 import { Contacts } from './contacts';
 import type { Conn } from './context';
@@ -33,6 +34,7 @@ export class Areas {
   readonly limits: Limits;
   readonly claims: Claims;
   readonly reminders: Reminders;
+  readonly calendar: Calendar;
 
   constructor(readonly conn: Conn) {
     this.accounts = new Accounts(conn);
@@ -43,6 +45,7 @@ export class Areas {
     this.limits = new Limits(conn);
     this.claims = new Claims(conn);
     this.reminders = new Reminders(conn);
+    this.calendar = new Calendar(conn);
   }
 
   get engine(): Engine {

@@ -159,6 +159,17 @@ export interface TelegramChatsTable {
   updated_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_id: string;
+  /** SHA-256 of the feed's secret; the secret itself is never stored. */
+  secret_hash: string;
+  created_at: number;
+  /** The validator of the feed as last served; null before the first fetch. */
+  etag: string | null;
+  /** When the served feed last changed (its Last-Modified). */
+  changed_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -181,5 +192,6 @@ export interface Schema {
   work_claims: WorkClaimsTable;
   reminders: RemindersTable;
   telegram_chats: TelegramChatsTable;
+  calendar_feeds: CalendarFeedsTable;
   schema_migrations: SchemaMigrationsTable;
 }

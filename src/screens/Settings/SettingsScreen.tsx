@@ -15,7 +15,9 @@ import { manifest } from '../../config/manifest';
 import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
+import { CREATE_LINK_FALLBACK, useCalendarStore } from '../../stores/calendarStore';
 import {
+  CalendarIcon,
   Screen,
   GradientButton,
   Input,
@@ -32,9 +34,11 @@ import {
   spacing,
   tints,
   useMounted,
+  useSingleFlight,
   useTabTitleTop,
 } from '../../ui';
 import { useServerAddressEditor } from '../shared/useServerAddressEditor';
+import { CalendarPanel } from './CalendarPanel';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
 
 const NOT_LINKED_COLOR = '#D98A5E';
@@ -96,6 +100,9 @@ export function SettingsScreen() {
 
   const isMounted = useMounted();
   const signingOut = useRef(false);
+  const calendarLink = useCalendarStore((state) => state.url);
+  const makingCalendarLink = useCalendarStore((state) => state.busy);
+  const [calendarOpen, setCalendarOpen] = useState(false);
   const server = useServerAddressEditor({ saveFallback: ADDRESS_SAVE_FALLBACK, onSaved: setCurrentServer });
   const { edit: editServer } = server;
 
@@ -142,6 +149,20 @@ export function SettingsScreen() {
       };
     }, []),
   );
+
+  useEffect(() => {
+    void useCalendarStore.getState().load();
+  }, []);
+
+  // The link is made on the first use; later presses only show what can be done with it.
+  const calendar = useSingleFlight(async () => {
+    try {
+      await useCalendarStore.getState().ensureLink();
+      if (isMounted()) setCalendarOpen(true);
+    } catch (error) {
+      showAlert('Ошибка', errorMessageOf(error, CREATE_LINK_FALLBACK));
+    }
+  });
 
   const running = isRunningPhase(stage);
   // The run's own end time bridges the moment until the stored one has been read.
@@ -234,6 +255,25 @@ export function SettingsScreen() {
           onPress={() => navigation.navigate('AddContact')}
         />
       </View>
+
+      <View style={styles.group}>
+        <SettingsRow
+          testID="settings-calendar"
+          icon={
+            <IconPlate tint={tints.primary12}>
+              {makingCalendarLink ? (
+                <ActivityIndicator testID="settings-calendar-spinner" size="small" color={colors.primary} />
+              ) : (
+                <CalendarIcon size={20} color={colors.primary} />
+              )}
+            </IconPlate>
+          }
+          title="Календарь"
+          subtitle={calendarLink ? 'Дни рождения в вашем календаре' : 'Добавить дни рождения в свой календарь'}
+          onPress={() => void calendar.run()}
+        />
+      </View>
+      <CalendarPanel visible={calendarOpen} onClose={() => setCalendarOpen(false)} />
 
       <View style={styles.card} testID="settings-account">
         <Text style={styles.cardLabel}>АККАУНТ</Text>

@@ -1,0 +1,96 @@
+/**
+ * The birthday calendar a user subscribes to: one all-day yearly event per
+ * contact, and the validator that tells a calendar app whether it changed.
+ */
+import { createHash } from 'crypto';
+import ical, { foldLines, ICalEventRepeatingFreq, type ICalCalendar } from 'ical-generator';
+import type { FeedContact } from '../db/calendar';
+import { UNNAMED } from '../reminders/pushText';
+import { NO_YEAR_MAX } from '../text';
+
+/** Bumped whenever the same contacts would give a different text, so cached copies are refetched. */
+const FEED_FORMAT = 1;
+/** A year that has 29 February, for birthdays whose year is not known. */
+const YEARLESS_START = 2000;
+/** How often subscribers are asked to fetch the feed again. */
+const REFRESH_S = 12 * 3600;
+
+export const CALENDAR_NAME = 'Дни рождения';
+
+export interface Birthday {
+  /** The first day of the series: the birth itself, or a stand-in year when it is not known. */
+  start: { year: number; month: number; day: number };
+  birthYear: number | null;
+  leapDay: boolean;
+}
+
+/** A stored "YYYY-MM-DD" as the feed reads it; null for text that is no real day. */
+export function birthdayOf(date: string): Birthday | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const birthYear = year > NO_YEAR_MAX ? year : null;
+  const startYear = birthYear ?? YEARLESS_START;
+  const probe = new Date(Date.UTC(startYear, month - 1, day));
+  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
+  return { start: { year: startYear, month, day }, birthYear, leapDay: month === 2 && day === 29 };
+}
+
+function subjectOf(contact: FeedContact): string {
+  return contact.name.trim() || contact.phone?.trim() || UNNAMED;
+}
+
+/** The feed's strong validator: the same contacts give the same text, so the same tag. */
+export function feedTag(contacts: FeedContact[]): string {
+  const hash = createHash('sha256').update(`verinel-calendar/${FEED_FORMAT}\n`);
+  for (const contact of contacts) hash.update(`${contact.id}\t${subjectOf(contact)}\t${contact.primaryDate}\n`);
+  return `"${hash.digest('base64url').slice(0, 32)}"`;
+}
+
+const END = 'END:VCALENDAR';
+
+/**
+ * The library's own text, written faster: its folding looks at every character of the
+ * whole calendar (seconds for 10,000 birthdays), so here it is applied per event and
+ * only to the lines long enough to need it, which gives the same bytes.
+ */
+export function calendarText(calendar: ICalCalendar): string {
+  const shell = ical({ ...calendar.toJSON(), events: [] }).toString();
+  const cut = shell.lastIndexOf(END);
+  const events = calendar.events().map((event) =>
+    event
+      .toString()
+      .split('\r\n')
+      .map((line) => (Buffer.byteLength(line) > 74 ? foldLines(line) : line))
+      .join('\r\n'),
+  );
+  return shell.slice(0, cut) + events.join('') + shell.slice(cut);
+}
+
+/** The birthdays as a calendar; `stamp` (the moment the feed last changed) keeps its text byte for byte stable. */
+export function feedCalendar(contacts: FeedContact[], stamp: Date): ICalCalendar {
+  const calendar = ical({ name: CALENDAR_NAME, prodId: { company: 'Verinel', product: 'Birthdays', language: 'RU' }, ttl: REFRESH_S });
+  for (const contact of contacts) {
+    const birthday = birthdayOf(contact.primaryDate);
+    if (!birthday) continue;
+    const { year, month, day } = birthday.start;
+    calendar.createEvent({
+      id: `birthday-${contact.id}@verinel`,
+      // An all-day date is written from the UTC fields, whatever the process's zone.
+      start: new Date(Date.UTC(year, month - 1, day)),
+      allDay: true,
+      stamp,
+      summary: `День рождения: ${subjectOf(contact)}`,
+      description: birthday.birthYear ? `Год рождения: ${birthday.birthYear}` : null,
+      // The last day of February: the 29th in leap years, the 28th in the others.
+      repeating: birthday.leapDay
+        ? { freq: ICalEventRepeatingFreq.YEARLY, byMonth: [2], byMonthDay: [-1] }
+        : { freq: ICalEventRepeatingFreq.YEARLY },
+    });
+  }
+  return calendar;
+}
+
+export function feedText(contacts: FeedContact[], stamp: Date): string {
+  return calendarText(feedCalendar(contacts, stamp));
+}

@@ -1,0 +1,82 @@
+import { randomBytes } from 'crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { feedTag, feedText } from '../calendar/feed';
+import { sha256Hex } from '../digest';
+import { badRequest, notFound } from '../errors';
+import { authed, userIdParams } from './schemas';
+
+const FEED_PREFIX = '/calendar/';
+const FEED_SUFFIX = '.ics';
+
+/** A request path with a feed's secret blanked out, for anything that records paths. */
+export function withoutFeedSecret(path: string): string {
+  return path.startsWith(FEED_PREFIX) ? `${FEED_PREFIX}…` : path;
+}
+
+/** Where the caller reaches this service: the configured public address, else the request's own. */
+function publicBase(request: FastifyRequest, configured: string | null): string {
+  if (configured) return configured;
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    throw badRequest('Неверный заголовок Host');
+  }
+}
+
+/** Whether the client's copy, named by If-None-Match or If-Modified-Since, is still current. */
+function stillFresh(request: FastifyRequest, tag: string, changedAt: number): boolean {
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string') {
+    // A weak comparison, as RFC 9110 asks for If-None-Match.
+    return match.split(',').some((entry) => {
+      const candidate = entry.trim().replace(/^W\//, '');
+      return candidate === '*' || candidate === tag;
+    });
+  }
+  const since = request.headers['if-modified-since'];
+  if (typeof since !== 'string') return false;
+  const sinceMs = Date.parse(since);
+  return Number.isFinite(sinceMs) && Math.floor(changedAt / 1000) <= Math.floor(sinceMs / 1000);
+}
+
+export function registerCalendarRoutes(app: FastifyInstance): void {
+  const { store, settings } = app.ctx;
+
+  app.post<{ Params: { userId: string } }>('/api/users/:userId/calendar', { ...authed, schema: { params: userIdParams } }, async (request) => {
+    const base = publicBase(request, settings.publicUrl);
+    const secret = randomBytes(32).toString('base64url');
+    await store.calendar.replaceSecret(request.caller!.userId, sha256Hex(secret), Date.now());
+    // The only time the secret leaves the service: it is kept as its digest alone.
+    return { url: `${base}${FEED_PREFIX}${secret}${FEED_SUFFIX}` };
+  });
+
+  app.delete<{ Params: { userId: string } }>('/api/users/:userId/calendar', { ...authed, schema: { params: userIdParams } }, async (request) => ({
+    success: true,
+    removed: await store.calendar.revoke(request.caller!.userId),
+  }));
+
+  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply: FastifyReply) => {
+    const file = request.params.file;
+    const secret = file.endsWith(FEED_SUFFIX) ? file.slice(0, -FEED_SUFFIX.length) : '';
+    // Every name is digested and looked up, well-formed or not, so a wrong one is told apart by nothing but the answer.
+    const digest = sha256Hex(secret || file);
+    const feed = await store.calendar.findBySecret(digest);
+    if (!feed || !secret) throw notFound('Календарь не найден');
+
+    const contacts = await store.calendar.contactsOf(feed.userId);
+    const tag = feedTag(contacts);
+    let changedAt = feed.changedAt;
+    if (tag !== feed.etag) {
+      // HTTP dates count whole seconds: a change is always dated after the copy it replaces.
+      changedAt = feed.etag === null ? Date.now() : Math.max(Date.now(), feed.changedAt + 1000);
+      await store.calendar.markChanged(feed.userId, digest, tag, changedAt);
+    }
+    reply
+      .header('etag', tag)
+      .header('last-modified', new Date(changedAt).toUTCString())
+      // Personal: shared caches keep no copy, and every use asks whether it changed.
+      .header('cache-control', 'private, no-cache');
+    if (stillFresh(request, tag, changedAt)) return reply.code(304).send();
+    return reply.type('text/calendar; charset=utf-8').send(feedText(contacts, new Date(Math.floor(changedAt / 1000) * 1000)));
+  });
+}
