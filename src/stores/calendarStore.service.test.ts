@@ -84,6 +84,7 @@ test('a link the service refuses is recorded, reaches the caller, and nothing is
     .ensureLink()
     .catch((error: Error) => error);
   expect(failure).toMatchObject({ status: 429 });
-  expect(state()).toMatchObject({ error: (failure as Error).message, busy: false, url: null });
+  // The service's own reason is what the row's alert shows.
+  expect(state()).toMatchObject({ error: 'Слишком много ссылок', busy: false, url: null });
   expect(fakeSecureStore.data.has(CALENDAR_LINK)).toBe(false);
 });
