@@ -9,6 +9,7 @@
 import { datesFoundFor } from './analysisRules';
 import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
+import type { AnalyseBatch } from './db/sync';
 import { usersToday } from './userToday';
 
 export { NAME_SOURCE, SHARED_SOURCE } from './analysisRules';
@@ -59,6 +60,29 @@ export class AnalysisWorker {
     this.timer = null;
     await this.running;
   }
+
+  /**
+   * Finds the dates of contacts a sync has just queued, inside the sync's transaction
+   * (`Sync.syncBatch`'s `analyse`). A set the rules cannot serve is finished with
+   * nothing found, as in the background.
+   */
+  readonly findForSync: AnalyseBatch = async (contacts, tx) => {
+    const now = this.clock.now();
+    const phoneIds = contacts.flatMap((contact) => (contact.phoneId !== null ? [contact.phoneId] : []));
+    const sources = await tx.analysis.sharedSources(phoneIds, now);
+    const todayOf = await usersToday(
+      tx,
+      contacts.map((contact) => contact.userId),
+      now,
+      this.tz,
+    );
+    try {
+      return datesFoundFor(contacts, sources, todayOf);
+    } catch (error) {
+      this.onError(error);
+      return new Map(contacts.map((contact) => [contact.id, []]));
+    }
+  };
 
   /**
    * Analyses these just-queued contacts now. Those another process or step already

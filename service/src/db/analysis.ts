@@ -1,7 +1,9 @@
 /** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
+import { sql } from 'kysely';
 import type { SharedSource } from '../analysisRules';
+import { monthDayOf } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
-import { insertDate, makePrimary } from './dates';
+import { updateByKey } from './bulk';
 import type { FoundDate, QueuedContact } from './types';
 
 /** The free queue rows a claim takes, oldest first; locked and skipped by other claimers on PostgreSQL. */
@@ -113,9 +115,10 @@ export class Analysis {
    * contact that has none.
    * With `claim` (the lease end the batch was claimed with), a contact whose claim
    * was handed back or taken over meanwhile (its name changed, its lease ran out)
-   * is left queued for the next look.
+   * is left queued for the next look. `inSync`: called by a sync that already holds
+   * the owner's lock.
    */
-  async finishBatch(found: Map<number, FoundDate[]>, claim?: number): Promise<void> {
+  async finishBatch(found: Map<number, FoundDate[]>, claim?: number, inSync = false): Promise<void> {
     const db = this.c.db;
     let ids = [...found.keys()];
     if (ids.length === 0) return;
@@ -124,13 +127,15 @@ export class Analysis {
       ids = held.map((row) => row.user_phone_id);
       if (ids.length === 0) return;
     }
-    // The owners' locks first, as every request that changes an account takes them: no wait in a ring
-    // with a conflict resolution removing these contacts meanwhile.
-    const owners = await db.selectFrom('user_phones').select('user_id').where('id', 'in', ids).execute();
-    await lockUsers(
-      this.c,
-      owners.map((row) => row.user_id),
-    );
+    if (!inSync) {
+      // The owners' locks first, as every request that changes an account takes them: no wait in a ring
+      // with a conflict resolution removing these contacts meanwhile.
+      const owners = await db.selectFrom('user_phones').select('user_id').where('id', 'in', ids).execute();
+      await lockUsers(
+        this.c,
+        owners.map((row) => row.user_id),
+      );
+    }
     const present = await db
       .selectFrom('user_phones as up')
       .leftJoin('birth_dates as bd', (join) => join.onRef('bd.user_phone_id', '=', 'up.id').on('bd.is_primary', '=', 1))
@@ -139,18 +144,66 @@ export class Analysis {
       .execute();
     const known = await db.selectFrom('birth_dates').select(['user_phone_id', 'date', 'source_type', 'id']).where('user_phone_id', 'in', ids).execute();
     const knownId = new Map(known.map((row) => [`${row.user_phone_id} ${row.date} ${row.source_type}`, row.id]));
+    const added: { contactId: number; item: FoundDate }[] = [];
+    const best = new Map<number, { item: FoundDate; id: number | null; index: number }>();
     for (const contact of present) {
-      let best: { id: number; confidence: number } | undefined;
       for (const item of found.get(contact.id) ?? []) {
-        const dateId =
-          knownId.get(`${contact.id} ${item.date} ${item.sourceType}`) ??
-          (await insertDate(this.c, contact.id, item.date, item.sourceType, item.confidence, item.analyzerSource, 'analysis'));
-        if (!best || item.confidence > best.confidence) best = { id: dateId, confidence: item.confidence };
+        const id = knownId.get(`${contact.id} ${item.date} ${item.sourceType}`) ?? null;
+        if (id === null) added.push({ contactId: contact.id, item });
+        const current = best.get(contact.id);
+        // A found date never displaces a primary one.
+        if (contact.primaryId === null && (!current || item.confidence > current.item.confidence)) best.set(contact.id, { item, id, index: added.length - 1 });
       }
-      // A found date never displaces a primary one.
-      if (best && contact.primaryId === null) await makePrimary(this.c, contact.id, best.id);
     }
-    await db.updateTable('user_phones').set({ analyzed_at: nowIso() }).where('id', 'in', ids).execute();
+    const stamp = nowIso();
+    let given: number[] = [];
+    if (added.length > 0) {
+      const rows = await db
+        .insertInto('birth_dates')
+        .values(
+          added.map(({ contactId, item }) => ({
+            user_phone_id: contactId,
+            date: item.date,
+            source_type: item.sourceType,
+            confidence: item.confidence,
+            is_primary: 0,
+            analyzer_source: item.analyzerSource,
+            origin: 'analysis',
+            created_at: stamp,
+          })),
+        )
+        .returning('id')
+        .execute();
+      // One statement's rows take ascending ids in the order of its values, on both engines.
+      given = rows.map((row) => row.id).sort((a, b) => a - b);
+    }
+    const primaries = [...best].map(([contactId, choice]) => ({ contactId, date: choice.item.date, id: choice.id ?? given[choice.index] }));
+    if (primaries.length > 0) {
+      await db
+        .updateTable('birth_dates')
+        .set({ is_primary: 1 })
+        .where(
+          'id',
+          'in',
+          primaries.map((p) => p.id),
+        )
+        .execute();
+    }
+    const primaryOf = new Map(primaries.map((p) => [p.contactId, p.date]));
+    await updateByKey(
+      this.c,
+      'user_phones',
+      [
+        ['primary_date', 'TEXT'],
+        ['primary_md', 'TEXT'],
+        ['analyzed_at', 'TEXT'],
+      ],
+      present.map((contact) => {
+        const date = primaryOf.get(contact.id) ?? null;
+        return [contact.id, date, date === null ? null : monthDayOf(date), stamp];
+      }),
+      { primary_date: sql`COALESCE(v.primary_date, user_phones.primary_date)`, primary_md: sql`COALESCE(v.primary_md, user_phones.primary_md)` },
+    );
     await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', ids).execute();
   }
 

@@ -1,11 +1,17 @@
 /** Address-book uploads: one batch in one transaction, and the counts the app shows while syncing. */
-import { needsAnalysis, SHARED_MIN_AGE_MS } from '../analysisRules';
+import { type ContactToAnalyse, SHARED_MIN_AGE_MS } from '../analysisRules';
 import { phoneKeys } from '../phoneKey';
-import { type Conn, lockUsers } from './context';
-import { Contacts, nameColumns } from './contacts';
-import { insertDate, makePrimary, primaryOf } from './dates';
+import { Analysis } from './analysis';
+import { chunks, updateByKey } from './bulk';
+import { type Conn, lockUsers, nowIso } from './context';
+import { nameColumns } from './contacts';
 import { ensurePhones } from './phones';
-import type { SyncItem, SyncStatistics } from './types';
+import { Reminders } from './reminders';
+import { type ContactBefore, planSyncBatch, type SyncPlan, type SyncReads } from './syncPlan';
+import type { FoundDate, SyncItem, SyncStatistics } from './types';
+
+/** Finds dates for contacts a sync has just queued, reading through the sync's own transaction. */
+export type AnalyseBatch = (contacts: ContactToAnalyse[], tx: { analysis: Analysis; reminders: Reminders }) => Promise<Map<number, FoundDate[]>>;
 
 /** The address book that generated contacts come from. */
 const SEED_DEVICE = 'dev-seed';
@@ -18,46 +24,7 @@ export interface SyncProgress {
 }
 
 export class Sync {
-  private readonly contacts: Contacts;
-
-  constructor(private readonly c: Conn) {
-    this.contacts = new Contacts(c);
-  }
-
-  /** The user's contact that this device's address book knows by that id. */
-  private async contactByDeviceId(userId: string, deviceId: string, contactId: string): Promise<number | undefined> {
-    const row = await this.c.db
-      .selectFrom('contact_device_ids as m')
-      .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
-      .select('m.user_phone_id as id')
-      .where('m.device_id', '=', deviceId)
-      .where('m.contact_id', '=', contactId)
-      .where('u.user_id', '=', userId)
-      .executeTakeFirst();
-    return row?.id;
-  }
-
-  /** The user's oldest contact with that phone, whichever device or hand made it. */
-  private async contactByPhoneId(userId: string, phoneId: number): Promise<number | undefined> {
-    const row = await this.c.db
-      .selectFrom('user_phones')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('phone_id', '=', phoneId)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    return row?.id;
-  }
-
-  /** Address-book ids are only unique on their own phone, so each device's id is kept apart. */
-  private async rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number): Promise<void> {
-    await this.c.db
-      .insertInto('contact_device_ids')
-      .values({ device_id: deviceId, contact_id: contactId, user_phone_id: userPhoneId })
-      .onConflict((oc) => oc.columns(['device_id', 'contact_id']).doUpdateSet({ user_phone_id: userPhoneId }))
-      .execute();
-  }
+  constructor(private readonly c: Conn) {}
 
   /**
    * Saves one uploaded batch; call inside a transaction. A contact is matched by
@@ -67,114 +34,213 @@ export class Sync {
    * The user's row is locked first, so the same batch sent twice at once (from
    * two processes too) is applied once and then matched, never doubled.
    * A contact goes into the analysis queue only by the re-sync rule
-   * (`needsAnalysis`); the ids queued are added to `queued` when given.
+   * (`needsAnalysis`); the ids left queued are added to `queued` when given.
+   * With `analyse`, the contacts the batch queues are analysed here, in its own
+   * transaction, and need no queue row; only those another process holds stay queued.
+   *
+   * The rows are read in a few statements, the decisions made in code
+   * (`planSyncBatch`), and the outcome written in a few more, whatever the batch's size.
    */
-  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number, queued?: number[]): Promise<SyncStatistics> {
-    const db = this.c.db;
+  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number, queued?: number[], analyse?: AnalyseBatch): Promise<SyncStatistics> {
     await lockUsers(this.c, [userId]);
-    const stats: SyncStatistics = {
-      total_received: items.length,
-      total_synced: 0,
-      created: 0,
-      updated: 0,
-      skipped: 0,
-      contacts_with_dates: 0,
-      contacts_without_dates: 0,
-      queued_for_analysis: 0,
-    };
-    const stamp = new Date(now).toISOString();
     // Each distinct spelling in the batch is parsed once.
     const keys = phoneKeys(
       items.map((item) => item.phone),
       this.c.phoneRegion,
     );
+    const normalized = items.map((item) => (item.phone ? (keys.get(item.phone) ?? '') : ''));
     const phoneIds = await ensurePhones(this.c, [...keys.values()]);
-    const sourcesChanged = await this.sourcesChangedAt(userId, [...phoneIds.values()]);
-    for (const item of items) {
-      const normalized = item.phone ? (keys.get(item.phone) ?? '') : '';
-      const contactId = item.contact_id || null;
-      if (!contactId && !normalized) {
-        stats.skipped += 1;
-        continue;
+    const reads = await this.readFor(userId, deviceId, items, normalized, phoneIds);
+    const plan = planSyncBatch(items, reads, now, new Date(now).toISOString(), nowIso());
+    const ids = await this.writePlan(userId, deviceId, plan, now, analyse !== undefined);
+    const left = new Set<number>();
+    if (analyse) {
+      // Made or queued by this batch, or waiting and free: analysed now. One that another process holds stays with it.
+      const here = plan.contacts.filter(
+        (contact) =>
+          contact.queued && (contact.queuedNow || contact.claimReset || (reads.contacts.get(contact.key)?.queue?.claimedUntil ?? 0) < now),
+      );
+      for (const contact of plan.contacts) if (contact.queued && !here.includes(contact)) left.add(ids.get(contact.key)!);
+      if (here.length > 0) {
+        const analysis = new Analysis(this.c);
+        const found = await analyse(
+          here.map((contact) => ({ id: ids.get(contact.key)!, userId, name: contact.name, phoneId: contact.phone_id, hasOwnDate: false })),
+          { analysis, reminders: new Reminders(this.c) },
+        );
+        await analysis.finishBatch(found, undefined, true);
       }
-      const phoneId = phoneIds.get(normalized) ?? null;
-      let existing = contactId ? await this.contactByDeviceId(userId, deviceId, contactId) : undefined;
-      if (existing === undefined && phoneId !== null) existing = await this.contactByPhoneId(userId, phoneId);
-      let id: number;
-      let nameChanged = false;
-      let phoneChanged = false;
-      let analyzedAt: number | null = null;
-      if (existing === undefined) {
-        id = await this.contacts.insertContact(userId, {
-          name: item.name,
-          phone: item.phone ?? null,
-          phoneId,
-          email: item.email ?? null,
-          notes: null,
-          contactId,
-          photoUrl: item.photo_url ?? null,
-          status: 'active',
-          notificationType: 'in_day',
-          fromBook: true,
-        });
-        stats.created += 1;
-      } else {
-        id = existing;
-        // A member the user changed in the app stays until the address book itself changes it.
-        const current = await db
-          .selectFrom('user_phones')
-          .select(['name', 'email', 'book_name', 'book_email', 'phone_id', 'analyzed_at'])
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-        const name = current.book_name === item.name ? current.name : item.name;
-        nameChanged = name !== current.name;
-        phoneChanged = phoneId !== null && phoneId !== current.phone_id;
-        analyzedAt = current.analyzed_at ? Date.parse(current.analyzed_at) : null;
-        const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
-        await db
-          .updateTable('user_phones')
-          .set((eb) => ({
-            ...nameColumns(name),
-            email,
-            book_name: item.name,
-            book_email: eb.fn.coalesce(eb.val(item.email ?? null), eb.ref('book_email')),
-            phone: eb.fn.coalesce(eb.val(item.phone ?? null), eb.ref('phone')),
-            phone_id: eb.fn.coalesce(eb.val(phoneId), eb.ref('phone_id')),
-            photo_url: eb.fn.coalesce(eb.val(item.photo_url ?? null), eb.ref('photo_url')),
-            contact_id: eb.fn.coalesce(eb.ref('contact_id'), eb.val(contactId)),
-            updated_at: stamp,
-          }))
-          .where('id', '=', id)
-          .execute();
-        stats.updated += 1;
-      }
-      if (contactId) await this.rememberDeviceId(deviceId, contactId, id);
-      stats.total_synced += 1;
-      if (item.date) await this.saveAddressBookDate(id, item.date);
-      const primary = await primaryOf(this.c, id);
-      const hasOwnDate = primary !== undefined && primary.origin !== 'analysis';
-      if (primary) stats.contacts_with_dates += 1;
-      else stats.contacts_without_dates += 1;
-      if (hasOwnDate) {
-        await db.deleteFrom('analysis_queue').where('user_phone_id', '=', id).execute();
-        continue;
-      }
-      const created = existing === undefined;
-      const sourcesChangedAt = phoneId === null ? null : (sourcesChanged.get(phoneId) ?? null);
-      const waiting = await db.selectFrom('analysis_queue').select('user_phone_id').where('user_phone_id', '=', id).executeTakeFirst();
-      if (!waiting && !needsAnalysis({ created, nameChanged, phoneChanged, hasOwnDate, analyzedAt, sourcesChangedAt })) continue;
-      if (!waiting) {
-        await db.insertInto('analysis_queue').values({ user_phone_id: id, user_id: userId, enqueued_at: now }).execute();
-        await db.updateTable('user_phones').set({ analyzed_at: null }).where('id', '=', id).execute();
-      } else if (nameChanged || phoneChanged) {
-        // A claim taken before this change would analyse the old name: hand it back so the new one is looked at.
-        await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', '=', id).execute();
-      }
-      stats.queued_for_analysis += 1;
-      queued?.push(id);
+    } else {
+      for (const key of plan.queued) left.add(ids.get(key)!);
     }
-    if (this.c.added) this.c.added.rows += stats.created;
-    return stats;
+    if (queued) for (const key of plan.queued) if (left.has(ids.get(key)!)) queued.push(ids.get(key)!);
+    if (this.c.added) this.c.added.rows += plan.stats.created;
+    return plan.stats;
+  }
+
+  /** Everything the plan needs to know, in a handful of reads. */
+  private async readFor(userId: string, deviceId: string, items: SyncItem[], normalized: string[], phoneIds: Map<string, number>): Promise<SyncReads> {
+    const db = this.c.db;
+    const byDeviceId = new Map<string, number>();
+    for (const part of chunks([...new Set(items.map((item) => item.contact_id).filter((id): id is string => !!id))])) {
+      const rows = await db
+        .selectFrom('contact_device_ids as m')
+        .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
+        .select(['m.contact_id as contactId', 'm.user_phone_id as id'])
+        .where('m.device_id', '=', deviceId)
+        .where('m.contact_id', 'in', part)
+        .where('u.user_id', '=', userId)
+        .execute();
+      for (const row of rows) byDeviceId.set(row.contactId, row.id);
+    }
+    const withPhones: { id: number; phone_id: number }[] = [];
+    for (const part of chunks([...new Set(phoneIds.values())])) {
+      const rows = await db.selectFrom('user_phones').select(['id', 'phone_id']).where('user_id', '=', userId).where('phone_id', 'in', part).execute();
+      for (const row of rows) if (row.phone_id !== null) withPhones.push({ id: row.id, phone_id: row.phone_id });
+    }
+    const contacts = new Map<number, ContactBefore>();
+    const wanted = [...new Set([...byDeviceId.values(), ...withPhones.map((row) => row.id)])];
+    for (const part of chunks(wanted)) {
+      const rows = await db
+        .selectFrom('user_phones')
+        .select(['id', 'name', 'email', 'book_name', 'book_email', 'phone', 'phone_id', 'photo_url', 'contact_id', 'primary_date', 'primary_md', 'analyzed_at'])
+        .where('id', 'in', part)
+        .execute();
+      for (const row of rows) contacts.set(row.id, { ...row, dates: [], queue: null });
+      const dates = await db
+        .selectFrom('birth_dates')
+        .select(['id', 'user_phone_id', 'date', 'source_type', 'confidence', 'analyzer_source', 'origin', 'is_primary'])
+        .where('user_phone_id', 'in', part)
+        .orderBy('id')
+        .execute();
+      for (const { user_phone_id, ...date } of dates) contacts.get(user_phone_id)?.dates.push({ ...date, dirty: false });
+      const waiting = await db.selectFrom('analysis_queue').select(['user_phone_id', 'claimed_until']).where('user_phone_id', 'in', part).execute();
+      for (const row of waiting) {
+        const contact = contacts.get(row.user_phone_id);
+        if (contact) contact.queue = { claimedUntil: row.claimed_until === null ? null : Number(row.claimed_until) };
+      }
+    }
+    // Only a contact that was there before can have been analysed before others gave its phone a date.
+    const sourcesChanged =
+      contacts.size === 0 ? new Map<number, number>() : await this.sourcesChangedAt(userId, [...phoneIds.values()]);
+    return { normalized, phoneIds, byDeviceId, withPhones, contacts, sourcesChanged };
+  }
+
+  /** Writes the plan: new contacts (their ids come back), changed ones, dates, device ids, the queue. Returns key → id. */
+  private async writePlan(userId: string, deviceId: string, plan: SyncPlan, now: number, analysedHere: boolean): Promise<Map<number, number>> {
+    const db = this.c.db;
+    const ids = new Map<number, number>();
+    const made = plan.contacts.filter((contact) => contact.isNew);
+    for (const part of chunks(made)) {
+      const rows = await db
+        .insertInto('user_phones')
+        .values(
+          part.map((contact) => ({
+            user_id: userId,
+            phone_id: contact.phone_id,
+            ...nameColumns(contact.name),
+            phone: contact.phone,
+            email: contact.email,
+            notes: null,
+            contact_id: contact.contact_id,
+            photo_url: contact.photo_url,
+            status: 'active',
+            notification_type: 'in_day',
+            primary_date: contact.primary_date,
+            primary_md: contact.primary_md,
+            analyzed_at: null,
+            created_at: plan.createdAt,
+            updated_at: contact.updated_at,
+            book_name: contact.book_name,
+            book_email: contact.book_email,
+          })),
+        )
+        .returning('id')
+        .execute();
+      // One statement's rows take ascending ids in the order of its values, on both engines.
+      const given = rows.map((row) => row.id).sort((a, b) => a - b);
+      part.forEach((contact, i) => ids.set(contact.key, given[i]));
+    }
+    const changed = plan.contacts.filter((contact) => !contact.isNew);
+    for (const contact of changed) ids.set(contact.key, contact.key);
+    await updateByKey(
+      this.c,
+      'user_phones',
+      [
+        ['name', 'TEXT'],
+        ['name_key', 'TEXT'],
+        ['letter', 'TEXT'],
+        ['search_text', 'TEXT'],
+        ['email', 'TEXT'],
+        ['book_name', 'TEXT'],
+        ['book_email', 'TEXT'],
+        ['phone', 'TEXT'],
+        ['phone_id', 'BIGINT'],
+        ['photo_url', 'TEXT'],
+        ['contact_id', 'TEXT'],
+        ['primary_date', 'TEXT'],
+        ['primary_md', 'TEXT'],
+        ['analyzed_at', 'TEXT'],
+        ['updated_at', 'TEXT'],
+      ],
+      changed.map((c) => {
+        const n = nameColumns(c.name);
+        return [c.key, n.name, n.name_key, n.letter, n.search_text, c.email, c.book_name, c.book_email, c.phone, c.phone_id, c.photo_url, c.contact_id, c.primary_date, c.primary_md, c.analyzed_at, c.updated_at];
+      }),
+    );
+    const newDates = plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id === null).map((d) => ({ contact, d })));
+    for (const part of chunks(newDates)) {
+      await db
+        .insertInto('birth_dates')
+        .values(
+          part.map(({ contact, d }) => ({
+            user_phone_id: ids.get(contact.key)!,
+            date: d.date,
+            source_type: d.source_type,
+            confidence: d.confidence,
+            is_primary: d.is_primary,
+            analyzer_source: d.analyzer_source,
+            origin: d.origin,
+            created_at: plan.createdAt,
+          })),
+        )
+        .execute();
+    }
+    await updateByKey(
+      this.c,
+      'birth_dates',
+      [
+        ['date', 'TEXT'],
+        ['source_type', 'TEXT'],
+        ['confidence', 'DOUBLE PRECISION'],
+        ['analyzer_source', 'TEXT'],
+        ['origin', 'TEXT'],
+        ['is_primary', 'INTEGER'],
+      ],
+      plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id !== null && d.dirty).map((d) => [d.id, d.date, d.source_type, d.confidence, d.analyzer_source, d.origin, d.is_primary])),
+    );
+    const named = [...plan.deviceIds].map(([contactId, key]) => ({ device_id: deviceId, contact_id: contactId, user_phone_id: ids.get(key)! }));
+    for (const part of chunks(named)) {
+      await db
+        .insertInto('contact_device_ids')
+        .values(part)
+        .onConflict((oc) => oc.columns(['device_id', 'contact_id']).doUpdateSet((eb) => ({ user_phone_id: eb.ref('excluded.user_phone_id') })))
+        .execute();
+    }
+    const dropped = plan.contacts.filter((c) => c.wasQueued && c.queueDropped).map((c) => c.key);
+    for (const part of chunks(dropped)) await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', part).execute();
+    // Contacts analysed in this transaction are invisible to every other process: they need no queue row.
+    const entering = analysedHere ? [] : plan.contacts.filter((c) => c.queued && c.queuedNow).map((c) => ids.get(c.key)!);
+    for (const part of chunks(entering)) {
+      await db
+        .insertInto('analysis_queue')
+        .values(part.map((id) => ({ user_phone_id: id, user_id: userId, enqueued_at: now })))
+        .onConflict((oc) => oc.column('user_phone_id').doNothing())
+        .execute();
+    }
+    // A claim taken before this change would analyse the old name: hand it back so the new one is looked at.
+    const handedBack = plan.contacts.filter((c) => c.queued && c.claimReset && !c.queuedNow).map((c) => c.key);
+    for (const part of chunks(handedBack)) await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', 'in', part).execute();
+    return ids;
   }
 
   /**
@@ -201,45 +267,6 @@ export class Sync {
       changed.set(row.phoneId, Math.max(changed.get(row.phoneId) ?? 0, at));
     }
     return changed;
-  }
-
-  /** The address book's date: one per contact, user_set with confidence 1; primary unless the user set one in the app. */
-  private async saveAddressBookDate(contactId: number, date: string): Promise<void> {
-    const db = this.c.db;
-    const current = await db
-      .selectFrom('birth_dates')
-      .select(['id', 'date'])
-      .where('user_phone_id', '=', contactId)
-      .where('origin', '=', 'address_book')
-      .executeTakeFirst();
-    let dateId: number;
-    if (current) {
-      dateId = current.id;
-      if (current.date !== date) await db.updateTable('birth_dates').set({ date }).where('id', '=', dateId).execute();
-    } else {
-      const same = await db
-        .selectFrom('birth_dates')
-        .select(['id', 'origin'])
-        .where('user_phone_id', '=', contactId)
-        .where('date', '=', date)
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (same?.origin === 'app') return;
-      if (same) {
-        // The analysis guessed what the address book now states: confirm that date.
-        dateId = same.id;
-        await db
-          .updateTable('birth_dates')
-          .set({ source_type: 'user_set', confidence: 1, analyzer_source: 'address_book', origin: 'address_book' })
-          .where('id', '=', dateId)
-          .execute();
-      } else {
-        dateId = await insertDate(this.c, contactId, date, 'user_set', 1, 'address_book', 'address_book');
-      }
-    }
-    const primary = await primaryOf(this.c, contactId);
-    if (!primary || primary.origin !== 'app' || primary.id === dateId) await makePrimary(this.c, contactId, dateId);
   }
 
   /**

@@ -169,10 +169,12 @@ export function registerContactRoutes(app: FastifyInstance): void {
       });
       const caller = request.caller!;
       const queued: number[] = [];
-      const statistics = await store.write((tx) => tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now(), queued));
-      // A batch is small (200 at most): analysed before the answer, it never waits behind another user's backlog.
-      if (worker.inline) await worker.analyseNow(queued);
-      if (statistics.queued_for_analysis > 0) worker.kick();
+      // A batch is small (200 at most): analysed in its own transaction, it never waits behind another user's backlog.
+      const statistics = await store.write((tx) =>
+        tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now(), queued, worker.inline ? worker.findForSync : undefined),
+      );
+      // Only what is left in the queue (held by another process, or a pause asked for) needs the worker.
+      if (queued.length > 0) worker.kick();
       return { success: true, statistics };
     },
   );
