@@ -1,14 +1,17 @@
 /**
- * `npm run bench:sync`: a whole contact sync against the local service.
+ * `npm run bench:sync`: a whole contact sync against the local service, on SQLite and
+ * on PostgreSQL (a throw-away server unless SERVICE_TEST_DATABASE_URL names one;
+ * BENCH_SYNC_ENGINES=sqlite for one engine).
  *
  * For address books of 1,000 and 10,000 contacts (BENCH_SYNC_SIZES to change), each
  * on a freshly signed-in device of a fresh service with no pause in its analysis:
  *   - the app's run (ContactSyncManager.syncAll with the in-memory contacts reader):
  *     time to the end of the uploads, time following the analysis, total;
- *   - the floor: the same batches posted in a bare loop, one after another, with the
- *     same headers and nothing else around them.
- * Then the time and memory to read-and-prepare an address book of 20,000 contacts.
- * Each figure is the median of BENCH_SYNC_RUNS (3) runs.
+ *   - the floor: the same request bodies posted one after another, with the same
+ *     headers, to a server that parses each and answers it without doing any work
+ *     (Fastify, as the service); the ratio is what the service's work costs.
+ * Then the aims side by side, and the time and memory to read-and-prepare an address
+ * book of 20,000 contacts. Each figure is the median of BENCH_SYNC_RUNS (3) runs.
  */
 import Module from 'module';
 import path from 'path';
@@ -18,14 +21,20 @@ import v8 from 'v8';
 import vm from 'vm';
 
 import { create } from 'axios';
+import Fastify from 'fastify';
 
 import { startService } from '../src/testing/service';
+import { startScratchPostgres, type ScratchServer } from '../service/testing/postgres';
+import { BODY_LIMIT_BYTES } from '../service/src/app';
 
 const ROOT = path.resolve(__dirname, '..');
 const PLATFORM_DIR = path.join(ROOT, 'src', 'platform') + path.sep;
 const FAKES_DIR = path.join(ROOT, 'src', 'testing', 'platform');
 
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? '1000,10000').split(',').map(Number);
+const ENGINES = (process.env.BENCH_SYNC_ENGINES ?? 'sqlite,postgres').split(',').map((e: string) => e.trim()) as (
+  'sqlite' | 'postgres'
+)[];
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
 const PREPARE_SIZE = 20_000;
 
@@ -134,25 +143,47 @@ async function appRun(book: PhoneContact[]): Promise<SyncFigures> {
   };
 }
 
-/** The same batches, posted one after another with nothing around them. */
-async function floorRun(serviceUrl: string, book: PhoneContact[]): Promise<number> {
-  const { userId, token, deviceId } = await signInFreshDevice();
+/** A server that takes the sync's requests, parses each body and answers at once, storing nothing. */
+async function startNoWorkServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES });
+  app.post<{ Body: { contacts: unknown[] } }>('/api/user-phones/sync', async (request) => {
+    const n = request.body.contacts.length;
+    return {
+      success: true,
+      statistics: {
+        total_received: n,
+        total_synced: n,
+        created: n,
+        updated: 0,
+        skipped: 0,
+        contacts_with_dates: 0,
+        contacts_without_dates: n,
+        queued_for_analysis: 0,
+      },
+    };
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, close: () => app.close() };
+}
+
+/** The app's request bodies for this book, posted one after another to the no-work server. */
+async function floorRun(floorUrl: string, book: PhoneContact[]): Promise<number> {
   const bodies: string[] = [];
   const records = prepareContacts(book).records;
   for (let start = 0; start < records.length; start += SYNC_BATCH_SIZE) {
     bodies.push(JSON.stringify({ contacts: records.slice(start, start + SYNC_BATCH_SIZE).map(encodeSyncContact) }));
   }
   const http = create({
-    baseURL: serviceUrl,
+    baseURL: floorUrl,
     headers: {
-      Authorization: `Bearer ${token}`,
-      'X-Device-ID': deviceId,
+      Authorization: 'Bearer floor',
+      'X-Device-ID': 'floor',
       'Content-Type': 'application/json',
       Connection: 'close',
     },
   });
   const started = performance.now();
-  for (const body of bodies) await http.post('/api/user-phones/sync', body, { params: { user_id: userId } });
+  for (const body of bodies) await http.post('/api/user-phones/sync', body, { params: { user_id: 'floor' } });
   return performance.now() - started;
 }
 
@@ -191,52 +222,133 @@ function preparing(): void {
   console.log(`  prepared records     ${mb(withRecords - withBook)}`);
 }
 
-async function main(): Promise<void> {
-  const rows: string[][] = [];
+interface SizeFigures {
+  size: number;
+  batches: number;
+  upload: number;
+  analysis: number;
+  polls: number;
+  total: number;
+}
+
+async function measure(
+  engine: 'sqlite' | 'postgres',
+  floorUrl: string,
+): Promise<{ rows: SizeFigures[]; floors: Map<number, number> }> {
+  process.env.SERVICE_TEST_ENGINE = engine;
+  const rows: SizeFigures[] = [];
+  const floors = new Map<number, number>();
   for (const size of SIZES) {
     const app: SyncFigures[] = [];
     const floor: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      floor.push(await floorRun(floorUrl, makeBook(size, `f${run}`)));
       // A fresh service each time, so no run meets the rows of another.
       const service = await startService({ analysisDelayMs: 0 });
       try {
         await setApiBaseUrl(service.url);
-        floor.push(await floorRun(service.url, makeBook(size, `f${run}`)));
         app.push(await appRun(makeBook(size, `a${run}`)));
       } finally {
         await service.stop();
       }
     }
-    const batches = Math.ceil(prepareContacts(makeBook(size, 'n')).records.length / SYNC_BATCH_SIZE);
-    const upload = median(app.map((a) => a.uploadMs));
-    const floorMs = median(floor);
-    rows.push([
-      size.toLocaleString('en'),
-      String(batches),
-      ms(upload),
-      ms(floorMs),
-      `${(upload / floorMs).toFixed(2)}x`,
-      ms(median(app.map((a) => a.analysisMs))),
-      String(median(app.map((a) => a.polls))),
-      ms(median(app.map((a) => a.totalMs))),
-    ]);
+    floors.set(size, median(floor));
+    rows.push({
+      size,
+      batches: Math.ceil(prepareContacts(makeBook(size, 'n')).records.length / SYNC_BATCH_SIZE),
+      upload: median(app.map((a) => a.uploadMs)),
+      analysis: median(app.map((a) => a.analysisMs)),
+      polls: median(app.map((a) => a.polls)),
+      total: median(app.map((a) => a.totalMs)),
+    });
   }
+  return { rows, floors };
+}
 
-  const header = [
-    'contacts',
-    'batches',
-    'app: uploads',
-    'floor: bare posts',
-    'app/floor',
-    'app: analysis wait',
-    'polls',
-    'app: total',
-  ];
+function table(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  console.log(`Contact sync against the local service (analysis delay 0), median of ${RUNS} runs:`);
   console.log(line(header));
   for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  let server: ScratchServer | null = null;
+  const floorServer = await startNoWorkServer();
+  const results = new Map<string, { rows: SizeFigures[]; floors: Map<number, number> }>();
+  try {
+    for (const engine of ENGINES) {
+      if (engine === 'postgres' && !process.env.SERVICE_TEST_DATABASE_URL) {
+        server = startScratchPostgres();
+        process.env.SERVICE_TEST_DATABASE_URL = server.url;
+      }
+      results.set(engine, await measure(engine, floorServer.url));
+    }
+  } finally {
+    await floorServer.close();
+    server?.stop();
+  }
+
+  console.log(
+    `Contact sync against the local service (analysis delay 0), median of ${RUNS} runs; floor: the same bodies to a server that does no work`,
+  );
+  const rows: string[][] = [];
+  for (const [engine, result] of results) {
+    for (const r of result.rows) {
+      const floorMs = result.floors.get(r.size)!;
+      rows.push([
+        engine,
+        r.size.toLocaleString('en'),
+        String(r.batches),
+        ms(r.upload),
+        ms(floorMs),
+        `${(r.upload / floorMs).toFixed(2)}x`,
+        ms(r.analysis),
+        String(r.polls),
+        ms(r.total),
+      ]);
+    }
+  }
+  table(
+    [
+      'engine',
+      'contacts',
+      'batches',
+      'app: uploads',
+      'floor: no-work server',
+      'app/floor',
+      'app: analysis wait',
+      'polls',
+      'app: total',
+    ],
+    rows,
+  );
+
+  const largest = Math.max(...SIZES);
+  const uploadOf = (engine: string) => results.get(engine)?.rows.find((r) => r.size === largest);
+  const sqlite = uploadOf('sqlite');
+  const postgres = uploadOf('postgres');
+  const aims: string[][] = [];
+  if (sqlite) {
+    const ratio = sqlite.total / results.get('sqlite')!.floors.get(largest)!;
+    aims.push([
+      `SQLite within 4x the no-work floor (${largest.toLocaleString('en')}, total)`,
+      `${ratio.toFixed(2)}x`,
+      ratio <= 4 ? 'met' : 'not met',
+    ]);
+  }
+  if (sqlite && postgres) {
+    const ratio = postgres.total / sqlite.total;
+    aims.push([
+      `PostgreSQL within 2x SQLite (${largest.toLocaleString('en')}, total)`,
+      `${ratio.toFixed(2)}x`,
+      ratio <= 2 ? 'met' : 'not met',
+    ]);
+  }
+  if (aims.length > 0) {
+    console.log('\nAims:');
+    table(['aim', 'measured', ''], aims);
+  }
   preparing();
 }
 

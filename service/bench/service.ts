@@ -1,6 +1,7 @@
 /**
  * Seeds one user with 100,000 contacts and times the app's heaviest requests
- * against the same rows read or written by bare SQL on the same database, on
+ * against the same rows read or written by bare SQL on the same database (a sync
+ * batch as the set-based statements it needs at the least), on
  * SQLite and then on PostgreSQL (a throw-away server unless
  * SERVICE_TEST_DATABASE_URL names one; BENCH_ENGINES=sqlite for one engine).
  *
@@ -129,7 +130,7 @@ async function time(runs: number, fn: (run: number) => unknown | Promise<unknown
   return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
-async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | null): Promise<void> {
+async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | null): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
   // A long analysis pause keeps the background worker out of the timings.
@@ -163,9 +164,10 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       const items = Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-'));
       await store.write((tx) => tx.sync.syncBatch(userId, 'bench', items, Date.now()));
     }
+    const seedS = (Date.now() - seedStart) / 1000;
+    // Only what the service does itself: no ANALYZE here, the store refreshes its statistics after bulk uploads.
     await raw`DELETE FROM analysis_queue`.execute(store.kysely);
-    await raw`ANALYZE`.execute(store.kysely);
-    console.log(`\n== ${engine} ==\nSeeded ${TOTAL} contacts for one user in ${((Date.now() - seedStart) / 1000).toFixed(1)} s\n`);
+    console.log(`\n== ${engine} ==\nSeeded ${TOTAL} contacts for one user in ${seedS.toFixed(1)} s\n`);
 
     // The floor: the same rows by bare SQL on a connection of its own.
     const bare = databaseUrl ? await barePostgres(databaseUrl) : bareSqlite(dbPath);
@@ -197,30 +199,38 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       if (!response.ok) throw new Error(`sync: ${response.status}`);
       await response.json();
     });
+    // The floor: the same batch as set-based SQL, what the service's statements do at the least.
+    const marks = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
     const floorBatch = (items: SyncItem[]) =>
       bare.transaction(async () => {
         const now = new Date().toISOString();
-        for (const item of items) {
-          await bare.all('SELECT user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id = ?', 'bench', item.contact_id);
-          const phone = normalizePhone(item.phone!, DEFAULT_PHONE_REGION);
-          await bare.all('INSERT INTO phones (number) VALUES (?) ON CONFLICT (number) DO NOTHING', phone);
-          // Matched by phone among all the user's contacts when the device's id is new, as the service does.
-          await bare.all('SELECT id FROM user_phones WHERE user_id = ? AND phone_id = (SELECT id FROM phones WHERE number = ?) ORDER BY id LIMIT 1', userId, phone);
-          const [made] = await bare.all(
-            `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, created_at, updated_at)
-             VALUES (?, (SELECT id FROM phones WHERE number = ?), ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?) RETURNING id`,
-            userId, phone, item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id, now, now,
+        const numbers = [...new Set(items.map((item) => normalizePhone(item.phone!, DEFAULT_PHONE_REGION)))].sort();
+        await bare.all(`INSERT INTO phones (number) VALUES ${marks(numbers.length, '(?)')} ON CONFLICT (number) DO NOTHING`, ...numbers);
+        const phones = (await bare.all(`SELECT id, number FROM phones WHERE number IN (${marks(numbers.length, '?')})`, ...numbers)) as { id: number; number: string }[];
+        const phoneId = new Map(phones.map((p) => [p.number, Number(p.id)]));
+        // The candidates: by this device's ids, then by phone among the user's contacts.
+        await bare.all(`SELECT contact_id, user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id IN (${marks(items.length, '?')})`, 'bench', ...items.map((i) => i.contact_id));
+        await bare.all(`SELECT id, phone_id FROM user_phones WHERE user_id = ? AND phone_id IN (${marks(phones.length, '?')})`, userId, ...phones.map((p) => p.id));
+        const made = (await bare.all(
+          `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, primary_date, primary_md, created_at, updated_at, book_name)
+           VALUES ${marks(items.length, "(?, ?, ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?, ?, ?, ?)")} RETURNING id`,
+          ...items.flatMap((item) => [
+            userId, phoneId.get(normalizePhone(item.phone!, DEFAULT_PHONE_REGION)), item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id,
+            item.date ?? null, item.date ? item.date.slice(5) : null, now, now, item.name,
+          ]),
+        )) as { id: number }[];
+        const ids = made.map((row) => Number(row.id)).sort((a, b) => a - b);
+        await bare.all(`INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES ${marks(items.length, '(?, ?, ?)')}`, ...items.flatMap((item, i) => ['bench', item.contact_id, ids[i]]));
+        const dated = items.flatMap((item, i) => (item.date ? [{ id: ids[i], date: item.date }] : []));
+        if (dated.length > 0) {
+          await bare.all(
+            `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, analyzer_source, origin, created_at) VALUES ${marks(dated.length, "(?, ?, 'user_set', 1, 1, 'address_book', 'address_book', ?)")}`,
+            ...dated.flatMap((d) => [d.id, d.date, now]),
           );
-          await bare.all('INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES (?, ?, ?)', 'bench', item.contact_id, made.id);
-          if (item.date) {
-            await bare.all(
-              `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, origin, created_at) VALUES (?, ?, 'user_set', 1, 1, 'address_book', ?)`,
-              made.id, item.date, now,
-            );
-            await bare.all('UPDATE user_phones SET primary_date = ?, primary_md = ? WHERE id = ?', item.date, item.date.slice(5), made.id);
-          } else {
-            await bare.all('INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', made.id, userId, Date.now());
-          }
+        }
+        const undated = items.flatMap((item, i) => (item.date ? [] : [ids[i]]));
+        if (undated.length > 0) {
+          await bare.all(`INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES ${marks(undated.length, '(?, ?, ?)')}`, ...undated.flatMap((id) => [id, userId, Date.now()]));
         }
       });
     const floor = await time(RUNS, () => {
@@ -291,6 +301,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     }
     console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`);
     console.log(`"over floor+HTTP" compares with the floor plus the bare round trip (${http.toFixed(2)} ms, the health row).`);
+    return seedS;
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -335,10 +346,11 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
 
 async function main(): Promise<void> {
   let server: ScratchServer | null = null;
+  const seeded = new Map<string, number>();
   try {
     for (const engine of ENGINES) {
       if (engine === 'sqlite') {
-        await runEngine('sqlite', null);
+        seeded.set(engine, await runEngine('sqlite', null));
         continue;
       }
       let adminUrl = process.env.SERVICE_TEST_DATABASE_URL;
@@ -348,13 +360,19 @@ async function main(): Promise<void> {
       }
       const database = await createScratchDatabase(adminUrl);
       try {
-        await runEngine('postgres', database.url);
+        seeded.set(engine, await runEngine('postgres', database.url));
       } finally {
         await database.drop();
       }
     }
   } finally {
     server?.stop();
+  }
+  const sqlite = seeded.get('sqlite');
+  const postgres = seeded.get('postgres');
+  if (sqlite !== undefined && postgres !== undefined) {
+    const ratio = postgres / sqlite;
+    console.log(`\nAim: seeding ${TOTAL.toLocaleString('en')} on PostgreSQL within 2x SQLite: ${postgres.toFixed(1)} s against ${sqlite.toFixed(1)} s = ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`);
   }
 }
 

@@ -1,6 +1,6 @@
 /** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
 import { sql } from 'kysely';
-import type { SharedSource } from '../analysisRules';
+import { SHARED_MIN_CONTACTS, type SharedSource } from '../analysisRules';
 import { monthDayOf } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { updateByKey } from './bulk';
@@ -95,7 +95,11 @@ export class Analysis {
       .select((eb) => [
         'u.id as userId',
         'u.created_at as createdAt',
-        eb.selectFrom('user_phones as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.user_id', '=', 'u.id').as('contacts'),
+        // Counted only as far as standing needs: a large address book is not read to the end for every batch.
+        eb
+          .selectFrom(eb.selectFrom('user_phones as c').select('c.id').whereRef('c.user_id', '=', 'u.id').limit(SHARED_MIN_CONTACTS).as('s'))
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('contacts'),
       ])
       .where('u.id', 'in', holders)
       .execute();
