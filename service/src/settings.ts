@@ -32,6 +32,8 @@ export interface Settings {
   linkWindowS: number;
   /** Wrong link codes the whole service takes per window, from all accounts and addresses together. */
   linkGuessBudget: number;
+  /** The part of that budget accounts younger than a day may spend. */
+  linkFreshBudget: number;
   /** Wrong link codes one client address may send per window. */
   linkGuessesPerAddress: number;
   /** New accounts `auto-login` makes for one client address per window. */
@@ -207,6 +209,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: flagOf(env, 'SERVICE_TRUST_PROXY'),
     linkWindowS: intOf(env, 'SERVICE_LINK_WINDOW_S', 600, 1, 86400),
     linkGuessBudget: intOf(env, 'SERVICE_LINK_GUESS_BUDGET', 30, 1, 1_000_000),
+    linkFreshBudget: intOf(env, 'SERVICE_LINK_FRESH_BUDGET', 10, 1, 1_000_000),
     linkGuessesPerAddress: intOf(env, 'SERVICE_LINK_GUESSES_PER_ADDRESS', 10, 1, 1_000_000),
     newAccountsPerAddress: intOf(env, 'SERVICE_NEW_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
     newAccountWindowS: intOf(env, 'SERVICE_NEW_ACCOUNT_WINDOW_S', 3600, 1, 7 * 86400),

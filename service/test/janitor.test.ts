@@ -81,7 +81,7 @@ describe('janitor', () => {
   it('runs on its schedule, in batches, until everything stale is gone', { timeout: 60000 }, async () => {
     const service = await startTestService({
       SERVICE_LINK_WINDOW_S: '1',
-      SERVICE_LINK_GUESS_BUDGET: '100000', SERVICE_LINK_GUESSES_PER_ADDRESS: '100000',
+      SERVICE_LINK_GUESS_BUDGET: '100000', SERVICE_LINK_FRESH_BUDGET: '100000', SERVICE_LINK_GUESSES_PER_ADDRESS: '100000',
       SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000',
       SERVICE_JANITOR_INTERVAL_S: '1',
     });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { hashToken } from '../src/auth';
 import { contact, startTestService, type TestService } from './helpers';
 
 let deviceCounter = 0;
@@ -45,7 +46,8 @@ function tempDbPath(): { dir: string; dbPath: string } {
 
 describe('link code limits', () => {
   it('never links an attacker who makes a fresh account from a fresh address for every five guesses, nor the owner while the window lasts', async () => {
-    const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_LINK_GUESS_BUDGET: '30' });
+    // Fresh accounts allowed the whole budget: the bound itself is what is tried here.
+    const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_LINK_GUESS_BUDGET: '30', SERVICE_LINK_FRESH_BUDGET: '30' });
     try {
       // The victim's Telegram account holds contacts; the conflict variant would delete them.
       const telegramId = String(++telegramCounter);
@@ -71,6 +73,54 @@ describe('link code limits', () => {
       const holder = await codeFor(service, telegramId);
       assert.equal(holder.user_id, victim.user_id);
       assert.equal(holder.contacts, 3);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('lets an established user link while fresh accounts spend their share, and still holds every guess to the whole budget', async () => {
+    const service = await startTestService({ SERVICE_TRUST_PROXY: '1' });
+    try {
+      assert.equal(service.settings.linkGuessBudget, 30);
+      assert.equal(service.settings.linkFreshBudget, 10);
+      const twoDaysAgo = new Date(Date.now() - 2 * 86400_000).toISOString();
+      const established = async (address: string) => {
+        const token = await freshAccount(service, address);
+        const { userId } = (await service.app.ctx.store.accounts.findToken(hashToken(token)))!;
+        // The account was made two days ago.
+        await service.app.ctx.store.kysely.updateTable('users').set({ created_at: twoDaysAgo }).where('id', '=', userId).execute();
+        return token;
+      };
+      const first = await codeFor(service, String(++telegramCounter));
+      const second = await codeFor(service, String(++telegramCounter));
+      let n = 0;
+      const wrong = () => {
+        let code: string;
+        do code = String(++n).padStart(6, '0');
+        while (code === first.code || code === second.code);
+        return code;
+      };
+      const attack = async (makeAccount: (address: string) => Promise<string>, accounts: number, net: string) => {
+        const statuses: number[] = [];
+        for (let a = 0; a < accounts; a += 1) {
+          const address = `${net}.${Math.floor(a / 2) + 1}`;
+          const token = await makeAccount(address);
+          for (let i = 0; i < 5; i += 1) statuses.push((await guess(service, token, wrong(), address)).status);
+        }
+        return statuses;
+      };
+
+      // The cheap attack: 30 wrong codes from 6 fresh accounts on 3 addresses spend only the fresh share.
+      assert.deepEqual(await attack((address) => freshAccount(service, address), 6, '198.51.100'), [...Array(10).fill(404), ...Array(20).fill(429)]);
+      const user = await established('203.0.113.30');
+      const linked = await guess(service, user, first.code, '203.0.113.30');
+      assert.equal(linked.status, 200, JSON.stringify(linked.body));
+      assert.equal(linked.body.telegram_id, String(telegramCounter - 1));
+
+      // Aged accounts' wrong codes count too, and once the whole budget is spent nobody links.
+      assert.deepEqual(await attack(established, 4, '198.51.101'), Array(20).fill(404));
+      const late = await established('203.0.113.31');
+      assert.equal((await guess(service, late, second.code, '203.0.113.31')).status, 429);
     } finally {
       await service.close();
     }
@@ -108,7 +158,7 @@ describe('link code limits', () => {
       { trustProxy: '1', thirdAccount: 404 },
     ];
     for (const row of table) {
-      const service = await startTestService({ SERVICE_TRUST_PROXY: row.trustProxy, SERVICE_LINK_GUESSES_PER_ADDRESS: '10', SERVICE_LINK_GUESS_BUDGET: '1000' });
+      const service = await startTestService({ SERVICE_TRUST_PROXY: row.trustProxy, SERVICE_LINK_GUESSES_PER_ADDRESS: '10', SERVICE_LINK_GUESS_BUDGET: '1000', SERVICE_LINK_FRESH_BUDGET: '1000' });
       try {
         for (let account = 0; account < 2; account += 1) {
           const address = `192.0.2.${account + 1}`;

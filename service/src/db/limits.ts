@@ -11,6 +11,8 @@ export interface AttemptCounts {
   account: number;
   address: number;
   total: number;
+  /** Those of accounts made after `freshSince`. */
+  fresh: number;
 }
 
 export class Limits {
@@ -21,19 +23,23 @@ export class Limits {
     return row.id;
   }
 
-  /** Attempts since that moment other than this one: the account's, the address's and everyone's. */
-  async linkAttemptCounts(exceptId: number, userId: string, address: string, since: number): Promise<AttemptCounts> {
-    const count = (column: 'user_id' | 'address' | null, value: string) => {
-      let query = this.c.db
+  /** Attempts since that moment other than this one: the account's, the address's, everyone's, and fresh accounts'. */
+  async linkAttemptCounts(exceptId: number, userId: string, address: string, since: number, freshSince: string): Promise<AttemptCounts> {
+    const recent = () =>
+      this.c.db
         .selectFrom('telegram_attempts')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('at', '>', since)
         .where('id', '<>', exceptId);
-      if (column) query = query.where(column, '=', value);
-      return query.executeTakeFirstOrThrow().then((row) => Number(row.n));
-    };
-    const [account, byAddress, total] = await Promise.all([count('user_id', userId), count('address', address), count(null, '')]);
-    return { account, address: byAddress, total };
+    const count = (query: ReturnType<typeof recent>) => query.executeTakeFirstOrThrow().then((row) => Number(row.n));
+    const [account, byAddress, total, fresh] = await Promise.all([
+      count(recent().where('user_id', '=', userId)),
+      count(recent().where('address', '=', address)),
+      count(recent()),
+      // Creation times are ISO texts of one width, so they compare as text.
+      count(recent().where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.created_at', '>', freshSince))),
+    ]);
+    return { account, address: byAddress, total, fresh };
   }
 
   async forgetLinkAttempt(id: number): Promise<void> {

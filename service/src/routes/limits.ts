@@ -13,10 +13,16 @@ export function requestAddress(app: FastifyInstance, request: FastifyRequest): s
 }
 
 
+/** An account this old is established: its wrong codes are not held to the fresh accounts' share. */
+export const ESTABLISHED_AGE_MS = 24 * 3600_000;
+
 /**
- * Books one link attempt against the account's, the address's and the
- * service-wide limits, or answers 429 past any of them. The booking stands
- * for a failure until `settle(true)` drops it for a code that proved right.
+ * Books one link attempt against the account's and the address's limits and
+ * the service-wide budget, or answers 429 past any of them. Accounts younger
+ * than a day (free to make) may spend only their share of the budget, so
+ * throw-away accounts cannot use it up for the users who have had the app for
+ * longer; the budget as a whole still bounds every guess. The booking stands for
+ * a failure until `settle(true)` drops it for a code that proved right.
  */
 export async function bookLinkAttempt(
   app: FastifyInstance,
@@ -25,12 +31,21 @@ export async function bookLinkAttempt(
   now: number,
 ): Promise<{ settle(right: boolean): Promise<void> }> {
   // Outside the request's transaction: the booking must be seen by other processes at once, and stay when the request fails.
-  const limits = app.ctx.store.limits;
-  const { settings } = app.ctx;
+  const { store, settings, clock } = app.ctx;
+  const limits = store.limits;
   const address = requestAddress(app, request);
+  // Ages count on the service's clock, as they do for the analysis.
+  const freshSince = new Date(clock.now() - ESTABLISHED_AGE_MS).toISOString();
+  const account = await store.accounts.getUser(caller.userId);
+  const fresh = !account || account.created_at > freshSince;
   const id = await limits.reserveLinkAttempt(caller.userId, address, now);
-  const counts = await limits.linkAttemptCounts(id, caller.userId, address, now - settings.linkWindowS * 1000);
-  if (counts.account >= MAX_FAILED_ATTEMPTS || counts.address >= settings.linkGuessesPerAddress || counts.total >= settings.linkGuessBudget) {
+  const counts = await limits.linkAttemptCounts(id, caller.userId, address, now - settings.linkWindowS * 1000, freshSince);
+  const spent =
+    counts.account >= MAX_FAILED_ATTEMPTS ||
+    counts.address >= settings.linkGuessesPerAddress ||
+    counts.total >= settings.linkGuessBudget ||
+    (fresh && counts.fresh >= Math.min(settings.linkFreshBudget, settings.linkGuessBudget));
+  if (spent) {
     await limits.forgetLinkAttempt(id);
     throw new HttpError(429, `Слишком много неверных кодов. Попробуйте снова через ${minutesText(settings.linkWindowS)}.`);
   }
