@@ -85,6 +85,8 @@ const ONLY_ONE = 'Эмилия Единственная';
 const TOTAL = 1500;
 const MUTED = 20;
 const PAGE = 60;
+/** A count as the app writes it: thousands apart by a thin no-break space. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202F');
 
 /** The app's current credentials, read from its storage at each call. */
 type Credentials = () => Promise<{ token: string; deviceId: string }>;
@@ -202,7 +204,7 @@ journey('contacts: both counts, every page once while scrolling to the end, and 
 
   await openContactsTab(context);
   await waitFor('both counts', async () => (await tabText(page, 'dontNotify')).includes(`· ${MUTED}`));
-  assert.equal(await tabText(page, 'notify'), `Уведомлять · ${TOTAL - MUTED}`);
+  assert.equal(await tabText(page, 'notify'), `Уведомлять · ${grouped(TOTAL - MUTED)}`);
   assert.equal(await tabText(page, 'dontNotify'), `Не уведомлять · ${MUTED}`);
   await shot('notify-tab');
 
@@ -286,7 +288,7 @@ journey('contacts: moving a contact off and back, in the sheet', async (context)
   await shot('sheet-notified');
   await page.getByTestId('contact-choice-off').click();
   await waitFor('counts moved', async () => (await tabText(page, 'dontNotify')).endsWith(`· ${MUTED + 1}`));
-  assert.equal(await tabText(page, 'notify'), `Уведомлять · ${TOTAL - MUTED - 1}`);
+  assert.equal(await tabText(page, 'notify'), `Уведомлять · ${grouped(TOTAL - MUTED - 1)}`);
   await waitFor('"off" selected', () => isSelected(page, 'off'));
   await shot('sheet-after-off');
   await page.getByTestId('contact-sheet-close').click();
@@ -312,7 +314,7 @@ journey('contacts: moving a contact off and back, in the sheet', async (context)
     '/api/user-phones/ID/notification-type?notification_type_value=in_day',
     '/api/user-phones/ID/status?status_value=active',
   ]);
-  await waitFor('counts back', async () => (await tabText(page, 'notify')).endsWith(`· ${TOTAL - MUTED}`));
+  await waitFor('counts back', async () => (await tabText(page, 'notify')).endsWith(`· ${grouped(TOTAL - MUTED)}`));
   assert.equal(await tabText(page, 'dontNotify'), `Не уведомлять · ${MUTED}`);
   await shot('sheet-after-day');
 
