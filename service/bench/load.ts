@@ -2,8 +2,10 @@
  * 50 concurrent clients for a bounded time against the service on loopback,
  * mixing contact pages, search, the widget and sync batches: 1 process on
  * SQLite, 1 on PostgreSQL and 4 on PostgreSQL (a throw-away server unless
- * SERVICE_TEST_DATABASE_URL names one). Prints requests per second, p50 and
- * p99, errors and the service's memory.
+ * SERVICE_TEST_DATABASE_URL names one). Prints requests per second, p50 and p99 of
+ * each kind of request (syncs apart from reads), errors, the service's memory, and
+ * the CPU time the service's processes and PostgreSQL's used per request (from
+ * /proc), so that scaling is judged per core on a shared machine; then the aims.
  *
  *   npm run bench:load          (LOAD_SECONDS=10, LOAD_CLIENTS=50, LOAD_CONTACTS=5000)
  */
@@ -57,6 +59,58 @@ function memoryMiB(pid: number): number {
   return rows.filter(([p]) => tree.has(p)).reduce((sum, [, , rss]) => sum + rss, 0) / 1024;
 }
 
+/** Every process under `pid`, itself included, from /proc. */
+function treeOf(pids: number[]): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set(pids);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [p, parent] of parents) {
+      if (tree.has(parent) && !tree.has(p)) {
+        tree.add(p);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU milliseconds (user and system) the processes and their waited-for children have used so far. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const after = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, cutime, cstime are fields 14-17 of stat; `after` starts at field 3.
+      ticks += Number(after[11]) + Number(after[12]) + Number(after[13]) + Number(after[14]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_S;
+}
+
+/** The scratch server's processes: its postmaster (from the pid file in its data folder) and every backend. */
+function postgresPids(adminUrl: string | undefined): () => number[] {
+  const host = adminUrl ? new URL(adminUrl).searchParams.get('host') : null;
+  const pidFile = host ? path.join(host, 'data', 'postmaster.pid') : null;
+  if (!pidFile || !fs.existsSync(pidFile)) return () => [];
+  const postmaster = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+  return () => treeOf([postmaster]);
+}
+
 async function json(url: string, init: RequestInit = {}): Promise<any> {
   const response = await fetch(url, init);
   const body = await response.text();
@@ -64,7 +118,38 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return JSON.parse(body);
 }
 
-async function run(label: string, env: Record<string, string>): Promise<void> {
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** A day spread over the whole year for the i-th seeded contact. */
+function seededDate(i: number): string {
+  const day = new Date(Date.UTC(1990, 0, 1) + ((i * 7) % 365) * 86_400_000);
+  return day.toISOString().slice(0, 10);
+}
+
+const KINDS = ['page', 'letter jump', 'search', 'widget', 'sync of 20'] as const;
+type Kind = (typeof KINDS)[number];
+
+interface LoadFigures {
+  label: string;
+  perSecond: number;
+  byKind: Map<Kind, { p50: number; p99: number; n: number }>;
+  reads: { p50: number; p99: number };
+  syncs: { p50: number; p99: number };
+  errors: number;
+  peakMiB: number;
+  serviceCpuPerRequest: number;
+  postgresCpuPerRequest: number | null;
+  serviceCores: number;
+  postgresCores: number | null;
+}
+
+function percentiles(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function run(label: string, env: Record<string, string>, postgres: () => number[]): Promise<LoadFigures> {
   const service = await startService(env);
   try {
     const login = await json(`${service.url}/api/auth/device/auto-login`, {
@@ -77,9 +162,10 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     for (let i = 0; i < CONTACTS; i += 200) {
       const contacts = Array.from({ length: Math.min(200, CONTACTS - i) }, (_, j) => ({
         name: `${names[(i + j) % names.length]} Петрова ${i + j}`,
-        phone: `+7900${String(i + j).padStart(7, '0')}`,
+        // Landline numbers: never one of the clients' mobile numbers below.
+        phone: `+7495${pad(i + j, 7)}`,
         contact_id: `load-${i + j}`,
-        ...((i + j) % 3 === 0 ? { date: `1990-${String(((i + j) % 12) + 1).padStart(2, '0')}-${String(((i + j) % 28) + 1).padStart(2, '0')}` } : {}),
+        ...((i + j) % 3 === 0 ? { date: seededDate(i + j) } : {}),
       }));
       await json(`${service.url}/api/user-phones/sync`, { method: 'POST', headers, body: JSON.stringify({ contacts }) });
     }
@@ -95,63 +181,125 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
         ).access_token as string,
       ),
     );
-    const mix = [
-      () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60`, { headers }),
-      () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60&from_letter=%D0%96`, { headers }),
-      () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('петрова 49')}`, { headers }),
-      () => json(`${service.url}/api/user-phones/birthdays-widget`, { headers }),
+    const mix: [Kind, () => Promise<unknown>][] = [
+      ['page', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60`, { headers })],
+      ['letter jump', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60&from_letter=%D0%96`, { headers })],
+      ['search', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('петрова 49')}`, { headers })],
+      ['widget', () => json(`${service.url}/api/user-phones/birthdays-widget`, { headers })],
     ];
-    const latencies: number[] = [];
+    const samples = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
     let errors = 0;
     let peakMiB = 0;
+    const servicePids = treeOf([service.pid]);
+    const serviceBefore = cpuMs(servicePids);
+    const postgresBefore = cpuMs(postgres());
+    const started = performance.now();
     const until = Date.now() + SECONDS * 1000;
     const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, memoryMiB(service.pid))), 500);
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, client) => {
         for (let n = 0; Date.now() < until; n += 1) {
           const start = performance.now();
+          let kind: Kind;
           try {
             if (n % 10 === 9) {
-              const contacts = Array.from({ length: 20 }, (_, j) => ({ name: `Синк ${client} ${n} ${j}`, phone: `+7901${client}${n}${j}`, contact_id: `s-${n}-${j}` }));
+              kind = 'sync of 20';
+              // Mobile numbers of this client's own: +7 9cc and a running seven digits, never another client's.
+              const contacts = Array.from({ length: 20 }, (_, j) => ({ name: `Синк ${client} ${n} ${j}`, phone: `+79${pad(client % 100, 2)}${pad(n * 20 + j, 7)}`, contact_id: `s-${n}-${j}` }));
               await json(`${service.url}/api/user-phones/sync`, {
                 method: 'POST',
                 headers: { authorization: `Bearer ${syncTokens[client]}`, 'content-type': 'application/json' },
                 body: JSON.stringify({ contacts }),
               });
-            } else await mix[(client + n) % mix.length]();
-            latencies.push(performance.now() - start);
+            } else {
+              const [name, request] = mix[(client + n) % mix.length];
+              kind = name;
+              await request();
+            }
+            samples.get(kind)!.push(performance.now() - start);
           } catch {
             errors += 1;
           }
         }
       }),
     );
+    const wallMs = performance.now() - started;
     clearInterval(sampler);
-    latencies.sort((a, b) => a - b);
-    const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))].toFixed(1);
-    console.log(
-      `${label.padEnd(22)} ${(latencies.length / SECONDS).toFixed(0).padStart(7)} req/s  p50 ${at(0.5).padStart(6)} ms  p99 ${at(0.99).padStart(6)} ms  errors ${errors}  memory ${peakMiB.toFixed(0)} MiB`,
-    );
+    const serviceCpu = cpuMs(treeOf(servicePids)) - serviceBefore;
+    const postgresPidsNow = postgres();
+    const postgresCpu = postgresPidsNow.length > 0 ? cpuMs(postgresPidsNow) - postgresBefore : null;
+    const all = [...samples.values()].flat();
+    const reads = KINDS.filter((kind) => kind !== 'sync of 20').flatMap((kind) => samples.get(kind)!);
+    return {
+      label,
+      perSecond: all.length / (wallMs / 1000),
+      byKind: new Map(KINDS.map((kind) => [kind, { ...percentiles(samples.get(kind)!), n: samples.get(kind)!.length }])),
+      reads: percentiles(reads),
+      syncs: percentiles(samples.get('sync of 20')!),
+      errors,
+      peakMiB,
+      serviceCpuPerRequest: serviceCpu / all.length,
+      postgresCpuPerRequest: postgresCpu === null ? null : postgresCpu / all.length,
+      serviceCores: serviceCpu / wallMs,
+      postgresCores: postgresCpu === null ? null : postgresCpu / wallMs,
+    };
   } finally {
     await service.stop();
   }
+}
+
+function report(figures: LoadFigures[]): void {
+  const f1 = (n: number) => n.toFixed(1);
+  console.log('                          req/s   reads p50/p99 ms   syncs p50/p99 ms  errors  memory   service CPU/req (cores)   PostgreSQL CPU/req (cores)');
+  for (const r of figures) {
+    const pg = r.postgresCpuPerRequest === null ? '-' : `${r.postgresCpuPerRequest.toFixed(2)} ms (${r.postgresCores!.toFixed(1)})`;
+    console.log(
+      `${r.label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)}   ${`${f1(r.reads.p50)} / ${f1(r.reads.p99)}`.padStart(16)}   ${`${f1(r.syncs.p50)} / ${f1(r.syncs.p99)}`.padStart(16)}  ${String(r.errors).padStart(6)}  ${`${r.peakMiB.toFixed(0)} MiB`.padStart(7)}   ${`${r.serviceCpuPerRequest.toFixed(2)} ms (${r.serviceCores.toFixed(1)})`.padStart(21)}   ${pg.padStart(24)}`,
+    );
+  }
+  console.log('\nBy kind, p50 / p99 ms (requests):');
+  console.log(`${''.padEnd(24)} ${KINDS.map((kind) => kind.padStart(22)).join('')}`);
+  for (const r of figures) {
+    console.log(`${r.label.padEnd(24)} ${KINDS.map((kind) => {
+      const k = r.byKind.get(kind)!;
+      return `${f1(k.p50)} / ${f1(k.p99)} (${k.n})`.padStart(22);
+    }).join('')}`);
+  }
+  const sqlite = figures.find((r) => r.label.startsWith('1 process, SQLite'));
+  const four = figures.find((r) => r.label.startsWith('4 processes'));
+  const aims: [string, string, boolean][] = [];
+  if (sqlite) aims.push(['1 process on SQLite ≥ 900 req/s', `${sqlite.perSecond.toFixed(0)} req/s`, sqlite.perSecond >= 900]);
+  if (four) {
+    aims.push(['4 processes on PostgreSQL ≥ 1,500 req/s', `${four.perSecond.toFixed(0)} req/s`, four.perSecond >= 1500]);
+    if (four.postgresCpuPerRequest !== null) aims.push(['… with ≤ 4 ms of PostgreSQL CPU per request', `${four.postgresCpuPerRequest.toFixed(2)} ms`, four.postgresCpuPerRequest <= 4]);
+  }
+  for (const r of figures) {
+    aims.push([`${r.label}: reads p99 ≤ 50 ms`, `${r.reads.p99.toFixed(1)} ms`, r.reads.p99 <= 50]);
+    aims.push([`${r.label}: syncs p99 ≤ 150 ms`, `${r.syncs.p99.toFixed(1)} ms`, r.syncs.p99 <= 150]);
+    aims.push([`${r.label}: no errors`, String(r.errors), r.errors === 0]);
+  }
+  console.log('\nAims:');
+  for (const [aim, measured, met] of aims) console.log(`  ${aim.padEnd(52)} ${measured.padStart(12)}  ${met ? 'met' : 'not met'}`);
+  console.log(`\nCPU from /proc (user + system, ${TICKS_PER_S} ticks/s) over the timed window; "cores" = CPU time / wall time. The machine is shared, so rates move with its load; CPU per request much less.`);
 }
 
 async function main(): Promise<void> {
   console.log(`${CLIENTS} clients for ${SECONDS} s each on 127.0.0.1; ${CONTACTS} contacts; 1 in 10 requests a sync of 20, the rest pages, a letter jump, search and the widget\n`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-load-'));
   let server: ScratchServer | null = null;
+  const figures: LoadFigures[] = [];
   try {
-    await run('1 process, SQLite', { SERVICE_DB_PATH: path.join(dir, 'load.sqlite') });
+    figures.push(await run('1 process, SQLite', { SERVICE_DB_PATH: path.join(dir, 'load.sqlite') }, () => []));
     let adminUrl = process.env.SERVICE_TEST_DATABASE_URL;
     if (!adminUrl) {
       server = startScratchPostgres();
       adminUrl = server.url;
     }
+    const postgres = postgresPids(adminUrl);
     for (const workers of [1, 4]) {
       const database = await createScratchDatabase(adminUrl);
       try {
-        await run(`${workers} process${workers > 1 ? 'es' : ''}, PostgreSQL`, { SERVICE_DATABASE_URL: database.url, SERVICE_WORKERS: String(workers) });
+        figures.push(await run(`${workers} process${workers > 1 ? 'es' : ''}, PostgreSQL`, { SERVICE_DATABASE_URL: database.url, SERVICE_WORKERS: String(workers) }, postgres));
       } finally {
         await database.drop();
       }
@@ -160,6 +308,7 @@ async function main(): Promise<void> {
     server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  report(figures);
 }
 
 main().catch((error: unknown) => {

@@ -1,12 +1,13 @@
 /**
- * Sends a day's reminders, 100,000 contacts of 10,000 users with two devices each,
- * through our FCM sender to the loopback fake (in a process of its own), beside a
- * floor: a bare loop posting the same messages to the same fake with the same
- * number of requests in flight.
- *
- * Before that it times the planning of those reminders: 10,000 users (in three
- * zones) with 100,000 active contacts whose birthday is today, on a fresh SQLite
- * file, or on PostgreSQL when BENCH_DATABASE_URL names an empty database.
+ * A day's reminders, 100,000 contacts of 10,000 users with two devices each, on
+ * SQLite and then on PostgreSQL (a throw-away server unless BENCH_DATABASE_URL
+ * names an empty database; BENCH_ENGINES=sqlite for one engine):
+ *   - planning them (users in three zones, every contact's birthday today), beside
+ *     its floor: the same rows put in by bare multi-row INSERTs on the same engine;
+ *   - sending them by the real path: the worker claims them in batches, delivers
+ *     through our FCM sender to the loopback fake (in a process of its own) and
+ *     settles each, beside the floor of a bare loop posting the same messages to the
+ *     same fake with the same number of requests in flight.
  *
  *   npm run bench:reminders          (BENCH_REMINDERS=20000 for a quicker run)
  */
@@ -16,12 +17,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import { Clock } from '../src/clock';
-import { openStore } from '../src/db';
+import { openStore, type Store } from '../src/db';
 import { FcmChannel } from '../src/fcm/channel';
 import { reminderMessage, type FcmMessage } from '../src/fcm/message';
 import { createFcmSender } from '../src/fcm/sender';
 import type { DueReminder, ReminderChannel } from '../src/reminders/channel';
+import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 import { ReminderWorker } from '../src/reminders/worker';
 
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 100_000);
@@ -31,6 +34,7 @@ const TOKENS_PER_USER = 2;
 const IN_FLIGHT = 64;
 const ZONE = 'Europe/Moscow';
 const NOW = Date.parse('2027-05-09T06:00:00Z');
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 
 interface Ready {
   type: 'ready';
@@ -77,105 +81,179 @@ async function lanes(count: number, width: number, work: (i: number) => Promise<
 
 const PLAN_ZONES = [null, 'Europe/Moscow', 'Asia/Yekaterinburg'];
 
-/** Seeds the users and contacts, then times a planning pass and a repeated one (everything already planned). */
-async function timePlanning(dir: string): Promise<{ engine: string; firstMs: number; againMs: number; planned: number; again: number }> {
-  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || null;
-  const store = await openStore({ databaseUrl, dbPath: path.join(dir, 'plan.sqlite'), poolSize: 4 });
+interface EngineFigures {
+  engine: string;
+  firstMs: number;
+  againMs: number;
+  planned: number;
+  again: number;
+  floorMs: number;
+  sendMs: number;
+  sent: number;
+}
+
+/** The users and their contacts, every birthday today. Returns each user's index by id. */
+async function seed(store: Store): Promise<Map<string, number>> {
+  const created = new Date(NOW).toISOString();
+  const users = Array.from({ length: USERS }, (_, u) => ({ id: randomUUID(), created_at: created, time_zone: PLAN_ZONES[u % PLAN_ZONES.length] }));
+  for (let i = 0; i < users.length; i += 1000) await store.kysely.insertInto('users').values(users.slice(i, i + 1000)).execute();
+  const rows = Array.from({ length: REMINDERS }, (_, i) => ({
+    user_id: users[i % USERS].id,
+    name: `Контакт ${i}`,
+    name_key: `контакт ${i}`,
+    letter: 'К',
+    search_text: `контакт ${i}`,
+    status: 'active',
+    notification_type: 'in_day',
+    primary_date: `19${50 + (i % 50)}-05-09`,
+    primary_md: '05-09',
+    created_at: created,
+    updated_at: created,
+  }));
+  for (let i = 0; i < rows.length; i += 1000) await store.kysely.insertInto('user_phones').values(rows.slice(i, i + 1000)).execute();
+  return new Map(users.map((user, index) => [user.id, index]));
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = process.hrtime.bigint();
+  const value = await fn();
+  return { value, ms: Number(process.hrtime.bigint() - start) / 1e6 };
+}
+
+/** Plans, times the floor of planning, then sends everything through the worker to the fake. */
+async function runEngine(engine: string, databaseUrl: string | null, dir: string, fake: Ready): Promise<EngineFigures> {
+  const store = await openStore({ databaseUrl, dbPath: path.join(dir, `${engine}.sqlite`), poolSize: 4 });
+  const sender = createFcmSender(fake.keyFile, { apiRoot: fake.apiRoot, maxSockets: IN_FLIGHT });
   try {
-    const created = new Date(NOW).toISOString();
-    const users = Array.from({ length: USERS }, (_, u) => ({ id: randomUUID(), created_at: created, time_zone: PLAN_ZONES[u % PLAN_ZONES.length] }));
-    for (let i = 0; i < users.length; i += 1000) await store.kysely.insertInto('users').values(users.slice(i, i + 1000)).execute();
-    const rows = Array.from({ length: REMINDERS }, (_, i) => ({
-      user_id: users[i % USERS].id,
-      name: `Контакт ${i}`,
-      name_key: `контакт ${i}`,
-      letter: 'К',
-      search_text: `контакт ${i}`,
-      status: 'active',
-      notification_type: 'in_day',
-      primary_date: `19${50 + (i % 50)}-05-09`,
-      primary_md: '05-09',
-      created_at: created,
-      updated_at: created,
-    }));
-    for (let i = 0; i < rows.length; i += 1000) await store.kysely.insertInto('user_phones').values(rows.slice(i, i + 1000)).execute();
+    const userIndex = await seed(store);
     const clock = new Clock();
     clock.set(NOW);
-    const standIn: ReminderChannel = { name: 'fcm', deliver: async () => ({ results: [], deadAddresses: [] }) };
-    const worker = new ReminderWorker(store, clock, ZONE, 9, [{ name: 'fcm', channel: standIn, linkedOnly: false, address: 'push_token', addressesOf: async () => [], forget: async () => undefined }], () => undefined, (error) => console.error(error));
-    const time = async () => {
-      const start = process.hrtime.bigint();
-      const planned = await worker.plan(NOW);
-      return { planned, ms: Number(process.hrtime.bigint() - start) / 1e6 };
+    const fcm: ReminderChannel = new FcmChannel(sender);
+    const worker = new ReminderWorker(
+      store,
+      clock,
+      ZONE,
+      9,
+      [{ name: 'fcm', channel: fcm, linkedOnly: false, address: 'push_token', addressesOf: async (userId) => tokensOf(userIndex.get(userId) ?? 0), forget: async () => undefined }],
+      () => undefined,
+      (error) => console.error(error),
+    );
+    const first = await timed(() => worker.plan(NOW));
+    const again = await timed(() => worker.plan(NOW));
+
+    // Floor: the same rows, taken out and put back by bare multi-row INSERTs in one transaction.
+    const planned = await store.kysely.selectFrom('reminders').selectAll().orderBy('id').execute();
+    await store.kysely.deleteFrom('reminders').execute();
+    const rows = planned.map(({ id: _id, ...row }) => row);
+    const columns = Object.keys(rows[0] ?? {});
+    const floor = await timed(() =>
+      store.kysely.transaction().execute(async (trx) => {
+        for (let i = 0; i < rows.length; i += 1000) {
+          const part = rows.slice(i, i + 1000);
+          const marks = part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+          let n = 0;
+          const text = `INSERT INTO reminders (${columns.join(', ')}) VALUES ${marks}`.replace(/\?/g, () => (databaseUrl ? `$${++n}` : '?'));
+          await trx.executeQuery(CompiledQuery.raw(text, part.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c]))));
+        }
+      }),
+    );
+
+    // The real sending path: claims in batches, one delivery per user, a settle per reminder.
+    await fcm.deliver([reminderOf(0)], tokensOf(0), NOW); // the access token, once
+    const send = await timed(() => worker.pass());
+    return {
+      engine: databaseUrl ? 'PostgreSQL' : 'SQLite',
+      firstMs: first.ms,
+      againMs: again.ms,
+      planned: first.value,
+      again: again.value,
+      floorMs: floor.ms,
+      sendMs: send.ms,
+      sent: send.value.sent,
     };
-    const first = await time();
-    const again = await time();
-    return { engine: databaseUrl ? 'PostgreSQL' : 'SQLite', firstMs: first.ms, againMs: again.ms, planned: first.planned, again: again.planned };
   } finally {
+    sender.close();
     await store.close();
   }
 }
 
+/** The same messages, prebuilt, posted by a bare keep-alive loop with one fixed bearer. */
+async function sendFloor(apiRoot: string): Promise<{ ms: number; failures: number }> {
+  const bearer = `Bearer fake-access-1`;
+  const url = new URL(`${apiRoot}/v1/projects/verinel-test/messages:send`);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const bodies: string[] = [];
+  for (let i = 0; i < REMINDERS; i++) {
+    const reminder = reminderOf(i);
+    for (const token of tokensOf(i % USERS)) bodies.push(JSON.stringify({ message: reminderMessage(reminder, token, 54000) satisfies FcmMessage }));
+  }
+  const post = (body: string) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(url, { method: 'POST', agent, headers: { authorization: bearer, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  let failures = 0;
+  const start = process.hrtime.bigint();
+  await lanes(bodies.length, IN_FLIGHT, async (i) => {
+    if ((await post(bodies[i])) !== 200) failures += 1;
+  });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  agent.destroy();
+  return { ms, failures };
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-reminders-'));
-  const planning = await timePlanning(dir);
   const child = fork(path.join(__dirname, 'fakeGoogleProcess.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let server: ScratchServer | null = null;
   try {
-    const { apiRoot, keyFile } = await ask<Ready>(child, 'ready');
+    const fake = await ask<Ready>(child, 'ready');
     const messages = REMINDERS * TOKENS_PER_USER;
-    console.log(`${REMINDERS} reminders of ${USERS} users, ${TOKENS_PER_USER} devices each: ${messages} FCM messages, ${IN_FLIGHT} in flight`);
-
-    // Ours: one delivery per reminder (both devices at once), half as many lanes, so 64 requests are in flight.
-    const sender = createFcmSender(keyFile, { apiRoot, maxSockets: IN_FLIGHT });
-    const channel = new FcmChannel(sender);
-    await channel.deliver([reminderOf(0)], tokensOf(0), NOW); // the access token, once
-    let failures = 0;
-    const ourStart = process.hrtime.bigint();
-    await lanes(REMINDERS, IN_FLIGHT / TOKENS_PER_USER, async (i) => {
-      const { results } = await channel.deliver([reminderOf(i)], tokensOf(i % USERS), NOW);
-      if (results[0].state !== 'sent') failures += 1;
-    });
-    const ourMs = Number(process.hrtime.bigint() - ourStart) / 1e6;
-    sender.close();
-
-    // Floor: the same bodies, prebuilt, posted by a bare keep-alive loop with one fixed bearer.
-    const bearer = `Bearer fake-access-1`;
-    const url = new URL(`${apiRoot}/v1/projects/verinel-test/messages:send`);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-    const bodies: string[] = [];
-    for (let i = 0; i < REMINDERS; i++) {
-      const reminder = reminderOf(i);
-      for (const token of tokensOf(i % USERS)) bodies.push(JSON.stringify({ message: reminderMessage(reminder, token, 54000) satisfies FcmMessage }));
+    console.log(`${REMINDERS} reminders of ${USERS} users, ${TOKENS_PER_USER} devices each: ${messages} FCM messages a run, ${IN_FLIGHT} in flight`);
+    const figures: EngineFigures[] = [];
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite') {
+        figures.push(await runEngine('sqlite', null, dir, fake));
+        continue;
+      }
+      let url = process.env.BENCH_DATABASE_URL?.trim() || null;
+      let drop: (() => Promise<void>) | null = null;
+      if (!url) {
+        server = startScratchPostgres();
+        const database = await createScratchDatabase(server.url);
+        url = database.url;
+        drop = database.drop;
+      }
+      try {
+        figures.push(await runEngine('postgres', url, dir, fake));
+      } finally {
+        await drop?.();
+      }
     }
-    const post = (body: string) =>
-      new Promise<number>((resolve, reject) => {
-        const request = http.request(url, { method: 'POST', agent, headers: { authorization: bearer, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        });
-        request.on('error', reject);
-        request.end(body);
-      });
-    let floorFailures = 0;
-    const floorStart = process.hrtime.bigint();
-    await lanes(bodies.length, IN_FLIGHT, async (i) => {
-      if ((await post(bodies[i])) !== 200) floorFailures += 1;
-    });
-    const floorMs = Number(process.hrtime.bigint() - floorStart) / 1e6;
-    agent.destroy();
-
+    const floor = await sendFloor(fake.apiRoot);
     const seen = await ask<{ sent: number; connections: number; tokens: number }>(child, 'count');
     const rate = (ms: number) => Math.round(messages / (ms / 1000));
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log('');
-    console.log('| step | time | messages/s | beside the floor | aim |');
+    console.log('| step | time | count | beside the floor | aim |');
     console.log('|---|---|---|---|---|');
-    console.log(`| plan (${planning.engine}) | ${(planning.firstMs / 1000).toFixed(2)} s | ${planning.planned} reminders recorded | | under 1 s |`);
-    console.log(`| plan again (all there) | ${(planning.againMs / 1000).toFixed(2)} s | ${planning.again} new | | |`);
-    console.log(`| send (ours) | ${(ourMs / 1000).toFixed(2)} s | ${rate(ourMs)} | ${(ourMs / floorMs).toFixed(2)} × | within 1.3 × |`);
-    console.log(`| send (floor) | ${(floorMs / 1000).toFixed(2)} s | ${rate(floorMs)} | 1.00 × | |`);
+    for (const f of figures) {
+      const planRatio = f.firstMs / f.floorMs;
+      console.log(`| plan (${f.engine}) | ${s(f.firstMs)} | ${f.planned} reminders recorded | ${planRatio.toFixed(2)} × | within 1.5 ×: ${planRatio <= 1.5 ? 'met' : 'not met'} |`);
+      console.log(`| plan floor: bare INSERT of the same rows (${f.engine}) | ${s(f.floorMs)} | | 1.00 × | |`);
+      console.log(`| plan again, all there (${f.engine}) | ${s(f.againMs)} | ${f.again} new | | |`);
+      const sendRatio = f.sendMs / floor.ms;
+      console.log(`| send: worker claims, delivers, settles (${f.engine}) | ${s(f.sendMs)} | ${f.sent} sent, ${rate(f.sendMs)} messages/s | ${sendRatio.toFixed(2)} × | within 1.3 ×: ${sendRatio <= 1.3 ? 'met' : 'not met'} |`);
+    }
+    console.log(`| send floor: bare posts of the same messages | ${s(floor.ms)} | ${rate(floor.ms)} messages/s | 1.00 × | |`);
     console.log('');
-    console.log(`fake saw ${seen.sent} accepted messages over ${seen.connections} connections, ${seen.tokens} token exchange(s); not sent: ours ${failures}, floor ${floorFailures}`);
+    console.log(`fake saw ${seen.sent} accepted messages over ${seen.connections} connections, ${seen.tokens} token exchange(s); not sent by the floor: ${floor.failures}`);
   } finally {
+    server?.stop();
     child.send({ type: 'stop' });
     fs.rmSync(dir, { recursive: true, force: true });
   }
