@@ -140,6 +140,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     SERVICE_PORT: '0',
     SERVICE_ANALYSIS_DELAY_MS: '60000',
     SERVICE_TZ: 'Europe/Moscow',
+    // One client asks for everything here, faster than any person would: no request limits.
+    SERVICE_RATE_PER_TOKEN: '10000000',
+    SERVICE_RATE_PER_ADDRESS: '10000000',
   });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
