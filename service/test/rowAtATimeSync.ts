@@ -5,6 +5,7 @@
  */
 import { needsAnalysis, SHARED_MIN_AGE_MS } from '../src/analysisRules';
 import { phoneKeys } from '../src/phoneKey';
+import { type LastSent, memberAfterSync } from '../src/db/bookMembers';
 import { type Conn, lockUsers } from '../src/db/context';
 import { Contacts, nameColumns } from '../src/db/contacts';
 import { insertDate, makePrimary, primaryOf } from '../src/db/dates';
@@ -18,17 +19,20 @@ export class RowAtATimeSync {
     this.contacts = new Contacts(c);
   }
 
-  /** The user's contact that this device's address book knows by that id. */
-  private async contactByDeviceId(userId: string, deviceId: string, contactId: string): Promise<number | undefined> {
-    const row = await this.c.db
+  /** The user's contact that this device's address book knows by that id, and what that book last sent for it. */
+  private async contactByDeviceId(
+    userId: string,
+    deviceId: string,
+    contactId: string,
+  ): Promise<{ id: number; bookName: string | null; bookEmail: string | null } | undefined> {
+    return this.c.db
       .selectFrom('contact_device_ids as m')
       .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
-      .select('m.user_phone_id as id')
+      .select(['m.user_phone_id as id', 'm.book_name as bookName', 'm.book_email as bookEmail'])
       .where('m.device_id', '=', deviceId)
       .where('m.contact_id', '=', contactId)
       .where('u.user_id', '=', userId)
       .executeTakeFirst();
-    return row?.id;
   }
 
   /** The user's oldest contact with that phone, whichever device or hand made it. */
@@ -44,12 +48,18 @@ export class RowAtATimeSync {
     return row?.id;
   }
 
-  /** Address-book ids are only unique on their own phone, so each device's id is kept apart. */
-  private async rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number): Promise<void> {
+  /** Address-book ids are only unique on their own phone, so each device's id, and what its book said, is kept apart. */
+  private async rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number, name: string, email: string | undefined): Promise<void> {
     await this.c.db
       .insertInto('contact_device_ids')
-      .values({ device_id: deviceId, contact_id: contactId, user_phone_id: userPhoneId })
-      .onConflict((oc) => oc.columns(['device_id', 'contact_id']).doUpdateSet({ user_phone_id: userPhoneId }))
+      .values({ device_id: deviceId, contact_id: contactId, user_phone_id: userPhoneId, book_name: name, book_email: email ?? null })
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'contact_id']).doUpdateSet((eb) => ({
+          user_phone_id: userPhoneId,
+          book_name: name,
+          book_email: eb.fn.coalesce(eb.val(email ?? null), eb.ref('contact_device_ids.book_email')),
+        })),
+      )
       .execute();
   }
 
@@ -92,7 +102,8 @@ export class RowAtATimeSync {
         continue;
       }
       const phoneId = phoneIds.get(normalized) ?? null;
-      let existing = contactId ? await this.contactByDeviceId(userId, deviceId, contactId) : undefined;
+      const known = contactId ? await this.contactByDeviceId(userId, deviceId, contactId) : undefined;
+      let existing = known?.id;
       if (existing === undefined && phoneId !== null) existing = await this.contactByPhoneId(userId, phoneId);
       let id: number;
       let nameChanged = false;
@@ -114,22 +125,25 @@ export class RowAtATimeSync {
         stats.created += 1;
       } else {
         id = existing;
-        // A member the user changed in the app stays until the address book itself changes it.
         const current = await db
           .selectFrom('user_phones')
-          .select(['name', 'email', 'book_name', 'book_email', 'phone_id', 'analyzed_at'])
+          .select(['name', 'email', 'book_name', 'book_email', 'name_edited_by', 'email_edited_by', 'phone_id', 'analyzed_at'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-        const name = current.book_name === item.name ? current.name : item.name;
-        nameChanged = name !== current.name;
+        const lastSent = (own: string | null | undefined, anyBook: string | null): LastSent =>
+          !contactId || (known && own === null) ? { kind: 'sent', value: anyBook } : known ? { kind: 'sent', value: own ?? null } : { kind: 'never', anyBook };
+        const name = memberAfterSync({ value: current.name, editedBy: current.name_edited_by }, lastSent(known?.bookName, current.book_name), deviceId, item.name);
+        const email = memberAfterSync({ value: current.email, editedBy: current.email_edited_by }, lastSent(known?.bookEmail, current.book_email), deviceId, item.email);
+        nameChanged = name.value !== current.name;
         phoneChanged = phoneId !== null && phoneId !== current.phone_id;
         analyzedAt = current.analyzed_at ? Date.parse(current.analyzed_at) : null;
-        const email = item.email === undefined || current.book_email === item.email ? current.email : item.email;
         await db
           .updateTable('user_phones')
           .set((eb) => ({
-            ...nameColumns(name),
-            email,
+            ...nameColumns(name.value ?? ''),
+            email: email.value,
+            name_edited_by: name.editedBy,
+            email_edited_by: email.editedBy,
             book_name: item.name,
             book_email: eb.fn.coalesce(eb.val(item.email ?? null), eb.ref('book_email')),
             phone: eb.fn.coalesce(eb.val(item.phone ?? null), eb.ref('phone')),
@@ -142,7 +156,7 @@ export class RowAtATimeSync {
           .execute();
         stats.updated += 1;
       }
-      if (contactId) await this.rememberDeviceId(deviceId, contactId, id);
+      if (contactId) await this.rememberDeviceId(deviceId, contactId, id, item.name, item.email);
       stats.total_synced += 1;
       if (item.date) await this.saveAddressBookDate(id, item.date);
       const primary = await primaryOf(this.c, id);

@@ -319,9 +319,10 @@ describe('sync from two phones of one account', () => {
       const changed = await upload(b, [{ contact_id: '1', name: 'Борис Борисович', phone: '+79000000099' }]);
       assert.equal(changed.body.statistics.created, 0);
       assert.deepEqual(await names(b), ['Анна', 'Борис Борисович', 'Вера', 'Дина']);
+      // The first phone's book did not change Борис: it does not undo the second's rename.
       const again = await upload(a, bookA());
       assert.equal(again.body.statistics.created, 0);
-      assert.deepEqual(await names(a), ['Анна', 'Борис', 'Вера', 'Дина']);
+      assert.deepEqual(await names(a), ['Анна', 'Борис Борисович', 'Вера', 'Дина']);
     });
   }
 });

@@ -216,11 +216,13 @@ export class Contacts {
     userId: string,
     id: number,
     changes: { name?: string; notes?: string | null; email?: string | null },
+    /** The device the edit is made on: its address book alone may change the member back. */
+    deviceId: string | null = null,
   ): Promise<UserPhoneRecord | undefined> {
     const set = {
-      ...(changes.name !== undefined ? nameColumns(changes.name) : {}),
+      ...(changes.name !== undefined ? { ...nameColumns(changes.name), name_edited_by: deviceId } : {}),
       ...(changes.notes !== undefined ? { notes: changes.notes } : {}),
-      ...(changes.email !== undefined ? { email: changes.email } : {}),
+      ...(changes.email !== undefined ? { email: changes.email, email_edited_by: deviceId } : {}),
     };
     if (Object.keys(set).length === 0) return this.getContact(userId, id);
     const result = await this.c.db.updateTable('user_phones').set({ ...set, updated_at: nowIso() }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

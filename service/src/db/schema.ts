@@ -3,7 +3,7 @@
  * milliseconds or ISO text, calendar dates are `YYYY-MM-DD` text: the same
  * values come back from both engines.
  */
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -58,15 +58,24 @@ export interface UserPhonesTable {
   analyzed_at: string | null;
   created_at: string;
   updated_at: string;
-  /** What the address book last said; a differing `name`/`email` was changed in the app. */
+  /** What an address book last said (any device's; kept for rows from before per-device books). */
   book_name: string | null;
   book_email: string | null;
+  /** The device whose app edit the name (e-mail) is; null when a book set it. */
+  name_edited_by: NullableColumn;
+  email_edited_by: NullableColumn;
 }
+
+/** A column that is null unless set. */
+type NullableColumn = ColumnType<string | null, string | null | undefined, string | null>;
 
 export interface ContactDeviceIdsTable {
   device_id: string;
   contact_id: string;
   user_phone_id: number;
+  /** What this device's book last sent; null on rows from before they were kept. */
+  book_name: NullableColumn;
+  book_email: NullableColumn;
 }
 
 export interface BirthDatesTable {

@@ -7,7 +7,7 @@ import { type Conn, lockUsers, nowIso } from './context';
 import { nameColumns } from './contacts';
 import { ensurePhones } from './phones';
 import { Reminders } from './reminders';
-import { type ContactBefore, planSyncBatch, type SyncPlan, type SyncReads } from './syncPlan';
+import { type ContactBefore, type DeviceBook, planSyncBatch, type SyncPlan, type SyncReads } from './syncPlan';
 import type { FoundDate, SyncItem, SyncStatistics } from './types';
 
 /** Finds dates for contacts a sync has just queued, reading through the sync's own transaction. */
@@ -51,7 +51,7 @@ export class Sync {
     const normalized = items.map((item) => (item.phone ? (keys.get(item.phone) ?? '') : ''));
     const phoneIds = await ensurePhones(this.c, [...keys.values()]);
     const reads = await this.readFor(userId, deviceId, items, normalized, phoneIds);
-    const plan = planSyncBatch(items, reads, now, new Date(now).toISOString(), nowIso());
+    const plan = planSyncBatch(items, reads, now, new Date(now).toISOString(), nowIso(), deviceId);
     const ids = await this.writePlan(userId, deviceId, plan, now, analyse !== undefined);
     const left = new Set<number>();
     if (analyse) {
@@ -81,16 +81,20 @@ export class Sync {
   private async readFor(userId: string, deviceId: string, items: SyncItem[], normalized: string[], phoneIds: Map<string, number>): Promise<SyncReads> {
     const db = this.c.db;
     const byDeviceId = new Map<string, number>();
+    const deviceBooks = new Map<string, DeviceBook>();
     for (const part of chunks([...new Set(items.map((item) => item.contact_id).filter((id): id is string => !!id))])) {
       const rows = await db
         .selectFrom('contact_device_ids as m')
         .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
-        .select(['m.contact_id as contactId', 'm.user_phone_id as id'])
+        .select(['m.contact_id as contactId', 'm.user_phone_id as id', 'm.book_name as bookName', 'm.book_email as bookEmail'])
         .where('m.device_id', '=', deviceId)
         .where('m.contact_id', 'in', part)
         .where('u.user_id', '=', userId)
         .execute();
-      for (const row of rows) byDeviceId.set(row.contactId, row.id);
+      for (const row of rows) {
+        byDeviceId.set(row.contactId, row.id);
+        deviceBooks.set(row.contactId, { name: row.bookName, email: row.bookEmail });
+      }
     }
     const withPhones: { id: number; phone_id: number }[] = [];
     for (const part of chunks([...new Set(phoneIds.values())])) {
@@ -102,7 +106,7 @@ export class Sync {
     for (const part of chunks(wanted)) {
       const rows = await db
         .selectFrom('user_phones')
-        .select(['id', 'name', 'email', 'book_name', 'book_email', 'phone', 'phone_id', 'photo_url', 'contact_id', 'primary_date', 'primary_md', 'analyzed_at'])
+        .select(['id', 'name', 'email', 'book_name', 'book_email', 'name_edited_by', 'email_edited_by', 'phone', 'phone_id', 'photo_url', 'contact_id', 'primary_date', 'primary_md', 'analyzed_at'])
         .where('id', 'in', part)
         .execute();
       for (const row of rows) contacts.set(row.id, { ...row, dates: [], queue: null });
@@ -122,7 +126,7 @@ export class Sync {
     // Only a contact that was there before can have been analysed before others gave its phone a date.
     const sourcesChanged =
       contacts.size === 0 ? new Map<number, number>() : await this.sourcesChangedAt(userId, [...phoneIds.values()]);
-    return { normalized, phoneIds, byDeviceId, withPhones, contacts, sourcesChanged };
+    return { normalized, phoneIds, byDeviceId, deviceBooks, withPhones, contacts, sourcesChanged };
   }
 
   /** Writes the plan: new contacts (their ids come back), changed ones, dates, device ids, the queue. Returns key → id. */
@@ -173,6 +177,8 @@ export class Sync {
         ['email', 'TEXT'],
         ['book_name', 'TEXT'],
         ['book_email', 'TEXT'],
+        ['name_edited_by', 'TEXT'],
+        ['email_edited_by', 'TEXT'],
         ['phone', 'TEXT'],
         ['phone_id', 'BIGINT'],
         ['photo_url', 'TEXT'],
@@ -184,7 +190,7 @@ export class Sync {
       ],
       changed.map((c) => {
         const n = nameColumns(c.name);
-        return [c.key, n.name, n.name_key, n.letter, n.search_text, c.email, c.book_name, c.book_email, c.phone, c.phone_id, c.photo_url, c.contact_id, c.primary_date, c.primary_md, c.analyzed_at, c.updated_at];
+        return [c.key, n.name, n.name_key, n.letter, n.search_text, c.email, c.book_name, c.book_email, c.name_edited_by, c.email_edited_by, c.phone, c.phone_id, c.photo_url, c.contact_id, c.primary_date, c.primary_md, c.analyzed_at, c.updated_at];
       }),
     );
     const newDates = plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id === null).map((d) => ({ contact, d })));
@@ -218,12 +224,25 @@ export class Sync {
       ],
       plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id !== null && d.dirty).map((d) => [d.id, d.date, d.source_type, d.confidence, d.analyzer_source, d.origin, d.is_primary])),
     );
-    const named = [...plan.deviceIds].map(([contactId, key]) => ({ device_id: deviceId, contact_id: contactId, user_phone_id: ids.get(key)! }));
+    // With what this device's book sent, so the next sync tells what it changed.
+    const named = [...plan.deviceIds].map(([contactId, key]) => ({
+      device_id: deviceId,
+      contact_id: contactId,
+      user_phone_id: ids.get(key)!,
+      book_name: plan.deviceBooks.get(contactId)?.name ?? null,
+      book_email: plan.deviceBooks.get(contactId)?.email ?? null,
+    }));
     for (const part of chunks(named)) {
       await db
         .insertInto('contact_device_ids')
         .values(part)
-        .onConflict((oc) => oc.columns(['device_id', 'contact_id']).doUpdateSet((eb) => ({ user_phone_id: eb.ref('excluded.user_phone_id') })))
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'contact_id']).doUpdateSet((eb) => ({
+            user_phone_id: eb.ref('excluded.user_phone_id'),
+            book_name: eb.ref('excluded.book_name'),
+            book_email: eb.ref('excluded.book_email'),
+          })),
+        )
         .execute();
     }
     const dropped = plan.contacts.filter((c) => c.wasQueued && c.queueDropped).map((c) => c.key);

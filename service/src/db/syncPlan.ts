@@ -5,6 +5,7 @@
  */
 import { needsAnalysis } from '../analysisRules';
 import { monthDayOf } from '../text';
+import { type LastSent, memberAfterSync } from './bookMembers';
 import type { SyncItem, SyncStatistics } from './types';
 
 /** A date of a contact as the batch leaves it; `id` null for one the batch adds. */
@@ -27,6 +28,9 @@ export interface ContactBefore {
   email: string | null;
   book_name: string | null;
   book_email: string | null;
+  /** The device whose app edit the name (e-mail) is; null when a book set it. */
+  name_edited_by: string | null;
+  email_edited_by: string | null;
   phone: string | null;
   phone_id: number | null;
   photo_url: string | null;
@@ -62,12 +66,20 @@ export interface SyncReads {
   phoneIds: ReadonlyMap<string, number>;
   /** This device's address-book ids already known for the user's contacts. */
   byDeviceId: ReadonlyMap<string, number>;
+  /** What this device's book last sent for each of those ids (null members: rows from before this was kept). */
+  deviceBooks: ReadonlyMap<string, DeviceBook>;
   /** Every contact of the user with one of the batch's phones (id, phone id). */
   withPhones: { id: number; phone_id: number }[];
   /** The rows of every contact the above name. */
   contacts: ReadonlyMap<number, ContactBefore>;
   /** For each phone, when others last gave it a date or came into standing. */
   sourcesChanged: ReadonlyMap<number, number>;
+}
+
+/** What one device's book last sent for a contact. */
+export interface DeviceBook {
+  name: string | null;
+  email: string | null;
 }
 
 export interface SyncPlan {
@@ -78,12 +90,14 @@ export interface SyncPlan {
   contacts: PlannedContact[];
   /** This device's address-book id → contact key, for every id the batch named. */
   deviceIds: Map<string, number>;
+  /** What this device's book sent for each id the batch named (an e-mail it did not send: the one before). */
+  deviceBooks: Map<string, DeviceBook>;
   /** Keys of the contacts each queuing item queued, in item order (repeats kept). */
   queued: number[];
 }
 
 /** Decides the batch. `stamp` marks updates, `createdAt` the contacts and dates it makes. */
-export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, stamp: string, createdAt: string): SyncPlan {
+export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, stamp: string, createdAt: string, deviceId: string): SyncPlan {
   const stats: SyncStatistics = {
     total_received: items.length,
     total_synced: 0,
@@ -97,6 +111,8 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
   const touched = new Map<number, PlannedContact>();
   const deviceIds = new Map(reads.byDeviceId);
   const named = new Map<string, number>();
+  const books = new Map(reads.deviceBooks);
+  const booksSent = new Map<string, DeviceBook>();
   // Which contacts hold each phone now: existing ones by id, then those made in this batch.
   const holders = new Map<number, Set<number>>();
   const holderOf = (phoneId: number) => holders.get(phoneId) ?? holders.set(phoneId, new Set()).get(phoneId)!;
@@ -141,6 +157,7 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
     }
     const phoneId = reads.phoneIds.get(normalized) ?? null;
     let existing = contactId ? deviceIds.get(contactId) : undefined;
+    const book = existing !== undefined && contactId ? books.get(contactId) : undefined;
     if (existing === undefined && phoneId !== null) existing = oldestWith(phoneId);
     let contact: PlannedContact;
     let nameChanged = false;
@@ -153,6 +170,8 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
         email: item.email ?? null,
         book_name: item.name,
         book_email: item.email ?? null,
+        name_edited_by: null,
+        email_edited_by: null,
         phone: item.phone ?? null,
         phone_id: phoneId,
         photo_url: item.photo_url ?? null,
@@ -173,13 +192,18 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
       stats.created += 1;
     } else {
       contact = stateOf(existing);
-      // A member the user changed in the app stays until the address book itself changes it.
-      const name = contact.book_name === item.name ? contact.name : item.name;
-      nameChanged = name !== contact.name;
+      // What this device's book sent last time decides whether it changed a member now; rows from
+      // before each book was kept apart, and items without an id, fall back on any book's last word.
+      const lastSent = (own: string | null | undefined, anyBook: string | null): LastSent =>
+        !contactId || (book && own === null) ? { kind: 'sent', value: anyBook } : book ? { kind: 'sent', value: own ?? null } : { kind: 'never', anyBook };
+      const name = memberAfterSync({ value: contact.name, editedBy: contact.name_edited_by }, lastSent(book?.name, contact.book_name), deviceId, item.name);
+      const email = memberAfterSync({ value: contact.email, editedBy: contact.email_edited_by }, lastSent(book?.email, contact.book_email), deviceId, item.email);
+      nameChanged = name.value !== contact.name;
       phoneChanged = phoneId !== null && phoneId !== contact.phone_id;
-      const email = item.email === undefined || contact.book_email === item.email ? contact.email : item.email;
-      contact.name = name;
-      contact.email = email;
+      contact.name = name.value ?? '';
+      contact.name_edited_by = name.editedBy;
+      contact.email = email.value;
+      contact.email_edited_by = email.editedBy;
       contact.book_name = item.name;
       contact.book_email = item.email ?? contact.book_email;
       contact.phone = item.phone ?? contact.phone;
@@ -196,6 +220,9 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
     if (contactId) {
       deviceIds.set(contactId, contact.key);
       named.set(contactId, contact.key);
+      const sent = { name: item.name, email: item.email ?? books.get(contactId)?.email ?? null };
+      books.set(contactId, sent);
+      booksSent.set(contactId, sent);
     }
     stats.total_synced += 1;
     if (item.date) saveAddressBookDate(contact, item.date);
@@ -224,7 +251,7 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
     stats.queued_for_analysis += 1;
     queued.push(contact.key);
   });
-  return { stats, createdAt, contacts: [...touched.values()], deviceIds: named, queued };
+  return { stats, createdAt, contacts: [...touched.values()], deviceIds: named, deviceBooks: booksSent, queued };
 
   /** The address book's date: one per contact, user_set with confidence 1; primary unless the user set one in the app. */
   function saveAddressBookDate(contact: PlannedContact, date: string): void {

@@ -244,11 +244,9 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const body = request.body ?? {};
-      const updated = await store.write((tx) => tx.contacts.updateContact(request.caller!.userId, Number(request.params.id), {
-        name: body.name,
-        notes: body.notes,
-        email: body.email,
-      }));
+      const updated = await store.write((tx) =>
+        tx.contacts.updateContact(request.caller!.userId, Number(request.params.id), { name: body.name, notes: body.notes, email: body.email }, request.caller!.deviceId),
+      );
       if (!updated) throw contactNotFound();
       return updated;
     },
