@@ -38,6 +38,7 @@ const resets: [module: string, reset: string][] = [
   ['./src/stores/birthdaysStore', 'resetBirthdaysStore'],
   ['./src/stores/notificationsStore', 'resetNotificationsStore'],
   ['./src/stores/calendarStore', 'resetCalendarStore'],
+  ['./src/stores/reminderChoicesStore', 'resetReminderChoicesStore'],
   ['./src/diagnostics/logManager', 'resetLogManager'],
   ['./src/app/pushSetup', 'resetPushSetup'],
 ];

@@ -7,6 +7,7 @@ import { getApiClient, type FixedCredentials, type RequestConfig } from './apiCl
 import { AuthManager } from './authManager';
 import { LogManager } from '../diagnostics/logManager';
 import {
+  encodeReminderChoices,
   encodeSyncContact,
   expectObject,
   expectList,
@@ -30,6 +31,7 @@ import {
   type NewContact,
   type NotificationType,
   type PageQuery,
+  type ReminderChoices,
   type SyncContact,
   type SyncProgress,
   type SyncUploadResult,
@@ -68,6 +70,16 @@ async function storedUserId(): Promise<string | null> {
 export async function getUser(userId: UserId, options?: CallOptions): Promise<UserProfile> {
   const client = await getApiClient();
   return mapUserProfile(await client.get(`/api/users/${segment(userId)}`, configOf(options)));
+}
+
+/** Changes the user's reminder hour or week-ahead choice; gives the profile as it now is. */
+export async function updateReminderChoices(
+  userId: UserId,
+  choices: ReminderChoices,
+  options?: CallOptions,
+): Promise<UserProfile> {
+  const client = await getApiClient();
+  return mapUserProfile(await client.patch(`/api/users/${segment(userId)}`, encodeReminderChoices(choices), configOf(options)));
 }
 
 export async function linkTelegramByCode(code: string, options?: CallOptions): Promise<TelegramLinkResult> {

@@ -214,6 +214,11 @@ describe('account records', () => {
       { id: '5', telegramId: 'tg', googleId: 'g2' },
     ],
     [{ id: 5, telegram_id: null }, { id: 5 }],
+    [
+      { id: 5, remind_hour: 0, default_remind_hour: 9, remind_week_before: true },
+      { id: 5, remindHour: 0, defaultRemindHour: 9, remindWeekBefore: true },
+    ],
+    [{ id: 5, remind_hour: null, default_remind_hour: 24, remind_week_before: 1 }, { id: 5 }],
   ])('profile %p', (raw, expected) => {
     expect(mapUserProfile(raw)).toEqual(expected);
   });

@@ -62,6 +62,18 @@ export interface UserProfile {
   /** Present when the account is linked to Telegram. */
   telegramId?: string | number;
   googleId?: string;
+  /** The user's own reminder hour (0–23); absent: the service's. */
+  remindHour?: number;
+  /** The service's hour, which holds while the user has chosen none. */
+  defaultRemindHour?: number;
+  /** A reminder a week ahead as well. */
+  remindWeekBefore?: boolean;
+}
+
+/** What the user may change about their reminders; null returns the hour to the service's. */
+export interface ReminderChoices {
+  remindHour?: number | null;
+  remindWeekBefore?: boolean;
 }
 
 export interface TelegramConflict {
@@ -274,7 +286,22 @@ export function mapUserProfile(value: unknown): UserProfile {
     email: optionalText(raw.email),
     telegramId: first(raw, 'telegram_id', 'telegramId') as string | number | undefined,
     googleId: optionalText(first(raw, 'google_id', 'googleId')),
+    remindHour: hourOf(raw.remind_hour),
+    defaultRemindHour: hourOf(raw.default_remind_hour),
+    remindWeekBefore: typeof raw.remind_week_before === 'boolean' ? raw.remind_week_before : undefined,
   });
+}
+
+function hourOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23 ? value : undefined;
+}
+
+/** The wire's body of a change of reminder choices. */
+export function encodeReminderChoices(choices: ReminderChoices): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (choices.remindHour !== undefined) body.remind_hour = choices.remindHour;
+  if (choices.remindWeekBefore !== undefined) body.remind_week_before = choices.remindWeekBefore;
+  return body;
 }
 
 /** The address of the user's calendar feed, from the service's answer. */

@@ -15,6 +15,8 @@ export type { BellMarkProps } from './controls/BellMark';
 export { Card } from './controls/Card';
 export type { CardProps } from './controls/Card';
 export { ChevronRight } from './controls/ChevronRight';
+export { ChoiceList } from './controls/ChoiceList';
+export type { ChoiceListProps, ChoiceOption } from './controls/ChoiceList';
 export { EmptyState } from './controls/EmptyState';
 export type { EmptyStateProps } from './controls/EmptyState';
 export { GradientButton } from './controls/GradientButton';

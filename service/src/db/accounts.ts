@@ -3,7 +3,13 @@ import { randomUUID } from 'crypto';
 import { type Conn, forUpdate, nowIso } from './context';
 import type { TokenRecord, UserRecord } from './types';
 
-const USER_COLUMNS = ['id', 'username', 'email', 'google_id', 'telegram_id', 'created_at'] as const;
+const USER_COLUMNS = ['id', 'username', 'email', 'google_id', 'telegram_id', 'created_at', 'remind_hour', 'remind_week_before'] as const;
+
+export interface ReminderChoices {
+  /** null: back to the service's hour. */
+  remindHour?: number | null;
+  remindWeekBefore?: boolean;
+}
 
 export class Accounts {
   constructor(private readonly c: Conn) {}
@@ -18,6 +24,15 @@ export class Accounts {
       .values({ id: randomUUID(), telegram_id: telegramId, created_at: nowIso() })
       .returning(USER_COLUMNS)
       .executeTakeFirstOrThrow();
+  }
+
+  /** Changes the user's reminder hour and week-ahead choice; a member left out stays as it is. */
+  async setReminderChoices(id: string, choices: ReminderChoices): Promise<void> {
+    const set: { remind_hour?: number | null; remind_week_before?: number } = {};
+    if (choices.remindHour !== undefined) set.remind_hour = choices.remindHour;
+    if (choices.remindWeekBefore !== undefined) set.remind_week_before = choices.remindWeekBefore ? 1 : 0;
+    if (Object.keys(set).length === 0) return;
+    await this.c.db.updateTable('users').set(set).where('id', '=', id).execute();
   }
 
   async findUserByTelegram(telegramId: string): Promise<UserRecord | undefined> {

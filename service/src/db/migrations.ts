@@ -582,6 +582,18 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE user_phones ADD COLUMN email_edited_by TEXT;
     `,
   },
+  {
+    version: 19,
+    name: 'reminder choices of the user',
+    sqlite: `
+      ALTER TABLE users ADD COLUMN remind_hour INTEGER;
+      ALTER TABLE users ADD COLUMN remind_week_before INTEGER NOT NULL DEFAULT 0;
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN remind_hour INTEGER;
+      ALTER TABLE users ADD COLUMN remind_week_before INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export function newestVersion(): number {

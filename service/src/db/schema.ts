@@ -15,6 +15,10 @@ export interface UsersTable {
   merged_into: string | null;
   /** The IANA zone the user's phone last told; null = the service's. */
   time_zone: string | null;
+  /** Local hour (0–23) from which the user's reminders go out; null = the service's. */
+  remind_hour: number | null;
+  /** 1: a reminder a week ahead as well. */
+  remind_week_before: Generated<number>;
 }
 
 export interface DevicesTable {

@@ -14,6 +14,8 @@ export interface UserRecord {
   google_id: string | null;
   telegram_id: string | null;
   created_at: string;
+  remind_hour: number | null;
+  remind_week_before: number;
 }
 
 export interface BirthDateRecord {

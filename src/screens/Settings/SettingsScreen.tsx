@@ -16,8 +16,11 @@ import { showAlert } from '../../platform/alerts';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
 import { CREATE_LINK_FALLBACK, useCalendarStore } from '../../stores/calendarStore';
+import { hourText, SAVE_CHOICE_FALLBACK, useReminderChoicesStore } from '../../stores/reminderChoicesStore';
 import {
   CalendarIcon,
+  ChoiceList,
+  ClockIcon,
   Screen,
   GradientButton,
   Input,
@@ -43,6 +46,7 @@ import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } fr
 
 const NOT_LINKED_COLOR = '#D98A5E';
 const SIGN_OUT_FALLBACK = 'Не удалось выйти из аккаунта';
+const HOUR_OPTIONS = Array.from({ length: 24 }, (_, hour) => ({ value: hour, label: hourText(hour) }));
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -103,6 +107,9 @@ export function SettingsScreen() {
   const calendarLink = useCalendarStore((state) => state.url);
   const makingCalendarLink = useCalendarStore((state) => state.busy);
   const [calendarOpen, setCalendarOpen] = useState(false);
+  const remindHour = useReminderChoicesStore((state) => state.hour);
+  const [hoursOpen, setHoursOpen] = useState(false);
+  const [hourSaved, setHourSaved] = useState(false);
   const server = useServerAddressEditor({ saveFallback: ADDRESS_SAVE_FALLBACK, onSaved: setCurrentServer });
   const { edit: editServer } = server;
 
@@ -143,6 +150,7 @@ export function SettingsScreen() {
         const user = await getUser(userId);
         if (!focused) return;
         setTelegramLinked(isTelegramLinked(user));
+        useReminderChoicesStore.getState().take(user);
       })().catch(() => undefined);
       return () => {
         focused = false;
@@ -161,6 +169,19 @@ export function SettingsScreen() {
       if (isMounted()) setCalendarOpen(true);
     } catch (error) {
       showAlert('Ошибка', errorMessageOf(error, CREATE_LINK_FALLBACK));
+    }
+  });
+
+  const saveHour = useSingleFlight(async (hour: number) => {
+    setHoursOpen(false);
+    setHourSaved(false);
+    const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
+    try {
+      if (!userId) throw new Error(SAVE_CHOICE_FALLBACK);
+      await useReminderChoicesStore.getState().save(userId, { remindHour: hour });
+      if (isMounted()) setHourSaved(true);
+    } catch (error) {
+      showAlert('Ошибка', errorMessageOf(error, SAVE_CHOICE_FALLBACK));
     }
   });
 
@@ -258,6 +279,35 @@ export function SettingsScreen() {
 
       <View style={styles.group}>
         <SettingsRow
+          testID="settings-remind-hour"
+          icon={
+            <IconPlate tint={tints.primary12}>
+              {saveHour.busy ? (
+                <ActivityIndicator testID="settings-remind-hour-spinner" size="small" color={colors.primary} />
+              ) : (
+                <ClockIcon size={20} color={colors.primary} />
+              )}
+            </IconPlate>
+          }
+          title="Время напоминаний"
+          subtitle={hourSaved ? '✓ сохранено' : 'В этот час приходят напоминания'}
+          subtitleColor={hourSaved ? colors.success : colors.muted}
+          right={
+            <Text testID="settings-remind-hour-value" style={styles.hourValue}>
+              {remindHour === null ? '…' : hourText(remindHour)}
+            </Text>
+          }
+          onPress={
+            remindHour === null || saveHour.busy
+              ? undefined
+              : () => {
+                  setHourSaved(false);
+                  setHoursOpen(true);
+                }
+          }
+        />
+        <View style={styles.divider} />
+        <SettingsRow
           testID="settings-calendar"
           icon={
             <IconPlate tint={tints.primary12}>
@@ -274,6 +324,15 @@ export function SettingsScreen() {
         />
       </View>
       <CalendarPanel visible={calendarOpen} onClose={() => setCalendarOpen(false)} />
+      <ChoiceList
+        visible={hoursOpen}
+        options={HOUR_OPTIONS}
+        chosen={remindHour ?? undefined}
+        onChoose={(hour) => void saveHour.run(hour)}
+        onClose={() => setHoursOpen(false)}
+        testID="hour-list"
+        optionTestID="hour-option"
+      />
 
       <View style={styles.card} testID="settings-account">
         <Text style={styles.cardLabel}>АККАУНТ</Text>
@@ -370,6 +429,7 @@ const styles = StyleSheet.create({
   caption: { marginTop: 10, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
   currentServer: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink2 },
   serverInput: { marginTop: 12, marginBottom: 12 },
+  hourValue: { fontFamily: fonts.bold, fontSize: 15, color: colors.primary },
   chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.faint },
   logout: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 9 },
   logoutText: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },

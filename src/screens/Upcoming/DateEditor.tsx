@@ -1,8 +1,8 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { MONTHS_NOMINATIVE } from '../../domain';
-import { colors, fonts, radius, shadows, tints } from '../../ui';
+import { ChoiceList, colors, fonts, radius } from '../../ui';
 import { ActionRow } from './ActionRow';
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
@@ -90,6 +90,8 @@ export function DateEditor({
   );
 }
 
+const MONTH_OPTIONS = MONTHS_NOMINATIVE.map((label, index) => ({ value: index + 1, label }));
+
 /** The month choice, over the sheet. */
 export function MonthList({
   visible,
@@ -103,43 +105,17 @@ export function MonthList({
   onClose(): void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="month-list-overlay" style={styles.overlay} onPress={onClose}>
-        {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
-        <Pressable testID="month-list" style={styles.monthPanel} onPress={() => undefined}>
-          <ScrollView persistentScrollbar>
-            {MONTHS_NOMINATIVE.map((name, index) => {
-              const number = index + 1;
-              const chosen = number === month;
-              return (
-                <Pressable
-                  key={name}
-                  testID={`month-option-${number}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: chosen }}
-                  onPress={() => onChoose(number)}
-                  style={[
-                    styles.monthOption,
-                    index === 0 && styles.monthOptionFirst,
-                    index === MONTHS_NOMINATIVE.length - 1 && styles.monthOptionLast,
-                    chosen && styles.monthOptionChosen,
-                  ]}
-                >
-                  <Text style={chosen ? styles.monthOptionTextChosen : styles.monthOptionText}>{name}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <ChoiceList
+      visible={visible}
+      options={MONTH_OPTIONS}
+      chosen={month}
+      onChoose={onChoose}
+      onClose={onClose}
+      testID="month-list"
+      optionTestID="month-option"
+    />
   );
 }
-
-// Month rows: a fixed height, so the panel can end in the middle of one.
-const MONTH_LINE = 20;
-const MONTH_ROW = 44;
-const MONTH_EDGE = 8;
 
 const styles = StyleSheet.create({
   editor: { backgroundColor: colors.bg, borderRadius: radius.md, padding: 14, gap: 12 },
@@ -166,22 +142,4 @@ const styles = StyleSheet.create({
   textButton: { alignItems: 'center', paddingVertical: 6 },
   textButtonLabel: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted, textAlign: 'center' },
   disabled: { opacity: 0.5 },
-  overlay: { flex: 1, backgroundColor: tints.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  monthPanel: {
-    width: '100%',
-    maxWidth: 360,
-    // Eight and a half rows: the half-shown row says that more months follow below.
-    maxHeight: MONTH_EDGE + 8.5 * MONTH_ROW,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    overflow: 'hidden',
-    ...shadows.sh3,
-  },
-  monthOption: { paddingVertical: (MONTH_ROW - MONTH_LINE) / 2, paddingHorizontal: 20 },
-  // The panel's edges belong to the first and last rows, so a tap there is not lost.
-  monthOptionFirst: { paddingTop: MONTH_EDGE + (MONTH_ROW - MONTH_LINE) / 2 },
-  monthOptionLast: { paddingBottom: MONTH_EDGE + (MONTH_ROW - MONTH_LINE) / 2 },
-  monthOptionChosen: { backgroundColor: tints.primary12 },
-  monthOptionText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: MONTH_LINE, color: colors.ink },
-  monthOptionTextChosen: { fontFamily: fonts.bold, fontSize: 15, lineHeight: MONTH_LINE, color: colors.primary },
 });

@@ -1,0 +1,89 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { colors, fonts, radius, shadows, tints } from '../theme';
+
+export interface ChoiceOption<T extends string | number> {
+  value: T;
+  label: string;
+}
+
+export interface ChoiceListProps<T extends string | number> {
+  visible: boolean;
+  options: readonly ChoiceOption<T>[];
+  chosen: T | undefined;
+  onChoose(value: T): void;
+  onClose(): void;
+  /** The panel's id; the tint around it is `{testID}-overlay`. */
+  testID: string;
+  /** Each option is `{optionTestID}-{value}`. */
+  optionTestID: string;
+}
+
+/** A choice of one value from a list, over the screen; a tap on the tint around it closes it. */
+export function ChoiceList<T extends string | number>({
+  visible,
+  options,
+  chosen,
+  onChoose,
+  onClose,
+  testID,
+  optionTestID,
+}: ChoiceListProps<T>) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable testID={`${testID}-overlay`} style={styles.overlay} onPress={onClose}>
+        {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
+        <Pressable testID={testID} style={styles.panel} onPress={() => undefined}>
+          <ScrollView persistentScrollbar>
+            {options.map((option, index) => {
+              const isChosen = option.value === chosen;
+              return (
+                <Pressable
+                  key={String(option.value)}
+                  testID={`${optionTestID}-${option.value}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: isChosen }}
+                  onPress={() => onChoose(option.value)}
+                  style={[
+                    styles.option,
+                    index === 0 && styles.optionFirst,
+                    index === options.length - 1 && styles.optionLast,
+                    isChosen && styles.optionChosen,
+                  ]}
+                >
+                  <Text style={isChosen ? styles.optionTextChosen : styles.optionText}>{option.label}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+// Rows of a fixed height, so the panel can end in the middle of one.
+const LINE = 20;
+const ROW = 44;
+const EDGE = 8;
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, backgroundColor: tints.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  panel: {
+    width: '100%',
+    maxWidth: 360,
+    // Eight and a half rows: the half-shown row says that more follow below.
+    maxHeight: EDGE + 8.5 * ROW,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    ...shadows.sh3,
+  },
+  option: { paddingVertical: (ROW - LINE) / 2, paddingHorizontal: 20 },
+  // The panel's edges belong to the first and last rows, so a tap there is not lost.
+  optionFirst: { paddingTop: EDGE + (ROW - LINE) / 2 },
+  optionLast: { paddingBottom: EDGE + (ROW - LINE) / 2 },
+  optionChosen: { backgroundColor: tints.primary12 },
+  optionText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: LINE, color: colors.ink },
+  optionTextChosen: { fontFamily: fonts.bold, fontSize: 15, lineHeight: LINE, color: colors.primary },
+});
