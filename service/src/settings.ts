@@ -121,7 +121,7 @@ export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
 function originsOf(env: NodeJS.ProcessEnv, name: string): string[] {
   const origins = (env[name] ?? '')
     .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .map((origin: string) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   for (const origin of origins) {
     if (origin === '*') continue;
