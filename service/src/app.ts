@@ -1,5 +1,6 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import type { Logger } from 'pino';
 import { AnalysisWorker } from './analysis';
 import { authenticate, checkNamedUser } from './auth';
 import { Clock } from './clock';
@@ -22,6 +23,7 @@ import { TelegramBot, type TelegramBotOptions } from './telegram/bot';
 import { isDatabaseUnavailable, unavailableLine } from './db/unavailable';
 import { DATABASE_DOWN_DETAIL, readyPlugin } from './plugins/ready';
 import { shutdownPlugin } from './plugins/shutdown';
+import { createLogger, loggingPlugin, newRequestId } from './plugins/logging';
 import { inputPlugin, parseStorableQuery } from './plugins/input';
 import { limitsPlugin } from './plugins/limits';
 
@@ -93,22 +95,37 @@ const FASTIFY_DETAILS: Record<string, string> = {
 export interface BuildOptions {
   /** An already opened store (the benchmark shares one); by default the settings' database is opened. */
   store?: Store;
+  /** Where the log goes; by default pino JSON on standard output at the settings' level. */
+  logger?: Logger;
+  /** Unexpected failures; by default logged as errors with their stack. */
   logErrors?: (error: unknown) => void;
-  /** One-line notices (the database out of reach); standard error by default. */
+  /** One-line notices (the database out of reach); by default logged as warnings. */
   logLine?: (line: string) => void;
   telegram?: TelegramBotOptions;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logLine = options.logLine ?? ((line: string) => console.error(line));
-  const logFault = options.logErrors ?? ((error: unknown) => console.error(error));
+  const log = options.logger ?? createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
+  const logLine = options.logLine ?? ((line: string) => log.warn(line));
+  const logFault = options.logErrors ?? ((error: unknown) => log.error({ err: error }, 'unexpected failure'));
   // An outage of the database is one line per failure, not a stack: the stack says nothing about it.
   const logError = (error: unknown) => (isDatabaseUnavailable(error) ? logLine(unavailableLine(error)) : logFault(error));
+  /** A loop's failures, marked with the loop's name. */
+  const loopErrors = (loop: string) => {
+    const child = log.child({ loop });
+    return (error: unknown) => {
+      if (isDatabaseUnavailable(error)) (options.logLine ?? ((line: string) => child.warn(line)))(unavailableLine(error));
+      else (options.logErrors ?? ((e: unknown) => child.error({ err: e }, 'failure')))(error);
+    };
+  };
   const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion }));
   const clock = new Clock();
-  const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, (error) => logError(error));
+  const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, loopErrors('analysis'));
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written by plugins/logging without the URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseStorableQuery },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -132,9 +149,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(400).send({ detail: 'Неверный адрес запроса' });
     },
   });
-  const telegram = settings.telegram ? new TelegramBot(settings.telegram, storeBotBackend(store), options.telegram) : null;
+  const telegramLog = log.child({ loop: 'telegram' });
+  const telegram = settings.telegram
+    ? new TelegramBot(settings.telegram, storeBotBackend(store), { log: (line) => telegramLog.info(line), ...options.telegram })
+    : null;
   app.server.maxConnections = settings.maxConnections;
-  const janitor = new Janitor(store, settings, (error) => logError(error), clock);
+  const janitor = new Janitor(store, settings, loopErrors('janitor'), clock);
   const fcm: FcmSender | null = settings.fcmCredentialsPath ? createFcmSender(settings.fcmCredentialsPath, { apiRoot: settings.fcmApiRoot }) : null;
   const channels: ChannelEntry[] = [
     {
@@ -161,7 +181,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       forget: async () => undefined,
     });
   }
-  const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => console.log(line), (error) => logError(error));
+  const remindersLog = log.child({ loop: 'reminders' });
+  const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => remindersLog.info(line), loopErrors('reminders'));
   app.decorate('ctx', { settings, store, clock, worker, janitor, reminders, telegram, requests: [], faults: [] } satisfies ServiceContext);
 
   // First, so that a request arriving during a stop is answered before anything else runs.
@@ -179,6 +200,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
+  await app.register(loggingPlugin);
   await app.register(inputPlugin);
   await app.register(limitsPlugin, { settings });
 
@@ -212,14 +234,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
     if (isDatabaseUnavailable(error)) {
-      logError(error);
+      if (options.logLine) options.logLine(unavailableLine(error));
+      else request.log.warn({ method: request.method, route: request.routeOptions.url }, unavailableLine(error));
       return reply.code(503).header('retry-after', '5').send({ detail: DATABASE_DOWN_DETAIL });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
     }
-    logError(error);
+    // With the request's id and route, so the line can be matched to the request's own.
+    if (options.logErrors) options.logErrors(error);
+    else request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, 'unexpected failure');
     return reply.code(500).send({ detail: 'Внутренняя ошибка сервера' });
   });
 

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { createLogger } from './plugins/logging';
 import { openStore } from './db';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { buildRefusal, databaseRefusal, listenRefusal } from './startRefusals';
@@ -41,7 +42,7 @@ async function serve(settings: Settings): Promise<void> {
     closing = true;
     // The grace period bounds the requests; this bounds the whole stop, loops included.
     setTimeout(() => {
-      console.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
+      app.log.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
       process.exit(1);
     }, (settings.shutdownGraceS + STOP_MARGIN_S) * 1000).unref();
     // The store was handed in, so closing the app leaves it to us.
@@ -51,7 +52,7 @@ async function serve(settings: Settings): Promise<void> {
       .then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(`Shutdown after ${signal} failed:`, error);
+          app.log.error({ err: error }, `Shutdown after ${signal} failed`);
           process.exit(1);
         },
       );
@@ -73,6 +74,7 @@ async function serve(settings: Settings): Promise<void> {
  * work is claimed there, so any process may take any request.
  */
 function supervise(settings: Settings): void {
+  const log = createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
   let stopping = false;
   let refused = false;
   const ready = new Set<number>();
@@ -108,7 +110,7 @@ function supervise(settings: Settings): void {
       process.exitCode = 1;
       return;
     }
-    console.error(`Service process ${slot} exited (code ${code}, signal ${signal}); starting it again`);
+    log.error(`Service process ${slot} exited (code ${code}, signal ${signal}); starting it again`);
     fork(slot);
   });
   const stop = () => {

@@ -62,6 +62,9 @@ export interface Settings {
   remindIntervalS: number;
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownGraceS: number;
+  logLevel: LogLevel;
+  /** Readable lines instead of JSON; null = only when standard output is a terminal. */
+  logPretty: boolean | null;
   /** Where a phone written without a country code is read: a two-letter region ("RU"). */
   phoneRegion: string;
   /** The address clients reach the service at, for the links it hands out; null = the request's own. */
@@ -109,6 +112,15 @@ export function flagOf(env: NodeJS.ProcessEnv, name: string): boolean {
   if (raw === '' || raw === '0') return false;
   if (raw === '1') return true;
   throw refuse(name, '1 (on) or 0 (off)', env[name]);
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.SERVICE_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw refuse('SERVICE_LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, env.SERVICE_LOG_LEVEL);
+  return raw as LogLevel;
 }
 
 export function machineTimeZone(): string {
@@ -219,6 +231,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
+    logLevel: logLevelOf(env),
+    logPretty: env.SERVICE_LOG_PRETTY?.trim() ? flagOf(env, 'SERVICE_LOG_PRETTY') : null,
     phoneRegion: phoneRegionOf(env),
     publicUrl: httpUrlOf(env, 'SERVICE_PUBLIC_URL'),
   };

@@ -65,6 +65,8 @@ export async function startTestService(env: Record<string, string> = {}, options
     SERVICE_DEV_TOOLS: '1',
     SERVICE_ANALYSIS_DELAY_MS: '0',
     SERVICE_TZ: 'Europe/Moscow',
+    // Request lines would drown the test output; a test that reads the log passes a logger of its own.
+    SERVICE_LOG_LEVEL: 'warn',
     ...env,
   });
   const app = await buildApp(settings, { logErrors: (error) => console.error('service error:', error), ...options });
@@ -155,6 +157,11 @@ export function contact(name: string, phone: string, extra: Record<string, strin
 }
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+/** The lines of a process's output that are not JSON log lines: the start line and the refusals. */
+export function plainLines(output: string): string[] {
+  return output.split('\n').filter((line) => line !== '' && !line.startsWith('{'));
+}
 
 export interface ServiceProcess {
   url: string;

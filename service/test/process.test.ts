@@ -11,7 +11,7 @@ import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
 import { createScratchDatabase, testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
-import { freshDatabase, startServiceProcess as start, startTestService } from './helpers';
+import { freshDatabase, plainLines, startServiceProcess as start, startTestService } from './helpers';
 import { hashToken } from '../src/auth';
 
 function tempDb(): { dir: string; dbPath: string } {
@@ -26,7 +26,8 @@ describe('the service process', () => {
     try {
       const env = { ...database.env, SERVICE_DB_PATH: dbPath };
       const first = await start(env);
-      assert.match(first.stdout(), /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+      assert.equal(plainLines(first.stdout()).length, 1);
+      assert.match(plainLines(first.stdout())[0], /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+$/);
       assert.equal((await fetch(`${first.url}/health`)).status, 200);
       const login = async (url: string) =>
         (await (
@@ -211,6 +212,8 @@ describe('settings', () => {
         SERVICE_REMIND_HOUR: '7',
         SERVICE_REMIND_INTERVAL_S: '30',
         SERVICE_SHUTDOWN_GRACE_S: '5',
+        SERVICE_LOG_LEVEL: 'DEBUG',
+        SERVICE_LOG_PRETTY: '0',
         SERVICE_PHONE_REGION: ' kz ',
         SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '7',
         SERVICE_RATE_PER_TOKEN: '11',
@@ -255,6 +258,8 @@ describe('settings', () => {
       remindHour: 7,
       remindIntervalS: 30,
       shutdownGraceS: 5,
+      logLevel: 'debug',
+      logPretty: false,
       phoneRegion: 'KZ',
       publicUrl: 'https://verinel.example',
     });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { contact, freshDatabase, startServiceProcess, type ServiceProcess } from './helpers';
+import { contact, freshDatabase, plainLines, startServiceProcess, type ServiceProcess } from './helpers';
 
 interface Answer {
   status: number;
@@ -145,7 +145,8 @@ describe('SERVICE_WORKERS', () => {
     const database = await freshDatabase(dir);
     try {
       const service = await startServiceProcess({ ...database.env, SERVICE_WORKERS: '3', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_TZ: 'Europe/Moscow' });
-      assert.match(service.stdout(), /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+ \(3 processes\)\n$/);
+      assert.equal(plainLines(service.stdout()).length, 1);
+      assert.match(plainLines(service.stdout())[0], /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+ \(3 processes\)$/);
       const login = await call(service.url, 'POST', '/api/auth/device/auto-login', undefined, { device_id: 'workers' });
       const token = login.body.access_token as string;
       const batch = Array.from({ length: 30 }, (_, i) => contact(`Вася др ${String((i % 28) + 1).padStart(2, '0')}.03`, `+7913${String(i).padStart(7, '0')}`));
