@@ -56,11 +56,16 @@ const base: ExpoConfig = {
   orientation: manifest.orientation,
   backgroundColor: manifest.backgroundColor,
   userInterfaceStyle: 'light',
+  icon: manifest.images.icon,
   platforms: ['android', 'ios', 'web'],
   android: {
     package: manifest.android.package,
     permissions: manifest.android.permissions.map(android),
     blockedPermissions: BLOCKED_PERMISSIONS,
+    adaptiveIcon: {
+      foregroundImage: manifest.images.adaptiveForeground,
+      backgroundColor: manifest.images.adaptiveBackground,
+    },
     ...(firebaseConfig ? { googleServicesFile: firebaseConfig } : {}),
   },
   ios: {
@@ -73,7 +78,17 @@ const base: ExpoConfig = {
     'expo-font',
     'expo-secure-store',
     ['expo-contacts', { contactsPermission: manifest.modules.contacts.contactsPermission }],
-    ['expo-notifications', { color: manifest.modules.notifications.color }],
+    // Without its own small icon Android draws a blank square in the status bar.
+    ['expo-notifications', { icon: manifest.images.notificationIcon, color: manifest.modules.notifications.color }],
+    [
+      'expo-splash-screen',
+      {
+        image: manifest.images.splash,
+        imageWidth: manifest.images.splashWidth,
+        resizeMode: 'contain',
+        backgroundColor: manifest.backgroundColor,
+      },
+    ],
   ],
 };
 

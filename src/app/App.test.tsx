@@ -28,6 +28,8 @@ test('push setup starts with the fonts, once; the window stays empty until they 
   expect(first.toJSON()).toBeNull();
   expect(fakeFonts.loadCalls).toBe(1);
   expect(fakeNotifications.calls.channel).toBe(1);
+  // Rotated push tokens are watched from the start, once per process.
+  expect(fakeNotifications.tokenListeners.size).toBe(1);
 
   await act(async () => fakeFonts.finishLoads());
   expect(await screen.findByTestId('screen-Onboarding', {}, WAIT)).toBeTruthy();
@@ -38,6 +40,7 @@ test('push setup starts with the fonts, once; the window stays empty until they 
   expect(await screen.findByTestId('screen-Onboarding', {}, WAIT)).toBeTruthy();
   expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(2);
   expect(fakeNotifications.calls.channel).toBe(1);
+  expect(fakeNotifications.tokenListeners.size).toBe(1);
 });
 
 test('fonts that fail to load leave the system font and the app still starts', async () => {

@@ -54,7 +54,10 @@ export function App() {
   );
 
   useEffect(() => {
-    startOnce(() => NotificationHelper.setup());
+    startOnce(async () => {
+      NotificationHelper.watchTokenRotation();
+      await NotificationHelper.setup();
+    });
     let mounted = true;
     Promise.all([
       // A face that fails to load falls back to the system font; the app still starts.

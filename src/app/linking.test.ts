@@ -42,7 +42,7 @@ test('the addresses the stack writes are the ones it reads back', () => {
     config as never,
   );
   expect(path).toBe('/logs');
-  expect(getPathFromState({ routes: [{ name: 'Main', state: { routes: [{ name: 'Contacts' }] } }] } as never, config as never)).toBe(
-    '/contacts',
-  );
+  expect(
+    getPathFromState({ routes: [{ name: 'Main', state: { routes: [{ name: 'Contacts' }] } }] } as never, config as never),
+  ).toBe('/contacts');
 });

@@ -16,5 +16,5 @@ export function openTodayFromReminder(navigation: NavigationContainerRefWithCurr
   const route = state?.routes[state.index]?.name as RootRouteName | undefined;
   if (!route || !SIGNED_IN_ROUTES.includes(route)) return;
   // `pop` goes back to the tabs already in the stack; a plain navigate would stack a second set.
-  navigation.dispatch(CommonActions.navigate({ name: 'Main', params: { screen: 'Today' }, pop: true }));
+  navigation.dispatch(CommonActions.navigate('Main', { screen: 'Today' }, { pop: true }));
 }

@@ -27,6 +27,17 @@ export const manifest = {
       UIBackgroundModes: ['background-fetch', 'remote-notification'],
     },
   },
+  /** Drawn from the bell mark by `npm run icons`, paths from the repository root. */
+  images: {
+    icon: './assets/icon.png',
+    adaptiveForeground: './assets/adaptive-icon.png',
+    // The outer colour of the mark's peach disc, behind the adaptive icon's tile.
+    adaptiveBackground: '#FF9E5E',
+    splash: './assets/splash-icon.png',
+    splashWidth: 160,
+    // Android draws the status bar icon from its alpha alone: a white bell.
+    notificationIcon: './assets/notification-icon.png',
+  },
   modules: {
     contacts: { contactsPermission: 'Разрешить Verinel читать контакты для синхронизации дней рождения.' },
     notifications: { color: '#229ED9' },

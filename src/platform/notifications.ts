@@ -77,6 +77,14 @@ export async function getDevicePushToken(): Promise<DevicePushToken | null> {
   };
 }
 
+/** Calls `listener` with each new device token the push service hands out (it rotates them); returns the unsubscribe. */
+export function addPushTokenListener(listener: (token: DevicePushToken) => void): () => void {
+  const subscription = Notifications.addPushTokenListener((token) => {
+    listener({ kind: token.type === 'android' ? 'android' : 'other', token: typeof token.data === 'string' ? token.data : '' });
+  });
+  return () => subscription.remove();
+}
+
 /** Schedules one notification at `date`; resolves to its identifier. */
 export async function scheduleLocalNotification(notification: LocalNotification): Promise<string> {
   return Notifications.scheduleNotificationAsync({

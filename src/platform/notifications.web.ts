@@ -31,6 +31,10 @@ export async function getDevicePushToken(): Promise<DevicePushToken | null> {
   return null;
 }
 
+export function addPushTokenListener(_listener: (token: DevicePushToken) => void): () => void {
+  return () => undefined;
+}
+
 export async function scheduleLocalNotification(_notification: LocalNotification): Promise<string> {
   throw new Error('Local notifications are not available in the browser build');
 }

@@ -4,6 +4,8 @@ import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServ
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
 import { LogManager } from '../diagnostics/logManager';
+import { useAuthStore } from '../backend/authStore';
+import { eventually } from '../testing/eventually';
 import { NotificationHelper } from './notificationHelper';
 
 let server: ScriptedServer;
@@ -124,6 +126,48 @@ describe('registerWithBackend', () => {
     await NotificationHelper.registerWithBackend(42);
     expect(fakeNotifications.calls).toMatchObject({ permission: 2, token: 2 });
     expect(tokenPosts().map((r) => r.body)).toEqual([{ fcm_token: 'fcm-token-1' }, { fcm_token: 'fcm-token-2' }]);
+  });
+});
+
+describe('watchTokenRotation', () => {
+  test('a rotated token is registered for the signed-in user, and the log never shows it', async () => {
+    const stop = NotificationHelper.watchTokenRotation();
+    useAuthStore.getState().setAuth('42', 'token-42');
+    fakeNotifications.rotateToken({ kind: 'android', token: 'fcm-token-2' });
+    await server.waitForRequests(1, (r) => r.path.endsWith('/fcm-token'));
+    expect(tokenPosts().map((r) => [r.path, r.body])).toEqual([['/api/users/42/fcm-token', { fcm_token: 'fcm-token-2' }]]);
+    await eventually(() => expect(lines()).toEqual(['INFO Rotated FCM token registered with backend']), 'the log line');
+    expect(lines().join('\n')).not.toContain('fcm-token-2');
+
+    stop();
+    fakeNotifications.rotateToken({ kind: 'android', token: 'fcm-token-3' });
+    expect(fakeNotifications.tokenListeners.size).toBe(0);
+  });
+
+  test.each([
+    ['signed out', () => useAuthStore.getState().clear(), { kind: 'android' as const, token: 'fcm-token-2' }],
+    ['a token of another kind', () => undefined, { kind: 'other' as const, token: 'apns-token' }],
+    ['an empty token', () => undefined, { kind: 'android' as const, token: '' }],
+  ])('%s: nothing is sent', async (_name, arrange, token) => {
+    useAuthStore.getState().setAuth('42', 'token-42');
+    arrange();
+    const stop = NotificationHelper.watchTokenRotation();
+    fakeNotifications.rotateToken(token);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(tokenPosts()).toEqual([]);
+    stop();
+  });
+
+  test('a refused registration is logged and stops nothing', async () => {
+    server.route('POST', '/api/users/42/fcm-token', () => reply.json(500, { detail: 'boom' }));
+    useAuthStore.getState().setAuth('42', 'token-42');
+    const stop = NotificationHelper.watchTokenRotation();
+    fakeNotifications.rotateToken({ kind: 'android', token: 'fcm-token-2' });
+    await eventually(
+      () => expect(lines()).toEqual(['ERROR Failed to register rotated FCM token: ApiError: Сервер ответил ошибкой 500']),
+      'the failure logged',
+    );
+    stop();
   });
 });
 

@@ -5,8 +5,10 @@
  */
 import { registerFcmToken } from '../backend/api';
 import type { UserId } from '../backend/records';
+import { useAuthStore } from '../backend/authStore';
 import {
   addNotificationTapListener,
+  addPushTokenListener,
   cancelAllLocalNotifications,
   createChannel,
   getDevicePushToken,
@@ -96,6 +98,21 @@ export const NotificationHelper = {
     const launch = takeLaunchTap();
     if (launch) handle(launch);
     return unsubscribe;
+  },
+
+  /**
+   * Hands each token the push service rotates to the backend for the signed-in user,
+   * so pushes keep reaching the phone between sign-ins. Returns the unsubscribe.
+   */
+  watchTokenRotation(): () => void {
+    return addPushTokenListener((token) => {
+      const userId = useAuthStore.getState().userId;
+      if (token.kind !== 'android' || !token.token || !userId) return;
+      registerFcmToken(userId, token.token).then(
+        () => LogManager.info('Rotated FCM token registered with backend'),
+        (error: unknown) => LogManager.error(`Failed to register rotated FCM token: ${describeFailure(error)}`),
+      );
+    });
   },
 
   /** Fetches the token afresh and hands it to the backend; never fails. */

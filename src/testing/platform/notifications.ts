@@ -27,6 +27,13 @@ export const fakeNotifications = {
   /** The tap that started the app, until the app takes it. */
   launchTap: null as NotificationTap | null,
   tapListeners: new Set<(tap: NotificationTap) => void>(),
+  tokenListeners: new Set<(token: DevicePushToken) => void>(),
+
+  /** The push service hands the device a new token, as when it rotates one. */
+  rotateToken(token: DevicePushToken): void {
+    fakeNotifications.token = { ...token };
+    for (const listener of [...fakeNotifications.tokenListeners]) listener({ ...token });
+  },
 
   /** The user taps a notification while the app runs. */
   tap(data: Record<string, unknown>): void {
@@ -81,6 +88,10 @@ export const mockModule = {
     fakeNotifications.tapListeners.add(listener);
     return () => fakeNotifications.tapListeners.delete(listener);
   },
+  addPushTokenListener(listener: (token: DevicePushToken) => void): () => void {
+    fakeNotifications.tokenListeners.add(listener);
+    return () => fakeNotifications.tokenListeners.delete(listener);
+  },
   takeLaunchTap(): NotificationTap | null {
     const tap = fakeNotifications.launchTap;
     fakeNotifications.launchTap = null;
@@ -97,5 +108,6 @@ export function resetFake(): void {
   fakeNotifications.failures.clear();
   fakeNotifications.launchTap = null;
   fakeNotifications.tapListeners.clear();
+  fakeNotifications.tokenListeners.clear();
   nextId = 1;
 }
