@@ -20,7 +20,8 @@ import { performance } from 'perf_hooks';
 import Database from 'better-sqlite3';
 import { ANALYSIS_BATCH } from '../src/analysis';
 import { sharedDateFor, type SharedSource } from '../src/analysisRules';
-import { calendarDayIn, findDateInName, monthDayOf } from '../src/text';
+import { findDateInName } from '../src/nameDates';
+import { calendarDayIn, monthDayOf } from '../src/text';
 
 /** All clients share loopback: the request-rate limits would measure themselves. */
 const UNLIMITED = { SERVICE_RATE_PER_TOKEN: '10000000', SERVICE_RATE_PER_ADDRESS: '10000000', SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
@@ -178,7 +179,7 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
         const fromOthers = (sources.get(row.phoneId ?? -1) ?? []).filter((s) => s.userId !== row.userId);
         const shared = sharedDateFor(fromOthers, false);
         const inName = findDateInName(row.name, today);
-        const best = shared && (!inName || shared.confidence > 0.8) ? shared : inName ? { date: inName.date, confidence: inName.marked ? 0.8 : 0.6 } : null;
+        const best = shared && (!inName || shared.confidence > inName.confidence) ? shared : inName;
         if (best) {
           insertDate.run(row.id, best.date, shared === best ? 'shared_contacts' : 'name_analysis', best.confidence, 'bench', stamp);
           setPrimary.run(best.date, monthDayOf(best.date), stamp, row.id);

@@ -3,7 +3,9 @@
  * books give a phone, and whether a re-synced contact needs looking at again.
  */
 import type { FoundDate } from './db';
-import { NO_YEAR_MAX, findDateInName, isValidDate, monthDayOf, type CalendarDay } from './text';
+import { NAME_SOURCE } from './nameDateRules';
+import { findDateInName } from './nameDates';
+import { NO_YEAR_MAX, isValidDate, monthDayOf, type CalendarDay } from './text';
 
 /** One other account's date for the phone, with what that account stands on. */
 export interface SharedSource {
@@ -114,7 +116,7 @@ export function needsAnalysis(facts: ResyncFacts): boolean {
   return facts.sourcesChangedAt !== null && facts.sourcesChangedAt > facts.analyzedAt;
 }
 
-export const NAME_SOURCE = 'name_analysis';
+export { NAME_SOURCE } from './nameDateRules';
 export const SHARED_SOURCE = 'shared_contacts';
 
 /** A queued contact as the analysis sees it. */
@@ -144,7 +146,7 @@ export function datesFoundFor(
     const dates: FoundDate[] = [];
     if (!contact.hasOwnDate) {
       const inName = findDateInName(contact.name, todayOf(contact.userId));
-      if (inName) dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.marked ? 0.8 : 0.6, analyzerSource: 'contact_name' });
+      if (inName) dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.confidence, analyzerSource: 'contact_name' });
       const others = contact.phoneId === null ? [] : (sourcesByPhone.get(contact.phoneId) ?? []).filter((s) => s.userId !== contact.userId);
       const shared = sharedDateFor(others, false);
       if (shared) dates.push({ date: shared.date, sourceType: SHARED_SOURCE, confidence: shared.confidence, analyzerSource: 'other_address_books' });

@@ -118,7 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       else (options.logErrors ?? ((e: unknown) => child.error({ err: e }, 'failure')))(error);
     };
   };
-  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion }));
+  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion, timeZone: settings.tz }));
   const clock = new Clock();
   const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, loopErrors('analysis'));
   const app = Fastify({

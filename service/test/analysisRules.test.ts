@@ -89,7 +89,7 @@ describe('a batch', () => {
         { id: 11, userId: 'u1', name: 'Иван', phoneId: 1, hasOwnDate: false },
         { id: 12, userId: 'me', name: 'Пётр', phoneId: 2, hasOwnDate: false },
         { id: 13, userId: 'me', name: 'Маша 03.04.1990', phoneId: 1, hasOwnDate: true },
-        { id: 14, userId: 'me', name: 'Без номера 1.2', phoneId: null, hasOwnDate: false },
+        { id: 14, userId: 'me', name: 'Без номера 1 февраля', phoneId: null, hasOwnDate: false },
       ],
       sources,
       () => today,
@@ -100,7 +100,7 @@ describe('a batch', () => {
     assert.deepEqual(brief(11), ['shared_contacts 1990-05-12 0.7']);
     assert.deepEqual(brief(12), []);
     assert.deepEqual(brief(13), []);
-    assert.deepEqual(brief(14), ['name_analysis 1900-02-01 0.6']);
+    assert.deepEqual(brief(14), ['name_analysis 1900-02-01 0.65']);
   });
 });
 

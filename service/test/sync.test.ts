@@ -237,7 +237,7 @@ describe('analysis', () => {
 
   it('makes a found date primary only when the contact has none, and lets the address book replace it later', async () => {
     const client = await service.signIn();
-    await client.post('/api/user-phones/sync', { contacts: [contact('Лена 05.06', '+79150000001')] });
+    await client.post('/api/user-phones/sync', { contacts: [contact('Лена др 05.06', '+79150000001')] });
     await waitForAnalysis(client);
     let [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
@@ -245,7 +245,7 @@ describe('analysis', () => {
     await service.app.ctx.store.write((tx) => tx.analysis.finishAnalysis(lena.id, [{ date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' }]));
     [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
-    await client.post('/api/user-phones/sync', { contacts: [contact('Лена 05.06', '+79150000001', { date: '1991-06-06' })] });
+    await client.post('/api/user-phones/sync', { contacts: [contact('Лена др 05.06', '+79150000001', { date: '1991-06-06' })] });
     [lena] = await all(client);
     assert.equal(lena.primary_date, '1991-06-06');
     assert.equal(lena.dates.find((d: any) => d.is_primary).source_type, 'user_set');

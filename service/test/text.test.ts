@@ -2,15 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   birthdayMonthDays,
-  findDateInName,
   isValidDate,
   letterOf,
   letterStartKey,
   pluralRu,
   sortKey,
 } from '../src/text';
-
-const today = { year: 2026, month: 12, day: 22 };
 
 describe('name order', () => {
   it('sorts Russian names alphabetically with Ё right after Е, then Latin, then digits, blanks last', () => {
@@ -77,51 +74,6 @@ describe('dates', () => {
     assert.deepEqual(birthdayMonthDays({ year: 2028, month: 2, day: 28 }), ['02-28']);
     assert.deepEqual(birthdayMonthDays({ year: 2028, month: 2, day: 29 }), ['02-29']);
     assert.deepEqual(birthdayMonthDays({ year: 2027, month: 3, day: 1 }), ['03-01']);
-  });
-
-  it('finds dates written in names, and passes over impossible, future and run-on numbers', () => {
-    // today is 22 December 2026
-    const table: [name: string, date: string | null, marked?: boolean][] = [
-      ['Иван др 12.05', '1900-05-12', true],
-      ['Маша 03.04.1990', '1990-04-03', false],
-      ['Петя д.р. 7/11/85', '1985-11-07', true],
-      ['Оля 01-02-05', '2005-02-01', false],
-      ['Иван д/р 12.05', '1900-05-12', true],
-      ['ДР Иван 12.05', '1900-05-12', true],
-      ['Андрей 12.05', '1900-05-12', false],
-      ['Лена 1990 г.р. 3.4.1990', '1990-04-03', true],
-      ['Оля 3 апреля', '1900-04-03', false],
-      ['Оля день рождения 3 Апреля 1990', '1990-04-03', true],
-      ['Лена 1990-04-03', '1990-04-03', false],
-      ['Кв. 45/67 Иван др 12.05', '1900-05-12', true],
-      ['Коля 31.02 или 01.03', '1900-03-01', false],
-      ['Нина 29.02', '1900-02-29', false],
-      ['Нина 29.02.2000', '2000-02-29', false],
-      ['Сегодня 22.12.2026', '2026-12-22', false],
-      ['Год назад 25.12.26', '1926-12-25', false],
-      ['Коля 31.02', null],
-      ['Коля 31.04.1990', null],
-      ['Коля 29.02.2001', null],
-      ['Коля 00.05', null],
-      ['Коля 12.13', null],
-      ['Коля 32 мая', null],
-      ['Дима 12.05.2030', null],
-      ['Дима 23.12.2026', null],
-      ['Дима 1 января 2027', null],
-      ['Прадед 01.01.1850', null],
-      ['Такси 8.800.555.35.35', null],
-      ['Вася 12-34-56', null],
-      ['Квартира 42', null],
-      ['Вика 1.2.3.4', null],
-      ['Встреча 10:30', null],
-      ['Марина', null],
-      ['', null],
-    ];
-    for (const [name, date, marked] of table) {
-      const found = findDateInName(name, today);
-      assert.equal(found?.date ?? null, date, name);
-      if (date && marked !== undefined) assert.equal(found!.marked, marked, name);
-    }
   });
 });
 

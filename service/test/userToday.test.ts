@@ -78,9 +78,9 @@ describe("a user's today", () => {
     ];
     for (const [zone, expected] of table) {
       const client = await userIn(zone);
-      assert.equal((await client.post('/api/user-phones/sync', { contacts: [contact('Малыш 01.01.27', phone())] })).status, 200);
+      assert.equal((await client.post('/api/user-phones/sync', { contacts: [contact('Малыш др 01.01.27', phone())] })).status, 200);
       await waitForAnalysis(client);
-      assert.deepEqual(await datesOf(client), [['Малыш 01.01.27', [expected]]], zone);
+      assert.deepEqual(await datesOf(client), [['Малыш др 01.01.27', [expected]]], zone);
     }
   });
 

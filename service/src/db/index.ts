@@ -63,6 +63,8 @@ const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 export interface StoreOptions {
   /** Where a phone written without a country code is read; "RU" unless given. */
   phoneRegion?: string;
+  /** The zone whose day is "today" when the schema's steps read dates; UTC unless given. */
+  timeZone?: string;
 }
 
 export class Store extends Areas {
@@ -86,7 +88,7 @@ export class Store extends Areas {
     const database = openDatabase(target);
     const phoneRegion = options.phoneRegion ?? DEFAULT_PHONE_REGION;
     try {
-      const version = await migrate(database, { phoneRegion });
+      const version = await migrate(database, { phoneRegion, timeZone: options.timeZone });
       if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
       return new Store(database, version, phoneRegion);
     } catch (error) {

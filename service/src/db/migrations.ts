@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { sha256Hex } from '../digest';
 import { DEFAULT_PHONE_REGION } from '../phoneKey';
-import { sortKey } from '../text';
+import { calendarDayIn, sortKey } from '../text';
+import { reanalyseNames } from './nameReanalysis';
 import { rekeyPhones } from './phoneRekey';
 import type { Database, Engine, Executor } from './engine';
 
@@ -23,6 +24,8 @@ export interface MigrationContext {
   engine: Engine;
   /** Where a phone written without a country code is read. */
   phoneRegion: string;
+  /** The zone whose day is "today" for dates read out of names. */
+  timeZone: string;
 }
 
 /** Any number that names this service's migration lock among a server's advisory locks. */
@@ -594,6 +597,16 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE users ADD COLUMN remind_week_before INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 20,
+    name: 'names read again: a birthday only where the name gives evidence for it',
+    sqlite: '',
+    postgres: '',
+    rewrite: (db, context) => {
+      const now = Date.now();
+      return reanalyseNames({ db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion }, calendarDayIn(now, context.timeZone), new Date(now).toISOString());
+    },
+  },
 ];
 
 export function newestVersion(): number {
@@ -605,9 +618,9 @@ export function newestVersion(): number {
  * lock makes processes that start together wait for each other; on SQLite the
  * transaction's write lock does the same.
  */
-export async function migrate(database: Database, options: { phoneRegion?: string } = {}): Promise<number> {
+export async function migrate(database: Database, options: { phoneRegion?: string; timeZone?: string } = {}): Promise<number> {
   const engine: Engine = database.engine;
-  const context: MigrationContext = { engine, phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION };
+  const context: MigrationContext = { engine, phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION, timeZone: options.timeZone ?? 'UTC' };
   const known = newestVersion();
   let ran = 0;
   await database.kysely.transaction().execute(async (trx) => {
