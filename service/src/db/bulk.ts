@@ -23,12 +23,14 @@ export async function updateByKey(
   const names = ['id', ...columns.map(([name]) => name)];
   const types: ValueType[] = ['BIGINT', ...columns.map(([, type]) => type)];
   for (let i = 0; i < rows.length; i += CHUNK) {
-    const values = rows.slice(i, i + CHUNK).map((row) => sql`(${sql.join(row.map((value, j) => sql`CAST(${value} AS ${sql.raw(types[j])})`))})`);
+    const part = rows.slice(i, i + CHUNK);
+    const values = part.map((row) => sql`(${sql.join(row.map((value, j) => sql`CAST(${value} AS ${sql.raw(types[j])})`))})`);
     const assignments = columns.map(([name]) => sql`${sql.ref(name)} = ${set[name] ?? sql.ref(`v.${name}`)}`);
+    // The ids again as a plain list: with statistics SQLite would otherwise scan the whole table against the values.
     await sql`
       WITH v (${sql.join(names.map((name) => sql.ref(name)))}) AS (VALUES ${sql.join(values)})
       UPDATE ${sql.table(table)} SET ${sql.join(assignments)}
-      FROM v WHERE ${sql.table(table)}.id = v.id`.execute(c.db);
+      FROM v WHERE ${sql.table(table)}.id = v.id AND ${sql.table(table)}.id IN (${sql.join(part.map((row) => row[0]))})`.execute(c.db);
   }
 }
 
