@@ -21,6 +21,8 @@ const IDLE_POLL_MS = 5_000;
 export const ANALYSIS_BATCH = 200;
 
 export class AnalysisWorker {
+  /** Contacts this process has analysed since it started. */
+  analysed = 0;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
@@ -77,7 +79,9 @@ export class AnalysisWorker {
       this.tz,
     );
     try {
-      return datesFoundFor(contacts, sources, todayOf);
+      const found = datesFoundFor(contacts, sources, todayOf);
+      this.analysed += contacts.length;
+      return found;
     } catch (error) {
       this.onError(error);
       return new Map(contacts.map((contact) => [contact.id, []]));
@@ -125,6 +129,7 @@ export class AnalysisWorker {
       found = new Map(batch.map((contact) => [contact.id, []]));
     }
     await this.store.write((tx) => tx.analysis.finishBatch(found, batch[0].claim));
+    this.analysed += batch.length;
   }
 
   private async step(): Promise<void> {

@@ -26,6 +26,7 @@ import { shutdownPlugin } from './plugins/shutdown';
 import { createLogger, loggingPlugin, newRequestId } from './plugins/logging';
 import { inputPlugin, parseStorableQuery } from './plugins/input';
 import { limitsPlugin } from './plugins/limits';
+import { metricsPlugin } from './plugins/metrics';
 
 export interface RecordedRequest {
   method: string;
@@ -201,6 +202,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(loggingPlugin);
+  await app.register(metricsPlugin, { settings, store, worker, reminders, telegram });
   await app.register(inputPlugin);
   await app.register(limitsPlugin, { settings });
 

@@ -63,6 +63,10 @@ export interface Settings {
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownGraceS: number;
   logLevel: LogLevel;
+  /** `GET /metrics` is served. */
+  metrics: boolean;
+  /** When set, `/metrics` asks for this bearer. */
+  metricsToken: string | null;
   /** Readable lines instead of JSON; null = only when standard output is a terminal. */
   logPretty: boolean | null;
   /** Where a phone written without a country code is read: a two-letter region ("RU"). */
@@ -232,6 +236,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
     logLevel: logLevelOf(env),
+    metrics: flagOf(env, 'SERVICE_METRICS'),
+    metricsToken: env.SERVICE_METRICS_TOKEN?.trim() || null,
     logPretty: env.SERVICE_LOG_PRETTY?.trim() ? flagOf(env, 'SERVICE_LOG_PRETTY') : null,
     phoneRegion: phoneRegionOf(env),
     publicUrl: httpUrlOf(env, 'SERVICE_PUBLIC_URL'),

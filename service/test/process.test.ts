@@ -214,6 +214,8 @@ describe('settings', () => {
         SERVICE_SHUTDOWN_GRACE_S: '5',
         SERVICE_LOG_LEVEL: 'DEBUG',
         SERVICE_LOG_PRETTY: '0',
+        SERVICE_METRICS: '1',
+        SERVICE_METRICS_TOKEN: 'scrape',
         SERVICE_PHONE_REGION: ' kz ',
         SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '7',
         SERVICE_RATE_PER_TOKEN: '11',
@@ -260,6 +262,8 @@ describe('settings', () => {
       shutdownGraceS: 5,
       logLevel: 'debug',
       logPretty: false,
+      metrics: true,
+      metricsToken: 'scrape',
       phoneRegion: 'KZ',
       publicUrl: 'https://verinel.example',
     });

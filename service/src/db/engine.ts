@@ -18,6 +18,8 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 export interface Database {
   readonly engine: Engine;
   readonly kysely: Kysely<Schema>;
+  /** Connections of the PostgreSQL pool: open, idle, and requests waiting for one; null on SQLite. */
+  poolUse(): { total: number; idle: number; waiting: number } | null;
   /** Runs a script of several statements (migrations) on this executor. */
   runScript(executor: Executor, script: string): Promise<void>;
   /**
@@ -124,6 +126,7 @@ function openSqlite(dbPath: string): Database {
   return {
     engine: 'sqlite',
     kysely,
+    poolUse: () => null,
     async runScript(_executor, script) {
       // SQLite has one connection: inside the executor's transaction, better-sqlite3 runs the whole script.
       raw.exec(script);
@@ -156,6 +159,7 @@ function openPostgres(url: string, poolSize: number): Database {
   return {
     engine: 'postgres',
     kysely,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async runScript(executor, script) {
       await sql.raw(script).execute(executor);
     },

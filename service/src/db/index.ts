@@ -124,6 +124,10 @@ export class Store extends Areas {
     return this.database.kysely;
   }
 
+  poolUse() {
+    return this.database.poolUse();
+  }
+
   /**
    * Runs `fn` in one transaction: all of it is stored, or none of it. A failure
    * the client should see after the commit (a counted wrong code) is returned,

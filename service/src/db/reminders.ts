@@ -169,6 +169,16 @@ export class Reminders {
     }));
   }
 
+  /** How many reminders each channel holds in each state. */
+  async stateCounts(): Promise<{ channel: string; state: string; n: number }[]> {
+    const rows = await this.c.db
+      .selectFrom('reminders')
+      .select(['channel', 'state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['channel', 'state'])
+      .execute();
+    return rows.map((row) => ({ channel: row.channel, state: row.state, n: Number(row.n) }));
+  }
+
   /** Hands claimed reminders back at once (a stopping process), where the lease is still this one. */
   async releaseClaims(ids: number[], leaseUntil: number): Promise<void> {
     if (ids.length === 0) return;

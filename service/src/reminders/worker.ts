@@ -44,6 +44,8 @@ const LEASE_MS = 5 * 60 * 1000;
 const CONCURRENCY = 32;
 
 export class ReminderWorker {
+  /** Told what each pass did (the metrics count it). */
+  onPass: ((counts: PassCounts) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<PassCounts> | null = null;
   private stopped = false;
@@ -92,6 +94,7 @@ export class ReminderWorker {
     const now = this.clock.now();
     counts.planned = await this.plan(now, counts);
     await this.sendDue(now, counts);
+    this.onPass?.(counts);
     return counts;
   }
 

@@ -63,6 +63,11 @@ export class TelegramSender {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Messages waiting to be sent, those waiting out a back-off included. */
+  get queued(): number {
+    return this.replies.length + this.bulk.length + this.retrying.size;
+  }
+
   /** An answer to a chat that just wrote: goes ahead of notices. */
   reply(chatId: string, text: string): Promise<SendOutcome> {
     return this.enqueue(chatId, text, false);
