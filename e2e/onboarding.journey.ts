@@ -215,7 +215,7 @@ journey('a refused permission keeps onboarding; the manual way opens the editor 
     'Без доступа мы не сможем найти дни рождения автоматически. Вы можете разрешить доступ в настройках или добавить контакты вручную.',
   );
   await shot('no-access-alert');
-  await dialog.getByTestId('alert-button-OK').click();
+  await dialog.getByTestId('alert-button-ОК').click();
   await dialog.waitFor({ state: 'hidden' });
 
   // The screen stays, ready for another try.

@@ -180,7 +180,9 @@ journey('settings: a contact added by hand with a date, then renamed', { tz: TZ 
   await picker.waitFor();
   const typeDate = async (d: number, m: number, y: number) => {
     await page.getByTestId('editor-date-picker-day').fill(String(d));
-    await page.getByTestId('editor-date-picker-month').fill(String(m));
+    // The month by name, from the list its field opens, as in the birthday sheet.
+    await page.getByTestId('editor-date-picker-month').click();
+    await page.getByTestId(`editor-date-picker-month-option-${m}`).click();
     await page.getByTestId('editor-date-picker-year').fill(String(y));
   };
   const done = page.getByTestId('editor-date-picker-done');

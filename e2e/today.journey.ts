@@ -262,13 +262,12 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
   await page.getByTestId('date-editor-month').click();
   await page.getByTestId('month-option-2').click();
   await page.getByText('Сохранить', { exact: true }).click();
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.waitFor();
-  assert.equal((await page.getByTestId('alert-title').innerText()).trim(), 'Проверьте дату');
-  assert.equal((await page.getByTestId('alert-message').innerText()).trim(), 'В феврале нет 31-го числа');
+  // The reason sits under the fields, as in every date entry of the app.
+  const reason = page.getByTestId('date-editor-error');
+  assert.equal((await reason.innerText()).trim(), 'В феврале нет 31-го числа');
+  assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'no alert over the sheet');
   await shot('no-such-day');
-  await page.locator('[data-testid^="alert-button-"]').first().click();
-  await dialog.waitFor({ state: 'detached' });
+  const dialog = page.getByTestId('alert-dialog');
   assert.equal(
     (await service.devRequests()).filter((r) => r.path === '/api/phone-birth-dates/by-phone').length,
     0,
@@ -282,14 +281,11 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
   await page.getByTestId(`month-option-${tomorrow.month}`).click();
   await page.getByTestId('date-editor-year').fill(String(tomorrow.year));
   await page.getByText('Сохранить', { exact: true }).click();
-  await dialog.waitFor();
   assert.equal(
-    (await page.getByTestId('alert-message').innerText()).trim(),
+    (await reason.innerText()).trim(),
     tomorrow.year === today.year ? 'Эта дата ещё не наступила' : 'Год должен быть от 1900 до текущего',
   );
   await shot('future-date');
-  await page.locator('[data-testid^="alert-button-"]').first().click();
-  await dialog.waitFor({ state: 'detached' });
   assert.equal(
     (await service.devRequests()).filter((r) => r.path === '/api/phone-birth-dates/by-phone').length,
     0,

@@ -4,7 +4,8 @@ import type { AlertButton, AlertListener, PendingAlert } from './alerts';
 
 export type { AlertButton, AlertButtonStyle, AlertListener, PendingAlert } from './alerts';
 
-const OK_BUTTON: AlertButton = { text: 'OK' };
+export const DEFAULT_BUTTON_TEXT = 'ОК';
+const OK_BUTTON: AlertButton = { text: DEFAULT_BUTTON_TEXT };
 
 let queue: PendingAlert[] = [];
 let nextId = 1;

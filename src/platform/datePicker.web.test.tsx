@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { MONTHS_NOMINATIVE } from '../domain';
 import { describePickedDate } from '../screens/AddBirthday/editorRules';
 import { DatePicker } from './datePicker.web';
 
@@ -12,6 +13,7 @@ function open(value: string, maximumDate = new Date(2000, 5, 15)) {
       value={value}
       maximumDate={maximumDate}
       describeDate={describePickedDate}
+      monthNames={MONTHS_NOMINATIVE}
       onPick={onPick}
       onDismiss={jest.fn()}
     />,
@@ -19,35 +21,41 @@ function open(value: string, maximumDate = new Date(2000, 5, 15)) {
   return onPick;
 }
 
-const type = (part: 'day' | 'month' | 'year', text: string) =>
-  fireEvent.changeText(screen.getByTestId(`date-picker-${part}`), text);
+const type = (part: 'day' | 'year', text: string) => fireEvent.changeText(screen.getByTestId(`date-picker-${part}`), text);
+/** The month is chosen by name from the list the month field opens. */
+const chooseMonth = (month: number) => {
+  fireEvent.press(screen.getByTestId('date-picker-month'));
+  fireEvent.press(screen.getByTestId(`date-picker-month-option-${month}`));
+};
+const fields = () => [
+  screen.getByTestId('date-picker-day').props.value,
+  within(screen.getByTestId('date-picker-month')).getByText(/./).props.children,
+  screen.getByTestId('date-picker-year').props.value,
+];
 const done = () => fireEvent.press(screen.getByTestId('date-picker-done'));
 const shownText = () => screen.queryByTestId('date-picker-text')?.props.children;
 const refusal = () => screen.queryByTestId('date-picker-error')?.props.children;
 
 test("the dialog starts at the value and writes the date the app's way", () => {
   const onPick = open('1990-05-09');
-  expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
-    '9',
-    '5',
-    '1990',
-  ]);
+  // The month by name, as in the birthday sheet.
+  expect(fields()).toEqual(['9', 'Май', '1990']);
   expect(shownText()).toBe('9 мая 1990');
   done();
   expect(onPick).toHaveBeenCalledWith('1990-05-09');
 });
 
 test.each([
-  { day: '31', month: '2', year: '1999', why: 'В феврале нет 31-го числа' },
-  { day: '29', month: '2', year: '1999', why: 'В 1999 году в феврале нет 29-го числа' },
-  { day: '16', month: '6', year: '2000', why: 'Эта дата ещё не наступила' },
-  { day: '1', month: '13', year: '1999', why: 'Укажите число (1–31) и месяц' },
-  { day: '1', month: '1', year: '1850', why: 'Год должен быть от 1900 до текущего' },
-  { day: '1', month: '1', year: '19', why: 'Введите число, месяц и год' },
+  { day: '31', month: 2, year: '1999', why: 'В феврале нет 31-го числа' },
+  { day: '29', month: 2, year: '1999', why: 'В 1999 году в феврале нет 29-го числа' },
+  { day: '16', month: 6, year: '2000', why: 'Эта дата ещё не наступила' },
+  { day: '32', month: 1, year: '1999', why: 'Укажите число (1–31) и месяц' },
+  { day: '1', month: 1, year: '1850', why: 'Год должен быть от 1900 до текущего' },
+  { day: '1', month: 1, year: '19', why: 'Введите число, месяц и год' },
 ])('day $day, month $month, year $year is refused: $why', ({ day, month, year, why }) => {
   const onPick = open('1990-01-01');
   type('day', day);
-  type('month', month);
+  chooseMonth(month);
   type('year', year);
   expect(refusal()).toBe(why);
   expect(shownText()).toBeUndefined();
@@ -58,7 +66,8 @@ test.each([
 test('mending a refused date enables "Готово" again; the fields take digits only and keep no browser outline', () => {
   const onPick = open('1990-01-01');
   type('day', '31');
-  type('month', '02');
+  chooseMonth(2);
+  expect(screen.queryByTestId('date-picker-months')).toBeNull();
   expect(refusal()).toBe('В феврале нет 31-го числа');
   expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe('#D9534F');
   type('day', '2x8');
@@ -72,11 +81,7 @@ test('mending a refused date enables "Готово" again; the fields take digit
 // 1900 stands for "no year", in which 29 February is a real birthday; a JS Date would make it 1 March.
 test('29 February without a year opens and is chosen as 29 February', () => {
   const onPick = open('1900-02-29');
-  expect((['day', 'month', 'year'] as const).map((part) => screen.getByTestId(`date-picker-${part}`).props.value)).toEqual([
-    '29',
-    '2',
-    '1900',
-  ]);
+  expect(fields()).toEqual(['29', 'Февраль', '1900']);
   expect(shownText()).toBe('29 февраля');
   done();
   expect(onPick).toHaveBeenCalledWith('1900-02-29');

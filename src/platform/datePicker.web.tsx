@@ -9,49 +9,47 @@ export type { DatePickerProps } from './datePicker';
 const INCOMPLETE = 'Введите число, месяц и год';
 const IN_FUTURE = 'Эта дата ещё не наступила';
 
-type Draft = { day: string; month: string; year: string };
-type Part = keyof Draft;
-
-const PARTS: { key: Part; label: string; length: number; flex: number }[] = [
-  { key: 'day', label: 'ДЕНЬ', length: 2, flex: 1 },
-  { key: 'month', label: 'МЕСЯЦ', length: 2, flex: 1 },
-  { key: 'year', label: 'ГОД', length: 4, flex: 1.5 },
-];
+type Draft = { day: string; month: number | undefined; year: string };
 
 /** The date the fields make, in the app's words, or why it cannot be chosen. */
 function judge(draft: Draft, maximumDate: Date, describe: DatePickerProps['describeDate']) {
-  if (draft.day === '' || draft.month === '' || draft.year.length !== 4) return { refusal: INCOMPLETE };
-  const verdict = describe(Number(draft.day), Number(draft.month), Number(draft.year));
+  if (draft.day === '' || draft.month === undefined || draft.year.length !== 4) return { refusal: INCOMPLETE };
+  const verdict = describe(Number(draft.day), draft.month, Number(draft.year));
   if ('refusal' in verdict) return verdict;
   return verdict.date > localDayText(maximumDate) ? { refusal: IN_FUTURE } : verdict;
 }
 
 /**
- * The browser has no calendar dialog of its own to call, so this is a small dialog
- * in the app's look: day, month and year fields, the date as the app writes it, or
- * the reason it cannot be chosen.
+ * The browser has no calendar dialog of its own to call, so this is a dialog in the
+ * app's look, the same entry as the birthday sheet's: a day, the month by name, a
+ * year, and the date as the app writes it or the reason it cannot be chosen.
  */
 export function DatePicker(props: DatePickerProps) {
   // Mounted afresh at each opening, so the fields start at the current value.
   return props.visible ? <DateDialog {...props} /> : null;
 }
 
-function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testID = 'date-picker' }: DatePickerProps) {
+function DateDialog({
+  value,
+  maximumDate,
+  describeDate,
+  monthNames,
+  onPick,
+  onDismiss,
+  testID = 'date-picker',
+}: DatePickerProps) {
   const [draft, setDraft] = useState<Draft>(() => {
     const [year, month, day] = value.split('-');
-    return { day: String(Number(day)), month: String(Number(month)), year };
+    return { day: String(Number(day)), month: Number(month), year };
   });
-  const [focused, setFocused] = useState<Part | undefined>(undefined);
-  const fields = { day: useRef<TextInput>(null), month: useRef<TextInput>(null), year: useRef<TextInput>(null) };
+  const [monthsShown, setMonthsShown] = useState(false);
+  const [focused, setFocused] = useState<'day' | 'year' | undefined>(undefined);
+  const yearField = useRef<TextInput>(null);
   const verdict = judge(draft, maximumDate, describeDate);
   const chosen = 'date' in verdict ? verdict.date : undefined;
+  const refused = 'refusal' in verdict && verdict.refusal !== INCOMPLETE;
 
-  const change = (part: Part, length: number, text: string) => {
-    const digits = text.replace(/\D/g, '').slice(0, length);
-    setDraft((current) => ({ ...current, [part]: digits }));
-    // A full day or month moves on to the next field, as on a paper form.
-    if (digits.length === length && part !== 'year') fields[part === 'day' ? 'month' : 'year'].current?.focus();
-  };
+  const digits = (text: string, length: number) => text.replace(/\D/g, '').slice(0, length);
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
@@ -59,31 +57,87 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
         <Pressable style={styles.card} onPress={() => undefined} testID={testID}>
           <Text style={styles.title}>Дата рождения</Text>
           <View style={styles.fields}>
-            {PARTS.map(({ key, label, length, flex }) => (
-              <View key={key} style={{ flex }}>
-                <Text style={styles.label}>{label}</Text>
-                <TextInput
-                  ref={fields[key]}
-                  testID={`${testID}-${key}`}
-                  accessibilityLabel={label.toLowerCase()}
-                  value={draft[key]}
-                  onChangeText={(text) => change(key, length, text)}
-                  onFocus={() => setFocused(key)}
-                  onBlur={() => setFocused((current) => (current === key ? undefined : current))}
-                  inputMode="numeric"
-                  maxLength={length}
-                  selectTextOnFocus
-                  style={[
-                    styles.field,
-                    'refusal' in verdict && verdict.refusal !== INCOMPLETE ? styles.fieldError : null,
-                    focused === key ? styles.fieldFocused : null,
-                  ]}
-                />
-              </View>
-            ))}
+            <TextInput
+              testID={`${testID}-day`}
+              accessibilityLabel="число"
+              placeholder="Число"
+              placeholderTextColor={FAINT}
+              value={draft.day}
+              onChangeText={(text) => setDraft((current) => ({ ...current, day: digits(text, 2) }))}
+              onFocus={() => setFocused('day')}
+              onBlur={() => setFocused(undefined)}
+              inputMode="numeric"
+              maxLength={2}
+              selectTextOnFocus
+              style={[
+                styles.field,
+                styles.fieldText,
+                { flexGrow: 1 },
+                refused && styles.fieldError,
+                focused === 'day' && styles.fieldFocused,
+              ]}
+            />
+            <Pressable
+              testID={`${testID}-month`}
+              accessibilityRole="button"
+              accessibilityLabel="месяц"
+              onPress={() => setMonthsShown((shown) => !shown)}
+              style={[styles.field, styles.monthField, refused && styles.fieldError, monthsShown && styles.fieldFocused]}
+            >
+              <Text style={[styles.fieldText, draft.month === undefined && styles.placeholder]} numberOfLines={1}>
+                {draft.month === undefined ? 'Месяц' : monthNames[draft.month - 1]}
+              </Text>
+            </Pressable>
+            <TextInput
+              ref={yearField}
+              testID={`${testID}-year`}
+              accessibilityLabel="год"
+              placeholder="Год"
+              placeholderTextColor={FAINT}
+              value={draft.year}
+              onChangeText={(text) => setDraft((current) => ({ ...current, year: digits(text, 4) }))}
+              onFocus={() => setFocused('year')}
+              onBlur={() => setFocused(undefined)}
+              inputMode="numeric"
+              maxLength={4}
+              selectTextOnFocus
+              style={[
+                styles.field,
+                styles.fieldText,
+                { flexGrow: 1.2 },
+                refused && styles.fieldError,
+                focused === 'year' && styles.fieldFocused,
+              ]}
+            />
           </View>
+          {monthsShown ? (
+            <View style={styles.months} testID={`${testID}-months`}>
+              {monthNames.map((name, index) => {
+                const number = index + 1;
+                const selected = number === draft.month;
+                return (
+                  <Pressable
+                    key={name}
+                    testID={`${testID}-month-option-${number}`}
+                    accessibilityRole="button"
+                    aria-selected={selected}
+                    onPress={() => {
+                      setDraft((current) => ({ ...current, month: number }));
+                      setMonthsShown(false);
+                      yearField.current?.focus();
+                    }}
+                    style={[styles.monthOption, selected && styles.monthOptionChosen]}
+                  >
+                    <Text style={[styles.monthOptionText, selected && styles.monthOptionTextChosen]} numberOfLines={1}>
+                      {name}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ) : null}
           {'refusal' in verdict ? (
-            <Text testID={`${testID}-error`} style={styles.error} accessibilityLiveRegion="polite">
+            <Text testID={`${testID}-error`} style={refused ? styles.error : styles.hint} accessibilityLiveRegion="polite">
               {verdict.refusal}
             </Text>
           ) : (
@@ -92,7 +146,12 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
             </Text>
           )}
           <View style={styles.buttons}>
-            <Pressable testID={`${testID}-cancel`} onPress={onDismiss} style={styles.button} accessibilityRole="button">
+            <Pressable
+              testID={`${testID}-cancel`}
+              onPress={onDismiss}
+              style={[styles.button, styles.cancel]}
+              accessibilityRole="button"
+            >
               <Text style={styles.cancelText}>Отмена</Text>
             </Pressable>
             <Pressable
@@ -101,7 +160,7 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
               disabled={!chosen}
               accessibilityRole="button"
               accessibilityState={{ disabled: !chosen }}
-              style={[styles.button, !chosen && styles.disabled]}
+              style={[styles.button, styles.done, !chosen && styles.disabled]}
             >
               <Text style={styles.doneText}>Готово</Text>
             </Pressable>
@@ -112,43 +171,66 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
   );
 }
 
-// The app's faces and colours by value: the platform layer knows no theme.
+// The app's faces and colours by value (the platform layer knows no theme), matching its alert dialog.
 const FACE_SEMIBOLD = 'Nunito_600SemiBold';
 const FACE_BOLD = 'Nunito_700Bold';
 const FACE_DISPLAY = 'Nunito_800ExtraBold';
 const INK = '#3A2A1E';
 const MUTED = '#B08A6F';
+const FAINT = '#CBB39D';
 const LINE = '#EADFD2';
+const BG = '#FFF6EE';
 const PRIMARY = '#FF8A3D';
+const PRIMARY_12 = 'rgba(255,138,61,0.12)';
 const DANGER = '#D9534F';
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(58,42,30,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20, gap: 14 },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingTop: 22,
+    paddingBottom: 18,
+    gap: 14,
+    boxShadow: '0 12px 32px rgba(58,42,30,0.18)',
+  } as unknown as TextStyle,
   title: { fontFamily: FACE_DISPLAY, fontSize: 18, color: INK },
-  fields: { flexDirection: 'row', gap: 10 },
-  label: { fontFamily: FACE_BOLD, fontSize: 11, letterSpacing: 0.6, color: MUTED, marginBottom: 6 },
+  fields: { flexDirection: 'row', gap: 8 },
+  // Zero basis, so the three fields share the line 1 : 1.4 : 1.2 whatever their content, as in the sheet.
   field: {
-    minHeight: 52,
+    flexBasis: 0,
+    flexShrink: 1,
+    minWidth: 0,
+    minHeight: 48,
     paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: LINE,
-    borderRadius: 10,
+    borderRadius: 7,
     backgroundColor: '#FFFFFF',
-    fontFamily: FACE_SEMIBOLD,
-    fontSize: 16,
-    color: INK,
-    textAlign: 'center',
     // The border shows focus; the browser's own outline would draw a black ring over it.
     outlineStyle: 'none',
   } as unknown as TextStyle,
+  fieldText: { fontFamily: FACE_SEMIBOLD, fontSize: 15, color: INK },
+  placeholder: { color: FAINT },
+  monthField: { flexGrow: 1.4, justifyContent: 'center' },
   fieldFocused: { borderColor: 'rgba(255,138,61,0.5)', boxShadow: '0 0 8px rgba(255,138,61,0.18)' } as unknown as TextStyle,
   fieldError: { borderColor: DANGER },
+  months: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  monthOption: { width: '31.5%', paddingVertical: 9, borderRadius: 7, alignItems: 'center', backgroundColor: BG },
+  monthOptionChosen: { backgroundColor: PRIMARY_12 },
+  monthOptionText: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: INK },
+  monthOptionTextChosen: { fontFamily: FACE_BOLD, color: PRIMARY },
   dateText: { fontFamily: FACE_BOLD, fontSize: 15, color: INK, minHeight: 20 },
+  hint: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: MUTED, minHeight: 20 },
   error: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: DANGER, minHeight: 20 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 9 },
-  disabled: { opacity: 0.4 },
-  cancelText: { fontFamily: FACE_BOLD, fontSize: 15, color: MUTED },
-  doneText: { fontFamily: FACE_BOLD, fontSize: 15, color: PRIMARY },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  button: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: BG, borderWidth: 1, borderColor: LINE },
+  done: { backgroundColor: PRIMARY },
+  disabled: { opacity: 0.5 },
+  cancelText: { fontFamily: FACE_BOLD, fontSize: 14, color: MUTED },
+  doneText: { fontFamily: FACE_BOLD, fontSize: 14, color: '#FFFFFF' },
 });

@@ -45,11 +45,11 @@ test('draws queued alerts one at a time; a press closes the dialog, then runs it
   fireEvent.press(screen.getByTestId('alert-button-Удалить'));
   expect(order).toEqual(['delete; on show: Готово']);
 
-  // The second alert has no buttons of its own: it gets a single default "OK".
+  // The second alert has no buttons of its own: it gets a single default "ОК".
   expect(screen.getByTestId('alert-title').props.children).toBe('Готово');
   expect(screen.queryByTestId('alert-message')).toBeNull();
-  expect(flat(screen.getByTestId('alert-button-OK')).backgroundColor).toBe(colors.primary);
-  fireEvent.press(screen.getByTestId('alert-button-OK'));
+  expect(flat(screen.getByTestId('alert-button-ОК')).backgroundColor).toBe(colors.primary);
+  fireEvent.press(screen.getByTestId('alert-button-ОК'));
 
   expect(screen.queryByTestId('alert-dialog')).toBeNull();
   expect(order).toEqual(['delete; on show: Готово']);
@@ -64,7 +64,7 @@ test('a button that raises another alert gets it shown after its own dialog clos
     webAlerts.showAlert('Сервер не ответил', undefined, [
       {
         text: 'Повторить',
-        onPress: () => webAlerts.showAlert('Ошибка', 'Network Error', [{ text: 'OK', onPress: () => (answered += 1) }]),
+        onPress: () => webAlerts.showAlert('Ошибка', 'Network Error', [{ text: 'ОК', onPress: () => (answered += 1) }]),
       },
     ]),
   );
@@ -72,7 +72,7 @@ test('a button that raises another alert gets it shown after its own dialog clos
   expect(screen.getByTestId('alert-title').props.children).toBe('Ошибка');
   expect(screen.getByTestId('alert-message').props.children).toBe('Network Error');
 
-  fireEvent.press(screen.getByTestId('alert-button-OK'));
+  fireEvent.press(screen.getByTestId('alert-button-ОК'));
   expect(answered).toBe(1);
   expect(screen.queryByTestId('alert-dialog')).toBeNull();
 });

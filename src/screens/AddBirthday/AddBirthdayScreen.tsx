@@ -6,7 +6,7 @@ import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from '
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
 import { ApiError } from '../../backend/errors';
-import { USER_SET } from '../../domain';
+import { MONTHS_NOMINATIVE, USER_SET } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
 import { CalendarIcon, GradientButton, Input, Screen, colors, fonts, radius, tints, useMounted, useSingleFlight } from '../../ui';
 import { NO_PHONE_FOR_DATE, describePickedDate, formatHuman, humanizeError, loadedDateOf, phoneErrorOf } from './editorRules';
@@ -155,6 +155,7 @@ export function AddBirthdayScreen() {
           value={pickerStart}
           maximumDate={new Date()}
           describeDate={describePickedDate}
+          monthNames={MONTHS_NOMINATIVE}
           onPick={(picked) => {
             setPickerShown(false);
             setDate(picked);

@@ -60,7 +60,7 @@ test('a refusal shows the alert and leaves the screen usable; a later grant goes
   fireEvent.press(screen.getByText(ALLOW));
   await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
   expect(fakeAlerts.last()).toEqual({ title: NO_ACCESS_TITLE, message: NO_ACCESS_MESSAGE, buttons: [] });
-  fakeAlerts.press('OK');
+  fakeAlerts.press('ОК');
   // Busy is cleared again: the button is back (no spinner) and enabled.
   await waitFor(() => expect(screen.getByRole('button', { name: ALLOW })).toBeEnabled());
   expect(screen.getByRole('button', { name: MANUAL })).toBeEnabled();

@@ -130,17 +130,35 @@ describe('checking the typed date', () => {
     ['next year', '5', 3, String(new Date().getFullYear() + 1), 'Проверьте год', 'Год должен быть от 1900 до текущего'],
     ['31 February', '31', 2, '1990', 'Проверьте дату', 'В феврале нет 31-го числа'],
     ['29 February of a common year', '29', 2, '1990', 'Проверьте дату', 'В 1990 году в феврале нет 29-го числа'],
-  ])('%s: alert, nothing sent', async (_name, day, month, year, title, message) => {
+  ])('%s: the reason under the fields, nothing sent', async (_name, day, month, year, _title, message) => {
     const { onClose } = renderSheet(entry());
     openEditor();
     fillDate(day, month, year);
     fireEvent.press(screen.getByText('Сохранить'));
-    expect(fakeAlerts.shown).toEqual([{ title, message, buttons: [] }]);
+    expect(screen.getByTestId('date-editor-error').props.children).toBe(message);
+    // One look for dates: the reason sits in the form, no alert over it.
+    expect(fakeAlerts.shown).toEqual([]);
     await act(async () => undefined);
     expect(service.server.requests).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
     // The fields keep what was typed.
     expect(screen.getByTestId('date-editor-day').props.value).toBe(day);
+  });
+
+  test('a date after today is refused in the sheet; changing a field takes the reason away', async () => {
+    const now = new Date();
+    const later = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    renderSheet(entry());
+    openEditor();
+    fillDate(String(later.getDate()), later.getMonth() + 1, String(later.getFullYear()));
+    fireEvent.press(screen.getByText('Сохранить'));
+    const expected =
+      later.getFullYear() === now.getFullYear() ? 'Эта дата ещё не наступила' : 'Год должен быть от 1900 до текущего';
+    expect(screen.getByTestId('date-editor-error').props.children).toBe(expected);
+    await act(async () => undefined);
+    expect(service.server.requests).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('date-editor-year'), '1990');
+    expect(screen.queryByTestId('date-editor-error')).toBeNull();
   });
 
   test('a contact without a phone cannot get a date', async () => {

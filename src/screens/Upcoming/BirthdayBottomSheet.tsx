@@ -37,6 +37,8 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const [month, setMonth] = useState<number | undefined>(undefined);
   const [yearText, setYearText] = useState('');
   const [monthListShown, setMonthListShown] = useState(false);
+  // Why the typed date cannot be saved, shown under the fields until they change.
+  const [dateError, setDateError] = useState<string | null>(null);
 
   // Another contact starts with a closed, empty editor.
   const contactId = item?.birthday.id;
@@ -47,6 +49,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     setDayText('');
     setMonth(undefined);
     setYearText('');
+    setDateError(null);
   }
 
   // One change at a time; a failure is shown and the sheet stays open.
@@ -96,7 +99,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   const handleSaveDate = () => {
     const checked = checkEnteredDate(dayText, month, yearText);
     if (!checked.ok) {
-      showAlert(checked.title, checked.message);
+      setDateError(checked.message);
       return;
     }
     const phone = contact.phone;
@@ -195,8 +198,15 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
               month={month}
               yearText={yearText}
               busy={busy}
-              onDayChange={setDayText}
-              onYearChange={setYearText}
+              error={dateError}
+              onDayChange={(text) => {
+                setDayText(text);
+                setDateError(null);
+              }}
+              onYearChange={(text) => {
+                setYearText(text);
+                setDateError(null);
+              }}
               onOpenMonths={() => setMonthListShown(true)}
               onSave={handleSaveDate}
               onMarkWrong={handleMarkWrong}
@@ -210,6 +220,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
         month={month}
         onChoose={(number) => {
           setMonth(number);
+          setDateError(null);
           setMonthListShown(false);
         }}
         onClose={() => setMonthListShown(false)}

@@ -14,6 +14,8 @@ export interface DateEditorProps {
   month: number | undefined;
   yearText: string;
   busy: boolean;
+  /** Why the typed date cannot be saved, shown under the fields; null or absent when none. */
+  error?: string | null;
   onDayChange(text: string): void;
   onYearChange(text: string): void;
   onOpenMonths(): void;
@@ -27,6 +29,7 @@ export function DateEditor({
   month,
   yearText,
   busy,
+  error,
   onDayChange,
   onYearChange,
   onOpenMonths,
@@ -39,7 +42,7 @@ export function DateEditor({
       <View style={styles.fields}>
         <SheetTextInput
           testID="date-editor-day"
-          style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }]}
+          style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1 }, error ? styles.fieldError : null]}
           placeholder="Число"
           placeholderTextColor={colors.faint}
           keyboardType="number-pad"
@@ -51,7 +54,7 @@ export function DateEditor({
           testID="date-editor-month"
           accessibilityRole="button"
           onPress={onOpenMonths}
-          style={[styles.field, styles.monthField]}
+          style={[styles.field, styles.monthField, error ? styles.fieldError : null]}
         >
           <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
             {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
@@ -59,7 +62,7 @@ export function DateEditor({
         </Pressable>
         <SheetTextInput
           testID="date-editor-year"
-          style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }]}
+          style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }, error ? styles.fieldError : null]}
           placeholder="Год"
           placeholderTextColor={colors.faint}
           keyboardType="number-pad"
@@ -68,6 +71,11 @@ export function DateEditor({
           onChangeText={onYearChange}
         />
       </View>
+      {error ? (
+        <Text testID="date-editor-error" style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
       <ActionRow
         testID="date-editor-save"
         label="Сохранить"
@@ -139,6 +147,8 @@ const styles = StyleSheet.create({
   webText: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle,
   monthChosen: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
   monthPlaceholder: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
+  error: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
+  fieldError: { borderColor: colors.danger },
   textButton: { alignItems: 'center', paddingVertical: 6 },
   textButtonLabel: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted, textAlign: 'center' },
   disabled: { opacity: 0.5 },

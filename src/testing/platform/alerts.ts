@@ -8,11 +8,11 @@ export const fakeAlerts = {
   last(): ShownAlert | undefined {
     return fakeAlerts.shown[fakeAlerts.shown.length - 1];
   },
-  /** Presses the button titled `text` on the newest alert ("OK" on one without buttons). */
+  /** Presses the button titled `text` on the newest alert ("ОК" on one without buttons). */
   press(text: string): void {
     const alert = fakeAlerts.last();
     if (!alert) throw new Error('no alert is shown');
-    const buttons = alert.buttons.length ? alert.buttons : [{ text: 'OK' }];
+    const buttons = alert.buttons.length ? alert.buttons : [{ text: 'ОК' }];
     const button = buttons.find((b) => b.text === text);
     if (!button) throw new Error(`alert "${alert.title}" has no button "${text}"`);
     button.onPress?.();
@@ -27,6 +27,7 @@ export const mockModule = {
   subscribeToAlerts(_listener: AlertListener): () => void {
     return () => undefined;
   },
+  DEFAULT_BUTTON_TEXT: 'ОК',
 } satisfies typeof import('../../platform/alerts');
 
 export function resetFake(): void {
