@@ -48,6 +48,13 @@ beforeEach(() => {
   for (const [module, reset] of resets) require(module)[reset]();
 });
 
+// Each test's screen is unmounted inside act, before the library's own clean-up (which
+// lets a turn of the event loop pass first). A list renders its cells in batches on a
+// timer of React Native's own; one that a test's last change left due then runs inside
+// act, or is cancelled with the list, instead of landing after the test outside act.
+const { act: actOf, cleanupAsync } = require('@testing-library/react-native/pure');
+afterEach(() => actOf(() => cleanupAsync()));
+
 // Screens wait for real local servers; on a busy machine an answer can take seconds.
 // A wait that runs out here means the awaited state never came, not a slow machine.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 15000 });

@@ -10,7 +10,7 @@ import { fakeNotifications } from '../../testing/platform/notifications';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
 import { fakeUuid } from '../../testing/platform/uuid';
 import { renderScreen } from '../../testing/render';
-import { LoginScreen } from './LoginScreen';
+import { LoginScreen, STATUS_CONNECTING } from './LoginScreen';
 
 const SIGN_IN = '/api/auth/device/auto-login';
 const WAIT = { timeout: 15000 };
@@ -387,6 +387,8 @@ describe('the server editor', () => {
     await target.waitForRequests(1);
     fireEvent.press(screen.getByText('Отмена'));
     fireEvent.press(screen.getByText('Повторить'));
+    // The retry has reached its request once the screen says so; the server then holds it.
+    await waitFor(() => expect(screen.getByTestId('login-status')).toHaveTextContent(STATUS_CONNECTING), WAIT);
     await old.waitForRequests(2, (r) => r.path === SIGN_IN);
 
     await act(async () => probed.open());

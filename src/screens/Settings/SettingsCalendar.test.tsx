@@ -87,7 +87,8 @@ test('"Сменить ссылку" asks first; confirmed, a new link replaces t
   expect(server.requestsTo(CALENDAR, 'POST')).toHaveLength(0);
 
   fireEvent.press(screen.getByTestId('calendar-replace'));
-  fakeAlerts.press('Сменить');
+  // The confirmation starts the change at once, as a press would.
+  act(() => fakeAlerts.press('Сменить'));
   await waitFor(() =>
     expect(screen.getByTestId('calendar-mark').props.children).toBe('✓ новая ссылка готова, старая больше не работает'),
   );

@@ -326,13 +326,14 @@ describe('signing out', () => {
     const view = await renderSettings();
     confirm();
 
+    // Signed out while the removal is still unanswered: the screen's own wait comes first,
+    // so the sign-out it started has ended before the test looks at the server.
+    await screen.findByTestId('route-Login');
     const [sent] = await server.waitForRequests(1, (r) => r.method === 'DELETE');
     expect(sent.path).toBe('/api/users/u1/fcm-token');
     expect(sent.headers.authorization).toBe('Bearer tok-old');
     expect(sent.headers['x-device-id']).toBe('dev-1');
 
-    // Signed out while the removal is still unanswered.
-    await screen.findByTestId('route-Login');
     expect(view.stackRoutes()).toEqual(['Login']);
     expect(fakeSecureStore.data.has(ACCESS_TOKEN)).toBe(false);
     expect(fakeKeyValueStore.data.has(USER_ID)).toBe(false);

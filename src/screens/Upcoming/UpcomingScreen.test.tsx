@@ -254,7 +254,8 @@ describe('the sheet', () => {
     await renderLoaded();
     fireEvent.press(screen.getByTestId('birthday-card-1'));
     fireEvent.press(screen.getByText('Больше не уведомлять'));
-    await service.server.waitForRequests(1, (r) => r.method === 'PATCH');
+    // Waited for inside act: the list's own batched render, which the presses started, lands there too.
+    await act(() => service.server.waitForRequests(1, (r) => r.method === 'PATCH'));
     fireEvent.press(screen.getByLabelText('Закрыть'));
     fireEvent.press(screen.getByTestId('birthday-card-2'));
 
