@@ -18,7 +18,14 @@ function main(): number {
   let server: ReturnType<typeof startScratchPostgres> | null = null;
   let url = process.env.SERVICE_TEST_DATABASE_URL;
   if (!url) {
-    server = startScratchPostgres();
+    console.log('Starting a throw-away PostgreSQL server for the tests (SERVICE_TEST_DATABASE_URL names one of your own instead)');
+    try {
+      server = startScratchPostgres();
+    } catch (error) {
+      // What is missing and how to get it, without a stack trace of ours.
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
     url = server.url;
   }
   const stop = () => server?.stop();

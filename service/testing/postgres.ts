@@ -47,7 +47,10 @@ export function startScratchPostgres(): ScratchServer {
   const initdb = which('initdb');
   const pgCtl = which('pg_ctl');
   if (!initdb || !pgCtl) {
-    throw new Error('PostgreSQL is needed for these tests: initdb/pg_ctl not found (install Debian\'s postgresql package)');
+    throw new Error(
+      'PostgreSQL is needed for these tests and initdb/pg_ctl were not found: install it (Debian/Ubuntu: sudo apt-get install postgresql), ' +
+        'or set SERVICE_TEST_DATABASE_URL to the address of a server where you may create databases',
+    );
   }
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-pg-'));
