@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -314,6 +315,75 @@ describe('a token the Bot API refuses', () => {
       await waitUntil(() => logs.some((line) => /401 Unauthorized; trying again$/.test(line)), 'the refused token logged');
       assert.equal((await service.call('GET', '/health')).status, 200);
       assert.ok(!logs.join('\n').includes(BOT_TOKEN.split(':')[1]));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('a Bot API out of reach', () => {
+  // One that drops every connection at once (a network failure), and one that takes them and never answers (a firewall).
+  const table: { name: string; drops: boolean; tries: number; env?: Record<string, string>; cause: RegExp }[] = [
+    { name: 'drops connections', drops: true, tries: 3, cause: /\(no answer within 0\.3 s\)/ },
+    { name: 'never answers', drops: false, tries: 1, cause: /\(no answer within 0\.3 s\)/ },
+    {
+      name: 'drops connections, with a webhook to set',
+      drops: true,
+      tries: 1,
+      env: { SERVICE_TELEGRAM_WEBHOOK_URL: 'https://bot.example/telegram/webhook' },
+      cause: /\(Network request for 'setWebhook' failed!\)/,
+    },
+  ];
+  for (const row of table) {
+    it(`is said once, naming the address, while the bot keeps trying: a Bot API that ${row.name}`, async () => {
+      const sockets = new Set<net.Socket>();
+      let connections = 0;
+      let drops = row.drops;
+      const api = net.createServer((socket) => {
+        connections += 1;
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+        socket.on('error', () => undefined);
+        if (drops) socket.destroy();
+      });
+      await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+      const root = `http://127.0.0.1:${(api.address() as net.AddressInfo).port}`;
+      const logs: string[] = [];
+      const service = await startTestService(
+        { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: root, SERVICE_TELEGRAM_POLL_LEASE_S: '3', ...row.env },
+        { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line), reachNoticeMs: 300 } },
+      );
+      try {
+        await waitUntil(() => logs.length > 0, 'a line about the Bot API');
+        // However often it was tried meanwhile, the one line.
+        await waitUntil(() => connections >= row.tries, 'the bot trying');
+        assert.equal(logs.length, 1, logs.join('\n'));
+        assert.ok(logs[0].startsWith(`Telegram bot: could not reach the Bot API at ${root} (`), logs[0]);
+        assert.match(logs[0], row.cause);
+        assert.ok(logs[0].endsWith('; it keeps trying'), logs[0]);
+        assert.ok(!logs[0].includes(BOT_TOKEN.split(':')[1]));
+        assert.equal((await service.call('GET', '/health')).status, 200);
+      } finally {
+        // The stop asks the Bot API once more; it should fail at once rather than wait out its time-out.
+        drops = true;
+        for (const socket of sockets) socket.destroy();
+        await service.close();
+        await new Promise((resolve) => api.close(resolve));
+      }
+    });
+  }
+
+  it('is not said when the Bot API answers in time', async () => {
+    const fake = await startFakeBotApi();
+    const logs: string[] = [];
+    const service = await startTestService(
+      { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url, SERVICE_TELEGRAM_POLL_LEASE_S: '3' },
+      { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line), reachNoticeMs: 300 } },
+    );
+    try {
+      await waitUntil(() => logs.some((line) => line.endsWith(': long polling')), 'polling');
+      assert.ok(!logs.some((line) => line.includes('could not reach')), logs.join('\n'));
     } finally {
       await service.close();
       await fake.close();

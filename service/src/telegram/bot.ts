@@ -3,7 +3,7 @@
  * service's webhook route when a webhook address is set.
  */
 import { randomUUID } from 'crypto';
-import { Bot, BotError } from 'grammy';
+import { Bot, BotError, HttpError } from 'grammy';
 import type { Update, UserFromGetMe } from 'grammy/types';
 import type { TelegramSettings } from '../settings';
 import type { BotBackend } from './backend';
@@ -20,12 +20,16 @@ const SETUP_RETRY_MS = 5000;
 const SETUP_RETRY_MAX_MS = 5 * 60_000;
 /** Above the long poll's 30 s, and a hung send gives its place back within a minute. */
 const REQUEST_TIMEOUT_S = 60;
+/** A first answer slower than this is taken for a Bot API out of reach, and said so, long before the time-out. */
+const REACH_NOTICE_MS = 10_000;
 
 export interface TelegramBotOptions {
   /** Known bot details, so no getMe is needed (tests). */
   botInfo?: UserFromGetMe;
   /** One line per event; never a token, a device id or a message text. */
   log?: (line: string) => void;
+  /** How long the first answer of the Bot API may take before the log says it is out of reach. */
+  reachNoticeMs?: number;
 }
 
 export class TelegramBot {
@@ -43,6 +47,10 @@ export class TelegramBot {
   private leaseTimer: NodeJS.Timeout | null = null;
   /** After a failed start, polling is tried again no sooner than this. */
   private pollAgainAt = 0;
+  /** Said once until the Bot API answers, however often it is tried meanwhile. */
+  private unreachableSaid = false;
+  private reachNoticeTimer: NodeJS.Timeout | null = null;
+  private readonly reachNoticeMs: number;
 
   constructor(
     private readonly settings: TelegramSettings,
@@ -50,6 +58,7 @@ export class TelegramBot {
     options: TelegramBotOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.reachNoticeMs = options.reachNoticeMs ?? REACH_NOTICE_MS;
     this.bot = new Bot(settings.token, { botInfo: options.botInfo, client: { apiRoot: settings.apiRoot, timeoutSeconds: REQUEST_TIMEOUT_S } });
     this.sender = new TelegramSender(this.bot.api, backend, this.log);
     this.channel = new TelegramChannel(this.sender, backend);
@@ -71,6 +80,7 @@ export class TelegramBot {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.leaseTimer) clearTimeout(this.leaseTimer);
+    this.reached();
     this.sender.close();
     await this.stopPolling();
     if (this.mode === 'polling') {
@@ -138,10 +148,12 @@ export class TelegramBot {
   }
 
   private startPolling(): void {
+    this.awaitReach();
     const run = this.bot
       .start({
         allowed_updates: [...ALLOWED_UPDATES],
         onStart: (info) => {
+          this.reached();
           this.retryDelayMs = SETUP_RETRY_MS;
           this.log(`Telegram bot @${info.username}: long polling`);
         },
@@ -167,19 +179,50 @@ export class TelegramBot {
   }
 
   private async setWebhook(): Promise<void> {
+    this.awaitReach();
     try {
       if (!this.bot.isInited()) await this.bot.init();
       await this.bot.api.setWebhook(this.settings.webhookUrl!, {
         secret_token: this.settings.webhookSecret,
         allowed_updates: [...ALLOWED_UPDATES],
       });
+      this.reached();
       this.retryDelayMs = SETUP_RETRY_MS;
       this.log(`Telegram bot @${this.bot.botInfo.username}: webhook set, updates arrive at ${WEBHOOK_PATH}`);
     } catch (error) {
       if (this.stopped) return;
-      this.log(`Telegram bot: setting the webhook failed: ${describeTelegramError(error)}; trying again`);
+      if (error instanceof HttpError) this.unreachable(describeTelegramError(error));
+      else this.log(`Telegram bot: setting the webhook failed: ${describeTelegramError(error)}; trying again`);
       this.retryLater(() => void this.setWebhook());
     }
+  }
+
+  /**
+   * A start that gets no answer (no network, a firewall; the library retries failed
+   * connections by itself, quietly) is said once, long before any time-out.
+   */
+  private awaitReach(): void {
+    if (this.unreachableSaid || this.reachNoticeTimer) return;
+    this.reachNoticeTimer = setTimeout(() => {
+      this.reachNoticeTimer = null;
+      if (!this.stopped) this.unreachable(null);
+    }, this.reachNoticeMs);
+    this.reachNoticeTimer.unref();
+  }
+
+  private unreachable(cause: string | null): void {
+    if (this.reachNoticeTimer) clearTimeout(this.reachNoticeTimer);
+    this.reachNoticeTimer = null;
+    if (this.unreachableSaid) return;
+    this.unreachableSaid = true;
+    const why = cause ? ` (${cause})` : ` (no answer within ${this.reachNoticeMs / 1000} s)`;
+    this.log(`Telegram bot: could not reach the Bot API at ${this.settings.apiRoot}${why}; it keeps trying`);
+  }
+
+  private reached(): void {
+    if (this.reachNoticeTimer) clearTimeout(this.reachNoticeTimer);
+    this.reachNoticeTimer = null;
+    this.unreachableSaid = false;
   }
 
   /** A wrong token or an unreachable Bot API is tried again, less and less often. */
