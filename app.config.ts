@@ -74,6 +74,10 @@ const base: ExpoConfig = {
     infoPlist: { ...manifest.ios.infoPlist, UIBackgroundModes: [...manifest.ios.infoPlist.UIBackgroundModes] },
   },
   web: { name: manifest.name, backgroundColor: manifest.backgroundColor, lang: 'ru' },
+  // The app does not use Expo Router, but the CLI looks for its folder on every start and,
+  // finding src/app, names it in a line of its own. Naming the folder it would pick anyway
+  // changes nothing else and keeps the start quiet.
+  extra: { router: { root: 'src/app' } },
   plugins: [
     'expo-font',
     'expo-secure-store',
