@@ -28,7 +28,11 @@ function startLine(settings: Settings, port: number): string {
 
 /** One service process: the whole service, or one of several sharing the port. */
 async function serve(settings: Settings): Promise<void> {
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }).catch((error: unknown) => {
+  // Opened here rather than in buildApp, so a database the settings point at wrongly is told apart.
+  const store = await openStore(
+    { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize },
+    { phoneRegion: settings.phoneRegion, timeZone: settings.tz },
+  ).catch((error: unknown) => {
     throw refusedOr(databaseRefusal(error, settings), error);
   });
   // Every process may run the bot: the one holding the poller claim (kept in the database) polls.
