@@ -4,6 +4,9 @@
  * names an empty database; BENCH_ENGINES=sqlite for one engine):
  *   - planning them (users in three zones, every contact's birthday today), beside
  *     its floor: the same rows put in by bare multi-row INSERTs on the same engine;
+ *   - planning side by side for the same users, with 10% more contacts whose birthday
+ *     is a week away: as it was (the service's hour, the day and the eve), and with
+ *     every user's own hour and the week's reminders on;
  *   - sending them by the real path: the worker claims them in batches, delivers
  *     through our FCM sender to the loopback fake (in a process of its own) and
  *     settles each, beside the floor of a bare loop posting the same messages to the
@@ -17,7 +20,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { Clock } from '../src/clock';
 import { openStore, type Store } from '../src/db';
 import { FcmChannel } from '../src/fcm/channel';
@@ -25,6 +28,7 @@ import { reminderMessage, type FcmMessage } from '../src/fcm/message';
 import { createFcmSender } from '../src/fcm/sender';
 import type { DueReminder, ReminderChannel } from '../src/reminders/channel';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
+import { planForZone } from '../src/reminders/rules';
 import { ReminderWorker } from '../src/reminders/worker';
 
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 100_000);
@@ -80,6 +84,9 @@ async function lanes(count: number, width: number, work: (i: number) => Promise<
 }
 
 const PLAN_ZONES = [null, 'Europe/Moscow', 'Asia/Yekaterinburg'];
+const WEEK_CONTACTS = Math.round(REMINDERS / 10);
+/** The service's hour, as the worker below is given it. */
+const REMIND_HOUR = 9;
 
 interface EngineFigures {
   engine: string;
@@ -90,6 +97,83 @@ interface EngineFigures {
   floorMs: number;
   sendMs: number;
   sent: number;
+  side: SideBySide;
+}
+
+interface SideBySide {
+  beforeMs: number;
+  beforeRows: number;
+  nowMs: number;
+  nowRows: number;
+}
+
+/**
+ * Planning as it was before users chose their hour: every zone past the service's hour,
+ * one statement per zone and day (today's "in_day", tomorrow's "day_before").
+ */
+async function planAsBefore(store: Store, now: number): Promise<number> {
+  let planned = 0;
+  const zones = [...new Set([ZONE, ...(await store.reminders.userZones())])];
+  for (const zone of zones) {
+    const plan = planForZone(now, zone);
+    if (plan.localHour < REMIND_HOUR) continue;
+    const zoneMatch = zone === ZONE ? sql`(u.time_zone IS NULL OR u.time_zone = ${zone})` : sql`u.time_zone = ${zone}`;
+    for (const day of plan.days.filter((d) => d.type !== 'week_before')) {
+      const result = await sql`
+        INSERT INTO reminders (user_id, user_phone_id, occurrence, channel, type, birth_date, send_day, zone, state, tries, next_attempt_at, created_at, updated_at)
+        SELECT up.user_id, up.id, CAST(${day.occurrence} AS TEXT), CAST('fcm' AS TEXT), up.notification_type, up.primary_date,
+          CAST(${plan.sendDay} AS TEXT), CAST(${zone} AS TEXT), CAST('planned' AS TEXT), 0, CAST(${now} AS BIGINT), CAST(${now} AS BIGINT), CAST(${now} AS BIGINT)
+        FROM user_phones up JOIN users u ON u.id = up.user_id
+        WHERE up.status = 'active' AND up.notification_type = ${day.type} AND up.primary_date IS NOT NULL
+          AND up.primary_md IN (${sql.join(day.monthDays)}) AND u.merged_into IS NULL AND ${zoneMatch}
+        ON CONFLICT (user_phone_id, occurrence, channel, type) DO NOTHING`.execute(store.kysely);
+      planned += Number(result.numAffectedRows ?? 0);
+    }
+  }
+  return planned;
+}
+
+const SIDE_RUNS = 3;
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/**
+ * The same users planned as before, and with their own hours (all come by now) and the
+ * week's reminders on: each side three times, taking turns, on statistics taken after the
+ * seed; the median of each.
+ */
+async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<string, number>, engine: string): Promise<SideBySide> {
+  await sql`ANALYZE`.execute(store.kysely);
+  const ids = [...userIndex.keys()];
+  const choose = async (on: boolean) => {
+    if (!on) {
+      await store.kysely.updateTable('users').set({ remind_hour: null, remind_week_before: 0 }).execute();
+      return;
+    }
+    for (let hour = 0; hour < 10; hour++) {
+      const mine = ids.filter((id) => userIndex.get(id)! % 10 === hour);
+      for (let i = 0; i < mine.length; i += 1000) {
+        await store.kysely.updateTable('users').set({ remind_hour: hour, remind_week_before: 1 }).where('id', 'in', mine.slice(i, i + 1000)).execute();
+      }
+    }
+  };
+  const before: { value: number; ms: number }[] = [];
+  const now: { value: number; ms: number }[] = [];
+  for (let run = 0; run < SIDE_RUNS; run++) {
+    await choose(false);
+    before.push(await timed(() => planAsBefore(store, NOW)));
+    await store.kysely.deleteFrom('reminders').execute();
+    await choose(true);
+    now.push(await timed(() => worker.plan(NOW)));
+    await store.kysely.deleteFrom('reminders').execute();
+  }
+  // Back to the service's hour and no week: the steps below time the day's reminders alone.
+  await choose(false);
+  return {
+    beforeMs: median(before.map((t) => t.ms)),
+    beforeRows: before[0].value,
+    nowMs: median(now.map((t) => t.ms)),
+    nowRows: now[0].value,
+  };
 }
 
 /** The users and their contacts, every birthday today. Returns each user's index by id. */
@@ -110,6 +194,10 @@ async function seed(store: Store): Promise<Map<string, number>> {
     created_at: created,
     updated_at: created,
   }));
+  // A week away: planned only with the week's reminders on, so the figures below the side-by-side stay those of the day.
+  for (let i = 0; i < WEEK_CONTACTS; i++) {
+    rows.push({ ...rows[i], name: `Неделя ${i}`, name_key: `неделя ${i}`, letter: 'Н', search_text: `неделя ${i}`, primary_date: `19${50 + (i % 50)}-05-16`, primary_md: '05-16' });
+  }
   for (let i = 0; i < rows.length; i += 1000) await store.kysely.insertInto('user_phones').values(rows.slice(i, i + 1000)).execute();
   return new Map(users.map((user, index) => [user.id, index]));
 }
@@ -133,11 +221,12 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
       store,
       clock,
       ZONE,
-      9,
+      REMIND_HOUR,
       [{ name: 'fcm', channel: fcm, linkedOnly: false, address: 'push_token', addressesOf: async (userId) => tokensOf(userIndex.get(userId) ?? 0), forget: async () => undefined }],
       () => undefined,
       (error) => console.error(error),
     );
+    const side = await sideBySide(store, worker, userIndex, engine);
     const first = await timed(() => worker.plan(NOW));
     const again = await timed(() => worker.plan(NOW));
 
@@ -170,6 +259,7 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
       floorMs: floor.ms,
       sendMs: send.ms,
       sent: send.value.sent,
+      side,
     };
   } finally {
     sender.close();
@@ -246,6 +336,11 @@ async function main(): Promise<void> {
       console.log(`| plan (${f.engine}) | ${s(f.firstMs)} | ${f.planned} reminders recorded | ${planRatio.toFixed(2)} × | within 1.5 ×: ${planRatio <= 1.5 ? 'met' : 'not met'} |`);
       console.log(`| plan floor: bare INSERT of the same rows (${f.engine}) | ${s(f.floorMs)} | | 1.00 × | |`);
       console.log(`| plan again, all there (${f.engine}) | ${s(f.againMs)} | ${f.again} new | | |`);
+      const sideRatio = f.side.nowMs / f.side.beforeMs;
+      console.log(`| plan as before: the service's hour, day and eve (${f.engine}) | ${s(f.side.beforeMs)} | ${f.side.beforeRows} reminders recorded | 1.00 × | |`);
+      console.log(
+        `| plan with each user's hour and the week's reminders (${f.engine}) | ${s(f.side.nowMs)} | ${f.side.nowRows} reminders recorded | ${sideRatio.toFixed(2)} × | within 1.3 ×: ${sideRatio <= 1.3 ? 'met' : 'not met'} |`,
+      );
       const sendRatio = f.sendMs / floor.ms;
       console.log(`| send: worker claims, delivers, settles (${f.engine}) | ${s(f.sendMs)} | ${f.sent} sent, ${rate(f.sendMs)} messages/s | ${sendRatio.toFixed(2)} × | within 1.3 ×: ${sendRatio <= 1.3 ? 'met' : 'not met'} |`);
     }

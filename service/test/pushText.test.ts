@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CHANNEL_DAY, CHANNEL_DAY_BEFORE, REMINDER_KIND, reminderMessage, type ReminderPush } from '../src/fcm/message';
+import { CHANNEL_DAY, CHANNEL_DAY_BEFORE, CHANNEL_WEEK_BEFORE, REMINDER_KIND, reminderMessage, type ReminderPush } from '../src/fcm/message';
 import { pushTextOf, yearsWord } from '../src/reminders/pushText';
 
 const subject = (over: Partial<ReminderPush> = {}): ReminderPush => ({
@@ -33,6 +33,11 @@ describe('reminder texts', () => {
       [{ notes: 'wrong-date, but not only' }, 'Сегодня день рождения: Анна Петрова', 'Исполняется 37 лет'],
       [{ name: '   ' }, 'Сегодня день рождения: +79001234567', 'Исполняется 37 лет'],
       [{ name: '', phone: null }, 'Сегодня день рождения: Без имени', 'Исполняется 37 лет'],
+      // A week ahead: the day, then the age, as the card writes them.
+      [{ type: 'week_before', occurrence: '2027-05-09' }, 'Через неделю день рождения: Анна Петрова', '9 мая · Исполняется 37 лет'],
+      [{ type: 'week_before', birthDate: '1992-02-29', occurrence: '2027-02-28' }, 'Через неделю день рождения: Анна Петрова', '29 февраля · Исполняется 35 лет'],
+      [{ type: 'week_before', birthDate: '1900-05-09' }, 'Через неделю день рождения: Анна Петрова', '9 мая'],
+      [{ type: 'week_before', notes: 'wrong-date' }, 'Через неделю день рождения: Анна Петрова', '9 мая · Дата не подтверждена'],
     ];
     for (const [over, title, body] of table) assert.deepEqual(pushTextOf(subject(over)), { title, body }, JSON.stringify(over));
   });
@@ -60,7 +65,13 @@ describe('the FCM message of a reminder', () => {
     // The day's push replaces the eve's on screen.
     assert.equal(eve.android.notification.tag, day.android.notification.tag);
     assert.equal(eve.data.notification_type, 'day_before');
+    const week = reminderMessage(subject({ type: 'week_before', occurrence: '2027-05-09' }), 'device-token-A', 60);
+    assert.equal(week.android.notification.channel_id, CHANNEL_WEEK_BEFORE);
+    // The week's notice is not replaced by the eve's or the day's.
+    assert.notEqual(week.android.notification.tag, day.android.notification.tag);
+    assert.equal(week.data.notification_type, 'week_before');
     assert.equal(CHANNEL_DAY, 'verinels');
     assert.equal(CHANNEL_DAY_BEFORE, 'verinels_day_before');
+    assert.equal(CHANNEL_WEEK_BEFORE, 'verinels_week_before');
   });
 });

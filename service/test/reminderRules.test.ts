@@ -4,42 +4,39 @@ import type { DeliveryResult } from '../src/reminders/channel';
 import { afterDelivery, planForZone, recheck, type ContactNow, type PlannedReminder } from '../src/reminders/rules';
 
 describe('planning', () => {
-  it('plans from the local remind hour until the day ends, today for "in_day" and tomorrow for "day_before"', () => {
-    const table: [string, string, number, string | null, string[], string[]][] = [
-      // instant, zone, hour, send day, in_day month-days, day_before month-days
-      ['2027-05-09T05:59:59Z', 'Europe/Moscow', 9, null, [], []],
-      ['2027-05-09T06:00:00Z', 'Europe/Moscow', 9, '2027-05-09', ['05-09'], ['05-10']],
-      ['2027-05-09T20:59:59Z', 'Europe/Moscow', 9, '2027-05-09', ['05-09'], ['05-10']],
-      // The same instant is still the evening before in Los Angeles, and before the hour in Vladivostok's next morning.
-      ['2027-05-09T06:00:00Z', 'America/Los_Angeles', 9, '2027-05-08', ['05-08'], ['05-09']],
-      ['2027-05-08T22:00:00Z', 'Asia/Vladivostok', 9, null, [], []],
-      ['2027-05-08T23:00:00Z', 'Asia/Vladivostok', 9, '2027-05-09', ['05-09'], ['05-10']],
-      ['2027-05-09T00:00:00Z', 'UTC', 0, '2027-05-09', ['05-09'], ['05-10']],
-      ['2027-05-09T22:00:00Z', 'UTC', 23, null, [], []],
-      // 29 February: on 28 February of a common year, and the eve before that.
-      ['2027-02-28T09:00:00Z', 'UTC', 9, '2027-02-28', ['02-28', '02-29'], ['03-01']],
-      ['2027-02-27T09:00:00Z', 'UTC', 9, '2027-02-27', ['02-27'], ['02-28', '02-29']],
-      ['2028-02-28T09:00:00Z', 'UTC', 9, '2028-02-28', ['02-28'], ['02-29']],
+  it('plans the local day: today for "in_day", tomorrow for "day_before", a week on for "week_before", with the local hour', () => {
+    const table: [string, string, string, number, string[], string[], string[]][] = [
+      // instant, zone, send day, local hour, in_day, day_before and week_before month-days
+      ['2027-05-09T05:59:59Z', 'Europe/Moscow', '2027-05-09', 8, ['05-09'], ['05-10'], ['05-16']],
+      ['2027-05-09T20:59:59Z', 'Europe/Moscow', '2027-05-09', 23, ['05-09'], ['05-10'], ['05-16']],
+      // The same instant is still the evening before in Los Angeles, and the next morning in Vladivostok.
+      ['2027-05-09T06:00:00Z', 'America/Los_Angeles', '2027-05-08', 23, ['05-08'], ['05-09'], ['05-15']],
+      ['2027-05-08T22:00:00Z', 'Asia/Vladivostok', '2027-05-09', 8, ['05-09'], ['05-10'], ['05-16']],
+      ['2027-05-09T00:00:00Z', 'UTC', '2027-05-09', 0, ['05-09'], ['05-10'], ['05-16']],
+      // 29 February: on 28 February of a common year, the eve before that, and a week before that.
+      ['2027-02-28T09:00:00Z', 'UTC', '2027-02-28', 9, ['02-28', '02-29'], ['03-01'], ['03-07']],
+      ['2027-02-27T09:00:00Z', 'UTC', '2027-02-27', 9, ['02-27'], ['02-28', '02-29'], ['03-06']],
+      ['2027-02-21T09:00:00Z', 'UTC', '2027-02-21', 9, ['02-21'], ['02-22'], ['02-28', '02-29']],
+      ['2028-02-22T09:00:00Z', 'UTC', '2028-02-22', 9, ['02-22'], ['02-23'], ['02-29']],
       // Across the year end.
-      ['2026-12-31T09:00:00Z', 'UTC', 9, '2026-12-31', ['12-31'], ['01-01']],
+      ['2026-12-31T09:00:00Z', 'UTC', '2026-12-31', 9, ['12-31'], ['01-01'], ['01-07']],
     ];
-    for (const [instant, zone, hour, sendDay, inDay, dayBefore] of table) {
-      const plan = planForZone(Date.parse(instant), zone, hour);
-      const label = `${instant} ${zone} ${hour}`;
-      if (sendDay === null) {
-        assert.equal(plan, null, label);
-        continue;
-      }
-      assert.equal(plan?.sendDay, sendDay, label);
-      assert.deepEqual(plan?.days.find((d) => d.type === 'in_day')?.monthDays, inDay, label);
-      assert.deepEqual(plan?.days.find((d) => d.type === 'day_before')?.monthDays, dayBefore, label);
+    for (const [instant, zone, sendDay, hour, inDay, dayBefore, weekBefore] of table) {
+      const plan = planForZone(Date.parse(instant), zone);
+      const label = `${instant} ${zone}`;
+      assert.equal(plan.sendDay, sendDay, label);
+      assert.equal(plan.localHour, hour, label);
+      assert.deepEqual(plan.days.find((d) => d.type === 'in_day')?.monthDays, inDay, label);
+      assert.deepEqual(plan.days.find((d) => d.type === 'day_before')?.monthDays, dayBefore, label);
+      assert.deepEqual(plan.days.find((d) => d.type === 'week_before')?.monthDays, weekBefore, label);
     }
-    const eve = planForZone(Date.parse('2026-12-31T09:00:00Z'), 'UTC', 9)!;
+    const eve = planForZone(Date.parse('2026-12-31T09:00:00Z'), 'UTC');
     assert.deepEqual(
       eve.days.map((d) => [d.type, d.occurrence]),
       [
         ['in_day', '2026-12-31'],
         ['day_before', '2027-01-01'],
+        ['week_before', '2027-01-07'],
       ],
     );
   });
@@ -47,7 +44,7 @@ describe('planning', () => {
 
 describe('the check before sending', () => {
   const planned: PlannedReminder = { type: 'in_day', birthDate: '1990-05-09', sendDay: '2027-05-09', zone: 'Europe/Moscow' };
-  const contact: ContactNow = { status: 'active', notificationType: 'in_day', primaryDate: '1990-05-09' };
+  const contact: ContactNow = { status: 'active', notificationType: 'in_day', primaryDate: '1990-05-09', weekBefore: false };
   const evening = Date.parse('2027-05-09T20:59:00Z');
 
   it('sends only on the day, and only what is still as planned', () => {
@@ -62,6 +59,21 @@ describe('the check before sending', () => {
     ];
     for (const [name, now, instant, expected] of table) {
       const verdict = recheck(planned, now, instant);
+      assert.equal(verdict.go ? 'go' : verdict.state, expected, name);
+    }
+  });
+
+  it('sends the week\'s notice for either type while the user still asks for it', () => {
+    const week: PlannedReminder = { ...planned, type: 'week_before' };
+    const table: [string, ContactNow, string][] = [
+      ['an "in_day" contact', { ...contact, weekBefore: true }, 'go'],
+      ['a "day_before" contact', { ...contact, notificationType: 'day_before', weekBefore: true }, 'go'],
+      ['the switch turned off', contact, 'cancelled'],
+      ['no longer notified', { ...contact, status: 'deleted', weekBefore: true }, 'cancelled'],
+      ['date changed', { ...contact, primaryDate: '1990-05-10', weekBefore: true }, 'cancelled'],
+    ];
+    for (const [name, now, expected] of table) {
+      const verdict = recheck(week, now, evening);
       assert.equal(verdict.go ? 'go' : verdict.state, expected, name);
     }
   });

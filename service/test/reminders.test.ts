@@ -363,6 +363,106 @@ describe('reminders', () => {
   });
 });
 
+describe("reminders at the user's hour, and a week ahead", () => {
+  const choose = async (client: UserClient, body: Record<string, unknown>) => {
+    const answer = await service.call('PATCH', `/api/users/${client.userId}`, { token: client.token, body });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  };
+
+  it("go out from each user's own hour; a later change counts from the next pass, and nothing is sent twice", async () => {
+    const early = await userIn('Europe/Moscow');
+    const usual = await userIn('Europe/Moscow');
+    const late = await userIn('Europe/Moscow');
+    await choose(early, { remind_hour: 7 });
+    await choose(late, { remind_hour: 20 });
+    const ids = {
+      early: await withContact(early, '1990-10-04', 'in_day'),
+      usual: await withContact(usual, '1991-10-04', 'in_day'),
+      late: await withContact(late, '1992-10-04', 'in_day'),
+    };
+
+    await pin('2027-10-04T04:30:00Z'); // 07:30 in Moscow
+    await run();
+    assert.equal(sentTo(early.fcm).length, 1);
+    assert.equal(sentTo(usual.fcm).length + sentTo(late.fcm).length, 0, 'the hour of the others has not come');
+
+    await pin('2027-10-04T06:00:00Z'); // 09:00, the service's hour
+    await run();
+    assert.equal(sentTo(usual.fcm).length, 1);
+    assert.equal(sentTo(late.fcm).length, 0);
+
+    // Moved to an hour already past: the next pass sends it.
+    await choose(late, { remind_hour: 8 });
+    await pin('2027-10-04T06:01:00Z');
+    await run();
+    assert.equal(sentTo(late.fcm).length, 1);
+
+    // Moved again after sending: nothing goes a second time.
+    await choose(early, { remind_hour: 9 });
+    await choose(late, { remind_hour: null });
+    await run();
+    assert.deepEqual([sentTo(early.fcm).length, sentTo(usual.fcm).length, sentTo(late.fcm).length], [1, 1, 1]);
+    for (const id of Object.values(ids)) assert.deepEqual(await statesOf(id), ['sent']);
+  });
+
+  it('a week ahead, on its own channel and kind, beside the eve and the day, only for users who asked; 29 February from 28 February', async () => {
+    const asked = await userIn('Europe/Moscow');
+    const not = await userIn('Europe/Moscow');
+    await choose(asked, { remind_week_before: true });
+    const onDay = await withContact(asked, '1990-11-10', 'in_day');
+    const onEve = await withContact(asked, '1900-11-10', 'day_before');
+    const plain = await withContact(not, '1991-11-10', 'in_day');
+
+    await pin('2027-11-03T07:00:00Z'); // 10:00 in Moscow, a week before
+    await run();
+    const weekly = sentTo(asked.fcm);
+    assert.deepEqual(
+      weekly.map((m) => [m.notification.title.startsWith('Через неделю день рождения: '), m.notification.body, m.android.notification.channel_id]).sort(),
+      [
+        [true, '10 ноября · Исполняется 37 лет', 'verinels_week_before'],
+        [true, '10 ноября', 'verinels_week_before'],
+      ],
+    );
+    assert.equal(sentTo(not.fcm).length, 0);
+
+    // The eve's and the day's reminders of the same birthday are reminders of their own.
+    await pin('2027-11-09T07:00:00Z');
+    await run();
+    await pin('2027-11-10T07:00:00Z');
+    await run();
+    assert.deepEqual(
+      sentTo(asked.fcm).slice(2).map((m) => m.android.notification.channel_id),
+      ['verinels_day_before', 'verinels'],
+    );
+    assert.deepEqual((await remindersOf(onDay)).map((r) => [r.type, r.occurrence, r.state]).sort(), [
+      ['in_day', '2027-11-10', 'sent'],
+      ['week_before', '2027-11-10', 'sent'],
+    ]);
+    assert.deepEqual((await remindersOf(onEve)).map((r) => [r.type, r.send_day, r.state]).sort(), [
+      ['day_before', '2027-11-09', 'sent'],
+      ['week_before', '2027-11-03', 'sent'],
+    ]);
+    assert.deepEqual((await remindersOf(plain)).map((r) => r.type), ['in_day']);
+
+    // 2027 is a common year: a 29 February birthday, kept on 28 February, is told on 21 February.
+    const leap = await withContact(asked, '1992-02-29', 'in_day');
+    await pin('2027-02-20T07:00:00Z');
+    await run();
+    assert.deepEqual(await remindersOf(leap), []);
+    await pin('2027-02-21T07:00:00Z');
+    await run();
+    assert.deepEqual((await remindersOf(leap)).map((r) => [r.type, r.occurrence, r.state]), [['week_before', '2027-02-28', 'sent']]);
+    assert.equal(sentTo(asked.fcm).at(-1)!.notification.body, '29 февраля · Исполняется 35 лет');
+
+    // Switched off before its pass: not planned; switched off after planning: cancelled at the check.
+    await choose(asked, { remind_week_before: false });
+    const later = await withContact(asked, '1993-12-20', 'in_day');
+    await pin('2027-12-13T07:00:00Z');
+    await run();
+    assert.deepEqual(await remindersOf(later), []);
+  });
+});
+
 describe('reminders without FCM credentials', () => {
   it('are planned all the same and marked as having no channel', async () => {
     const bare = await startTestService({ SERVICE_REMIND_INTERVAL_S: '0' });

@@ -58,6 +58,28 @@ describe('reminders in Telegram', () => {
     assert.equal(call.payload.parse_mode, 'HTML');
   });
 
+  it('put next week\'s birthdays last, under their own heading, with the day before the age', async () => {
+    const due = [
+      reminder({ name: 'Оля', birthDate: '1990-05-19', type: 'week_before', occurrence: '2026-05-19' }),
+      reminder({ name: 'Иван', birthDate: '1996-05-12', type: 'in_day', occurrence: '2026-05-12' }),
+      reminder({ name: 'Петя', birthDate: '1900-05-19', type: 'week_before', occurrence: '2026-05-19' }),
+    ];
+    const delivery = await channel.deliver(due, ['803'], Date.now());
+    assert.deepEqual(delivery.results.map((r) => r.state), ['sent', 'sent', 'sent']);
+    assert.deepEqual(fake.sent('803'), [
+      [
+        '🎂 <b>Сегодня день рождения</b>',
+        '• Иван — исполняется 30 лет',
+        '',
+        '<b>Через неделю день рождения</b>',
+        '• Оля — 19 мая, исполняется 36 лет',
+        '• Петя — 19 мая',
+        '',
+        'Не присылать напоминания в этот чат: /stop',
+      ].join('\n'),
+    ]);
+  });
+
   it('split a busy day into messages of whole lines within Telegram\'s limit, in order, each reminder settled by its own message', async () => {
     const many = (count: number, name: (i: number) => string, type: DueReminder['type'] = 'in_day') =>
       Array.from({ length: count }, (_, i) => reminder({ name: name(i), birthDate: '1990-03-03', type, occurrence: type === 'in_day' ? '2026-03-03' : '2026-03-04' }));

@@ -30,11 +30,12 @@ test('loading the helper installs one foreground rule: banner, list and sound, n
 });
 
 describe('setup', () => {
-  test('creates the two channels in order, then logs', async () => {
+  test('creates the three channels in order, then logs', async () => {
     await NotificationHelper.setup();
     expect(fakeNotifications.channels).toEqual([
       { id: 'verinels', name: 'Verinels', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#229ED9' },
       { id: 'verinels_day_before', name: 'Verinels (Day Before)', importance: 'default' },
+      { id: 'verinels_week_before', name: 'Verinels (за неделю)', importance: 'default' },
     ]);
     expect(lines()).toEqual(['INFO Notification channels initialized']);
   });

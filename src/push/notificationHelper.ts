@@ -24,10 +24,12 @@ import { LogManager } from '../diagnostics/logManager';
 /** The ids the service's pushes name. */
 export const CHANNEL_DAY = 'verinels';
 export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
+export const CHANNEL_WEEK_BEFORE = 'verinels_week_before';
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   { id: CHANNEL_DAY, name: 'Verinels', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#229ED9' },
   { id: CHANNEL_DAY_BEFORE, name: 'Verinels (Day Before)', importance: 'default' },
+  { id: CHANNEL_WEEK_BEFORE, name: 'Verinels (за неделю)', importance: 'default' },
 ];
 
 /** `data.kind` of the service's birthday reminders. */

@@ -11,6 +11,10 @@ export interface PlanInsert {
   zone: string;
   /** The zone counted for users who never told theirs. */
   defaultZone: string;
+  /** The zone's local hour now, and the hour of users who chose none: users whose hour has come are planned. */
+  localHour: number;
+  defaultHour: number;
+  /** "in_day" and "day_before" plan contacts of that type; "week_before" every notified contact of users who asked for it. */
   type: string;
   occurrence: string;
   monthDays: string[];
@@ -37,7 +41,7 @@ export interface ClaimedReminder {
   tries: number;
   leaseUntil: number;
   pending: string[] | null;
-  contact: { name: string; phone: string | null; notes: string | null; status: string; notificationType: string; primaryDate: string | null } | null;
+  contact: { name: string; phone: string | null; notes: string | null; status: string; notificationType: string; primaryDate: string | null; weekBefore: boolean } | null;
 }
 
 export interface ReminderRow {
@@ -84,14 +88,19 @@ export class Reminders {
     if (p.monthDays.length === 0) return 0;
     const zoneMatch = p.zone === p.defaultZone ? sql`(u.time_zone IS NULL OR u.time_zone = ${p.zone})` : sql`u.time_zone = ${p.zone}`;
     const linked = p.linkedOnly ? sql`AND u.telegram_id IS NOT NULL` : sql``;
+    const kind =
+      p.type === 'week_before'
+        ? sql`up.notification_type IN ('in_day', 'day_before') AND u.remind_week_before = 1`
+        : sql`up.notification_type = ${p.type}`;
     const result = await sql`
       INSERT INTO reminders (user_id, user_phone_id, occurrence, channel, type, birth_date, send_day, zone, state, tries, next_attempt_at, created_at, updated_at)
-      SELECT up.user_id, up.id, CAST(${p.occurrence} AS TEXT), CAST(${p.channel} AS TEXT), up.notification_type, up.primary_date,
+      SELECT up.user_id, up.id, CAST(${p.occurrence} AS TEXT), CAST(${p.channel} AS TEXT), CAST(${p.type} AS TEXT), up.primary_date,
         CAST(${p.sendDay} AS TEXT), CAST(${p.zone} AS TEXT), CAST(${p.state} AS TEXT), 0, CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT)
       FROM user_phones up JOIN users u ON u.id = up.user_id
-      WHERE up.status = 'active' AND up.notification_type = ${p.type} AND up.primary_date IS NOT NULL
+      WHERE up.status = 'active' AND ${kind} AND up.primary_date IS NOT NULL
         AND up.primary_md IN (${sql.join(p.monthDays)}) AND u.merged_into IS NULL AND ${zoneMatch} ${linked}
-      ON CONFLICT (user_phone_id, occurrence, channel) DO NOTHING`.execute(this.c.db);
+        AND COALESCE(u.remind_hour, ${p.defaultHour}) <= ${p.localHour}
+      ON CONFLICT (user_phone_id, occurrence, channel, type) DO NOTHING`.execute(this.c.db);
     return Number(result.numAffectedRows ?? 0);
   }
 
@@ -142,9 +151,10 @@ export class Reminders {
     const rows = await this.c.db
       .selectFrom('reminders as r')
       .leftJoin('user_phones as up', (join) => join.onRef('up.id', '=', 'r.user_phone_id').onRef('up.user_id', '=', 'r.user_id'))
+      .leftJoin('users as u', 'u.id', 'r.user_id')
       .select([
         'r.id', 'r.user_id', 'r.user_phone_id', 'r.occurrence', 'r.channel', 'r.type', 'r.birth_date', 'r.send_day', 'r.zone', 'r.tries', 'r.pending',
-        'up.id as contact_id', 'up.name', 'up.phone', 'up.notes', 'up.status', 'up.notification_type', 'up.primary_date',
+        'up.id as contact_id', 'up.name', 'up.phone', 'up.notes', 'up.status', 'up.notification_type', 'up.primary_date', 'u.remind_week_before',
       ])
       .where('r.id', 'in', ids)
       .orderBy('r.id')
@@ -165,7 +175,7 @@ export class Reminders {
       contact:
         r.contact_id === null
           ? null
-          : { name: r.name ?? '', phone: r.phone ?? null, notes: r.notes ?? null, status: r.status!, notificationType: r.notification_type!, primaryDate: r.primary_date ?? null },
+          : { name: r.name ?? '', phone: r.phone ?? null, notes: r.notes ?? null, status: r.status!, notificationType: r.notification_type!, primaryDate: r.primary_date ?? null, weekBefore: Number(r.remind_week_before ?? 0) === 1 },
     }));
   }
 

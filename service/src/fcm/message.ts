@@ -1,9 +1,11 @@
 /** The FCM HTTP v1 message of one birthday reminder to one device. */
-import { pushTextOf, type ReminderSubject } from '../reminders/pushText';
+import { pushTextOf, type ReminderSubject, type ReminderType } from '../reminders/pushText';
 
-/** The app's Android channels: on the day, and the day before. */
+/** The app's Android channels: on the day, the day before, and a week ahead. */
 export const CHANNEL_DAY = 'verinels';
 export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
+export const CHANNEL_WEEK_BEFORE = 'verinels_week_before';
+const CHANNELS: Record<ReminderType, string> = { in_day: CHANNEL_DAY, day_before: CHANNEL_DAY_BEFORE, week_before: CHANNEL_WEEK_BEFORE };
 
 /** `data.kind` of a birthday reminder; the app opens its Today tab on a tap on one. */
 export const REMINDER_KIND = 'birthday_reminder';
@@ -40,8 +42,9 @@ export function reminderMessage(push: ReminderPush, token: string, ttlSeconds: n
       priority: 'high',
       ttl: `${Math.max(0, Math.floor(ttlSeconds))}s`,
       notification: {
-        channel_id: push.type === 'in_day' ? CHANNEL_DAY : CHANNEL_DAY_BEFORE,
-        tag: reminderTag(push.userPhoneId, push.occurrence),
+        channel_id: CHANNELS[push.type],
+        // The week's notice stays when the eve's or the day's comes.
+        tag: push.type === 'week_before' ? `${reminderTag(push.userPhoneId, push.occurrence)}-week` : reminderTag(push.userPhoneId, push.occurrence),
       },
     },
     data: {

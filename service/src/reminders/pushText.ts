@@ -5,7 +5,7 @@
  */
 import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_MARKER } from '../text';
 
-export type ReminderType = 'in_day' | 'day_before';
+export type ReminderType = 'in_day' | 'day_before' | 'week_before';
 
 /** "год", "года" or "лет" after a number. */
 export function yearsWord(n: number): string {
@@ -55,10 +55,15 @@ export function whoOf(subject: ReminderSubject): string {
   return subject.name.trim() || subject.phone?.trim() || UNNAMED;
 }
 
+const WHEN: Record<ReminderType, string> = { in_day: 'Сегодня', day_before: 'Завтра', week_before: 'Через неделю' };
+
 export function pushTextOf(subject: ReminderSubject): { title: string; body: string } {
-  const when = subject.type === 'in_day' ? 'Сегодня' : 'Завтра';
+  const age = ageText(subject.birthDate, subject.notes, subject.occurrence);
+  // The birthday as the card writes it: 29 February stays 29 February.
+  const day = dayMonthText(subject.birthDate);
   return {
-    title: `${when} день рождения: ${whoOf(subject)}`,
-    body: ageText(subject.birthDate, subject.notes, subject.occurrence),
+    title: `${WHEN[subject.type]} день рождения: ${whoOf(subject)}`,
+    // A week ahead the day itself is news: it goes before the age, unless the age line already is the day.
+    body: subject.type === 'week_before' && age !== day ? `${day} · ${age}` : age,
   };
 }

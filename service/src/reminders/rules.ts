@@ -24,26 +24,31 @@ export interface ZonePlan {
   zone: string;
   /** The local day the reminders are for and expire after. */
   sendDay: string;
+  /** The local hour now: users whose own hour (or the service's) has come are planned. */
+  localHour: number;
   days: PlannedDay[];
 }
 
 /**
- * What a pass at `nowMs` plans for the users living in `zone`: nothing before the
- * local remind hour; from it until the day ends, today's birthdays of "in_day"
- * contacts and tomorrow's of "day_before" ones. A pass late in the day (after an
- * outage) still plans that day's; a day that has passed is never planned.
+ * What a pass at `nowMs` plans for the users living in `zone`, each from their
+ * own hour until the day ends: today's birthdays of "in_day" contacts, tomorrow's
+ * of "day_before" ones, and those a week away for users who asked for them. A
+ * pass late in the day (after an outage) still plans that day's; a day that has
+ * passed is never planned.
  */
-export function planForZone(nowMs: number, zone: string, remindHour: number): ZonePlan | null {
+export function planForZone(nowMs: number, zone: string): ZonePlan {
   const local = localTimeIn(nowMs, zone);
-  if (local.hour < remindHour) return null;
   const today = { year: local.year, month: local.month, day: local.day };
   const tomorrow = addDays(today, 1);
+  const weekAhead = addDays(today, 7);
   return {
     zone,
     sendDay: dayText(today),
+    localHour: local.hour,
     days: [
       { type: 'in_day', occurrence: dayText(today), monthDays: birthdayMonthDays(today) },
       { type: 'day_before', occurrence: dayText(tomorrow), monthDays: birthdayMonthDays(tomorrow) },
+      { type: 'week_before', occurrence: dayText(weekAhead), monthDays: birthdayMonthDays(weekAhead) },
     ],
   };
 }
@@ -61,6 +66,8 @@ export interface ContactNow {
   status: string;
   notificationType: string;
   primaryDate: string | null;
+  /** Whether its user still asks for reminders a week ahead. */
+  weekBefore: boolean;
 }
 
 export type Recheck = { go: true } | { go: false; state: 'expired' | 'cancelled'; reason: string };
@@ -70,7 +77,10 @@ export function recheck(reminder: PlannedReminder, contact: ContactNow | null, n
   if (dayText(calendarDayIn(nowMs, reminder.zone)) > reminder.sendDay) return { go: false, state: 'expired', reason: 'the day has passed' };
   if (!contact) return { go: false, state: 'cancelled', reason: 'the contact was removed' };
   if (contact.status !== 'active') return { go: false, state: 'cancelled', reason: 'the contact is no longer notified' };
-  if (contact.notificationType !== reminder.type) return { go: false, state: 'cancelled', reason: 'the notification type changed' };
+  if (reminder.type === 'week_before') {
+    // Every notified contact gets the week's notice, whichever of the other two it has.
+    if (!contact.weekBefore) return { go: false, state: 'cancelled', reason: 'the user no longer wants a week ahead' };
+  } else if (contact.notificationType !== reminder.type) return { go: false, state: 'cancelled', reason: 'the notification type changed' };
   if (contact.primaryDate !== reminder.birthDate) return { go: false, state: 'cancelled', reason: 'the birth date changed' };
   return { go: true };
 }

@@ -1,6 +1,6 @@
 /**
- * Plans and sends reminders. A pass plans, for every zone whose local time has
- * reached the remind hour, the day's reminders of every channel (the unique key
+ * Plans and sends reminders. A pass plans, for the users of every zone whose own
+ * remind hour has come, the day's reminders of every channel (the unique key
  * keeps a second pass or process from planning one twice), then claims due
  * reminders with a lease, checks each again and delivers them user by user.
  */
@@ -54,6 +54,7 @@ export class ReminderWorker {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly defaultZone: string,
+    /** The hour of users who chose none. */
     private readonly remindHour: number,
     private readonly channels: ChannelEntry[],
     private readonly log: (line: string) => void,
@@ -99,7 +100,7 @@ export class ReminderWorker {
   }
 
   /**
-   * Records the reminders due by `now` in every zone that has reached the hour;
+   * Records the reminders due by `now` for every user whose hour has come;
    * returns how many are new. A reminder of the day that found no address (a
    * push token or a chat that came later) is due again once the user has one.
    */
@@ -107,14 +108,15 @@ export class ReminderWorker {
     let planned = 0;
     const zones = [...new Set([this.defaultZone, ...(await this.store.reminders.userZones())])];
     for (const zone of zones) {
-      const plan = planForZone(now, zone, this.remindHour);
-      if (!plan) continue;
+      const plan = planForZone(now, zone);
       for (const entry of this.channels) {
         for (const day of plan.days) {
           planned += await this.store.reminders.plan({
             channel: entry.name,
             zone,
             defaultZone: this.defaultZone,
+            localHour: plan.localHour,
+            defaultHour: this.remindHour,
             type: day.type,
             occurrence: day.occurrence,
             monthDays: day.monthDays,

@@ -4,12 +4,22 @@
  * costs one message per chat against the bot's limit.
  */
 import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../reminders/channel';
-import { ageText, whoOf } from '../reminders/pushText';
+import { ageText, dayMonthText, whoOf, type ReminderType } from '../reminders/pushText';
 import type { BotBackend } from './backend';
 import type { SendOutcome, TelegramSender } from './sender';
-import { reminderMessages } from './texts';
+import { reminderMessages, type ReminderLine } from './texts';
 
 type ChatOutcome = SendOutcome | 'paused';
+
+const WHEN: Record<ReminderType, ReminderLine['when']> = { in_day: 'today', day_before: 'tomorrow', week_before: 'week' };
+
+/** The card's age line; a week ahead, the day comes first ("16 мая, исполняется 37 лет"). */
+function detailOf(r: DueReminder): string {
+  const age = ageText(r.birthDate, r.notes, r.occurrence);
+  if (r.type !== 'week_before') return age;
+  const day = dayMonthText(r.birthDate);
+  return age === day ? day : `${day}, ${age.charAt(0).toLowerCase()}${age.slice(1)}`;
+}
 
 const ERRORS: Record<Exclude<ChatOutcome, 'sent'>, string> = {
   paused: 'reminders paused in the chat (/stop)',
@@ -30,7 +40,7 @@ export class TelegramChannel implements ReminderChannel {
   async deliver(reminders: DueReminder[], chatIds: string[], _nowMs: number): Promise<ChannelDelivery> {
     if (reminders.length === 0) return { results: [], deadAddresses: [] };
     const messages = reminderMessages(
-      reminders.map((r) => ({ who: whoOf(r), detail: ageText(r.birthDate, r.notes, r.occurrence), when: r.type === 'in_day' ? 'today' : 'tomorrow' })),
+      reminders.map((r) => ({ who: whoOf(r), detail: detailOf(r), when: WHEN[r.type] })),
     );
     // Per chat, the day's messages one after another, so they arrive in order.
     const perChat = await Promise.all(

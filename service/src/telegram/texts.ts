@@ -11,7 +11,7 @@ export interface ReminderLine {
   who: string;
   /** The age line of the app's card ("Исполняется 30 лет", "12 мая", …); may be empty. */
   detail: string;
-  when: 'today' | 'tomorrow';
+  when: 'today' | 'tomorrow' | 'week';
 }
 
 /** Telegram refuses a message longer than this, counted once tags are dropped and entities read. */
@@ -45,11 +45,12 @@ export interface ReminderMessage {
 const HEADINGS = [
   ['today', '🎂 <b>Сегодня день рождения</b>'],
   ['tomorrow', '<b>Завтра день рождения</b>'],
+  ['week', '<b>Через неделю день рождения</b>'],
 ] as const;
 const FOOTER = 'Не присылать напоминания в этот чат: /stop';
 
 /**
- * Every birthday due for a chat, today's then tomorrow's: one message when it
+ * Every birthday due for a chat, today's, tomorrow's, then next week's: one message when it
  * fits, else as many as it takes, each of whole lines under its section's
  * heading and within Telegram's limit. A line too long even alone is cut.
  */

@@ -87,3 +87,50 @@ test('a refused change shows the reason and keeps the old hour; the row waits wh
   expect(subtitle()).toBe('В этот час приходят напоминания');
   expect(server.requestsTo(USER, 'PATCH')).toHaveLength(1);
 });
+
+describe('the week-ahead switch', () => {
+  // The Android switch takes its state as `on`.
+  const switchValue = () => {
+    const { on, value } = screen.getByTestId('settings-week-before-switch').props;
+    return (on ?? value) as boolean;
+  };
+  const weekSubtitle = () =>
+    screen.getByTestId('settings-week-before-subtitle', { includeHiddenElements: true }).props.children as string;
+
+  test('shows the stored choice; a toggle saves it and marks it saved', async () => {
+    server.route('PATCH', USER, (request) =>
+      reply.json(200, {
+        id: 'u1',
+        default_remind_hour: 9,
+        remind_week_before: (request.body as { remind_week_before: boolean }).remind_week_before,
+      }),
+    );
+    await renderWithHour({ remind_hour: null, remind_week_before: false });
+    expect(switchValue()).toBe(false);
+    expect(weekSubtitle()).toBe('Ещё одно напоминание за семь дней');
+
+    fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', true);
+    await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
+    expect(switchValue()).toBe(true);
+    // The save has ended once the row takes presses again.
+    await waitFor(() => expect(screen.getByTestId('settings-week-before').props.accessibilityRole).toBe('button'));
+    fireEvent.press(screen.getByTestId('settings-week-before'));
+    await waitFor(() => expect(server.requestsTo(USER, 'PATCH')).toHaveLength(2));
+    await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
+    expect(switchValue()).toBe(false);
+    expect(server.requestsTo(USER, 'PATCH').map((r) => r.body)).toEqual([
+      { remind_week_before: true },
+      { remind_week_before: false },
+    ]);
+  });
+
+  test('a refused change shows the reason and the switch goes back', async () => {
+    server.route('PATCH', USER, () => reply.json(503, { detail: 'Сервис занят' }));
+    await renderWithHour({ remind_hour: 8, remind_week_before: true });
+    expect(switchValue()).toBe(true);
+    fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', false);
+    await waitFor(() => expect(fakeAlerts.last()?.title).toBe('Ошибка'));
+    await waitFor(() => expect(switchValue()).toBe(true));
+    expect(weekSubtitle()).toBe('Ещё одно напоминание за семь дней');
+  });
+});

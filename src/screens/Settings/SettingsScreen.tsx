@@ -1,7 +1,7 @@
 import { StackActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { getUser } from '../../backend/api';
@@ -18,6 +18,7 @@ import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
 import { CREATE_LINK_FALLBACK, useCalendarStore } from '../../stores/calendarStore';
 import { hourText, SAVE_CHOICE_FALLBACK, useReminderChoicesStore } from '../../stores/reminderChoicesStore';
 import {
+  BellIcon,
   CalendarIcon,
   ChoiceList,
   ClockIcon,
@@ -110,6 +111,9 @@ export function SettingsScreen() {
   const remindHour = useReminderChoicesStore((state) => state.hour);
   const [hoursOpen, setHoursOpen] = useState(false);
   const [hourSaved, setHourSaved] = useState(false);
+  const weekBefore = useReminderChoicesStore((state) => state.weekBefore);
+  const [weekPending, setWeekPending] = useState<boolean | null>(null);
+  const [weekSaved, setWeekSaved] = useState(false);
   const server = useServerAddressEditor({ saveFallback: ADDRESS_SAVE_FALLBACK, onSaved: setCurrentServer });
   const { edit: editServer } = server;
 
@@ -184,6 +188,22 @@ export function SettingsScreen() {
       showAlert('Ошибка', errorMessageOf(error, SAVE_CHOICE_FALLBACK));
     }
   });
+
+  const saveWeek = useSingleFlight(async (on: boolean) => {
+    setWeekSaved(false);
+    setWeekPending(on);
+    const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
+    try {
+      if (!userId) throw new Error(SAVE_CHOICE_FALLBACK);
+      await useReminderChoicesStore.getState().save(userId, { remindWeekBefore: on });
+      if (isMounted()) setWeekSaved(true);
+    } catch (error) {
+      showAlert('Ошибка', errorMessageOf(error, SAVE_CHOICE_FALLBACK));
+    } finally {
+      if (isMounted()) setWeekPending(null);
+    }
+  });
+  const weekShown = weekPending ?? weekBefore;
 
   const running = isRunningPhase(stage);
   // The run's own end time bridges the moment until the stored one has been read.
@@ -305,6 +325,29 @@ export function SettingsScreen() {
                   setHoursOpen(true);
                 }
           }
+        />
+        <View style={styles.divider} />
+        <SettingsRow
+          testID="settings-week-before"
+          icon={
+            <IconPlate tint={tints.primary12}>
+              <BellIcon size={20} color={colors.primary} />
+            </IconPlate>
+          }
+          title="За неделю"
+          subtitle={weekSaved ? '✓ сохранено' : 'Ещё одно напоминание за семь дней'}
+          subtitleColor={weekSaved ? colors.success : colors.muted}
+          right={
+            <Switch
+              testID="settings-week-before-switch"
+              value={weekShown}
+              disabled={remindHour === null || saveWeek.busy}
+              onValueChange={(on) => void saveWeek.run(on)}
+              trackColor={{ false: colors.line, true: colors.primary }}
+              thumbColor={colors.white}
+            />
+          }
+          onPress={remindHour === null || saveWeek.busy ? undefined : () => void saveWeek.run(!weekShown)}
         />
         <View style={styles.divider} />
         <SettingsRow
