@@ -48,11 +48,16 @@ function startService(dbPath: string, delayMs: number): Promise<Service> {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1], child });
-    });
+      if (!match) return;
+      // The request log that follows is drained unread: kept and searched, it would cost this process more with every line.
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve({ url: match[1], child });
+    };
+    child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
 }

@@ -38,11 +38,16 @@ function startService(env: Record<string, string>): Promise<Running> {
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    const onData = (chunk: string) => {
       out += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1], pid: child.pid!, stop: async () => (child.kill('SIGTERM'), exited) });
-    });
+      if (!match) return;
+      // The request log that follows is drained unread: kept and searched, it would cost this process more with every line.
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve({ url: match[1], pid: child.pid!, stop: async () => (child.kill('SIGTERM'), exited) });
+    };
+    child.stdout!.on('data', onData);
     exited.then(() => reject(new Error('service exited before listening')));
   });
 }
