@@ -76,6 +76,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       'dist/**',
+      'service/dist/**',
       'dist-web/**',
       '.expo/**',
       '.e2e/**',

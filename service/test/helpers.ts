@@ -169,9 +169,9 @@ export interface ServiceProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The service as a process of its own (`src/main.ts`), resolved once it prints its start line. */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/** The service as a process of its own (`src/main.ts`, or the given entry), resolved once it prints its start line. */
+export function startServiceProcess(env: Record<string, string>, entry: string[] = ['--import', 'tsx', MAIN]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, entry, {
     cwd: path.join(__dirname, '..'),
     env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
