@@ -19,6 +19,12 @@ export function claimCandidates(c: Conn, limit: number, now: number, only?: numb
   return c.engine === 'postgres' ? query.forUpdate().skipLocked() : query;
 }
 
+/** What a sync knows of the contacts it has analysed: their dates as it left them, and whether any has a queue row. */
+export interface KnownToSync {
+  dates: Map<number, { id: number; date: string; source_type: string; is_primary: number }[]>;
+  queued: boolean;
+}
+
 export class Analysis {
   constructor(private readonly c: Conn) {}
 
@@ -122,7 +128,7 @@ export class Analysis {
    * is left queued for the next look. `inSync`: called by a sync that already holds
    * the owner's lock.
    */
-  async finishBatch(found: Map<number, FoundDate[]>, claim?: number, inSync = false): Promise<void> {
+  async finishBatch(found: Map<number, FoundDate[]>, claim?: number, inSync?: KnownToSync): Promise<void> {
     const db = this.c.db;
     let ids = [...found.keys()];
     if (ids.length === 0) return;
@@ -140,13 +146,18 @@ export class Analysis {
         owners.map((row) => row.user_id),
       );
     }
-    const present = await db
-      .selectFrom('user_phones as up')
-      .leftJoin('birth_dates as bd', (join) => join.onRef('bd.user_phone_id', '=', 'up.id').on('bd.is_primary', '=', 1))
-      .select(['up.id as id', 'bd.id as primaryId'])
-      .where('up.id', 'in', ids)
-      .execute();
-    const known = await db.selectFrom('birth_dates').select(['user_phone_id', 'date', 'source_type', 'id']).where('user_phone_id', 'in', ids).execute();
+    // A sync has just read or written these contacts and their dates: it says what they are.
+    const present = inSync
+      ? ids.map((id) => ({ id, primaryId: inSync.dates.get(id)?.find((d) => d.is_primary === 1)?.id ?? null }))
+      : await db
+          .selectFrom('user_phones as up')
+          .leftJoin('birth_dates as bd', (join) => join.onRef('bd.user_phone_id', '=', 'up.id').on('bd.is_primary', '=', 1))
+          .select(['up.id as id', 'bd.id as primaryId'])
+          .where('up.id', 'in', ids)
+          .execute();
+    const known = inSync
+      ? ids.flatMap((id) => (inSync.dates.get(id) ?? []).map((d) => ({ user_phone_id: id, date: d.date, source_type: d.source_type, id: d.id })))
+      : await db.selectFrom('birth_dates').select(['user_phone_id', 'date', 'source_type', 'id']).where('user_phone_id', 'in', ids).execute();
     const knownId = new Map(known.map((row) => [`${row.user_phone_id} ${row.date} ${row.source_type}`, row.id]));
     const added: { contactId: number; item: FoundDate }[] = [];
     const best = new Map<number, { item: FoundDate; id: number | null; index: number }>();
@@ -208,7 +219,7 @@ export class Analysis {
       }),
       { primary_date: sql`COALESCE(v.primary_date, user_phones.primary_date)`, primary_md: sql`COALESCE(v.primary_md, user_phones.primary_md)` },
     );
-    await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', ids).execute();
+    if (!inSync || inSync.queued) await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', ids).execute();
   }
 
   /** Stores what the analysis found for one contact and takes it off the queue; call inside a transaction. */

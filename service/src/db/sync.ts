@@ -67,7 +67,11 @@ export class Sync {
           here.map((contact) => ({ id: ids.get(contact.key)!, userId, name: contact.name, phoneId: contact.phone_id, hasOwnDate: false })),
           { analysis, reminders: new Reminders(this.c) },
         );
-        await analysis.finishBatch(found, undefined, true);
+        // Contacts it analyses have no date of their own, so none of their dates is new in this batch: each has its id.
+        await analysis.finishBatch(found, undefined, {
+          dates: new Map(here.map((contact) => [ids.get(contact.key)!, contact.dates.flatMap((d) => (d.id === null ? [] : [{ ...d, id: d.id }]))])),
+          queued: here.some((contact) => contact.wasQueued && !contact.queueDropped),
+        });
       }
     } else {
       for (const key of plan.queued) left.add(ids.get(key)!);
