@@ -21,6 +21,12 @@ declare module 'fastify' {
   }
 }
 
+/** The signed-in caller of a route marked `auth`; its hook has settled it before any handler runs. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error(`${request.method} ${request.routeOptions.url} reads its caller but is not marked auth`);
+  return request.caller;
+}
+
 export function hashToken(token: string): string {
   return sha256Hex(token);
 }

@@ -320,7 +320,7 @@ export class Sync {
     return { total_contacts: total, with_dates: Number(row.withDates), analyzed: total - waiting, pending_in_queue: waiting };
   }
 
-  async statistics(userId: string): Promise<Record<string, unknown>> {
+  async statistics(userId: string) {
     const counted = (column: 'status' | 'notification_type', value: string) =>
       this.c.db.fn.sum<number>(this.c.db.case().when(column, '=', value).then(1).else(0).end());
     const counts = await this.c.db

@@ -1,22 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { ContactStatus, NotificationType, SyncItem, UserPhoneRecord } from '../db';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { callerOf } from '../auth';
+import type { UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
 import { userToday, userZone } from '../userToday';
 import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isAfterDay, isValidDate, normalizePhone } from '../text';
-import {
-  authed,
-  contactIdParams,
-  dateText,
-  digits,
-  notificationTypeEnum,
-  statusEnum,
-  userIdBody,
-  userIdQuery,
-} from './schemas';
+import * as schemas from './schemas/contacts';
 
-export const MAX_PAGE = 1000;
+export { MAX_PAGE, MAX_SYNC_BATCH } from './schemas/contacts';
+const { MAX_PAGE } = schemas;
 const DEFAULT_PAGE = 100;
-export const MAX_SYNC_BATCH = 200;
 
 const contactNotFound = () => notFound('Контакт не найден');
 
@@ -24,62 +17,18 @@ function checkDate(date: string, where: string): void {
   if (!isValidDate(date)) throw unprocessable(`Неверная дата${where}: "${date}" (нужен существующий день в виде ГГГГ-ММ-ДД)`);
 }
 
-interface ListQuery {
-  user_id?: string;
-  status?: ContactStatus;
-  sort?: string;
-  limit?: string;
-  skip?: string;
-  after_name?: string;
-  after_id?: string;
-  from_letter?: string;
-  search?: string;
-}
-
-interface StatusQuery {
-  user_id?: string;
-  status?: ContactStatus;
-}
-
-const statusQuerySchema = {
-  type: 'object',
-  properties: { user_id: userIdQuery, status: statusEnum },
-} as const;
-
-const userOnlyQuery = { type: 'object', properties: { user_id: userIdQuery } } as const;
-
-export function registerContactRoutes(app: FastifyInstance): void {
+export function registerContactRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, settings, worker } = app.ctx;
 
-  app.get<{ Querystring: ListQuery }>(
-    '/api/user-phones/',
-    {
-      ...authed,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            user_id: userIdQuery,
-            status: statusEnum,
-            sort: { type: 'string', enum: ['name'] },
-            limit: digits(6),
-            skip: digits(9),
-            after_name: { type: 'string', maxLength: 500 },
-            after_id: digits(),
-            from_letter: { type: 'string', maxLength: 8 },
-            search: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/api/user-phones/', schemas.list, async (request) => {
       const query = request.query;
       const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
       if (limit < 1 || limit > MAX_PAGE) throw unprocessable(`limit должен быть от 1 до ${MAX_PAGE}`);
       if ((query.after_name === undefined) !== (query.after_id === undefined)) {
         throw unprocessable('after_name и after_id передаются только вместе');
       }
-      return store.contacts.listContacts(request.caller!.userId, {
+      return store.contacts.listContacts(callerOf(request).userId, {
         status: query.status,
         limit,
         skip: query.skip === undefined ? 0 : Number(query.skip),
@@ -90,16 +39,16 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Querystring: StatusQuery }>('/api/user-phones/count', { ...authed, schema: { querystring: statusQuerySchema } }, async (request) => ({
-    count: await store.contacts.countContacts(request.caller!.userId, request.query.status),
+  app.get('/api/user-phones/count', schemas.count, async (request) => ({
+    count: await store.contacts.countContacts(callerOf(request).userId, request.query.status),
   }));
 
-  app.get<{ Querystring: StatusQuery }>('/api/user-phones/letters', { ...authed, schema: { querystring: statusQuerySchema } }, async (request) => ({
-    letters: await store.contacts.letters(request.caller!.userId, request.query.status),
+  app.get('/api/user-phones/letters', schemas.letters, async (request) => ({
+    letters: await store.contacts.letters(callerOf(request).userId, request.query.status),
   }));
 
-  app.get('/api/user-phones/birthdays-widget', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) => {
-    const userId = request.caller!.userId;
+  app.get('/api/user-phones/birthdays-widget', schemas.widget, async (request) => {
+    const userId = callerOf(request).userId;
     const zone = await userZone(store, userId, settings.tz);
     const today = calendarDayIn(clock.now(), zone);
     const entries = async (offset: number) => {
@@ -120,54 +69,23 @@ export function registerContactRoutes(app: FastifyInstance): void {
     };
   });
 
-  app.get('/api/user-phones/sync-progress', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) =>
-    store.sync.syncProgress(request.caller!.userId),
+  app.get('/api/user-phones/sync-progress', schemas.syncProgress, async (request) =>
+    store.sync.syncProgress(callerOf(request).userId),
   );
 
-  app.get('/api/user-phones/statistics', { ...authed, schema: { querystring: userOnlyQuery } }, async (request) =>
-    store.sync.statistics(request.caller!.userId),
+  app.get('/api/user-phones/statistics', schemas.statistics, async (request) =>
+    store.sync.statistics(callerOf(request).userId),
   );
 
-  app.post<{ Body: { contacts: SyncItem[] } }>(
-    '/api/user-phones/sync',
-    {
-      ...authed,
-      schema: {
-        querystring: userOnlyQuery,
-        body: {
-          type: 'object',
-          required: ['contacts'],
-          properties: {
-            user_id: userIdBody,
-            contacts: {
-              type: 'array',
-              maxItems: MAX_SYNC_BATCH,
-              items: {
-                type: 'object',
-                required: ['name'],
-                properties: {
-                  name: { type: 'string', maxLength: 500 },
-                  phone: { type: 'string', maxLength: 64 },
-                  email: { type: 'string', maxLength: 320 },
-                  date: dateText,
-                  contact_id: { type: 'string', maxLength: 200 },
-                  photo_url: { type: 'string', maxLength: 4096 },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const today = await userToday(store, request.caller!.userId, clock.now(), settings.tz);
+  app.post('/api/user-phones/sync', schemas.sync, async (request) => {
+      const today = await userToday(store, callerOf(request).userId, clock.now(), settings.tz);
       // A date after today is a mistake on the card; the contact still comes, without it.
       const items = request.body.contacts.map((item, index) => {
         if (!item.date) return item;
         checkDate(item.date, ` у контакта ${index}`);
         return isAfterDay(item.date, today) ? { ...item, date: undefined } : item;
       });
-      const caller = request.caller!;
+      const caller = callerOf(request);
       const queued: number[] = [];
       // A batch is small (200 at most): analysed in its own transaction, it never waits behind another user's backlog.
       const statistics = await store.write((tx) =>
@@ -179,34 +97,13 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{
-    Body: { name?: string; phone?: string; email?: string; notes?: string; notification_type?: NotificationType; status?: ContactStatus };
-  }>(
-    '/api/user-phones/',
-    {
-      ...authed,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: userIdBody,
-            name: { type: 'string', maxLength: 500 },
-            phone: { type: 'string', maxLength: 64 },
-            email: { type: 'string', maxLength: 320 },
-            notes: { type: 'string', maxLength: 2000 },
-            notification_type: notificationTypeEnum,
-            status: statusEnum,
-          },
-        },
-      },
-    },
-    async (request, reply) => {
+  app.post('/api/user-phones/', schemas.create, async (request, reply) => {
       const body = request.body ?? {};
       // An empty phone is no phone; one with text but no digits is a mistake.
       const phone = body.phone?.trim() ? body.phone : undefined;
       if (phone !== undefined && !normalizePhone(phone, settings.phoneRegion)) throw unprocessable('В номере телефона нет цифр');
       if (phone === undefined && !body.name?.trim()) throw unprocessable('Нужно имя или номер телефона');
-      const created = await store.write((tx) => tx.contacts.createContact(request.caller!.userId, {
+      const created = await store.write((tx) => tx.contacts.createContact(callerOf(request).userId, {
         name: body.name ?? phone ?? '',
         phone,
         email: body.email,
@@ -219,50 +116,24 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/user-phones/:id', { ...authed, schema: { params: contactIdParams } }, async (request) => {
-    const contact = await store.contacts.getContact(request.caller!.userId, Number(request.params.id));
+  app.get('/api/user-phones/:id', schemas.get, async (request) => {
+    const contact = await store.contacts.getContact(callerOf(request).userId, Number(request.params.id));
     if (!contact) throw contactNotFound();
     return contact;
   });
 
-  app.put<{ Params: { id: string }; Body: { name?: string; notes?: string | null; email?: string | null } }>(
-    '/api/user-phones/:id',
-    {
-      ...authed,
-      schema: {
-        params: contactIdParams,
-        body: {
-          type: 'object',
-          properties: {
-            user_id: userIdBody,
-            name: { type: 'string', maxLength: 500 },
-            notes: { type: ['string', 'null'], maxLength: 2000 },
-            email: { type: ['string', 'null'], maxLength: 320 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.put('/api/user-phones/:id', schemas.update, async (request) => {
       const body = request.body ?? {};
       const updated = await store.write((tx) =>
-        tx.contacts.updateContact(request.caller!.userId, Number(request.params.id), { name: body.name, notes: body.notes, email: body.email }, request.caller!.deviceId),
+        tx.contacts.updateContact(callerOf(request).userId, Number(request.params.id), { name: body.name, notes: body.notes, email: body.email }, callerOf(request).deviceId),
       );
       if (!updated) throw contactNotFound();
       return updated;
     },
   );
 
-  app.patch<{ Params: { id: string }; Querystring: { status_value: ContactStatus } }>(
-    '/api/user-phones/:id/status',
-    {
-      ...authed,
-      schema: {
-        params: contactIdParams,
-        querystring: { type: 'object', required: ['status_value'], properties: { user_id: userIdQuery, status_value: statusEnum } },
-      },
-    },
-    async (request) => {
-      const userId = request.caller!.userId;
+  app.patch('/api/user-phones/:id/status', schemas.setStatus, async (request) => {
+      const userId = callerOf(request).userId;
       const id = Number(request.params.id);
       const changed = await store.write(async (tx) =>
         (await tx.contacts.setStatus(userId, id, request.query.status_value)) ? tx.contacts.getContact(userId, id) : undefined,
@@ -272,21 +143,8 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Querystring: { notification_type_value: NotificationType } }>(
-    '/api/user-phones/:id/notification-type',
-    {
-      ...authed,
-      schema: {
-        params: contactIdParams,
-        querystring: {
-          type: 'object',
-          required: ['notification_type_value'],
-          properties: { user_id: userIdQuery, notification_type_value: notificationTypeEnum },
-        },
-      },
-    },
-    async (request) => {
-      const userId = request.caller!.userId;
+  app.patch('/api/user-phones/:id/notification-type', schemas.setNotificationType, async (request) => {
+      const userId = callerOf(request).userId;
       const id = Number(request.params.id);
       const changed = await store.write(async (tx) =>
         (await tx.contacts.setNotificationType(userId, id, request.query.notification_type_value)) ? tx.contacts.getContact(userId, id) : undefined,
@@ -296,30 +154,12 @@ export function registerContactRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { phone: string; date: string; source_type?: string; confidence?: number } }>(
-    '/api/phone-birth-dates/by-phone',
-    {
-      ...authed,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'date'],
-          properties: {
-            user_id: userIdBody,
-            phone: { type: 'string', minLength: 1, maxLength: 64 },
-            date: dateText,
-            source_type: { type: 'string', minLength: 1, maxLength: 50 },
-            confidence: { type: 'number', minimum: 0, maximum: 1 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
+  app.post('/api/phone-birth-dates/by-phone', schemas.dateByPhone, async (request, reply) => {
       const body = request.body;
       checkDate(body.date, '');
-      if (isAfterDay(body.date, await userToday(store, request.caller!.userId, clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
+      if (isAfterDay(body.date, await userToday(store, callerOf(request).userId, clock.now(), settings.tz))) throw unprocessable(`Дата рождения "${body.date}" позже сегодняшнего дня`);
       const saved = await store.write((tx) =>
-        tx.contacts.addDateByPhone(request.caller!.userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1),
+        tx.contacts.addDateByPhone(callerOf(request).userId, body.phone, body.date, body.source_type ?? 'user_set', body.confidence ?? 1),
       );
       if (!saved) throw notFound('Нет контакта с таким номером');
       return reply.code(201).send(saved);

@@ -1,0 +1,261 @@
+import { Type } from 'typebox';
+import {
+  authed,
+  contactIdParams,
+  dateText,
+  digits,
+  Detail,
+  notificationTypeEnum,
+  nullableText,
+  OrNull,
+  signedInFailures,
+  statusEnum,
+  userIdBody,
+  userIdQuery,
+  userOnlyQuery,
+} from './common';
+
+export const MAX_PAGE = 1000;
+export const MAX_SYNC_BATCH = 200;
+
+const open = { additionalProperties: true };
+
+export const BirthDate = Type.Object(
+  {
+    id: Type.Number(),
+    user_phone_id: Type.Number(),
+    date: Type.String(),
+    source_type: Type.String(),
+    confidence: Type.Number(),
+    is_primary: Type.Boolean(),
+    analyzer_source: OrNull(Type.String()),
+    created_at: Type.String(),
+  },
+  open,
+);
+
+export const Contact = Type.Object(
+  {
+    id: Type.Number(),
+    user_id: Type.String(),
+    phone_id: OrNull(Type.Number()),
+    name: Type.String(),
+    letter: Type.String(),
+    phone: OrNull(Type.String()),
+    email: OrNull(Type.String()),
+    notes: OrNull(Type.String()),
+    contact_id: OrNull(Type.String()),
+    photo_url: OrNull(Type.String()),
+    status: Type.String(),
+    notification_type: Type.String(),
+    primary_date: OrNull(Type.String()),
+    created_at: Type.String(),
+    updated_at: Type.String(),
+    dates: Type.Array(BirthDate),
+  },
+  open,
+);
+
+const statusQuery = Type.Object({ user_id: Type.Optional(userIdQuery), status: Type.Optional(statusEnum) });
+
+const WidgetEntry = Type.Object(
+  { user_phone: Contact, birth_date: Type.Optional(BirthDate), days_until: Type.Number(), day: Type.String() },
+  open,
+);
+
+export const list = {
+  ...authed,
+  schema: {
+    querystring: Type.Object({
+      user_id: Type.Optional(userIdQuery),
+      status: Type.Optional(statusEnum),
+      sort: Type.Optional(Type.Unsafe<'name'>({ type: 'string', enum: ['name'] })),
+      limit: Type.Optional(digits(6)),
+      skip: Type.Optional(digits(9)),
+      after_name: Type.Optional(Type.String({ maxLength: 500 })),
+      after_id: Type.Optional(digits()),
+      from_letter: Type.Optional(Type.String({ maxLength: 8 })),
+      search: Type.Optional(Type.String({ maxLength: 200 })),
+    }),
+    response: { 200: Type.Array(Contact), ...signedInFailures() },
+  },
+};
+
+export const count = {
+  ...authed,
+  schema: { querystring: statusQuery, response: { 200: Type.Object({ count: Type.Number() }, open), ...signedInFailures() } },
+};
+
+export const letters = {
+  ...authed,
+  schema: { querystring: statusQuery, response: { 200: Type.Object({ letters: Type.Array(Type.String()) }, open), ...signedInFailures() } },
+};
+
+export const widget = {
+  ...authed,
+  schema: {
+    querystring: userOnlyQuery,
+    response: {
+      200: Type.Object(
+        {
+          date: Type.String(),
+          timezone: Type.String(),
+          yesterday: Type.Array(WidgetEntry),
+          today: Type.Array(WidgetEntry),
+          tomorrow: Type.Array(WidgetEntry),
+        },
+        open,
+      ),
+      ...signedInFailures(),
+    },
+  },
+};
+
+export const syncProgress = {
+  ...authed,
+  schema: {
+    querystring: userOnlyQuery,
+    response: {
+      200: Type.Object(
+        { total_contacts: Type.Number(), with_dates: Type.Number(), analyzed: Type.Number(), pending_in_queue: Type.Number() },
+        open,
+      ),
+      ...signedInFailures(),
+    },
+  },
+};
+
+export const statistics = {
+  ...authed,
+  schema: {
+    querystring: userOnlyQuery,
+    response: {
+      200: Type.Object(
+        {
+          total_contacts: Type.Number(),
+          active_contacts: Type.Number(),
+          deleted_contacts: Type.Number(),
+          contacts_with_dates: Type.Number(),
+          contacts_without_dates: Type.Number(),
+          in_day: Type.Number(),
+          day_before: Type.Number(),
+          primary_dates_by_source: Type.Record(Type.String(), Type.Number()),
+          analyzed: Type.Number(),
+          pending_in_queue: Type.Number(),
+        },
+        open,
+      ),
+      ...signedInFailures(),
+    },
+  },
+};
+
+export const sync = {
+  ...authed,
+  schema: {
+    querystring: userOnlyQuery,
+    body: Type.Object({
+      user_id: Type.Optional(userIdBody),
+      contacts: Type.Array(
+        Type.Object({
+          name: Type.String({ maxLength: 500 }),
+          phone: Type.Optional(Type.String({ maxLength: 64 })),
+          email: Type.Optional(Type.String({ maxLength: 320 })),
+          date: Type.Optional(dateText),
+          contact_id: Type.Optional(Type.String({ maxLength: 200 })),
+          photo_url: Type.Optional(Type.String({ maxLength: 4096 })),
+        }),
+        { maxItems: MAX_SYNC_BATCH },
+      ),
+    }),
+    response: {
+      200: Type.Object(
+        {
+          success: Type.Boolean(),
+          statistics: Type.Object(
+            {
+              total_received: Type.Number(),
+              total_synced: Type.Number(),
+              created: Type.Number(),
+              updated: Type.Number(),
+              skipped: Type.Number(),
+              contacts_with_dates: Type.Number(),
+              contacts_without_dates: Type.Number(),
+              queued_for_analysis: Type.Number(),
+            },
+            open,
+          ),
+        },
+        open,
+      ),
+      ...signedInFailures(),
+    },
+  },
+};
+
+export const create = {
+  ...authed,
+  schema: {
+    body: Type.Object({
+        user_id: Type.Optional(userIdBody),
+        name: Type.Optional(Type.String({ maxLength: 500 })),
+        phone: Type.Optional(Type.String({ maxLength: 64 })),
+        email: Type.Optional(Type.String({ maxLength: 320 })),
+        notes: Type.Optional(Type.String({ maxLength: 2000 })),
+        notification_type: Type.Optional(notificationTypeEnum),
+        status: Type.Optional(statusEnum),
+      }),
+    response: { 201: Contact, 409: Detail, ...signedInFailures() },
+  },
+};
+
+export const get = {
+  ...authed,
+  schema: { params: contactIdParams, response: { 200: Contact, 404: Detail, ...signedInFailures() } },
+};
+
+export const update = {
+  ...authed,
+  schema: {
+    params: contactIdParams,
+    body: Type.Object({
+        user_id: Type.Optional(userIdBody),
+        name: Type.Optional(Type.String({ maxLength: 500 })),
+        notes: Type.Optional(nullableText(2000)),
+        email: Type.Optional(nullableText(320)),
+      }),
+    response: { 200: Contact, 404: Detail, ...signedInFailures() },
+  },
+};
+
+export const setStatus = {
+  ...authed,
+  schema: {
+    params: contactIdParams,
+    querystring: Type.Object({ user_id: Type.Optional(userIdQuery), status_value: statusEnum }),
+    response: { 200: Contact, 404: Detail, ...signedInFailures() },
+  },
+};
+
+export const setNotificationType = {
+  ...authed,
+  schema: {
+    params: contactIdParams,
+    querystring: Type.Object({ user_id: Type.Optional(userIdQuery), notification_type_value: notificationTypeEnum }),
+    response: { 200: Contact, 404: Detail, ...signedInFailures() },
+  },
+};
+
+export const dateByPhone = {
+  ...authed,
+  schema: {
+    body: Type.Object({
+      user_id: Type.Optional(userIdBody),
+      phone: Type.String({ minLength: 1, maxLength: 64 }),
+      date: dateText,
+      source_type: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
+      confidence: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+    }),
+    response: { 201: BirthDate, 404: Detail, ...signedInFailures() },
+  },
+};
