@@ -15,7 +15,7 @@ import { Contacts } from './contacts';
 import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
 import { Limits } from './limits';
-import { migrate } from './migrations';
+import { migrate } from './migrate';
 import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { MIGRATIONS } from '../src/db/migrations';
+import { testEngine } from '../testing/postgres';
+import { producedSchema } from '../testing/schemaSnapshots';
+import { comparableSchema, parseSchema, readSnapshot, schemaTypeColumns } from '../testing/schemaShape';
+
+const REGENERATE = 'the migrations changed the schema: run `npm run --workspace service schema:snapshots` and commit the snapshots';
+
+describe('schema', () => {
+  it('is what the committed snapshot of this engine says, once every migration has run on a fresh database', async () => {
+    const engine = testEngine();
+    const produced = await producedSchema(engine, process.env.SERVICE_TEST_DATABASE_URL ?? null);
+    assert.equal(produced, readSnapshot(engine), REGENERATE);
+  });
+
+  it('is the same on both engines: tables, columns and their nullability, keys and ordinary indexes', () => {
+    const sqlite = parseSchema(readSnapshot('sqlite'));
+    const postgres = parseSchema(readSnapshot('postgres'));
+    assert.deepEqual(comparableSchema(sqlite), comparableSchema(postgres), 'a migration step changed one engine only');
+    // The search machinery is each engine's own, and both have it.
+    assert.ok(sqlite.others.some((line) => line.startsWith('virtual table user_phones_search:')));
+    assert.ok(postgres.indexes.some((index) => index.name === 'user_phones_search' && index.method === 'gin'));
+  });
+
+  it('matches db/schema.ts: every table and column, and which may be null', () => {
+    const fromMigrations = comparableSchema(parseSchema(readSnapshot(testEngine()))).filter((line) => /^\w+\.\w+ /.test(line));
+    assert.deepEqual(schemaTypeColumns(), fromMigrations, 'db/schema.ts and the migrations disagree');
+  });
+
+  it('lists every step file of src/db/migrations in order, numbered by its version', () => {
+    const dir = path.join(__dirname, '..', 'src', 'db', 'migrations');
+    const files = fs
+      .readdirSync(dir)
+      .filter((name) => /^\d{4}-.+\.ts$/.test(name))
+      .sort();
+    assert.deepEqual(
+      MIGRATIONS.map((m) => m.version),
+      files.map((name) => Number(name.slice(0, 4))),
+    );
+    assert.deepEqual(
+      MIGRATIONS.map((m) => m.version),
+      MIGRATIONS.map((_, i) => i + 1),
+    );
+  });
+});
