@@ -8,7 +8,8 @@
  * 2. Wrong link codes: 6 fresh accounts on 3 addresses send 5 wrong codes each
  *    (30), then a user whose account is two days old enters the right code.
  *
- *   npm run bench:attacks                    (SERVICE_MAIN=path/to/main.ts runs another copy of the service)
+ *   npm run bench:attacks     (ATTACK_WORKERS=4 ATTACK_CONNECTIONS=4500 for several processes;
+ *                              SERVICE_MAIN=path/to/main.ts runs another copy of the service)
  */
 import { spawn } from 'child_process';
 import fs from 'fs';
@@ -20,6 +21,8 @@ import Database from 'better-sqlite3';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.ATTACK_CONNECTIONS ?? 1500);
+/** Service processes for the first attack (SERVICE_WORKERS). */
+const WORKERS = process.env.ATTACK_WORKERS ?? '1';
 const MAIN = process.env.SERVICE_MAIN ?? path.join(__dirname, '..', 'src', 'main.ts');
 
 interface Running {
@@ -61,7 +64,7 @@ function probe(port: number): Promise<boolean> {
 
 async function idleConnections(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-attack-'));
-  const service = await startService({ SERVICE_DB_PATH: path.join(dir, 'a.sqlite') });
+  const service = await startService({ SERVICE_DB_PATH: path.join(dir, 'a.sqlite'), SERVICE_WORKERS: WORKERS });
   let stopped = false;
   let open = 0;
   let reopened = 0;
@@ -95,7 +98,7 @@ async function idleConnections(): Promise<void> {
   for (const socket of sockets) socket.destroy();
   await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  console.log(`idle connections: ${CONNECTIONS} from 127.0.0.2 for ${SECONDS} s (${reopened} reopened after a drop)`);
+  console.log(`idle connections: ${CONNECTIONS} from 127.0.0.2 for ${SECONDS} s against ${WORKERS} process(es) (${reopened} reopened after a drop)`);
   console.log(`  /health from 127.0.0.1 answered ${answered} of ${probes} probes (floor: every one)`);
 }
 
@@ -144,7 +147,7 @@ async function wrongCodes(): Promise<void> {
 
 async function main(): Promise<void> {
   await idleConnections();
-  await wrongCodes();
+  if (process.env.ATTACK_ONLY !== 'connections') await wrongCodes();
 }
 
 main().catch((error: unknown) => {
