@@ -23,8 +23,8 @@ export interface JourneyService {
   /** The SQLite file; it outlives stop() so start() brings the same data back. */
   readonly dbPath: string;
   readonly running: boolean;
-  /** Starts the service on the journey port (again), with the same database. */
-  start(): Promise<void>;
+  /** Starts the service on the journey port (again), with the same database; `env` adds to its settings (a fake FCM's address, ...). */
+  start(env?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
   /** Requests the running service has recorded (no tokens, no headers). */
   requests(): Promise<RecordedServiceRequest[]>;
@@ -61,11 +61,11 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
 
   // The port is free between journeys, so on a busy machine another program's passing
   // connection can hold it for a moment: try again while it is in use, within a bound.
-  const startOnJourneyPort = async (): Promise<RunningService> => {
+  const startOnJourneyPort = async (env: Record<string, string> = {}): Promise<RunningService> => {
     const giveUpAt = Date.now() + PORT_BUSY_LIMIT_MS;
     for (;;) {
       try {
-        return await startService({ devTools: true, ...options, port, dbPath });
+        return await startService({ devTools: true, ...options, env: { ...options.env, ...env }, port, dbPath });
       } catch (error) {
         if (!/EADDRINUSE/.test(String(error)) || Date.now() > giveUpAt) throw error;
         await new Promise((resolve) => setTimeout(resolve, 250));
@@ -82,11 +82,11 @@ export function journeyService(port: number, options: ServiceStartOptions): Owne
     get running() {
       return handle !== undefined;
     },
-    async start() {
+    async start(env) {
       // A journey that ran past its time limit must not take the port from the next one.
       if (disposed) throw new Error('this journey is over; its service cannot start again');
       if (handle) return;
-      handle = await startOnJourneyPort();
+      handle = await startOnJourneyPort(env);
     },
     async stop() {
       const running = handle;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { RRule } from 'rrule';
+import { FeedCache } from '../src/calendar/cache';
 import { calendarText, feedCalendar } from '../src/calendar/feed';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
 
@@ -57,6 +58,21 @@ it('writes the same bytes as the library does, long lines folded', () => {
   const text = calendarText(calendar);
   assert.equal(text, calendar.toString());
   assert.ok(text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75), 'no line over 75 octets');
+});
+
+it('keeps written feeds by version within its size, dropping the least recently used first', () => {
+  const cache = new FeedCache(10);
+  cache.set('a', 'v1', 'aaaa');
+  cache.set('b', 'v1', 'bbbb');
+  assert.equal(cache.get('a', 'v2'), undefined, 'another version is not this text');
+  assert.equal(cache.get('a', 'v1'), 'aaaa');
+  cache.set('c', 'v1', 'cccc');
+  assert.equal(cache.get('b', 'v1'), undefined, 'b was used least recently');
+  assert.deepEqual([cache.get('a', 'v1'), cache.get('c', 'v1')], ['aaaa', 'cccc']);
+  cache.set('d', 'v1', 'x'.repeat(11));
+  assert.equal(cache.get('d', 'v1'), undefined, 'a text over the whole size is not kept');
+  cache.set('a', 'v2', 'aaaaaa');
+  assert.deepEqual([cache.get('a', 'v1'), cache.get('a', 'v2'), cache.get('c', 'v1')], [undefined, 'aaaaaa', 'cccc']);
 });
 
 describe('calendar feed', () => {

@@ -1,11 +1,14 @@
 import { randomBytes } from 'crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FeedCache } from '../calendar/cache';
 import { feedTag, feedText } from '../calendar/feed';
 import { sha256Hex } from '../digest';
 import { badRequest, notFound } from '../errors';
 import { authed, userIdParams } from './schemas';
 
 const FEED_PREFIX = '/calendar/';
+/** Text kept for refetches, per process: a few large feeds or many small ones (about 64 MB). */
+const CACHE_CHARS = 32 * 1024 * 1024;
 const FEED_SUFFIX = '.ics';
 
 /** A request path with a feed's secret blanked out, for anything that records paths. */
@@ -41,6 +44,7 @@ function stillFresh(request: FastifyRequest, tag: string, changedAt: number): bo
 
 export function registerCalendarRoutes(app: FastifyInstance): void {
   const { store, settings } = app.ctx;
+  const cache = new FeedCache(CACHE_CHARS);
 
   app.post<{ Params: { userId: string } }>('/api/users/:userId/calendar', { ...authed, schema: { params: userIdParams } }, async (request) => {
     const base = publicBase(request, settings.publicUrl);
@@ -77,6 +81,13 @@ export function registerCalendarRoutes(app: FastifyInstance): void {
       // Personal: shared caches keep no copy, and every use asks whether it changed.
       .header('cache-control', 'private, no-cache');
     if (stillFresh(request, tag, changedAt)) return reply.code(304).send();
-    return reply.type('text/calendar; charset=utf-8').send(feedText(contacts, new Date(Math.floor(changedAt / 1000) * 1000)));
+    // The text carries its moment too (DTSTAMP), so a kept copy must match both.
+    const version = `${tag}@${changedAt}`;
+    let text = cache.get(digest, version);
+    if (text === undefined) {
+      text = feedText(contacts, new Date(Math.floor(changedAt / 1000) * 1000));
+      cache.set(digest, version, text);
+    }
+    return reply.type('text/calendar; charset=utf-8').send(text);
   });
 }

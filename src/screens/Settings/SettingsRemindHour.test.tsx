@@ -107,7 +107,7 @@ describe('the week-ahead switch', () => {
     );
     await renderWithHour({ remind_hour: null, remind_week_before: false });
     expect(switchValue()).toBe(false);
-    expect(weekSubtitle()).toBe('Ещё одно напоминание за семь дней');
+    expect(weekSubtitle()).toBe('Напомнить ещё и за семь дней');
 
     fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', true);
     await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
@@ -131,6 +131,6 @@ describe('the week-ahead switch', () => {
     fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', false);
     await waitFor(() => expect(fakeAlerts.last()?.title).toBe('Ошибка'));
     await waitFor(() => expect(switchValue()).toBe(true));
-    expect(weekSubtitle()).toBe('Ещё одно напоминание за семь дней');
+    expect(weekSubtitle()).toBe('Напомнить ещё и за семь дней');
   });
 });

@@ -335,7 +335,7 @@ export function SettingsScreen() {
             </IconPlate>
           }
           title="За неделю"
-          subtitle={weekSaved ? '✓ сохранено' : 'Ещё одно напоминание за семь дней'}
+          subtitle={weekSaved ? '✓ сохранено' : 'Напомнить ещё и за семь дней'}
           subtitleColor={weekSaved ? colors.success : colors.muted}
           right={
             <Switch
@@ -345,6 +345,8 @@ export function SettingsScreen() {
               onValueChange={(on) => void saveWeek.run(on)}
               trackColor={{ false: colors.line, true: colors.primary }}
               thumbColor={colors.white}
+              // The browser's switch takes the thumb's colour when on from a prop of its own.
+              {...({ activeThumbColor: colors.white } as object)}
             />
           }
           onPress={remindHour === null || saveWeek.busy ? undefined : () => void saveWeek.run(!weekShown)}

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { colors, fonts, radius, shadows, tints } from '../theme';
@@ -29,12 +30,18 @@ export function ChoiceList<T extends string | number>({
   testID,
   optionTestID,
 }: ChoiceListProps<T>) {
+  const list = useRef<ScrollView>(null);
+  const chosenIndex = options.findIndex((option) => option.value === chosen);
+  // Opened on the chosen value, with a few rows above it, so the choice in force is in sight.
+  const showChosen = () => {
+    if (chosenIndex > SHOWN_ABOVE) list.current?.scrollTo({ y: EDGE + (chosenIndex - SHOWN_ABOVE) * ROW, animated: false });
+  };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable testID={`${testID}-overlay`} style={styles.overlay} onPress={onClose}>
         {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
         <Pressable testID={testID} style={styles.panel} onPress={() => undefined}>
-          <ScrollView persistentScrollbar>
+          <ScrollView ref={list} persistentScrollbar onLayout={showChosen}>
             {options.map((option, index) => {
               const isChosen = option.value === chosen;
               return (
@@ -66,6 +73,7 @@ export function ChoiceList<T extends string | number>({
 const LINE = 20;
 const ROW = 44;
 const EDGE = 8;
+const SHOWN_ABOVE = 3;
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: tints.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
