@@ -11,6 +11,7 @@ import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
 import type { AnalyseBatch } from './db/sync';
 import { usersToday } from './userToday';
+import type { CalendarDay } from './zones';
 
 export { NAME_SOURCE, SHARED_SOURCE } from './analysisRules';
 /** How long a claimed contact stays with its process; after that another one may take it. */
@@ -68,16 +69,19 @@ export class AnalysisWorker {
    * (`Sync.syncBatch`'s `analyse`). A set the rules cannot serve is finished with
    * nothing found, as in the background.
    */
-  readonly findForSync: AnalyseBatch = async (contacts, tx) => {
+  readonly findForSync = async (contacts: Parameters<AnalyseBatch>[0], tx: Parameters<AnalyseBatch>[1], today?: CalendarDay): ReturnType<AnalyseBatch> => {
     const now = this.clock.now();
     const phoneIds = contacts.flatMap((contact) => (contact.phoneId !== null ? [contact.phoneId] : []));
     const sources = await tx.analysis.sharedSources(phoneIds, now);
-    const todayOf = await usersToday(
-      tx,
-      contacts.map((contact) => contact.userId),
-      now,
-      this.tz,
-    );
+    // A sync's contacts are all its user's, whose today the request has already counted.
+    const todayOf = today
+      ? () => today
+      : await usersToday(
+          tx,
+          contacts.map((contact) => contact.userId),
+          now,
+          this.tz,
+        );
     try {
       const found = datesFoundFor(contacts, sources, todayOf);
       this.analysed += contacts.length;

@@ -89,7 +89,7 @@ export function registerContactRoutes(fastify: FastifyInstance): void {
       const queued: number[] = [];
       // A batch is small (200 at most): analysed in its own transaction, it never waits behind another user's backlog.
       const statistics = await store.write((tx) =>
-        tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now(), queued, worker.inline ? worker.findForSync : undefined),
+        tx.sync.syncBatch(caller.userId, caller.deviceId, items, Date.now(), queued, worker.inline ? (contacts, areas) => worker.findForSync(contacts, areas, today) : undefined),
       );
       // Only what is left in the queue (held by another process, or a pause asked for) needs the worker.
       if (queued.length > 0) worker.kick();
