@@ -2,6 +2,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The shared contract (packages/contract, imported as `verinel-contract`) lies outside
+// this table: any layer may import it, and it imports nothing (its block below).
 // Each folder of src/ and the folders it may import. Anything not listed is refused,
 // src/testing included; the table itself must stay free of cycles (checked below), so
 // no two folders can ever import each other, even through different files.
@@ -121,5 +123,24 @@ module.exports = defineConfig([
     // Tests and their helpers may reach any layer.
     files: ['src/testing/**/*.{ts,tsx}', '**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': 'off' },
+  },
+  {
+    // The app's bundle and the service both take the contract as it is: it imports nothing.
+    files: ['packages/contract/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: [
+            'ImportDeclaration[source.value!=/^\\.\\//]',
+            'ExportAllDeclaration[source.value!=/^\\.\\//]',
+            "ExportNamedDeclaration[source.type='Literal'][source.value!=/^\\.\\//]",
+            "CallExpression[callee.name='require']",
+            'ImportExpression',
+          ].join(', '),
+          message: 'verinel-contract imports nothing but its own files.',
+        },
+      ],
+    },
   },
 ]);

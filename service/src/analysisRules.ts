@@ -5,7 +5,8 @@
 import type { FoundDate } from './db';
 import { NAME_SOURCE } from './nameDateRules';
 import { findDateInName } from './nameDates';
-import { NO_YEAR_MAX, isValidDate, monthDayOf, type CalendarDay } from './text';
+import { NO_YEAR, NO_YEAR_MAX } from 'verinel-contract';
+import { isValidDate, monthDayOf, type CalendarDay } from './text';
 
 /** One other account's date for the phone, with what that account stands on. */
 export interface SharedSource {
@@ -86,7 +87,7 @@ function yearAgreed(years: string[], monthDay: string): string {
   const top = ranked[0];
   const tied = ranked[1] && ranked[1][1] === top?.[1];
   if (top && top[1] >= 2 && !tied && isValidDate(`${top[0]}-${monthDay}`)) return top[0];
-  return String(NO_YEAR_MAX);
+  return String(NO_YEAR);
 }
 
 /** What a sync knows of one contact when it decides whether to queue it. */

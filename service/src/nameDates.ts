@@ -19,7 +19,8 @@ import {
   YEAR_ENDINGS,
   type NameDateEvidence,
 } from './nameDateRules';
-import { formatDate, isValidDate, NO_YEAR_MAX, type CalendarDay } from './text';
+import { NO_YEAR, NO_YEAR_MAX } from 'verinel-contract';
+import { formatDate, isValidDate, type CalendarDay } from './text';
 
 export interface NameDate {
   date: string;
@@ -116,7 +117,7 @@ function markedIn(name: string): boolean {
 function dateOf(w: Written, today: CalendarDay): string | null {
   const todayText = formatDate(today.year, today.month, today.day);
   if (w.year === undefined) {
-    const date = formatDate(NO_YEAR_MAX, w.month, w.day);
+    const date = formatDate(NO_YEAR, w.month, w.day);
     return isValidDate(date) ? date : null;
   }
   let year = Number(w.year);

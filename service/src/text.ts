@@ -1,7 +1,8 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
-import { isLeapYear, type CalendarDay } from './zones';
+import { NO_YEAR_MAX, daysInMonth } from 'verinel-contract';
+import type { CalendarDay } from './zones';
 
 // The day rules live with the zone rules; these names stay importable from here.
 export { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay } from './zones';
@@ -73,17 +74,6 @@ export function minutesText(seconds: number): string {
 // The phone rule lives with its library; the name stays importable from here.
 export { normalizePhone } from './phoneKey';
 
-/** The whole notes text with which the app marks a contact's date as wrong. */
-export const WRONG_DATE_MARKER = 'wrong-date';
-
-/** Year at or below which a date stands for a day and month without a year. */
-export const NO_YEAR_MAX = 1900;
-
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
 /**
  * Checks a YYYY-MM-DD text. A year of 1900 or earlier means "no year", so
  * 29 February is allowed there; otherwise the day must exist in that year.
@@ -95,7 +85,7 @@ export function isValidDate(text: string): boolean {
   const month = Number(match[2]);
   const day = Number(match[3]);
   if (month < 1 || month > 12 || day < 1) return false;
-  const limit = year <= NO_YEAR_MAX ? daysInMonth(2000, month) : daysInMonth(year, month);
+  const limit = daysInMonth(month, year <= NO_YEAR_MAX ? undefined : year);
   return day <= limit;
 }
 

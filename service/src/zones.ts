@@ -3,6 +3,7 @@
  * the local day and hour of an instant in a zone, and on which day a birthday is
  * kept. Pure functions over `Intl`; the zone database is the runtime's.
  */
+import { isLeapYear } from 'verinel-contract';
 
 export interface CalendarDay {
   year: number;
@@ -124,10 +125,6 @@ export function dayEndIn(instantMs: number, zone: string): number {
 /** Whole seconds from an instant until its local day ends in a zone. */
 export function secondsLeftInDay(instantMs: number, zone: string): number {
   return Math.max(0, Math.floor((dayEndIn(instantMs, zone) - instantMs) / 1000));
-}
-
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 /**

@@ -2,11 +2,10 @@
  * What the service's answers become inside the app, and the pure functions that map
  * them. A mapper given an answer of another shape throws `UnexpectedResponseError`.
  */
-import { USER_SET } from '../domain';
+import { USER_SET, type ContactStatus, type NotificationType } from '../domain';
 import { UnexpectedResponseError } from './errors';
 
-export type ContactStatus = 'active' | 'deleted';
-export type NotificationType = 'in_day' | 'day_before';
+export type { ContactStatus, NotificationType };
 /** "user_set" is a date the user entered; any other value names one of the service's sources. */
 export type DateSourceType = 'user_set' | (string & {});
 /** The service's identifier of a user, as it gives it (the app stores it as text). */

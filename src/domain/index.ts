@@ -1,4 +1,5 @@
-// Rules shared by every layer; this folder imports nothing of the app.
+// Rules shared by every layer; this folder imports nothing of the app (the shared
+// contract package is not the app's).
 export * from './contacts';
 export * from './dates';
 export * from './months';

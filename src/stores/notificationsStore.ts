@@ -12,7 +12,7 @@ import type { Birthday, ContactStatus, NotificationType, PageCursor } from '../b
 
 export type { ContactStatus, NotificationType };
 
-export const CONTACT_STATUSES: readonly ContactStatus[] = ['active', 'deleted'];
+export { CONTACT_STATUSES } from '../domain';
 
 /** Contacts per first page, further page and jump. */
 export const PAGE_SIZE = 60;

@@ -8,7 +8,8 @@ import { runOnFakeClock, useFakeClock } from '../testing/fakeClock';
 import { reply, startHttpServer, type Reply, type ScriptedServer } from '../testing/httpServer';
 import { fakeContacts } from '../testing/platform/contacts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import { birthDateOf, ContactSyncManager, prepareContacts, toSyncContact } from './contactSyncManager';
+import { MAX_SYNC_BATCH } from 'verinel-contract';
+import { birthDateOf, ContactSyncManager, prepareContacts, SYNC_BATCH_SIZE, toSyncContact } from './contactSyncManager';
 import { useSyncStore } from './syncStore';
 
 // The waits of a run, in fake milliseconds.
@@ -718,4 +719,8 @@ describe('preparing the address book', () => {
       ]),
     );
   });
+});
+
+test('a batch never holds more contacts than the service takes in one upload', () => {
+  expect(SYNC_BATCH_SIZE).toBeLessThanOrEqual(MAX_SYNC_BATCH);
 });

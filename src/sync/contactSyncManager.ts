@@ -10,6 +10,13 @@ import type { SyncContact } from '../backend/records';
 import { LogManager } from '../diagnostics/logManager';
 import { NO_YEAR, dateText, daysInMonth } from '../domain';
 import { readAllContacts, requestContactsPermission, getContactsPermission } from '../platform/contacts';
+import {
+  MAX_CONTACT_ID_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PHONE_LENGTH,
+  MAX_PHOTO_URL_LENGTH,
+} from 'verinel-contract';
 import { useSyncStore } from './syncStore';
 
 export const SYNC_BATCH_SIZE = 50;
@@ -31,13 +38,9 @@ export const UPLOAD_FAILED_PREFIX = 'Не удалось отправить ко
 export const SYNC_FAILED_FALLBACK = 'Ошибка синхронизации';
 const UNKNOWN_NAME = 'Unknown';
 
-// The service refuses a batch holding a longer value, so one odd card would keep its
-// 49 neighbours from ever arriving: long names are cut, other long values left out.
-export const MAX_NAME_LENGTH = 500;
-export const MAX_PHONE_LENGTH = 64;
-export const MAX_EMAIL_LENGTH = 320;
-export const MAX_CONTACT_ID_LENGTH = 200;
-export const MAX_PHOTO_URL_LENGTH = 4096;
+// The service refuses a batch holding a longer value (the limits are the shared
+// contract's), so one odd card would keep its 49 neighbours from ever arriving: long
+// names are cut, other long values left out.
 
 // ---------------------------------------------------------------------------
 // Preparing the address book. The reader hands out whatever the phone (or the

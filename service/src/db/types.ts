@@ -1,8 +1,7 @@
 /** The records the data layer hands to the routes and workers. */
-export type ContactStatus = 'active' | 'deleted';
-export type NotificationType = 'in_day' | 'day_before';
-export const CONTACT_STATUSES: ContactStatus[] = ['active', 'deleted'];
-export const NOTIFICATION_TYPES: NotificationType[] = ['in_day', 'day_before'];
+import type { ContactStatus, NotificationType } from 'verinel-contract';
+
+export { CONTACT_STATUSES, NOTIFICATION_TYPES, type ContactStatus, type NotificationType } from 'verinel-contract';
 
 /** Where a stored date came from; the wire's `source_type` is kept separately. */
 export type DateOrigin = 'app' | 'address_book' | 'analysis';

@@ -3,7 +3,8 @@
  * card ("Исполняется 30 лет", "12 мая" without a year, "Дата не подтверждена" for a
  * date the user marked as wrong).
  */
-import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_MARKER } from '../text';
+import { NO_YEAR_MAX, WRONG_DATE_NOTE } from 'verinel-contract';
+import { MONTHS_GENITIVE } from '../text';
 
 export type ReminderType = 'in_day' | 'day_before' | 'week_before';
 
@@ -29,7 +30,7 @@ export function dayMonthText(date: string): string {
  * birthday being reminded of, "YYYY-MM-DD"): the age turned that year.
  */
 export function ageText(birthDate: string, notes: string | null, occurrence: string): string {
-  if (notes === WRONG_DATE_MARKER) return 'Дата не подтверждена';
+  if (notes === WRONG_DATE_NOTE) return 'Дата не подтверждена';
   if (!birthDate) return '';
   const birthYear = Number(birthDate.split('-')[0]);
   if (!birthYear || !Number.isFinite(birthYear) || birthYear <= NO_YEAR_MAX) return dayMonthText(birthDate);

@@ -1,6 +1,6 @@
 import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
-import { NO_YEAR } from '../../domain';
+import { NO_YEAR_MAX } from '../../domain';
 import { formatDayMonth } from '../../ui';
 import { checkEnteredDate } from '../Upcoming/dateInput';
 
@@ -18,7 +18,7 @@ const DETAIL_LIMIT = 200;
 export function formatHuman(date: string): string {
   const year = Number(date.slice(0, 4));
   const dayMonth = formatDayMonth(date);
-  return year > NO_YEAR ? `${dayMonth} ${year}` : dayMonth;
+  return year > NO_YEAR_MAX ? `${dayMonth} ${year}` : dayMonth;
 }
 
 /** A typed day, month (1–12) and year as a date text with its words, or the reason it is refused (31 February). */

@@ -1,4 +1,4 @@
-import { MONTHS_PREPOSITIONAL, NO_YEAR, dateText, daysInMonth } from '../../domain';
+import { MONTHS_PREPOSITIONAL, NO_YEAR, NO_YEAR_MAX, dateText, daysInMonth } from '../../domain';
 
 export const IN_FUTURE = 'Эта дата ещё не наступила';
 
@@ -32,7 +32,7 @@ export function checkEnteredDate(
   }
 
   // 1900 typed by hand is stored exactly like "no year", so it is checked like one.
-  const realYear = year !== undefined && year > NO_YEAR ? year : undefined;
+  const realYear = year !== undefined && year > NO_YEAR_MAX ? year : undefined;
   if (day > daysInMonth(month, realYear)) {
     const monthName = MONTHS_PREPOSITIONAL[month - 1];
     const message =

@@ -1,4 +1,4 @@
-import { NO_YEAR, USER_SET, WRONG_DATE_NOTE } from '../../domain';
+import { NO_YEAR_MAX, USER_SET, WRONG_DATE_NOTE } from '../../domain';
 import { formatDayMonth } from '../format/formatDayMonth';
 import { pluralRu } from '../format/plural';
 
@@ -37,7 +37,7 @@ export function ageTextOf(entry: BirthdayEntryLike, now: Date = new Date()): str
   if (!text) return '';
   const yearPart = text.split('-')[0];
   const year = /^\d+$/.test(yearPart) ? parseInt(yearPart, 10) : 0;
-  if (year <= NO_YEAR) return formatDayMonth(text);
+  if (year <= NO_YEAR_MAX) return formatDayMonth(text);
   const shown = new Date(now.getFullYear(), now.getMonth(), now.getDate() + entry.daysUntil);
   const age = shown.getFullYear() - year;
   return `Исполняется ${age} ${yearsWord(age)}`;

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import type { ContactStatus, NotificationType } from '../../db';
+import { CONTACT_STATUSES, NOTIFICATION_TYPES, type ContactStatus, type NotificationType } from 'verinel-contract';
 
 /*
  * Schema pieces shared by the routes. Query values arrive as text and are checked as text.
@@ -9,8 +9,8 @@ import type { ContactStatus, NotificationType } from '../../db';
 export const userIdQuery = Type.String({ maxLength: 100 });
 export const userIdBody = Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 100 });
 export const digits = (max = 15) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
-export const statusEnum = Type.Unsafe<ContactStatus>({ type: 'string', enum: ['active', 'deleted'] });
-export const notificationTypeEnum = Type.Unsafe<NotificationType>({ type: 'string', enum: ['in_day', 'day_before'] });
+export const statusEnum = Type.Unsafe<ContactStatus>({ type: 'string', enum: [...CONTACT_STATUSES] });
+export const notificationTypeEnum = Type.Unsafe<NotificationType>({ type: 'string', enum: [...NOTIFICATION_TYPES] });
 export const dateText = Type.String({ maxLength: 10 });
 
 /** A text or null, as the request may send it. */

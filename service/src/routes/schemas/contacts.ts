@@ -1,5 +1,14 @@
 import { Type } from 'typebox';
 import {
+  MAX_CONTACT_ID_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_NOTES_LENGTH,
+  MAX_PHONE_LENGTH,
+  MAX_PHOTO_URL_LENGTH,
+  MAX_SYNC_BATCH,
+} from 'verinel-contract';
+import {
   authed,
   contactIdParams,
   dateText,
@@ -16,7 +25,7 @@ import {
 } from './common';
 
 export const MAX_PAGE = 1000;
-export const MAX_SYNC_BATCH = 200;
+export { MAX_SYNC_BATCH };
 
 const open = { additionalProperties: true };
 
@@ -158,12 +167,12 @@ export const sync = {
       user_id: Type.Optional(userIdBody),
       contacts: Type.Array(
         Type.Object({
-          name: Type.String({ maxLength: 500 }),
-          phone: Type.Optional(Type.String({ maxLength: 64 })),
-          email: Type.Optional(Type.String({ maxLength: 320 })),
+          name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+          phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
+          email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
           date: Type.Optional(dateText),
-          contact_id: Type.Optional(Type.String({ maxLength: 200 })),
-          photo_url: Type.Optional(Type.String({ maxLength: 4096 })),
+          contact_id: Type.Optional(Type.String({ maxLength: MAX_CONTACT_ID_LENGTH })),
+          photo_url: Type.Optional(Type.String({ maxLength: MAX_PHOTO_URL_LENGTH })),
         }),
         { maxItems: MAX_SYNC_BATCH },
       ),
@@ -198,10 +207,10 @@ export const create = {
   schema: {
     body: Type.Object({
         user_id: Type.Optional(userIdBody),
-        name: Type.Optional(Type.String({ maxLength: 500 })),
-        phone: Type.Optional(Type.String({ maxLength: 64 })),
-        email: Type.Optional(Type.String({ maxLength: 320 })),
-        notes: Type.Optional(Type.String({ maxLength: 2000 })),
+        name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+        phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
+        email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
+        notes: Type.Optional(Type.String({ maxLength: MAX_NOTES_LENGTH })),
         notification_type: Type.Optional(notificationTypeEnum),
         status: Type.Optional(statusEnum),
       }),
@@ -220,7 +229,7 @@ export const update = {
     params: contactIdParams,
     body: Type.Object({
         user_id: Type.Optional(userIdBody),
-        name: Type.Optional(Type.String({ maxLength: 500 })),
+        name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
         notes: Type.Optional(nullableText(2000)),
         email: Type.Optional(nullableText(320)),
       }),
@@ -251,7 +260,7 @@ export const dateByPhone = {
   schema: {
     body: Type.Object({
       user_id: Type.Optional(userIdBody),
-      phone: Type.String({ minLength: 1, maxLength: 64 }),
+      phone: Type.String({ minLength: 1, maxLength: MAX_PHONE_LENGTH }),
       date: dateText,
       source_type: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
       confidence: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
