@@ -133,12 +133,12 @@ async function planAsBefore(store: Store, now: number): Promise<number> {
   return planned;
 }
 
-const SIDE_RUNS = 3;
+const SIDE_RUNS = 5;
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 /**
  * The same users planned as before, and with their own hours (all come by now) and the
- * week's reminders on: each side three times, taking turns, on statistics taken after the
+ * week's reminders on: each side five times, taking turns, on statistics taken after the
  * seed; the median of each.
  */
 async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<string, number>, engine: string): Promise<SideBySide> {
@@ -156,13 +156,19 @@ async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<s
       }
     }
   };
+  // Each side starts with the writes of its preparation settled, so neither pays for the other's.
+  const settle = async () => {
+    if (engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(store.kysely);
+  };
   const before: { value: number; ms: number }[] = [];
   const now: { value: number; ms: number }[] = [];
   for (let run = 0; run < SIDE_RUNS; run++) {
     await choose(false);
+    await settle();
     before.push(await timed(() => planAsBefore(store, NOW)));
     await store.kysely.deleteFrom('reminders').execute();
     await choose(true);
+    await settle();
     now.push(await timed(() => worker.plan(NOW)));
     await store.kysely.deleteFrom('reminders').execute();
   }

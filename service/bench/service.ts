@@ -333,7 +333,7 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
     await response.text();
     return response.headers.get('etag')!;
   };
-  const tag = await fetchFeed({}, 200);
+  await fetchFeed({}, 200);
   const floor = () =>
     time(RUNS, async () => {
       const [feed] = await bare.all('SELECT user_id FROM calendar_feeds WHERE secret_hash = ?', secretHash);
@@ -343,8 +343,19 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
       );
       if (contacts.length !== FEED_CONTACTS) throw new Error(`feed floor: ${contacts.length} rows`);
     });
-  rows.push([`calendar feed ${FEED_CONTACTS} (200)`, await time(RUNS, () => fetchFeed({}, 200)), await floor()]);
-  rows.push([`calendar feed ${FEED_CONTACTS} (304)`, await time(RUNS, () => fetchFeed({ 'if-none-match': tag }, 304)), await floor()]);
+  // After a change the text is written anew; a refetch of the same version comes from the process's copy.
+  const [renamed] = await bare.all(`SELECT id FROM user_phones WHERE user_id = ? AND primary_date IS NOT NULL ORDER BY id LIMIT 1`, login.user_id);
+  rows.push([
+    `calendar feed ${FEED_CONTACTS} (200, changed)`,
+    await time(RUNS, async (run) => {
+      await bare.all('UPDATE user_phones SET name = ? WHERE id = ?', `Переименован ${run}`, renamed.id);
+      return fetchFeed({}, 200);
+    }),
+    await floor(),
+  ]);
+  rows.push([`calendar feed ${FEED_CONTACTS} (200, again)`, await time(RUNS, () => fetchFeed({}, 200)), await floor()]);
+  const current = await fetchFeed({}, 200);
+  rows.push([`calendar feed ${FEED_CONTACTS} (304)`, await time(RUNS, () => fetchFeed({ 'if-none-match': current }, 304)), await floor()]);
 }
 
 async function main(): Promise<void> {
