@@ -27,6 +27,7 @@ import { createLogger, loggingPlugin, newRequestId } from './plugins/logging';
 import { inputPlugin, parseStorableQuery } from './plugins/input';
 import { limitsPlugin } from './plugins/limits';
 import { metricsPlugin } from './plugins/metrics';
+import { docsPlugin } from './plugins/docs';
 
 export interface RecordedRequest {
   method: string;
@@ -294,6 +295,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     checkNamedUser(request, request.caller);
   });
 
+  // Before any route, so that each route's schemas reach the document.
+  await app.register(docsPlugin, { serve: settings.devTools });
   await app.register(readyPlugin, { store, warn: logLine });
   registerAccountRoutes(app);
   registerCalendarRoutes(app);

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AnalysisWorker } from '../analysis';
 import type { Store } from '../db';
+import * as schemas from '../routes/schemas/operations';
 import { sameDigest, sha256Hex } from '../digest';
 import type { PassCounts, ReminderWorker } from '../reminders/worker';
 import type { Settings } from '../settings';
@@ -110,7 +111,7 @@ export const metricsPlugin = fp<MetricsOptions>(
     }
 
     const wanted = settings.metricsToken ? sha256Hex(settings.metricsToken) : null;
-    app.get('/metrics', async (request, reply) => {
+    app.get('/metrics', schemas.metrics, async (request, reply) => {
       if (wanted) {
         const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
         if (!match || !sameDigest(sha256Hex(match[1]), wanted)) {

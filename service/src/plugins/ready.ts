@@ -7,6 +7,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Store } from '../db';
+import * as schemas from '../routes/schemas/operations';
 import { isDatabaseUnavailable } from '../db/unavailable';
 
 /** The readiness query gives up after this long: a hung database is as good as none. */
@@ -34,8 +35,8 @@ export interface ReadyOptions {
 
 export const readyPlugin = fp<ReadyOptions>(
   async (app, { store, warn }) => {
-    app.get('/health', async () => ({ status: 'ok', schema_version: store.schemaVersion }));
-    app.get('/ready', async (_request, reply) => {
+    app.get('/health', schemas.health, async () => ({ status: 'ok', schema_version: store.schemaVersion }));
+    app.get('/ready', schemas.ready, async (_request, reply) => {
       try {
         await pingDatabase(store);
       } catch (error) {

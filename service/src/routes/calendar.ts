@@ -1,10 +1,12 @@
 import { randomBytes } from 'crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { callerOf } from '../auth';
 import { FeedCache } from '../calendar/cache';
 import { feedTag, feedText } from '../calendar/feed';
 import { sha256Hex } from '../digest';
 import { badRequest, notFound } from '../errors';
-import { authed, userIdParams } from './schemas';
+import * as schemas from './schemas/calendar';
 
 const FEED_PREFIX = '/calendar/';
 /** Text kept for refetches, per process: a few large feeds or many small ones (about 64 MB). */
@@ -42,24 +44,25 @@ function stillFresh(request: FastifyRequest, tag: string, changedAt: number): bo
   return Number.isFinite(sinceMs) && Math.floor(changedAt / 1000) <= Math.floor(sinceMs / 1000);
 }
 
-export function registerCalendarRoutes(app: FastifyInstance): void {
+export function registerCalendarRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = app.ctx;
   const cache = new FeedCache(CACHE_CHARS);
 
-  app.post<{ Params: { userId: string } }>('/api/users/:userId/calendar', { ...authed, schema: { params: userIdParams } }, async (request) => {
+  app.post('/api/users/:userId/calendar', schemas.createFeed, async (request) => {
     const base = publicBase(request, settings.publicUrl);
     const secret = randomBytes(32).toString('base64url');
-    await store.calendar.replaceSecret(request.caller!.userId, sha256Hex(secret), Date.now());
+    await store.calendar.replaceSecret(callerOf(request).userId, sha256Hex(secret), Date.now());
     // The only time the secret leaves the service: it is kept as its digest alone.
     return { url: `${base}${FEED_PREFIX}${secret}${FEED_SUFFIX}` };
   });
 
-  app.delete<{ Params: { userId: string } }>('/api/users/:userId/calendar', { ...authed, schema: { params: userIdParams } }, async (request) => ({
+  app.delete('/api/users/:userId/calendar', schemas.revokeFeed, async (request) => ({
     success: true,
-    removed: await store.calendar.revoke(request.caller!.userId),
+    removed: await store.calendar.revoke(callerOf(request).userId),
   }));
 
-  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply: FastifyReply) => {
+  app.get('/calendar/:file', schemas.feed, async (request, reply) => {
     const file = request.params.file;
     const secret = file.endsWith(FEED_SUFFIX) ? file.slice(0, -FEED_SUFFIX.length) : '';
     // Every name is digested and looked up, well-formed or not, so a wrong one is told apart by nothing but the answer.

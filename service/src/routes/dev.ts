@@ -1,31 +1,17 @@
 /** Development and test tools; registered only with SERVICE_DEV_TOOLS=1. */
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { badRequest, notFound } from '../errors';
 import { storeBotBackend } from '../telegram/backend';
+import * as schemas from './schemas/dev';
 import { issueTelegramCode } from './telegram';
 
-const telegramIdSchema = { type: ['string', 'integer'], minLength: 1, maxLength: 64 } as const;
-
-export function registerDevRoutes(app: FastifyInstance): void {
+export function registerDevRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = app.ctx;
   const bot = storeBotBackend(store);
 
-  app.post<{ Body: { telegram_id: string | number; contacts?: number; expires_in_s?: number } }>(
-    '/dev/telegram/code',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['telegram_id'],
-          properties: {
-            telegram_id: telegramIdSchema,
-            contacts: { type: 'integer', minimum: 0, maximum: 100000 },
-            expires_in_s: { type: 'integer', minimum: -7 * 86400, maximum: 86400 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.post('/dev/telegram/code', schemas.telegramCode, async (request) => {
       const telegramId = String(request.body.telegram_id);
       const wanted = request.body.contacts ?? 0;
       const ttlMs = request.body.expires_in_s === undefined ? undefined : request.body.expires_in_s * 1000;
@@ -48,18 +34,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { telegram_id: string | number; payload: string } }>(
-    '/dev/telegram/start',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['telegram_id', 'payload'],
-          properties: { telegram_id: telegramIdSchema, payload: { type: 'string', maxLength: 300 } },
-        },
-      },
-    },
-    async (request) => {
+  app.post('/dev/telegram/start', schemas.telegramStart, async (request) => {
       const match = /^device_(.+)$/.exec(request.body.payload.trim());
       if (!match) throw badRequest('payload должен иметь вид device_<id устройства>');
       const telegramId = String(request.body.telegram_id);
@@ -85,23 +60,20 @@ export function registerDevRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/dev/requests', async () => ({ requests: app.ctx.requests }));
-  app.delete('/dev/requests', async () => {
+  app.get('/dev/requests', schemas.listRequests, async () => ({ requests: app.ctx.requests }));
+  app.delete('/dev/requests', schemas.clearRequests, async () => {
     app.ctx.requests.length = 0;
     return { success: true };
   });
 
-  app.post('/dev/janitor', async () => ({ removed: await app.ctx.janitor.sweep() }));
-  app.get('/dev/janitor', async () => ({ sweeps: app.ctx.janitor.sweeps, removed: app.ctx.janitor.removed }));
+  app.post('/dev/janitor', schemas.sweep, async () => ({ removed: await app.ctx.janitor.sweep() }));
+  app.get('/dev/janitor', schemas.sweeps, async () => ({ sweeps: app.ctx.janitor.sweeps, removed: app.ctx.janitor.removed }));
 
   // The newest first: states planned, sent, failed, expired, cancelled, no_channel.
-  app.get('/dev/reminders', async () => ({ reminders: await store.reminders.list(10000) }));
-  app.post('/dev/reminders/run', async () => app.ctx.reminders.pass());
+  app.get('/dev/reminders', schemas.listReminders, async () => ({ reminders: await store.reminders.list(10000) }));
+  app.post('/dev/reminders/run', schemas.runReminders, async () => app.ctx.reminders.pass());
 
-  app.post<{ Body: { now: string | null } }>(
-    '/dev/clock',
-    { schema: { body: { type: 'object', required: ['now'], properties: { now: { type: ['string', 'null'], maxLength: 40 } } } } },
-    async (request) => {
+  app.post('/dev/clock', schemas.setClock, async (request) => {
       const { now } = request.body;
       if (now === null) clock.set(null);
       else {
@@ -113,24 +85,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { path: string; method?: string; status: number; detail?: string; times?: number } }>(
-    '/dev/faults',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['path', 'status'],
-          properties: {
-            path: { type: 'string', minLength: 1, maxLength: 300 },
-            method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] },
-            status: { type: 'integer', minimum: 400, maximum: 599 },
-            detail: { type: 'string', maxLength: 500 },
-            times: { type: 'integer', minimum: 1 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.post('/dev/faults', schemas.addFault, async (request) => {
       const body = request.body;
       const id = (app.ctx.faults.at(-1)?.id ?? 0) + 1;
       app.ctx.faults.push({
@@ -144,7 +99,7 @@ export function registerDevRoutes(app: FastifyInstance): void {
       return { id };
     },
   );
-  app.delete('/dev/faults', async () => {
+  app.delete('/dev/faults', schemas.clearFaults, async () => {
     app.ctx.faults.length = 0;
     return { success: true };
   });

@@ -1,12 +1,13 @@
 import { randomInt } from 'crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Caller } from '../auth';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { callerOf, type Caller } from '../auth';
 import { type Areas, lockUsers } from '../db';
 import { sameDigest, sha256Hex } from '../digest';
 import { badRequest, forbidden, HttpError, notFound } from '../errors';
 import { credentialsAnswer } from './account';
 import { bookLinkAttempt } from './limits';
-import { userIdBody } from './schemas';
+import * as schemas from './schemas/telegram';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 
@@ -115,8 +116,8 @@ export async function linkTelegram(app: FastifyInstance, store: Areas, caller: C
   if (plan.kind === 'conflict') {
     await store.telegram.createConflict(telegramId, plan.holderId, caller.userId, Date.now());
     return {
-      conflict: true,
-      status: 'conflict',
+      conflict: true as const,
+      status: 'conflict' as const,
       telegram_id: telegramId,
       primary_user_id: plan.holderId,
       secondary_user_id: caller.userId,
@@ -129,7 +130,7 @@ export async function linkTelegram(app: FastifyInstance, store: Areas, caller: C
   // The chats hear of it once the transaction is committed.
   if (plan.kind === 'link') notices?.linked.push(telegramId);
   notices?.movedFrom.push(...movedFrom);
-  return { conflict: false, status: 'linked', ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
+  return { conflict: false as const, status: 'linked' as const, ...(await credentialsAnswer(app, store, keepId, caller.deviceId)) };
 }
 
 function announce(app: FastifyInstance, notices: LinkNotices): void {
@@ -137,23 +138,12 @@ function announce(app: FastifyInstance, notices: LinkNotices): void {
   for (const chat of notices.movedFrom) app.ctx.telegram?.announceLinkMoved(chat);
 }
 
-export function registerTelegramRoutes(app: FastifyInstance): void {
+export function registerTelegramRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.ctx;
 
-  app.post<{ Body: { code: string } }>(
-    '/api/auth/telegram/link-by-code',
-    {
-      config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: { type: 'string', maxLength: 32 }, user_id: userIdBody },
-        },
-      },
-    },
-    async (request) => {
-      const caller = request.caller!;
+  app.post('/api/auth/telegram/link-by-code', schemas.linkByCode, async (request) => {
+      const caller = callerOf(request);
       const now = Date.now();
       const attempt = await bookLinkAttempt(app, request, caller, now);
       const code = request.body.code.trim();
@@ -174,24 +164,8 @@ export function registerTelegramRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { primary_user_id: string; secondary_user_id: string } }>(
-    '/api/auth/telegram/resolve-conflict',
-    {
-      config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['primary_user_id', 'secondary_user_id'],
-          properties: {
-            primary_user_id: { type: 'string', minLength: 1, maxLength: 100 },
-            secondary_user_id: { type: 'string', minLength: 1, maxLength: 100 },
-            user_id: userIdBody,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const caller = request.caller!;
+  app.post('/api/auth/telegram/resolve-conflict', schemas.resolveConflict, async (request) => {
+      const caller = callerOf(request);
       const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
       const other = keepId === caller.userId ? joinId : joinId === caller.userId ? keepId : null;
       let movedFrom: string[] = [];

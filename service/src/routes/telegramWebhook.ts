@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Update } from 'grammy/types';
 import { unauthorized } from '../errors';
 import { WEBHOOK_PATH, type TelegramBot } from '../telegram/bot';
+import { telegramWebhook } from './schemas/operations';
 
 const SECRET_HEADER = 'x-telegram-bot-api-secret-token';
 
@@ -14,20 +16,19 @@ function sameSecret(given: unknown, expected: string): boolean {
 }
 
 /** Telegram posts the bot's updates here; only posts that carry the webhook secret are taken. */
-export function registerTelegramWebhook(app: FastifyInstance, bot: TelegramBot): void {
-  app.post<{ Body: Update }>(
+export function registerTelegramWebhook(fastify: FastifyInstance, bot: TelegramBot): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     WEBHOOK_PATH,
     {
-      schema: {
-        body: { type: 'object', required: ['update_id'], properties: { update_id: { type: 'integer' } } },
-      },
+      ...telegramWebhook,
       // The secret is checked before the body is even validated.
       onRequest: async (request) => {
         if (!sameSecret(request.headers[SECRET_HEADER], bot.webhookSecret)) throw unauthorized('Неверный секрет вебхука Telegram');
       },
     },
     async (request) => {
-      await bot.handleWebhookUpdate(request.body);
+      await bot.handleWebhookUpdate(request.body as Update);
       return { ok: true };
     },
   );

@@ -28,8 +28,8 @@ export const authed = { config: { auth: true } } as const;
 /** Every failure answers `{detail}`; some add members of their own (a conflict's ids, a wait). */
 export const Detail = Type.Object({ detail: Type.String() }, { additionalProperties: true });
 
-/** Failures any route can answer: a malformed body, the database out of reach, a fault of ours. */
-const ANY_ROUTE = [400, 422, 500, 503] as const;
+/** Failures any route can answer: a malformed body, too many requests, the database out of reach, a fault of ours. */
+const ANY_ROUTE = [400, 422, 429, 500, 503] as const;
 /** And a route behind the access token: no or a dead token, another user's id. */
 const SIGNED_IN = [401, 403] as const;
 
