@@ -106,6 +106,11 @@ export interface BuildOptions {
   telegram?: TelegramBotOptions;
 }
 
+/** The database the settings name, opened as the service opens it (the process opens it first, to word its failures). */
+export function openSettingsStore(settings: Settings): Promise<Store> {
+  return openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion, timeZone: settings.tz });
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log = options.logger ?? createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
   const logLine = options.logLine ?? ((line: string) => log.warn(line));
@@ -120,7 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       else (options.logErrors ?? ((e: unknown) => child.error({ err: e }, 'failure')))(error);
     };
   };
-  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion, timeZone: settings.tz }));
+  const store = options.store ?? (await openSettingsStore(settings));
   const clock = new Clock();
   const worker = new AnalysisWorker(store, clock, settings.tz, settings.analysisDelayMs, loopErrors('analysis'));
   const app = Fastify({

@@ -1,7 +1,6 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app';
+import { buildApp, openSettingsStore } from './app';
 import { createLogger } from './plugins/logging';
-import { openStore } from './db';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { buildRefusal, databaseRefusal, listenRefusal } from './startRefusals';
 
@@ -29,10 +28,7 @@ function startLine(settings: Settings, port: number): string {
 /** One service process: the whole service, or one of several sharing the port. */
 async function serve(settings: Settings): Promise<void> {
   // Opened here rather than in buildApp, so a database the settings point at wrongly is told apart.
-  const store = await openStore(
-    { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize },
-    { phoneRegion: settings.phoneRegion, timeZone: settings.tz },
-  ).catch((error: unknown) => {
+  const store = await openSettingsStore(settings).catch((error: unknown) => {
     throw refusedOr(databaseRefusal(error, settings), error);
   });
   // Every process may run the bot: the one holding the poller claim (kept in the database) polls.
