@@ -19,8 +19,8 @@ import {
   YEAR_ENDINGS,
   type NameDateEvidence,
 } from './nameDateRules';
-import { NO_YEAR, NO_YEAR_MAX } from 'verinel-contract';
-import { formatDate, isValidDate, type CalendarDay } from './text';
+import { NO_YEAR, NO_YEAR_MAX, dateText } from 'verinel-contract';
+import { isValidDate, type CalendarDay } from './text';
 
 export interface NameDate {
   date: string;
@@ -115,19 +115,19 @@ function markedIn(name: string): boolean {
 
 /** The date a written day, month and year stand for, or null when there is no such past day. */
 function dateOf(w: Written, today: CalendarDay): string | null {
-  const todayText = formatDate(today.year, today.month, today.day);
+  const todayText = dateText(today.year, today.month, today.day);
   if (w.year === undefined) {
-    const date = formatDate(NO_YEAR, w.month, w.day);
+    const date = dateText(NO_YEAR, w.month, w.day);
     return isValidDate(date) ? date : null;
   }
   let year = Number(w.year);
   if (w.year.length === 2) {
     // The latest year with those last digits that puts the day in the past.
     year += Math.floor(today.year / 100) * 100;
-    if (formatDate(year, w.month, w.day) > todayText) year -= 100;
+    if (dateText(year, w.month, w.day) > todayText) year -= 100;
   }
   if (year <= NO_YEAR_MAX) return null;
-  const date = formatDate(year, w.month, w.day);
+  const date = dateText(year, w.month, w.day);
   if (!isValidDate(date) || date > todayText) return null;
   return date;
 }

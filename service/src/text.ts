@@ -1,7 +1,7 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
-import { NO_YEAR_MAX, daysInMonth } from 'verinel-contract';
+import { NO_YEAR_MAX, dateText, daysInMonth } from 'verinel-contract';
 import type { CalendarDay } from './zones';
 
 // The day rules live with the zone rules; these names stay importable from here.
@@ -91,7 +91,7 @@ export function isValidDate(text: string): boolean {
 
 /** Whether a valid date text lies after that day; a date without a year never does. */
 export function isAfterDay(date: string, today: CalendarDay): boolean {
-  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > formatDate(today.year, today.month, today.day);
+  return Number(date.slice(0, 4)) > NO_YEAR_MAX && date > dateText(today.year, today.month, today.day);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -105,28 +105,6 @@ export function wellFormed(text: string): string {
 export function monthDayOf(date: string): string {
   return date.slice(5, 10);
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function formatDate(year: number, month: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
-}
-
-/** Month names as they follow a day number: "12 мая". */
-export const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 /**
  * The Russian counted noun for n: forms for 1 ("контакт"), 2–4 ("контакта")

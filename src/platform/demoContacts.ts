@@ -1,3 +1,5 @@
+import { isLeapYear } from 'verinel-contract';
+
 import type { PhoneContact } from './contacts';
 
 /**
@@ -175,10 +177,6 @@ function latin(text: string): string {
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-function isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
 
 /** The calendar day `offset` days from `now`, in local time. */

@@ -4,3 +4,4 @@
 export * from './contacts';
 export * from './dates';
 export * from './limits';
+export * from './months';

@@ -3,8 +3,7 @@
  * card ("Исполняется 30 лет", "12 мая" without a year, "Дата не подтверждена" for a
  * date the user marked as wrong).
  */
-import { NO_YEAR_MAX, WRONG_DATE_NOTE } from 'verinel-contract';
-import { MONTHS_GENITIVE } from '../text';
+import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_NOTE } from 'verinel-contract';
 
 export type ReminderType = 'in_day' | 'day_before' | 'week_before';
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { dateText } from 'verinel-contract';
 import { callerOf } from '../auth';
 import type { UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
 import { userToday, userZone } from '../userToday';
-import { addDays, birthdayMonthDays, calendarDayIn, formatDate, isAfterDay, isValidDate, normalizePhone } from '../text';
+import { addDays, birthdayMonthDays, calendarDayIn, isAfterDay, isValidDate, normalizePhone } from '../text';
 import * as schemas from './schemas/contacts';
 
 export { MAX_PAGE, MAX_SYNC_BATCH } from './schemas/contacts';
@@ -57,11 +58,11 @@ export function registerContactRoutes(fastify: FastifyInstance): void {
         user_phone: contact,
         birth_date: contact.dates.find((d) => d.is_primary) ?? contact.dates[0],
         days_until: offset,
-        day: formatDate(day.year, day.month, day.day),
+        day: dateText(day.year, day.month, day.day),
       }));
     };
     return {
-      date: formatDate(today.year, today.month, today.day),
+      date: dateText(today.year, today.month, today.day),
       timezone: zone,
       yesterday: await entries(-1),
       today: await entries(0),
