@@ -16,7 +16,7 @@ describe('schema', () => {
     assert.equal(produced, readSnapshot(engine), REGENERATE);
   });
 
-  it('is the same on both engines: tables, columns and their nullability, keys and ordinary indexes', () => {
+  it('is the same on both engines: tables, columns with their nullability and kind of value, keys and ordinary indexes', () => {
     const sqlite = parseSchema(readSnapshot('sqlite'));
     const postgres = parseSchema(readSnapshot('postgres'));
     assert.deepEqual(comparableSchema(sqlite), comparableSchema(postgres), 'a migration step changed one engine only');
@@ -26,7 +26,10 @@ describe('schema', () => {
   });
 
   it('matches db/schema.ts: every table and column, and which may be null', () => {
-    const fromMigrations = comparableSchema(parseSchema(readSnapshot(testEngine()))).filter((line) => /^\w+\.\w+ /.test(line));
+    // TypeScript's number stands for integers and reals alike, so the kind of value is left out here.
+    const fromMigrations = comparableSchema(parseSchema(readSnapshot(testEngine())))
+      .filter((line) => /^\w+\.\w+ /.test(line))
+      .map((line) => line.slice(0, line.lastIndexOf(' ')));
     assert.deepEqual(schemaTypeColumns(), fromMigrations, 'db/schema.ts and the migrations disagree');
   });
 

@@ -269,22 +269,34 @@ export function parseSchema(text: string): SchemaShape {
 }
 
 /**
- * What both engines must agree on: tables, column names and whether they may be
- * null, keys, and the ordinary indexes with their columns and conditions. Types,
- * defaults' spelling and the search machinery (SQLite's virtual tables, PostgreSQL's
- * gin indexes) are each engine's own.
+ * What both engines must agree on: tables, column names, whether they may be null
+ * and the kind of value they hold (text, integer, real), keys, and the ordinary
+ * indexes with their columns and conditions. The exact types, defaults' spelling and
+ * the search machinery (SQLite's virtual tables, PostgreSQL's gin indexes) are each
+ * engine's own.
  */
 export function comparableSchema(shape: SchemaShape): string[] {
   const lines: string[] = [];
   for (const table of shape.tables) {
     const primary = new Set((/^primary key \((.*)\)$/.exec(table.keys.find((k) => k.startsWith('primary key')) ?? '')?.[1] ?? '').split(', '));
-    for (const column of table.columns) lines.push(`${table.name}.${column.name} ${column.notNull || primary.has(column.name) ? 'not null' : 'null'}`);
+    for (const column of table.columns) {
+      lines.push(`${table.name}.${column.name} ${column.notNull || primary.has(column.name) ? 'not null' : 'null'} ${valueKind(column.type)}`);
+    }
     for (const key of table.keys) lines.push(`${table.name} ${key}`);
   }
   for (const index of shape.indexes.filter((i) => i.method === null)) {
     lines.push(`${index.unique ? 'unique ' : ''}index ${index.name} on ${index.table} (${index.columns})${index.where ? ` where ${plainCondition(index.where)}` : ''}`);
   }
   return lines.sort();
+}
+
+/** The kind of value a column's declared type holds, named alike on both engines. */
+function valueKind(type: string): string {
+  const base = type.toLowerCase().split(' collate ')[0].split(' generated ')[0].trim();
+  if (base === 'text') return 'text';
+  if (base === 'integer' || base === 'bigint') return 'integer';
+  if (base === 'real' || base === 'double precision') return 'real';
+  return `other:${base}`;
 }
 
 /** PostgreSQL's deparsed condition in the plain words it was written in. */
