@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page, Response } from 'playwright-core';
 
+import { api, type Credentials } from './support/api';
 import { pullDown } from './support/app';
 import { expectThat, journey, waitFor, type JourneyContext } from './support/harness';
 
@@ -88,9 +89,6 @@ const PAGE = 60;
 /** A count as the app writes it: thousands apart by a thin no-break space. */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202F');
 
-/** The app's current credentials, read from its storage at each call. */
-type Credentials = () => Promise<{ token: string; deviceId: string }>;
-
 async function signedIn({ page, open, storage }: JourneyContext): Promise<Credentials> {
   await open({ localStorage: { vn_first_sync_completed: 'true' } });
   await page.getByTestId('tab-Contacts').waitFor();
@@ -99,28 +97,6 @@ async function signedIn({ page, open, storage }: JourneyContext): Promise<Creden
       const s = await storage();
       return s.vn_access_token && s.vn_device_id ? { token: s.vn_access_token, deviceId: s.vn_device_id } : undefined;
     });
-}
-
-/** A request with the app's credentials; a 401 means the app has just signed in again, so read them anew. */
-async function api(base: string, credentials: Credentials, method: string, path: string, body?: unknown) {
-  for (let attempt = 0; ; attempt += 1) {
-    const { token, deviceId } = await credentials();
-    const response = await fetch(`${base}${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'x-device-id': deviceId,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.status === 401 && attempt < 5) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      continue;
-    }
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json() as Promise<unknown>;
-  }
 }
 
 /** Scrolls the list to its end. (react-native-web gives the node its own `scrollTo`, so set the offset.) */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import ICAL from 'ical.js';
 
 import { startFakeGoogle } from '../service/src/dev/fakeGoogle';
+import { api } from './support/api';
 import { journey, waitFor, type JourneyContext } from './support/harness';
 
 const TZ = 'Europe/Moscow';
@@ -20,28 +21,6 @@ function credentialsOf({ storage }: JourneyContext): Credentials {
         ? { userId: s.vn_user_id, token: s.vn_access_token, deviceId: s.vn_device_id }
         : undefined;
     });
-}
-
-/** A request with the app's credentials; a 401 means the app has just signed in again, so read them anew. */
-async function api(base: string, credentials: Credentials, method: string, path: string, body?: unknown): Promise<any> {
-  for (let attempt = 0; ; attempt += 1) {
-    const { token, deviceId } = await credentials();
-    const response = await fetch(`${base}${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'x-device-id': deviceId,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.status === 401 && attempt < 5) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      continue;
-    }
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json();
-  }
 }
 
 journey(
@@ -96,7 +75,12 @@ journey(
     await page.getByTestId('settings-week-before').click();
     await page.getByTestId('settings-week-before-subtitle').getByText('✓ сохранено').waitFor();
     await shot('hour-and-week');
-    const profile = await api(service.url, credentials, 'GET', `/api/users/${userId}`);
+    const profile = await api<{ remind_hour: number | null; remind_week_before: boolean }>(
+      service.url,
+      credentials,
+      'GET',
+      `/api/users/${userId}`,
+    );
     assert.deepEqual([profile.remind_hour, profile.remind_week_before], [7, true]);
 
     // 06:30: the new hour has not come, so the next pass sends nothing.
