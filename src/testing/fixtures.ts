@@ -6,10 +6,14 @@
 import { act } from '@testing-library/react-native';
 
 import { resetApiClient, setApiBaseUrl } from '../backend/apiClient';
+import { ACCESS_TOKEN, DEVICE_ID, USER_ID } from '../backend/authManager';
+import { useAuthStore } from '../backend/authStore';
 import { resetBirthdaysStore } from '../stores/birthdaysStore';
 import { resetNotificationsStore } from '../stores/notificationsStore';
 import { startHttpServer, type ScriptedServer } from './httpServer';
 import { fakeBackButton } from './platform/backButton';
+import { fakeKeyValueStore } from './platform/keyValueStore';
+import { fakeSecureStore } from './platform/secureStore';
 import { startWidgetServer, type WidgetServer } from './widgetServer';
 
 /** A hardware back press, as the system delivers it; true when someone used it. */
@@ -19,6 +23,14 @@ export function pressBack(): boolean {
     used = fakeBackButton.press();
   });
   return used;
+}
+
+/** A device that signed in earlier: its ids and token stored, and the session in the auth store. */
+export function signedIn(userId = 'u1', token = 'tok', deviceId = 'dev-1'): void {
+  fakeKeyValueStore.data.set(USER_ID, userId);
+  fakeKeyValueStore.data.set(DEVICE_ID, deviceId);
+  fakeSecureStore.data.set(ACCESS_TOKEN, token);
+  useAuthStore.getState().setAuth(userId, token);
 }
 
 function holder<T>(what: string) {

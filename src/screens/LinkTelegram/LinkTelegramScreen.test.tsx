@@ -11,6 +11,7 @@ import { fakeAppState } from '../../testing/platform/appState';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeLinking } from '../../testing/platform/linking';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
+import { signedIn } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { LinkTelegramScreen } from './LinkTelegramScreen';
 
@@ -32,10 +33,7 @@ beforeEach(async () => {
     return reply.json(404, { detail: 'no handler' });
   });
   await setApiBaseUrl(server.url);
-  fakeKeyValueStore.data.set(USER_ID, 'u1');
-  fakeKeyValueStore.data.set(DEVICE_ID, 'dev-1');
-  fakeSecureStore.data.set(ACCESS_TOKEN, 'tok-1');
-  useAuthStore.getState().setAuth('u1', 'tok-1');
+  signedIn('u1', 'tok-1');
 });
 
 afterEach(async () => {

@@ -1,15 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { ACCESS_TOKEN, DEVICE_ID, USER_ID } from '../../backend/authManager';
-import { useAuthStore } from '../../backend/authStore';
 import { CALENDAR_LINK } from '../../stores/calendarStore';
 import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeClipboard } from '../../testing/platform/clipboard';
-import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeLinking } from '../../testing/platform/linking';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
+import { signedIn } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { CALENDAR_EXPLANATION, COPY_FAILED, OPEN_FAILED } from './CalendarPanel';
 import { SettingsScreen } from './SettingsScreen';
@@ -21,10 +19,7 @@ beforeEach(async () => {
   server = await startHttpServer();
   server.route('GET', '/api/users/u1', () => reply.json(200, { id: 'u1' }));
   await setApiBaseUrl(server.url);
-  fakeKeyValueStore.data.set(USER_ID, 'u1');
-  fakeKeyValueStore.data.set(DEVICE_ID, 'dev-1');
-  fakeSecureStore.data.set(ACCESS_TOKEN, 'tok');
-  useAuthStore.getState().setAuth('u1', 'tok');
+  signedIn();
 });
 
 afterEach(async () => {

@@ -1,12 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
-import { ACCESS_TOKEN, DEVICE_ID, USER_ID } from '../../backend/authManager';
-import { useAuthStore } from '../../backend/authStore';
 import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
-import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
-import { fakeSecureStore } from '../../testing/platform/secureStore';
+import { signedIn } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -16,10 +13,7 @@ const USER = '/api/users/u1';
 beforeEach(async () => {
   server = await startHttpServer();
   await setApiBaseUrl(server.url);
-  fakeKeyValueStore.data.set(USER_ID, 'u1');
-  fakeKeyValueStore.data.set(DEVICE_ID, 'dev-1');
-  fakeSecureStore.data.set(ACCESS_TOKEN, 'tok');
-  useAuthStore.getState().setAuth('u1', 'tok');
+  signedIn();
 });
 
 afterEach(async () => {

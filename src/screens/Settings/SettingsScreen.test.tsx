@@ -11,6 +11,7 @@ import { fakeAlerts } from '../../testing/platform/alerts';
 import { fakeContacts } from '../../testing/platform/contacts';
 import { fakeKeyValueStore } from '../../testing/platform/keyValueStore';
 import { fakeSecureStore } from '../../testing/platform/secureStore';
+import { signedIn } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 import { formatInstalledDate, formatSyncTime, shortIdOf } from './settingsRules';
@@ -30,13 +31,6 @@ afterEach(async () => {
 
 const subtitleOf = (row: string) =>
   screen.getByTestId(`settings-${row}-subtitle`, { includeHiddenElements: true }).props.children as string;
-
-function signedIn(userId = 'u1', token = 'tok-old', deviceId = 'dev-1') {
-  fakeKeyValueStore.data.set(USER_ID, userId);
-  fakeKeyValueStore.data.set(DEVICE_ID, deviceId);
-  fakeSecureStore.data.set(ACCESS_TOKEN, token);
-  useAuthStore.getState().setAuth(userId, token);
-}
 
 async function renderSettings() {
   const view = renderScreen('Main', SettingsScreen);
@@ -138,7 +132,7 @@ describe('the Telegram row', () => {
     ['an empty telegram id', { id: 'u1', telegram_id: '' }, false],
     ['no telegram id', { id: 'u1' }, false],
   ])('a profile with %s', async (_name, profile, linked) => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     server.route('GET', '/api/users/u1', () => reply.json(200, profile));
     const view = await renderSettings();
     await waitFor(() => expect(server.requestsTo('/api/users/u1')).toHaveLength(1));
@@ -158,7 +152,7 @@ describe('the Telegram row', () => {
   });
 
   test('an answer that comes after the focus went elsewhere is dropped; the next focus asks again', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     const held = gate();
     server.route('GET', '/api/users/u1', async () => {
       if (server.requestsTo('/api/users/u1').length === 1) await held.promise;
@@ -179,7 +173,7 @@ describe('the Telegram row', () => {
   });
 
   test('a failing profile request leaves the row as it was', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     server.route('GET', '/api/users/u1', () => reply.json(500, { detail: 'boom' }));
     await renderSettings();
     await server.waitForRequests(1, (r) => r.path === '/api/users/u1');
@@ -303,7 +297,7 @@ describe('signing out', () => {
   }
 
   test('"Отмена" changes nothing', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     const view = await renderSettings();
     fireEvent.press(screen.getByTestId('settings-logout'));
     fakeAlerts.press('Отмена');
@@ -313,7 +307,7 @@ describe('signing out', () => {
   });
 
   test('the removal goes out with the old credentials, does not hold up sign-out, and its 401 signs nobody in', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     fakeKeyValueStore.data.set(INSTALLED_AT, '1700000000000');
     fakeKeyValueStore.data.set(LAST_SYNC_TIMESTAMP, '1700000000001');
     server.route('GET', '/api/users/u1', () => reply.json(200, { id: 'u1' }));
@@ -353,7 +347,7 @@ describe('signing out', () => {
   });
 
   test('a removal the server never answers at all does not stop sign-out', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     server.route('DELETE', '/api/users/u1/fcm-token', () => reply.drop());
     await renderSettings();
     confirm();
@@ -376,7 +370,7 @@ describe('signing out', () => {
     ['the access token', () => fakeSecureStore.failReading(ACCESS_TOKEN)],
     ['the device id', () => fakeKeyValueStore.failReading(DEVICE_ID)],
   ])('when %s cannot be read, sign-out happens without a removal', async (_name, lock) => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     server.route('DELETE', '/api/users/u1/fcm-token', () => reply.empty(204));
     const view = await renderSettings();
     lock();
@@ -391,7 +385,7 @@ describe('signing out', () => {
   });
 
   test('a failing clear keeps the user signed in and says so', async () => {
-    signedIn();
+    signedIn('u1', 'tok-old');
     server.route('DELETE', '/api/users/u1/fcm-token', () => reply.empty(204));
     const view = await renderSettings();
     fakeKeyValueStore.failNext('remove', new Error('хранилище недоступно'));
