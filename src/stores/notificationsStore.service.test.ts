@@ -61,11 +61,12 @@ test('a jump, a search and a move, as the service sees them', async () => {
     const jumped = store().windows.active.items;
     expect(jumped[0].name).toBe('Данилов 004');
     expect(jumped.every((item) => item.name! >= 'Д')).toBe(true);
-    expect(store().letters.active.length).toBeGreaterThan(0);
 
     store().setSearchQuery('active', 'Громов 0');
     jest.advanceTimersByTime(350);
     jest.useRealTimers();
+    // The letters come in the background, beside the jump's page.
+    await eventually(() => store().letters.active.length > 0, 'the letters');
     await eventually(() => !store().isSearching, 'the search answer');
     const found = store().searchResults!;
     expect(found.length).toBeGreaterThan(0);
