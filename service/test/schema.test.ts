@@ -33,7 +33,7 @@ describe('schema', () => {
     assert.deepEqual(schemaTypeColumns(), fromMigrations, 'db/schema.ts and the migrations disagree');
   });
 
-  it('lists every step file of src/db/migrations in order, numbered by its version', () => {
+  it('lists every step file of src/db/migrations in order, numbered by its version', async () => {
     const dir = path.join(__dirname, '..', 'src', 'db', 'migrations');
     const files = fs
       .readdirSync(dir)
@@ -47,5 +47,10 @@ describe('schema', () => {
       MIGRATIONS.map((m) => m.version),
       MIGRATIONS.map((_, i) => i + 1),
     );
+    // The list is these files' own steps, not copies from elsewhere.
+    for (const [i, name] of files.entries()) {
+      const step = (await import(path.join(dir, name))) as { migration?: unknown; default?: { migration?: unknown } };
+      assert.equal(step.migration ?? step.default?.migration, MIGRATIONS[i], name);
+    }
   });
 });
