@@ -28,6 +28,7 @@ import { inputPlugin, parseStorableQuery } from './plugins/input';
 import { limitsPlugin } from './plugins/limits';
 import { metricsPlugin } from './plugins/metrics';
 import { docsPlugin } from './plugins/docs';
+import { SHARED_SCHEMAS } from './routes/schemas/shared';
 
 export interface RecordedRequest {
   method: string;
@@ -191,6 +192,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const remindersLog = log.child({ loop: 'reminders' });
   const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => remindersLog.info(line), loopErrors('reminders'));
   app.decorate('ctx', { settings, store, clock, worker, janitor, reminders, telegram, requests: [], faults: [] } satisfies ServiceContext);
+  // Before any route: answers name these by reference.
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
 
   // First, so that a request arriving during a stop is answered before anything else runs.
   await app.register(shutdownPlugin, {

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { unprocessable } from '../../errors';
-import { authed, Detail, OrNull, openFailures, signedInFailures, Success, userIdParams } from './common';
+import { authed, Detail, ref, OrNull, openFailures, signedInFailures, Success, userIdParams } from './common';
 
 const open = { additionalProperties: true };
 
@@ -10,7 +10,7 @@ export const WEEK_BEFORE_DETAIL = 'remind_week_before — true или false';
 export const NOT_AN_OBJECT_DETAIL = 'Тело запроса должно быть объектом JSON';
 export const NO_CHOICE_DETAIL = 'Укажите remind_hour или remind_week_before';
 
-export const Profile = Type.Object(
+export const ProfileSchema = Type.Object(
   {
     id: Type.String(),
     username: OrNull(Type.String()),
@@ -23,26 +23,29 @@ export const Profile = Type.Object(
     default_remind_hour: Type.Number(),
     remind_week_before: Type.Boolean(),
   },
-  open,
+  { $id: 'Profile', ...open },
 );
 
 /** The answer that hands a device its credentials. */
-export const Credentials = Type.Object(
+export const CredentialsSchema = Type.Object(
   {
-    user: Profile,
+    user: ref(ProfileSchema),
     user_id: Type.String(),
     access_token: Type.String(),
     token_type: Type.String(),
     expires_in: Type.Number(),
     telegram_id: OrNull(Type.String()),
   },
-  open,
+  { $id: 'Credentials', ...open },
 );
+
+export const Profile = ref(ProfileSchema);
+export const Credentials = ref(CredentialsSchema);
 
 export const autoLogin = {
   schema: {
     body: Type.Object({ device_id: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) }),
-    response: { 200: Type.Object({ ...Credentials.properties, is_new_user: Type.Boolean() }, open), ...openFailures() },
+    response: { 200: Type.Object({ ...CredentialsSchema.properties, is_new_user: Type.Boolean() }, open), ...openFailures() },
   },
 };
 

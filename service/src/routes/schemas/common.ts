@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { CONTACT_STATUSES, NOTIFICATION_TYPES, type ContactStatus, type NotificationType } from 'verinel-contract';
 
 /*
@@ -25,8 +25,19 @@ export const userOnlyQuery = Type.Object({ user_id: Type.Optional(userIdQuery) }
 
 export const authed = { config: { auth: true } } as const;
 
+/**
+ * A schema written once and added to the service with `addSchema` (see `shared.ts`), used by
+ * reference: the document lists it once, and the answer's type is still the schema's own.
+ */
+export function ref<T extends TSchema>(schema: T) {
+  const id = (schema as { $id?: unknown }).$id;
+  if (typeof id !== 'string') throw new Error('a shared schema needs its $id');
+  return Type.Unsafe<Static<T>>({ $ref: `${id}#` });
+}
+
 /** Every failure answers `{detail}`; some add members of their own (a conflict's ids, a wait). */
-export const Detail = Type.Object({ detail: Type.String() }, { additionalProperties: true });
+export const DetailSchema = Type.Object({ detail: Type.String() }, { $id: 'Detail', additionalProperties: true });
+export const Detail = ref(DetailSchema);
 
 /** Failures any route can answer: a malformed body, too many requests, the database out of reach, a fault of ours. */
 const ANY_ROUTE = [400, 422, 429, 500, 503] as const;

@@ -14,6 +14,7 @@ import {
   dateText,
   digits,
   Detail,
+  ref,
   notificationTypeEnum,
   nullableText,
   OrNull,
@@ -29,7 +30,7 @@ export { MAX_SYNC_BATCH };
 
 const open = { additionalProperties: true };
 
-export const BirthDate = Type.Object(
+export const BirthDateSchema = Type.Object(
   {
     id: Type.Number(),
     user_phone_id: Type.Number(),
@@ -40,10 +41,10 @@ export const BirthDate = Type.Object(
     analyzer_source: OrNull(Type.String()),
     created_at: Type.String(),
   },
-  open,
+  { $id: 'BirthDate', ...open },
 );
 
-export const Contact = Type.Object(
+export const ContactSchema = Type.Object(
   {
     id: Type.Number(),
     user_id: Type.String(),
@@ -60,15 +61,27 @@ export const Contact = Type.Object(
     primary_date: OrNull(Type.String()),
     created_at: Type.String(),
     updated_at: Type.String(),
-    dates: Type.Array(BirthDate),
+    dates: Type.Array(ref(BirthDateSchema)),
   },
-  open,
+  { $id: 'Contact', ...open },
 );
+
+export const BirthDate = ref(BirthDateSchema);
+export const Contact = ref(ContactSchema);
 
 const statusQuery = Type.Object({ user_id: Type.Optional(userIdQuery), status: Type.Optional(statusEnum) });
 
+/*
+ * The serialiser writes required members first: the members after the date that may be missing are
+ * optional too, so the answer keeps its member order (the handler always gives them).
+ */
 const WidgetEntry = Type.Object(
-  { user_phone: Contact, birth_date: Type.Optional(BirthDate), days_until: Type.Number(), day: Type.String() },
+  {
+    user_phone: Contact,
+    birth_date: Type.Optional(BirthDate),
+    days_until: Type.Optional(Type.Number()),
+    day: Type.Optional(Type.String()),
+  },
   open,
 );
 

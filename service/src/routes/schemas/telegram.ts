@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Credentials } from './account';
+import { Credentials, CredentialsSchema } from './account';
 import { authed, Detail, signedInFailures, userIdBody } from './common';
 
 const open = { additionalProperties: true };
@@ -19,7 +19,7 @@ const LinkConflict = Type.Object(
   open,
 );
 
-const Linked = Type.Object({ conflict: Type.Literal(false), status: Type.Literal('linked'), ...Credentials.properties }, open);
+const Linked = Type.Object({ conflict: Type.Literal(false), status: Type.Literal('linked'), ...CredentialsSchema.properties }, open);
 
 export const linkByCode = {
   ...authed,
