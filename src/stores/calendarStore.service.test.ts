@@ -6,6 +6,7 @@ import http from 'http';
 
 import { AuthManager } from '../backend/authManager';
 import { fakeSecureStore } from '../testing/platform/secureStore';
+import { getText } from '../testing/service';
 import { signedInService } from '../testing/signedInService';
 import { CALENDAR_LINK, useCalendarStore, webcalUrlOf } from './calendarStore';
 
@@ -14,26 +15,13 @@ jest.setTimeout(180000);
 const session = signedInService();
 const state = () => useCalendarStore.getState();
 
-function fetchStatus(url: string): Promise<{ status: number; type: string | undefined; text: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], text }));
-      })
-      .on('error', reject);
-  });
-}
-
 const calendarPosts = async () =>
   (await session.service.requests()).filter((r) => r.method === 'POST' && r.path.endsWith('/calendar'));
 
 test('makes the link once, keeps it for this account only, and a new link ends the old one', async () => {
   const url = await state().ensureLink();
   expect(url.startsWith(`${session.service.url}/calendar/`)).toBe(true);
-  const feed = await fetchStatus(url);
+  const feed = await getText(url);
   expect(feed).toMatchObject({ status: 200, type: 'text/calendar; charset=utf-8' });
   expect(feed.text).toContain('BEGIN:VCALENDAR');
   expect(JSON.parse(fakeSecureStore.data.get(CALENDAR_LINK)!)).toEqual({ userId: session.userId, url });
@@ -48,8 +36,8 @@ test('makes the link once, keeps it for this account only, and a new link ends t
   const replaced = await state().replaceLink();
   expect(replaced).not.toBe(url);
   expect(state().url).toBe(replaced);
-  expect((await fetchStatus(url)).status).toBe(404);
-  expect((await fetchStatus(replaced)).status).toBe(200);
+  expect((await getText(url)).status).toBe(404);
+  expect((await getText(replaced)).status).toBe(200);
   expect(webcalUrlOf(replaced)).toBe(replaced.replace(/^http:/, 'webcal:'));
 
   // Another account on this phone does not see the first one's link.

@@ -70,27 +70,24 @@ function installExitHook(): void {
   });
 }
 
-function getJson(url: string): Promise<unknown> {
+/** A GET with its whole answer, whatever the status. */
+export function getText(url: string): Promise<{ status: number; type: string | undefined; text: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          if ((response.statusCode ?? 0) >= 300) {
-            reject(new Error(`GET ${url} answered ${response.statusCode}: ${text}`));
-            return;
-          }
-          try {
-            resolve(JSON.parse(text));
-          } catch (error) {
-            reject(error);
-          }
-        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], text }));
       })
       .on('error', reject);
   });
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const { status, text } = await getText(url);
+  if (status >= 300) throw new Error(`GET ${url} answered ${status}: ${text}`);
+  return JSON.parse(text);
 }
 
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
