@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 
 import type { RootStackParamList } from '../../app/routes';
 import { getUser } from '../../backend/api';
+import type { ReminderChoices } from '../../backend/records';
 import { AuthManager } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import { errorMessageOf } from '../../backend/errors';
@@ -176,29 +177,30 @@ export function SettingsScreen() {
     }
   });
 
-  const saveHour = useSingleFlight(async (hour: number) => {
-    setHoursOpen(false);
-    setHourSaved(false);
+  /** Stores one reminder choice; false when it was refused, which the alert has told. */
+  async function storeChoice(choices: ReminderChoices): Promise<boolean> {
     const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
     try {
       if (!userId) throw new Error(SAVE_CHOICE_FALLBACK);
-      await useReminderChoicesStore.getState().save(userId, { remindHour: hour });
-      if (isMounted()) setHourSaved(true);
+      await useReminderChoicesStore.getState().save(userId, choices);
+      return true;
     } catch (error) {
       showAlert('Ошибка', errorMessageOf(error, SAVE_CHOICE_FALLBACK));
+      return false;
     }
+  }
+
+  const saveHour = useSingleFlight(async (hour: number) => {
+    setHoursOpen(false);
+    setHourSaved(false);
+    if ((await storeChoice({ remindHour: hour })) && isMounted()) setHourSaved(true);
   });
 
   const saveWeek = useSingleFlight(async (on: boolean) => {
     setWeekSaved(false);
     setWeekPending(on);
-    const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
     try {
-      if (!userId) throw new Error(SAVE_CHOICE_FALLBACK);
-      await useReminderChoicesStore.getState().save(userId, { remindWeekBefore: on });
-      if (isMounted()) setWeekSaved(true);
-    } catch (error) {
-      showAlert('Ошибка', errorMessageOf(error, SAVE_CHOICE_FALLBACK));
+      if ((await storeChoice({ remindWeekBefore: on })) && isMounted()) setWeekSaved(true);
     } finally {
       if (isMounted()) setWeekPending(null);
     }
