@@ -19,8 +19,8 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 import Database from 'better-sqlite3';
 import { ANALYSIS_BATCH } from '../src/analysis';
-import { sharedDateFor, type SharedSource } from '../src/analysisRules';
-import { findDateInName } from '../src/nameDates';
+import { sharedDateFor, type SharedSource } from '../src/domain/analysisRules';
+import { findDateInName } from '../src/domain/nameDates';
 import { calendarDayIn, monthDayOf } from '../src/text';
 
 /** All clients share loopback: the request-rate limits would measure themselves. */

@@ -26,9 +26,9 @@ import { openStore, type Store } from '../src/db';
 import { FcmChannel } from '../src/fcm/channel';
 import { reminderMessage, type FcmMessage } from '../src/fcm/message';
 import { createFcmSender } from '../src/fcm/sender';
-import type { DueReminder, ReminderChannel } from '../src/reminders/channel';
+import type { DueReminder, ReminderChannel } from '../src/domain/reminders/channel';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
-import { planForZone } from '../src/reminders/rules';
+import { planForZone } from '../src/domain/reminders/rules';
 import { ReminderWorker } from '../src/reminders/worker';
 
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 100_000);

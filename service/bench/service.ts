@@ -20,7 +20,7 @@ import { buildApp } from '../src/app';
 import type { Store, SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
-import { DEFAULT_PHONE_REGION } from '../src/phoneKey';
+import { DEFAULT_PHONE_REGION } from '../src/domain/phoneKey';
 import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, normalizePhone, searchFold, sortKey, letterOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);

@@ -6,14 +6,14 @@
  * each contact is claimed in the database, so none is analysed twice. A sync's
  * own contacts can be analysed at once, before its request is answered.
  */
-import { datesFoundFor } from './analysisRules';
+import { datesFoundFor } from './domain/analysisRules';
 import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
 import type { AnalyseBatch } from './db/sync';
-import { usersToday } from './userToday';
+import { usersToday } from './domain/userToday';
 import type { CalendarDay } from './zones';
 
-export { NAME_SOURCE, SHARED_SOURCE } from './analysisRules';
+export { NAME_SOURCE, SHARED_SOURCE } from './domain/analysisRules';
 /** How long a claimed contact stays with its process; after that another one may take it. */
 export const CLAIM_LEASE_MS = 60_000;
 /** While idle, look again this often for work another process queued or left behind. */

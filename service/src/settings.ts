@@ -1,7 +1,7 @@
 import { createHmac } from 'crypto';
 import path from 'path';
-import { DEFAULT_PHONE_REGION, isPhoneRegion } from './phoneKey';
-import { DEFAULT_REMIND_HOUR } from './reminders/rules';
+import { DEFAULT_PHONE_REGION, isPhoneRegion } from './domain/phoneKey';
+import { DEFAULT_REMIND_HOUR } from './domain/reminders/rules';
 import { canonicalTimeZone } from './zones';
 
 export interface Settings {

@@ -72,7 +72,7 @@ export function minutesText(seconds: number): string {
 }
 
 // The phone rule lives with its library; the name stays importable from here.
-export { normalizePhone } from './phoneKey';
+export { normalizePhone } from './domain/phoneKey';
 
 /**
  * Checks a YYYY-MM-DD text. A year of 1900 or earlier means "no year", so

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { datesFoundFor, fairKeys, FAIR_SHARE_MS, needsAnalysis, sharedDateFor, type ResyncFacts, type SharedSource } from '../src/analysisRules';
+import { datesFoundFor, fairKeys, FAIR_SHARE_MS, needsAnalysis, sharedDateFor, type ResyncFacts, type SharedSource } from '../src/domain/analysisRules';
 
 const DAY = 24 * 3600_000;
 let accounts = 0;

@@ -7,11 +7,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGoogle, type FakeGoogle } from '../src/dev/fakeGoogle';
 import { FcmChannel } from '../src/fcm/channel';
 import { loadServiceAccount } from '../src/fcm/credentials';
-import { reminderMessage, type ReminderPush } from '../src/fcm/message';
+import { reminderMessage } from '../src/fcm/message';
 import { TOKEN_REFRESH_MARGIN_MS } from '../src/fcm/oauth';
 import { createFcmSender, type FcmSender } from '../src/fcm/sender';
-import type { DueReminder } from '../src/reminders/channel';
-import { retryDelayMs } from '../src/reminders/retry';
+import type { DueReminder, ReminderPush } from '../src/domain/reminders/channel';
+import { retryDelayMs } from '../src/domain/reminders/retry';
 
 const push: ReminderPush = {
   userPhoneId: 5,

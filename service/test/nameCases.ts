@@ -5,7 +5,7 @@
  * and city numbers in pairs, flats and houses, rooms, routes, shifts, opening
  * hours, sums and deadlines, which give none.
  */
-import type { NameDateEvidence } from '../src/nameDateRules';
+import type { NameDateEvidence } from '../src/domain/nameDateRules';
 
 export const today = { year: 2026, month: 12, day: 22 };
 

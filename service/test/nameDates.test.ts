@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NAME_DATE_CONFIDENCE } from '../src/nameDateRules';
-import { findDateInName } from '../src/nameDates';
+import { NAME_DATE_CONFIDENCE } from '../src/domain/nameDateRules';
+import { findDateInName } from '../src/domain/nameDates';
 import { NAME_CASES, today } from './nameCases';
 
 describe('birthdays in names', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { asciiDigits, normalizePhone, phoneKeys } from '../src/phoneKey';
+import { asciiDigits, normalizePhone, phoneKeys } from '../src/domain/phoneKey';
 import { PHONE_PEOPLE, UNPARSED_PHONES } from './phoneSpellings';
 
 describe('phone keys', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DeliveryResult } from '../src/reminders/channel';
-import { afterDelivery, planForZone, recheck, type ContactNow, type PlannedReminder } from '../src/reminders/rules';
+import type { DeliveryResult } from '../src/domain/reminders/channel';
+import { afterDelivery, planForZone, recheck, type ContactNow, type PlannedReminder } from '../src/domain/reminders/rules';
 
 describe('planning', () => {
   it('plans the local day: today for "in_day", tomorrow for "day_before", a week on for "week_before", with the local hour', () => {

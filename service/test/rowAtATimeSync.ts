@@ -3,9 +3,9 @@
  * decision a statement of its own. Kept only as the reference the set-based sync is
  * compared with, row for row.
  */
-import { needsAnalysis, SHARED_MIN_AGE_MS } from '../src/analysisRules';
-import { phoneKeys } from '../src/phoneKey';
-import { type LastSent, memberAfterSync } from '../src/db/bookMembers';
+import { needsAnalysis, SHARED_MIN_AGE_MS } from '../src/domain/analysisRules';
+import { phoneKeys } from '../src/domain/phoneKey';
+import { type LastSent, memberAfterSync } from '../src/domain/bookMembers';
 import { type Conn, lockUsers } from '../src/db/context';
 import { Contacts, nameColumns } from '../src/db/contacts';
 import { insertDate, makePrimary, primaryOf } from '../src/db/dates';

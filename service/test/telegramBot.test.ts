@@ -8,7 +8,7 @@ import { openStore } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { storeBotBackend } from '../src/telegram/backend';
 import { TelegramBot } from '../src/telegram/bot';
-import type { DueReminder } from '../src/reminders/channel';
+import type { DueReminder } from '../src/domain/reminders/channel';
 import { texts } from '../src/telegram/texts';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';
 import { contact, startTestService, waitUntil, type TestService, type UserClient } from './helpers';

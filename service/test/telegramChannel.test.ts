@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Api } from 'grammy';
 import type { ChatState } from '../src/telegram/backend';
-import type { DueReminder } from '../src/reminders/channel';
+import type { DueReminder } from '../src/domain/reminders/channel';
 import { TelegramChannel } from '../src/telegram/channel';
 import { TelegramSender } from '../src/telegram/sender';
 import { BOT_TOKEN, startFakeBotApi, type FakeBotApi } from './fakeBotApi';

@@ -6,7 +6,7 @@ import { createHash } from 'crypto';
 import ical, { foldLines, ICalEventRepeatingFreq, type ICalCalendar } from 'ical-generator';
 import { NO_YEAR_MAX } from 'verinel-contract';
 import type { FeedContact } from '../db/calendar';
-import { UNNAMED } from '../reminders/pushText';
+import { UNNAMED } from '../domain/reminders/pushText';
 
 /** Bumped whenever the same contacts would give a different text, so cached copies are refetched. */
 const FEED_FORMAT = 1;

@@ -1,6 +1,6 @@
 /** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
 import { sql } from 'kysely';
-import { SHARED_MIN_CONTACTS, type SharedSource } from '../analysisRules';
+import { SHARED_MIN_CONTACTS, type SharedSource } from '../domain/analysisRules';
 import { monthDayOf } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { updateByKey } from './bulk';

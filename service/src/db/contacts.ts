@@ -1,6 +1,6 @@
 /** A user's contacts ("user phones"): pages in name order, letters, changes made in the app, dates given by phone. */
 import { sql } from 'kysely';
-import { normalizePhone } from '../phoneKey';
+import { normalizePhone } from '../domain/phoneKey';
 import { letterOf, letterStartKey, searchFold, sortKey } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { dateById, datesOf, insertDate, makePrimary } from './dates';

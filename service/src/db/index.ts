@@ -6,7 +6,7 @@
  *   const found = await store.contacts.getContact(userId, id);        // a read
  *   await store.write(async (tx) => { await tx.sync.syncBatch(...) });  // one transaction
  */
-import { DEFAULT_PHONE_REGION } from '../phoneKey';
+import { DEFAULT_PHONE_REGION } from '../domain/phoneKey';
 import { Accounts } from './accounts';
 import { Analysis } from './analysis';
 import { Calendar } from './calendar';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { DEFAULT_PHONE_REGION } from '../phoneKey';
+import { DEFAULT_PHONE_REGION } from '../domain/phoneKey';
 import type { Database, Engine } from './engine';
 import { MIGRATIONS, type MigrationContext } from './migrations';
 

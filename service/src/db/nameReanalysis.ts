@@ -8,8 +8,8 @@
  * Runs once, inside the migration's transaction, a page of contacts at a time.
  */
 import { sql } from 'kysely';
-import { NAME_SOURCE } from '../nameDateRules';
-import { findDateInName } from '../nameDates';
+import { NAME_SOURCE } from '../domain/nameDateRules';
+import { findDateInName } from '../domain/nameDates';
 import { type CalendarDay, monthDayOf } from '../text';
 import type { Conn } from './context';
 

@@ -5,7 +5,7 @@
  * transaction; duplicates are few, so they are merged one person at a time.
  */
 import { sql } from 'kysely';
-import { phoneKeys } from '../phoneKey';
+import { phoneKeys } from '../domain/phoneKey';
 import { monthDayOf } from '../text';
 import type { Conn } from './context';
 import { ensurePhones } from './phones';

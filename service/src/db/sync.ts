@@ -1,13 +1,13 @@
 /** Address-book uploads: one batch in one transaction, and the counts the app shows while syncing. */
-import { type ContactToAnalyse, SHARED_MIN_AGE_MS } from '../analysisRules';
-import { phoneKeys } from '../phoneKey';
+import { type ContactToAnalyse, SHARED_MIN_AGE_MS } from '../domain/analysisRules';
+import { phoneKeys } from '../domain/phoneKey';
 import { Analysis } from './analysis';
 import { chunks, updateByKey } from './bulk';
 import { type Conn, lockUsers, nowIso } from './context';
 import { nameColumns } from './contacts';
 import { ensurePhones } from './phones';
 import { Reminders } from './reminders';
-import { type ContactBefore, type DeviceBook, planSyncBatch, type SyncPlan, type SyncReads } from './syncPlan';
+import { type ContactBefore, type DeviceBook, planSyncBatch, type SyncPlan, type SyncReads } from '../domain/syncPlan';
 import type { FoundDate, SyncItem, SyncStatistics } from './types';
 
 /** Finds dates for contacts a sync has just queued, reading through the sync's own transaction. */

@@ -1,5 +1,5 @@
 /** Reminders as FCM pushes: one message per contact to every token of the user. */
-import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../reminders/channel';
+import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../domain/reminders/channel';
 import { secondsLeftInDay } from '../zones';
 import { reminderMessage } from './message';
 import type { FcmSender, SendOutcome } from './sender';

@@ -1,5 +1,6 @@
 /** The FCM HTTP v1 message of one birthday reminder to one device. */
-import { pushTextOf, type ReminderSubject, type ReminderType } from '../reminders/pushText';
+import type { ReminderPush } from '../domain/reminders/channel';
+import { pushTextOf, type ReminderType } from '../domain/reminders/pushText';
 
 /** The app's Android channels: on the day, the day before, and a week ahead. */
 export const CHANNEL_DAY = 'verinels';
@@ -19,10 +20,6 @@ export interface FcmMessage {
     notification: { channel_id: string; tag: string };
   };
   data: Record<string, string>;
-}
-
-export interface ReminderPush extends ReminderSubject {
-  userPhoneId: number | string;
 }
 
 /** One notification per contact and birthday: a repeat, or the day's after the eve's, replaces it on screen. */

@@ -7,10 +7,10 @@
 import type { Clock } from '../clock';
 import type { Store } from '../db';
 import type { ClaimedReminder, ReachableBy } from '../db/reminders';
-import type { DueReminder, ReminderChannel } from './channel';
-import type { ReminderType } from './pushText';
+import type { DueReminder, ReminderChannel } from '../domain/reminders/channel';
+import type { ReminderType } from '../domain/reminders/pushText';
 import { dayEndIn } from '../zones';
-import { afterDelivery, planForZone, recheck, type ReminderState } from './rules';
+import { afterDelivery, planForZone, recheck, type ReminderState } from '../domain/reminders/rules';
 
 /** One way of reaching users, as the worker sees it. */
 export interface ChannelEntry {

@@ -4,7 +4,7 @@ import { dateText } from 'verinel-contract';
 import { callerOf } from '../auth';
 import type { UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
-import { userToday, userZone } from '../userToday';
+import { userToday, userZone } from '../domain/userToday';
 import { addDays, birthdayMonthDays, calendarDayIn, isAfterDay, isValidDate, normalizePhone } from '../text';
 import * as schemas from './schemas/contacts';
 

@@ -3,8 +3,8 @@
  * per linked chat (as few as fit Telegram's limit on a busy day), so a pass
  * costs one message per chat against the bot's limit.
  */
-import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../reminders/channel';
-import { ageText, dayMonthText, whoOf, type ReminderType } from '../reminders/pushText';
+import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../domain/reminders/channel';
+import { ageText, dayMonthText, whoOf, type ReminderType } from '../domain/reminders/pushText';
 import type { BotBackend } from './backend';
 import type { SendOutcome, TelegramSender } from './sender';
 import { reminderMessages, type ReminderLine } from './texts';

@@ -3,7 +3,7 @@
  * plans for the users of one zone, whether a planned reminder still goes out, and
  * what a delivery's outcome makes of it.
  */
-import { addDays, birthdayMonthDays, calendarDayIn, dayText, localTimeIn } from '../zones';
+import { addDays, birthdayMonthDays, calendarDayIn, dayText, localTimeIn } from '../../zones';
 import type { DeliveryResult } from './channel';
 import type { ReminderType } from './pushText';
 import { retryDelayMs } from './retry';

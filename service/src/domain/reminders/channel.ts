@@ -3,7 +3,12 @@
  * Telegram chat later): deliver the reminders due for one user to that user's
  * addresses on the channel (device tokens, chat ids), and say how each went.
  */
-import type { ReminderPush } from '../fcm/message';
+import type { ReminderSubject } from './pushText';
+
+/** What a reminder says, and the contact it is about. */
+export interface ReminderPush extends ReminderSubject {
+  userPhoneId: number | string;
+}
 
 export interface DueReminder extends ReminderPush {
   /** The user's zone: the reminder is worth sending only until its local day ends. */

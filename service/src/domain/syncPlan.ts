@@ -3,10 +3,10 @@
  * read for it, item after item, as if each were applied before the next: the sync
  * then writes the outcome in a few set-based statements. No database here.
  */
-import { needsAnalysis } from '../analysisRules';
+import { needsAnalysis } from './analysisRules';
 import { monthDayOf } from '../text';
 import { type LastSent, memberAfterSync } from './bookMembers';
-import type { SyncItem, SyncStatistics } from './types';
+import type { SyncItem, SyncStatistics } from '../db/types';
 
 /** A date of a contact as the batch leaves it; `id` null for one the batch adds. */
 export interface PlannedDate {

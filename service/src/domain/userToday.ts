@@ -3,21 +3,27 @@
  * service's zone. Every rule that needs a user's today asks here: the widget,
  * the future-date checks, and the century of a two-digit year in a name.
  */
-import type { Areas } from './db';
-import { calendarDayIn, type CalendarDay } from './zones';
+import { calendarDayIn, type CalendarDay } from '../zones';
+
+/** Where the zones users' phones told are kept (the store's reminders area). */
+export interface ZoneLookup {
+  zoneOf(userId: string): Promise<string | null | undefined>;
+  zonesOf(userIds: string[]): Promise<ReadonlyMap<string, string>>;
+}
+type Store = { reminders: ZoneLookup };
 
 /** The zone a user's days are counted in. */
-export async function userZone(store: Pick<Areas, 'reminders'>, userId: string, defaultZone: string): Promise<string> {
+export async function userZone(store: Store, userId: string, defaultZone: string): Promise<string> {
   return (await store.reminders.zoneOf(userId)) ?? defaultZone;
 }
 
-export async function userToday(store: Pick<Areas, 'reminders'>, userId: string, nowMs: number, defaultZone: string): Promise<CalendarDay> {
+export async function userToday(store: Store, userId: string, nowMs: number, defaultZone: string): Promise<CalendarDay> {
   return calendarDayIn(nowMs, await userZone(store, userId, defaultZone));
 }
 
 /** The same for several users at once, in one lookup. */
 export async function usersToday(
-  store: Pick<Areas, 'reminders'>,
+  store: Store,
   userIds: string[],
   nowMs: number,
   defaultZone: string,

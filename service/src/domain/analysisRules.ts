@@ -2,11 +2,11 @@
  * The analysis's decisions, apart from storage: which date other users' address
  * books give a phone, and whether a re-synced contact needs looking at again.
  */
-import type { FoundDate } from './db';
+import type { FoundDate } from '../db/types';
 import { NAME_SOURCE } from './nameDateRules';
 import { findDateInName } from './nameDates';
 import { NO_YEAR, NO_YEAR_MAX } from 'verinel-contract';
-import { isValidDate, monthDayOf, type CalendarDay } from './text';
+import { isValidDate, monthDayOf, type CalendarDay } from '../text';
 
 /** One other account's date for the phone, with what that account stands on. */
 export interface SharedSource {

@@ -20,7 +20,7 @@ import {
   type NameDateEvidence,
 } from './nameDateRules';
 import { NO_YEAR, NO_YEAR_MAX, dateText } from 'verinel-contract';
-import { isValidDate, type CalendarDay } from './text';
+import { isValidDate, type CalendarDay } from '../text';
 
 export interface NameDate {
   date: string;
