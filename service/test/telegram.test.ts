@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CODES_EXHAUSTED, issueTelegramCode, MAX_CODE_DRAWS } from '../src/routes/telegram';
+import { CODES_EXHAUSTED, issueTelegramCode, MAX_CODE_DRAWS } from '../src/domain/telegramLink';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
 
 let telegramCounter = 1000;

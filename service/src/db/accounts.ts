@@ -1,6 +1,6 @@
 /** Accounts, their devices and access tokens (stored only as hashes). */
 import { randomUUID } from 'crypto';
-import { type Conn, forUpdate, nowIso } from './context';
+import { type Conn, forUpdate, lockUsers, nowIso } from './context';
 import type { TokenRecord, UserRecord } from './types';
 
 const USER_COLUMNS = ['id', 'username', 'email', 'google_id', 'telegram_id', 'created_at', 'remind_hour', 'remind_week_before'] as const;
@@ -128,6 +128,11 @@ export class Accounts {
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Holds these accounts until the transaction ends (see lockUsers). */
+  async lockUsers(ids: string[]): Promise<void> {
+    await lockUsers(this.c, ids);
   }
 
   async moveDevice(deviceId: string, userId: string): Promise<void> {

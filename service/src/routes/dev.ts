@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { badRequest, notFound } from '../errors';
 import { storeBotBackend } from '../telegram/backend';
+import { issueTelegramCode } from '../domain/telegramLink';
 import * as schemas from './schemas/dev';
-import { issueTelegramCode } from './telegram';
 
 export function registerDevRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

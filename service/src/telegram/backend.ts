@@ -3,7 +3,7 @@
  * interface. Only `storeBotBackend` knows how the service keeps it.
  */
 import type { Store } from '../db';
-import { applyTelegramLink, issueTelegramCode, planTelegramLink } from '../routes/telegram';
+import { applyTelegramLink, issueTelegramCode, planTelegramLink } from '../domain/telegramLink';
 
 export interface IssuedCode {
   code: string;
