@@ -1,4 +1,7 @@
 // Expo's rules, plus the directions in which the app's layers may import.
+/* global __dirname */
+const fs = require('fs');
+const path = require('path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -22,24 +25,104 @@ const LAYERS = {
   app: ['screens', 'stores', 'sync', 'backend', 'push', 'diagnostics', 'ui', 'platform', 'config', 'domain'],
 };
 
-(function refuseLayerCycles() {
-  const state = {};
-  const visit = (layer, path) => {
-    if (state[layer] === 'done') return;
-    if (state[layer] === 'open') throw new Error(`eslint.config.js: layers import each other: ${[...path, layer].join(' -> ')}`);
-    state[layer] = 'open';
-    for (const next of LAYERS[layer] ?? []) visit(next, [...path, layer]);
-    state[layer] = 'done';
-  };
-  for (const layer of Object.keys(LAYERS)) visit(layer, []);
-})();
-
 const layerZones = Object.entries(LAYERS).map(([layer, allowed]) => ({
   target: `./src/${layer}`,
   from: './src',
   except: [layer, ...allowed].filter((name) => !(layer === 'app' && name === 'app/routes.ts')).map((name) => `./${name}`),
   message: allowed.length ? `${layer} may import only ${allowed.join(', ')}` : `${layer} imports nothing of ours`,
 }));
+
+// The service's layers, the same way: each folder (or single module) of service/src and
+// what it may import. routes -> domain -> db; the domain takes the store it is handed
+// and so needs db only for types (checked below); fcm and telegram are channels the
+// reminders layer calls, never the other way. app.ts, main.ts and plugins/ wire
+// everything together and are not listed.
+const SERVICE_LAYERS = {
+  'zones.ts': [],
+  'errors.ts': [],
+  'digest.ts': [],
+  'clock.ts': [],
+  'clientAddress.ts': [],
+  'text.ts': ['zones.ts'],
+  db: ['text.ts', 'zones.ts', 'digest.ts'],
+  domain: ['db', 'text.ts', 'zones.ts', 'errors.ts', 'digest.ts'],
+  'settings.ts': ['domain', 'zones.ts'],
+  'auth.ts': ['db', 'digest.ts', 'errors.ts'],
+  fcm: ['domain', 'settings.ts', 'zones.ts', 'text.ts'],
+  telegram: ['domain', 'db', 'settings.ts', 'text.ts', 'zones.ts', 'errors.ts'],
+  calendar: ['domain', 'db', 'text.ts', 'zones.ts'],
+  reminders: ['domain', 'db', 'fcm', 'telegram', 'clock.ts', 'zones.ts', 'text.ts'],
+  routes: [
+    'domain',
+    'db',
+    'auth.ts',
+    'calendar',
+    'telegram',
+    'errors.ts',
+    'digest.ts',
+    'text.ts',
+    'zones.ts',
+    'clientAddress.ts',
+  ],
+};
+
+// Modules of db/ that still call a rule of the domain. Migration steps re-read stored rows by
+// today's rules (phone keys, dates in names) as they upgrade; the others are still to move
+// their decisions out. Every other db/ module is refused any import of the domain.
+const DB_CALLS_DOMAIN = ['migrate.ts', 'phoneRekey.ts', 'nameReanalysis.ts', 'sync.ts', 'contacts.ts', 'analysis.ts', 'index.ts'];
+
+// Layers that get the store handed in and may name its types, never open or query it themselves.
+const SERVICE_DB_TYPES_ONLY = ['domain', 'routes', 'fcm', 'telegram', 'calendar', 'reminders'];
+
+const DB_TYPES_ONLY = {
+  regex: '(^|/)db(/[^/]+)?$',
+  allowTypeImports: true,
+  message: 'Only the store handed in reaches the database: import db/ for its types only (import type).',
+};
+
+const NO_IO = {
+  regex: '^(node:)?(http|https|http2|net|fs|fs/promises|child_process)$',
+  message: 'The domain does no I/O: the store, a channel or the wiring (app.ts, plugins/) does.',
+};
+
+function refuseCycles(table, file) {
+  const state = {};
+  const visit = (layer, path) => {
+    if (state[layer] === 'done') return;
+    if (state[layer] === 'open') throw new Error(`${file}: layers import each other: ${[...path, layer].join(' -> ')}`);
+    state[layer] = 'open';
+    for (const next of table[layer] ?? []) visit(next, [...path, layer]);
+    state[layer] = 'done';
+  };
+  for (const layer of Object.keys(table)) visit(layer, []);
+}
+refuseCycles(SERVICE_LAYERS, 'eslint.config.js (service)');
+
+const serviceZone = (target, layer, allowed) => ({
+  target,
+  from: './service/src',
+  except: [layer, ...allowed].map((name) => `./${name}`),
+  message: allowed.length ? `${layer} may import only ${allowed.join(', ')}` : `${layer} imports nothing of ours`,
+});
+
+const serviceZones = Object.entries(SERVICE_LAYERS).flatMap(([layer, allowed]) => {
+  if (layer !== 'db') return [serviceZone(`./service/src/${layer}`, layer, allowed)];
+  // db/ zoned file by file, so that a new module is held to the table at once.
+  const modules = fs.readdirSync(path.join(__dirname, 'service/src/db'));
+  const held = modules.filter((name) => !DB_CALLS_DOMAIN.includes(name));
+  return [
+    serviceZone(
+      held.map((name) => `./service/src/db/${name}`),
+      layer,
+      allowed,
+    ),
+    serviceZone(
+      DB_CALLS_DOMAIN.map((name) => `./service/src/db/${name}`),
+      layer,
+      [...allowed, 'domain'],
+    ),
+  ];
+});
 
 const phoneModules = {
   paths: [
@@ -71,6 +154,8 @@ const HTTP_ONLY_IN_BACKEND = {
   name: 'axios',
   message: 'HTTP belongs to backend/: call an operation of backend/api or backend/session.',
 };
+
+refuseCycles(LAYERS, 'eslint.config.js');
 
 module.exports = defineConfig([
   expoConfig,
@@ -142,5 +227,20 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['service/src/**/*.ts'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': ['error', { zones: serviceZones }],
+    },
+  },
+  {
+    files: SERVICE_DB_TYPES_ONLY.map((layer) => `service/src/${layer}/**/*.ts`),
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [DB_TYPES_ONLY] }] },
+  },
+  {
+    files: ['service/src/domain/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [DB_TYPES_ONLY, NO_IO] }] },
   },
 ]);

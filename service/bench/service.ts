@@ -20,8 +20,8 @@ import { buildApp } from '../src/app';
 import type { Store, SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
-import { DEFAULT_PHONE_REGION } from '../src/domain/phoneKey';
-import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, normalizePhone, searchFold, sortKey, letterOf } from '../src/text';
+import { DEFAULT_PHONE_REGION, normalizePhone } from '../src/domain/phoneKey';
+import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, searchFold, sortKey, letterOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);

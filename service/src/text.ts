@@ -71,9 +71,6 @@ export function minutesText(seconds: number): string {
   return `${n} ${pluralRu(n, ['минуту', 'минуты', 'минут'])}`;
 }
 
-// The phone rule lives with its library; the name stays importable from here.
-export { normalizePhone } from './domain/phoneKey';
-
 /**
  * Checks a YYYY-MM-DD text. A year of 1900 or earlier means "no year", so
  * 29 February is allowed there; otherwise the day must exist in that year.

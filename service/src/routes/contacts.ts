@@ -5,7 +5,8 @@ import { callerOf } from '../auth';
 import type { UserPhoneRecord } from '../db';
 import { conflict, notFound, unprocessable } from '../errors';
 import { userToday, userZone } from '../domain/userToday';
-import { addDays, birthdayMonthDays, calendarDayIn, isAfterDay, isValidDate, normalizePhone } from '../text';
+import { normalizePhone } from '../domain/phoneKey';
+import { addDays, birthdayMonthDays, calendarDayIn, isAfterDay, isValidDate } from '../text';
 import * as schemas from './schemas/contacts';
 
 export { MAX_PAGE, MAX_SYNC_BATCH } from './schemas/contacts';
