@@ -6,7 +6,7 @@
  * each contact is claimed in the database, so none is analysed twice. A sync's
  * own contacts can be analysed at once, before its request is answered.
  */
-import { datesFoundFor } from './domain/analysisRules';
+import { datesFoundFor, SHARED_MIN_CONTACTS } from './domain/analysisRules';
 import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
 import type { AnalyseBatch } from './db/sync';
@@ -72,7 +72,7 @@ export class AnalysisWorker {
   readonly findForSync = async (contacts: Parameters<AnalyseBatch>[0], tx: Parameters<AnalyseBatch>[1], today?: CalendarDay): ReturnType<AnalyseBatch> => {
     const now = this.clock.now();
     const phoneIds = contacts.flatMap((contact) => (contact.phoneId !== null ? [contact.phoneId] : []));
-    const sources = await tx.analysis.sharedSources(phoneIds, now);
+    const sources = await tx.analysis.sharedSources(phoneIds, now, SHARED_MIN_CONTACTS);
     // A sync's contacts are all its user's, whose today the request has already counted.
     const todayOf = today
       ? () => today
@@ -125,7 +125,7 @@ export class AnalysisWorker {
     let found: Map<number, FoundDate[]>;
     try {
       // Accounts' ages count on the service's clock, which development tools may move on.
-      const sources = await this.store.analysis.sharedSources(phoneIds, now);
+      const sources = await this.store.analysis.sharedSources(phoneIds, now, SHARED_MIN_CONTACTS);
       found = datesFoundFor(batch, sources, await usersToday(this.store, batch.map((contact) => contact.userId), now, this.tz));
     } catch (error) {
       // A set the lookup cannot serve is taken off the queue with nothing found, so it never holds the queue up.

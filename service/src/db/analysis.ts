@@ -1,10 +1,9 @@
 /** The analysis queue: contacts waiting for a date to be found, claimed in sets by one process at a time. */
 import { sql } from 'kysely';
-import { SHARED_MIN_CONTACTS, type SharedSource } from '../domain/analysisRules';
 import { monthDayOf } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { updateByKey } from './bulk';
-import type { FoundDate, QueuedContact } from './types';
+import type { FoundDate, QueuedContact, SharedSource } from './types';
 
 /** The free queue rows a claim takes, oldest first; locked and skipped by other claimers on PostgreSQL. */
 export function claimCandidates(c: Conn, limit: number, now: number, only?: number[]) {
@@ -83,8 +82,9 @@ export class Analysis {
    * Every account's dates for these phones, with each account's standing (its
    * address book's size and age), in two queries for the whole set. The owners of
    * the contacts being analysed are among them; the rule leaves each owner's own out.
+   * An address book is counted only up to `standingContacts`, all that standing needs.
    */
-  async sharedSources(phoneIds: number[], now: number): Promise<Map<number, SharedSource[]>> {
+  async sharedSources(phoneIds: number[], now: number, standingContacts: number): Promise<Map<number, SharedSource[]>> {
     const byPhone = new Map<number, SharedSource[]>();
     if (phoneIds.length === 0) return byPhone;
     const held = await this.c.db
@@ -103,7 +103,7 @@ export class Analysis {
         'u.created_at as createdAt',
         // Counted only as far as standing needs: a large address book is not read to the end for every batch.
         eb
-          .selectFrom(eb.selectFrom('user_phones as c').select('c.id').whereRef('c.user_id', '=', 'u.id').limit(SHARED_MIN_CONTACTS).as('s'))
+          .selectFrom(eb.selectFrom('user_phones as c').select('c.id').whereRef('c.user_id', '=', 'u.id').limit(standingContacts).as('s'))
           .select(eb.fn.countAll<number>().as('n'))
           .as('contacts'),
       ])

@@ -123,3 +123,14 @@ export interface TelegramConflictRecord {
   primaryUserId: string;
   secondaryUserId: string;
 }
+
+/** One other account's date for the phone, with what that account stands on. */
+export interface SharedSource {
+  userId: string;
+  /** A date that account's owner or address book set ("YYYY-MM-DD"). */
+  date: string;
+  /** Contacts in that account's address book. */
+  contacts: number;
+  /** How long that account has existed, in milliseconds. */
+  ageMs: number;
+}

@@ -2,22 +2,13 @@
  * The analysis's decisions, apart from storage: which date other users' address
  * books give a phone, and whether a re-synced contact needs looking at again.
  */
-import type { FoundDate } from '../db/types';
+import type { FoundDate, SharedSource } from '../db/types';
 import { NAME_SOURCE } from './nameDateRules';
 import { findDateInName } from './nameDates';
 import { NO_YEAR, NO_YEAR_MAX } from 'verinel-contract';
 import { isValidDate, monthDayOf, type CalendarDay } from '../text';
 
-/** One other account's date for the phone, with what that account stands on. */
-export interface SharedSource {
-  userId: string;
-  /** A date that account's owner or address book set ("YYYY-MM-DD"). */
-  date: string;
-  /** Contacts in that account's address book. */
-  contacts: number;
-  /** How long that account has existed, in milliseconds. */
-  ageMs: number;
-}
+export type { SharedSource } from '../db/types';
 
 export interface SharedDate {
   date: string;
