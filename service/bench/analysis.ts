@@ -24,7 +24,11 @@ import { findDateInName } from '../src/domain/nameDates';
 import { calendarDayIn, monthDayOf } from '../src/text';
 
 /** All clients share loopback: the request-rate limits would measure themselves. */
-const UNLIMITED = { SERVICE_RATE_PER_TOKEN: '10000000', SERVICE_RATE_PER_ADDRESS: '10000000', SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+const UNLIMITED = {
+  SERVICE_RATE_PER_TOKEN: '10000000',
+  SERVICE_RATE_PER_ADDRESS: '10000000',
+  SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+};
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
 const BATCH = Number(process.env.BENCH_BATCH ?? ANALYSIS_BATCH);
@@ -43,7 +47,15 @@ interface Service {
 function startService(dbPath: string, delayMs: number): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DB_PATH: dbPath, SERVICE_TZ: TZ, SERVICE_ANALYSIS_DELAY_MS: String(delayMs), SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '1000', ...UNLIMITED },
+    env: {
+      ...process.env,
+      SERVICE_PORT: '0',
+      SERVICE_DB_PATH: dbPath,
+      SERVICE_TZ: TZ,
+      SERVICE_ANALYSIS_DELAY_MS: String(delayMs),
+      SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '1000',
+      ...UNLIMITED,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -73,7 +85,10 @@ function stopService(service: Service): Promise<void> {
 async function call(url: string, method: string, pathAndQuery: string, token?: string, body?: unknown): Promise<any> {
   const response = await fetch(url + pathAndQuery, {
     method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -89,7 +104,8 @@ async function signIn(url: string, deviceId: string): Promise<{ token: string; u
 const phoneOf = (i: number) => `+7 9${String(i).padStart(9, '0')}`;
 
 async function upload(url: string, token: string, items: object[]): Promise<void> {
-  for (let i = 0; i < items.length; i += 200) await call(url, 'POST', '/api/user-phones/sync', token, { contacts: items.slice(i, i + 200) });
+  for (let i = 0; i < items.length; i += 200)
+    await call(url, 'POST', '/api/user-phones/sync', token, { contacts: items.slice(i, i + 200) });
 }
 
 function bookOfA(): object[] {
@@ -116,9 +132,9 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
       "DELETE FROM birth_dates WHERE origin = 'analysis' AND user_phone_id IN (SELECT id FROM user_phones WHERE user_id = ?)",
     ).run(userId);
     db.prepare('UPDATE user_phones SET primary_date = NULL, primary_md = NULL, analyzed_at = NULL WHERE user_id = ?').run(userId);
-    db.prepare('INSERT OR IGNORE INTO analysis_queue (user_phone_id, user_id, enqueued_at) SELECT id, user_id, 0 FROM user_phones WHERE user_id = ?').run(
-      userId,
-    );
+    db.prepare(
+      'INSERT OR IGNORE INTO analysis_queue (user_phone_id, user_id, enqueued_at) SELECT id, user_id, 0 FROM user_phones WHERE user_id = ?',
+    ).run(userId);
   })();
   const claim = db.prepare(
     `SELECT up.id, up.user_id AS userId, up.name, up.phone_id AS phoneId FROM analysis_queue q JOIN user_phones up ON up.id = q.user_phone_id
@@ -127,9 +143,15 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
   );
   // The lease the service writes when it claims a batch, in a transaction of its own, and checks when it finishes.
   const lease = (ids: number[], until: number) =>
-    db.prepare(`UPDATE analysis_queue SET claimed_until = ? WHERE user_phone_id IN (${ids.map(() => '?').join(',')})`).run(until, ...ids);
+    db
+      .prepare(`UPDATE analysis_queue SET claimed_until = ? WHERE user_phone_id IN (${ids.map(() => '?').join(',')})`)
+      .run(until, ...ids);
   const held = (ids: number[], until: number) =>
-    db.prepare(`SELECT user_phone_id FROM analysis_queue WHERE claimed_until = ? AND user_phone_id IN (${ids.map(() => '?').join(',')})`).all(until, ...ids);
+    db
+      .prepare(
+        `SELECT user_phone_id FROM analysis_queue WHERE claimed_until = ? AND user_phone_id IN (${ids.map(() => '?').join(',')})`,
+      )
+      .all(until, ...ids);
   const insertDate = db.prepare(
     `INSERT INTO birth_dates (user_phone_id, date, source_type, confidence, is_primary, analyzer_source, origin, created_at)
      VALUES (?, ?, ?, ?, 1, ?, 'analysis', ?)`,
@@ -144,12 +166,19 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
     const until = Date.now() + 60_000;
     const claimed = db.transaction(() => {
       const rows = claim.all(Date.now(), BATCH) as { id: number; userId: string; name: string; phoneId: number | null }[];
-      if (rows.length > 0) lease(rows.map((row) => row.id), until);
+      if (rows.length > 0)
+        lease(
+          rows.map((row) => row.id),
+          until,
+        );
       return rows;
     })();
     if (claimed.length === 0) break;
     const batch = db.transaction(() => {
-      held(claimed.map((row) => row.id), until);
+      held(
+        claimed.map((row) => row.id),
+        until,
+      );
       const rows = claimed;
       const phoneIds = [...new Set(rows.map((row) => row.phoneId).filter((id): id is number => id !== null))];
       const sources = new Map<number, SharedSource[]>();
@@ -170,7 +199,8 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
                FROM users u WHERE u.id IN (${unknown.map(() => '?').join(',')})`,
             )
             .all(...unknown) as { userId: string; createdAt: string; contacts: number }[];
-          for (const row of rows) standingOf.set(row.userId, { contacts: row.contacts, ageMs: Date.now() - Date.parse(row.createdAt) });
+          for (const row of rows)
+            standingOf.set(row.userId, { contacts: row.contacts, ageMs: Date.now() - Date.parse(row.createdAt) });
         }
         for (const row of held) {
           const list = sources.get(row.phoneId) ?? [];
@@ -186,13 +216,22 @@ function floor(dbPath: string, userId: string): { seconds: number; analysed: num
         const inName = findDateInName(row.name, today);
         const best = shared && (!inName || shared.confidence > inName.confidence) ? shared : inName;
         if (best) {
-          insertDate.run(row.id, best.date, shared === best ? 'shared_contacts' : 'name_analysis', best.confidence, 'bench', stamp);
+          insertDate.run(
+            row.id,
+            best.date,
+            shared === best ? 'shared_contacts' : 'name_analysis',
+            best.confidence,
+            'bench',
+            stamp,
+          );
           setPrimary.run(best.date, monthDayOf(best.date), stamp, row.id);
         } else {
           setAnalysed.run(stamp, row.id);
         }
       }
-      db.prepare(`DELETE FROM analysis_queue WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`).run(...rows.map((row) => row.id));
+      db.prepare(`DELETE FROM analysis_queue WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`).run(
+        ...rows.map((row) => row.id),
+      );
       return rows;
     })();
     if (batch.length === 0) break;
@@ -212,7 +251,13 @@ async function main(): Promise<void> {
     for (let s = 0; s < SOURCES; s += 1) {
       const source = await signIn(service.url, `bench-source-${s}`);
       const book = [];
-      for (let i = 0; i < SHARED; i += 1) book.push({ name: `Друг ${i}`, phone: phoneOf(i), contact_id: `s${s}-${i}`, date: `1990-${String((i % 12) + 1).padStart(2, '0')}-15` });
+      for (let i = 0; i < SHARED; i += 1)
+        book.push({
+          name: `Друг ${i}`,
+          phone: phoneOf(i),
+          contact_id: `s${s}-${i}`,
+          date: `1990-${String((i % 12) + 1).padStart(2, '0')}-15`,
+        });
       await upload(service.url, source.token, book);
     }
     const a = await signIn(service.url, 'bench-a');
@@ -227,7 +272,11 @@ async function main(): Promise<void> {
     await upload(
       service.url,
       b.token,
-      Array.from({ length: 10 }, (_, i) => ({ name: `Новый ${i}`, phone: `+7 8${String(i).padStart(9, '0')}`, contact_id: `b${i}` })),
+      Array.from({ length: 10 }, (_, i) => ({
+        name: `Новый ${i}`,
+        phone: `+7 8${String(i).padStart(9, '0')}`,
+        contact_id: `b${i}`,
+      })),
     );
     let bDoneMs: number | null = null;
     let aDoneMs: number | null = null;
@@ -257,12 +306,22 @@ async function main(): Promise<void> {
     const serviceRate = TOTAL / (aDoneMs / 1000);
     const bare = floor(dbPath, a.userId);
     const floorRate = bare.analysed / bare.seconds;
-    console.log(`Analysis of ${TOTAL.toLocaleString('en')} contacts of user A (uploaded in ${uploadS.toFixed(1)} s), with ${SOURCES} other accounts holding dates for ${SHARED.toLocaleString('en')} of the phones:`);
-    console.log(`  A through the service   ${Math.round(serviceRate).toLocaleString('en').padStart(9)} contacts/s  (${(aDoneMs / 1000).toFixed(2)} s)`);
-    console.log(`  floor: bare SQL         ${Math.round(floorRate).toLocaleString('en').padStart(9)} contacts/s  (${bare.seconds.toFixed(2)} s, batches of ${BATCH})`);
+    console.log(
+      `Analysis of ${TOTAL.toLocaleString('en')} contacts of user A (uploaded in ${uploadS.toFixed(1)} s), with ${SOURCES} other accounts holding dates for ${SHARED.toLocaleString('en')} of the phones:`,
+    );
+    console.log(
+      `  A through the service   ${Math.round(serviceRate).toLocaleString('en').padStart(9)} contacts/s  (${(aDoneMs / 1000).toFixed(2)} s)`,
+    );
+    console.log(
+      `  floor: bare SQL         ${Math.round(floorRate).toLocaleString('en').padStart(9)} contacts/s  (${bare.seconds.toFixed(2)} s, batches of ${BATCH})`,
+    );
     console.log(`  service / floor         ${(floorRate / serviceRate).toFixed(2)}x slower (aim: within 2x)`);
-    console.log(`  B's 10 contacts         pending_in_queue 0 after ${bDoneMs.toFixed(0)} ms (aim: within 1000 ms); A still had ${aPendingWhenBDone.toLocaleString('en')} queued then`);
-    console.log(`  sync-progress polled    every ${POLL_MS / 1000} s, as the app does (${polls} rounds); the aim of 2x is ${floorRate / serviceRate <= 2 ? 'met' : 'not met'}`);
+    console.log(
+      `  B's 10 contacts         pending_in_queue 0 after ${bDoneMs.toFixed(0)} ms (aim: within 1000 ms); A still had ${aPendingWhenBDone.toLocaleString('en')} queued then`,
+    );
+    console.log(
+      `  sync-progress polled    every ${POLL_MS / 1000} s, as the app does (${polls} rounds); the aim of 2x is ${floorRate / serviceRate <= 2 ? 'met' : 'not met'}`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -44,7 +44,8 @@ function startService(env: Record<string, string>): Promise<Running> {
     child.stdout!.on('data', (chunk: string) => {
       out += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1], port: Number(new URL(match[1]).port), stop: async () => (child.kill('SIGTERM'), exited) });
+      if (match)
+        resolve({ url: match[1], port: Number(new URL(match[1]).port), stop: async () => (child.kill('SIGTERM'), exited) });
     });
     exited.then(() => reject(new Error('service exited before listening')));
   });
@@ -53,10 +54,13 @@ function startService(env: Record<string, string>): Promise<Running> {
 /** One /health probe on a connection of its own; true when it answered 200 within two seconds. */
 function probe(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/health', agent: false, localAddress: '127.0.0.1', timeout: 2000 }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode === 200));
-    });
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/health', agent: false, localAddress: '127.0.0.1', timeout: 2000 },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode === 200));
+      },
+    );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
   });
@@ -98,11 +102,19 @@ async function idleConnections(): Promise<void> {
   for (const socket of sockets) socket.destroy();
   await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  console.log(`idle connections: ${CONNECTIONS} from 127.0.0.2 for ${SECONDS} s against ${WORKERS} process(es) (${reopened} reopened after a drop)`);
+  console.log(
+    `idle connections: ${CONNECTIONS} from 127.0.0.2 for ${SECONDS} s against ${WORKERS} process(es) (${reopened} reopened after a drop)`,
+  );
   console.log(`  /health from 127.0.0.1 answered ${answered} of ${probes} probes (floor: every one)`);
 }
 
-async function call(url: string, pathAndQuery: string, body: unknown, token?: string, address?: string): Promise<{ status: number; body: any }> {
+async function call(
+  url: string,
+  pathAndQuery: string,
+  body: unknown,
+  token?: string,
+  address?: string,
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   if (address) headers['x-forwarded-for'] = address;
@@ -115,12 +127,22 @@ async function wrongCodes(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-attack-'));
   const dbPath = path.join(dir, 'b.sqlite');
   const service = await startService({ SERVICE_DB_PATH: dbPath, SERVICE_TRUST_PROXY: '1', SERVICE_DEV_TOOLS: '1' });
-  const login = async (device: string, address: string) => (await call(service.url, '/api/auth/device/auto-login', { device_id: device }, undefined, address)).body;
+  const login = async (device: string, address: string) =>
+    (await call(service.url, '/api/auth/device/auto-login', { device_id: device }, undefined, address)).body;
   const user = await login('established-phone', '203.0.113.9');
-  await call(service.url, '/api/user-phones/sync', { contacts: [{ name: 'Анна', phone: '+79000000001', contact_id: 'c1' }] }, user.access_token, '203.0.113.9');
+  await call(
+    service.url,
+    '/api/user-phones/sync',
+    { contacts: [{ name: 'Анна', phone: '+79000000001', contact_id: 'c1' }] },
+    user.access_token,
+    '203.0.113.9',
+  );
   // The user has had the app for two days.
   const db = new Database(dbPath);
-  db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 2 * 86400_000).toISOString(), user.user_id);
+  db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(
+    new Date(Date.now() - 2 * 86400_000).toISOString(),
+    user.user_id,
+  );
   db.close();
   const { code } = (await call(service.url, '/dev/telegram/code', { telegram_id: '777000' })).body;
 

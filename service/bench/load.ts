@@ -16,7 +16,11 @@ import path from 'path';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 
 /** All clients share loopback: the request-rate limits would measure themselves. */
-const UNLIMITED = { SERVICE_RATE_PER_TOKEN: '10000000', SERVICE_RATE_PER_ADDRESS: '10000000', SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+const UNLIMITED = {
+  SERVICE_RATE_PER_TOKEN: '10000000',
+  SERVICE_RATE_PER_ADDRESS: '10000000',
+  SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+};
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 50);
@@ -31,7 +35,15 @@ interface Running {
 function startService(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
     cwd: path.join(__dirname, '..'),
-    env: { ...process.env, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000', ...UNLIMITED, ...env },
+    env: {
+      ...process.env,
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: '0',
+      SERVICE_ANALYSIS_DELAY_MS: '0',
+      SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000',
+      ...UNLIMITED,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -55,9 +67,12 @@ function startService(env: Record<string, string>): Promise<Running> {
 /** Resident memory of the process and its children, in MiB. */
 function memoryMiB(pid: number): number {
   const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
-  const rows = out.trim().split('\n').map((line) => line.trim().split(/\s+/).map(Number));
+  const rows = out
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number));
   const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [p, parent] of rows) {
       if (tree.has(parent) && !tree.has(p)) {
@@ -82,7 +97,7 @@ function treeOf(pids: number[]): number[] {
     }
   }
   const tree = new Set(pids);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [p, parent] of parents) {
       if (tree.has(parent) && !tree.has(p)) {
@@ -181,20 +196,31 @@ async function run(label: string, env: Record<string, string>, postgres: () => n
     }
     // Each client its own device and account for its syncs; reads go to the seeded account.
     const syncTokens = await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) =>
-        (
-          await json(`${service.url}/api/auth/device/auto-login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ device_id: `load-${label}-${i}` }),
-          })
-        ).access_token as string,
+      Array.from(
+        { length: CLIENTS },
+        async (_, i) =>
+          (
+            await json(`${service.url}/api/auth/device/auto-login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ device_id: `load-${label}-${i}` }),
+            })
+          ).access_token as string,
       ),
     );
     const mix: [Kind, () => Promise<unknown>][] = [
       ['page', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60`, { headers })],
-      ['letter jump', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60&from_letter=%D0%96`, { headers })],
-      ['search', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('петрова 49')}`, { headers })],
+      [
+        'letter jump',
+        () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60&from_letter=%D0%96`, { headers }),
+      ],
+      [
+        'search',
+        () =>
+          json(`${service.url}/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('петрова 49')}`, {
+            headers,
+          }),
+      ],
       ['widget', () => json(`${service.url}/api/user-phones/birthdays-widget`, { headers })],
     ];
     const samples = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
@@ -215,7 +241,11 @@ async function run(label: string, env: Record<string, string>, postgres: () => n
             if (n % 10 === 9) {
               kind = 'sync of 20';
               // Mobile numbers of this client's own: +7 9cc and a running seven digits, never another client's.
-              const contacts = Array.from({ length: 20 }, (_, j) => ({ name: `Синк ${client} ${n} ${j}`, phone: `+79${pad(client % 100, 2)}${pad(n * 20 + j, 7)}`, contact_id: `s-${n}-${j}` }));
+              const contacts = Array.from({ length: 20 }, (_, j) => ({
+                name: `Синк ${client} ${n} ${j}`,
+                phone: `+79${pad(client % 100, 2)}${pad(n * 20 + j, 7)}`,
+                contact_id: `s-${n}-${j}`,
+              }));
               await json(`${service.url}/api/user-phones/sync`, {
                 method: 'POST',
                 headers: { authorization: `Bearer ${syncTokens[client]}`, 'content-type': 'application/json' },
@@ -260,9 +290,12 @@ async function run(label: string, env: Record<string, string>, postgres: () => n
 
 function report(figures: LoadFigures[]): void {
   const f1 = (n: number) => n.toFixed(1);
-  console.log('                          req/s   reads p50/p99 ms   syncs p50/p99 ms  errors  memory   service CPU/req (cores)   PostgreSQL CPU/req (cores)');
+  console.log(
+    '                          req/s   reads p50/p99 ms   syncs p50/p99 ms  errors  memory   service CPU/req (cores)   PostgreSQL CPU/req (cores)',
+  );
   for (const r of figures) {
-    const pg = r.postgresCpuPerRequest === null ? '-' : `${r.postgresCpuPerRequest.toFixed(2)} ms (${r.postgresCores!.toFixed(1)})`;
+    const pg =
+      r.postgresCpuPerRequest === null ? '-' : `${r.postgresCpuPerRequest.toFixed(2)} ms (${r.postgresCores!.toFixed(1)})`;
     console.log(
       `${r.label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)}   ${`${f1(r.reads.p50)} / ${f1(r.reads.p99)}`.padStart(16)}   ${`${f1(r.syncs.p50)} / ${f1(r.syncs.p99)}`.padStart(16)}  ${String(r.errors).padStart(6)}  ${`${r.peakMiB.toFixed(0)} MiB`.padStart(7)}   ${`${r.serviceCpuPerRequest.toFixed(2)} ms (${r.serviceCores.toFixed(1)})`.padStart(21)}   ${pg.padStart(24)}`,
     );
@@ -270,10 +303,12 @@ function report(figures: LoadFigures[]): void {
   console.log('\nBy kind, p50 / p99 ms (requests):');
   console.log(`${''.padEnd(24)} ${KINDS.map((kind) => kind.padStart(22)).join('')}`);
   for (const r of figures) {
-    console.log(`${r.label.padEnd(24)} ${KINDS.map((kind) => {
-      const k = r.byKind.get(kind)!;
-      return `${f1(k.p50)} / ${f1(k.p99)} (${k.n})`.padStart(22);
-    }).join('')}`);
+    console.log(
+      `${r.label.padEnd(24)} ${KINDS.map((kind) => {
+        const k = r.byKind.get(kind)!;
+        return `${f1(k.p50)} / ${f1(k.p99)} (${k.n})`.padStart(22);
+      }).join('')}`,
+    );
   }
   const sqlite = figures.find((r) => r.label.startsWith('1 process, SQLite'));
   const four = figures.find((r) => r.label.startsWith('4 processes'));
@@ -281,7 +316,12 @@ function report(figures: LoadFigures[]): void {
   if (sqlite) aims.push(['1 process on SQLite ≥ 900 req/s', `${sqlite.perSecond.toFixed(0)} req/s`, sqlite.perSecond >= 900]);
   if (four) {
     aims.push(['4 processes on PostgreSQL ≥ 1,500 req/s', `${four.perSecond.toFixed(0)} req/s`, four.perSecond >= 1500]);
-    if (four.postgresCpuPerRequest !== null) aims.push(['… with ≤ 4 ms of PostgreSQL CPU per request', `${four.postgresCpuPerRequest.toFixed(2)} ms`, four.postgresCpuPerRequest <= 4]);
+    if (four.postgresCpuPerRequest !== null)
+      aims.push([
+        '… with ≤ 4 ms of PostgreSQL CPU per request',
+        `${four.postgresCpuPerRequest.toFixed(2)} ms`,
+        four.postgresCpuPerRequest <= 4,
+      ]);
   }
   for (const r of figures) {
     aims.push([`${r.label}: reads p99 ≤ 50 ms`, `${r.reads.p99.toFixed(1)} ms`, r.reads.p99 <= 50]);
@@ -289,12 +329,17 @@ function report(figures: LoadFigures[]): void {
     aims.push([`${r.label}: no errors`, String(r.errors), r.errors === 0]);
   }
   console.log('\nAims:');
-  for (const [aim, measured, met] of aims) console.log(`  ${aim.padEnd(52)} ${measured.padStart(12)}  ${met ? 'met' : 'not met'}`);
-  console.log(`\nCPU from /proc (user + system, ${TICKS_PER_S} ticks/s) over the timed window; "cores" = CPU time / wall time. The machine is shared, so rates move with its load; CPU per request much less.`);
+  for (const [aim, measured, met] of aims)
+    console.log(`  ${aim.padEnd(52)} ${measured.padStart(12)}  ${met ? 'met' : 'not met'}`);
+  console.log(
+    `\nCPU from /proc (user + system, ${TICKS_PER_S} ticks/s) over the timed window; "cores" = CPU time / wall time. The machine is shared, so rates move with its load; CPU per request much less.`,
+  );
 }
 
 async function main(): Promise<void> {
-  console.log(`${CLIENTS} clients for ${SECONDS} s each on 127.0.0.1; ${CONTACTS} contacts; 1 in 10 requests a sync of 20, the rest pages, a letter jump, search and the widget\n`);
+  console.log(
+    `${CLIENTS} clients for ${SECONDS} s each on 127.0.0.1; ${CONTACTS} contacts; 1 in 10 requests a sync of 20, the rest pages, a letter jump, search and the widget\n`,
+  );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-load-'));
   let server: ScratchServer | null = null;
   const figures: LoadFigures[] = [];
@@ -309,7 +354,13 @@ async function main(): Promise<void> {
     for (const workers of [1, 4]) {
       const database = await createScratchDatabase(adminUrl);
       try {
-        figures.push(await run(`${workers} process${workers > 1 ? 'es' : ''}, PostgreSQL`, { SERVICE_DATABASE_URL: database.url, SERVICE_WORKERS: String(workers) }, postgres));
+        figures.push(
+          await run(
+            `${workers} process${workers > 1 ? 'es' : ''}, PostgreSQL`,
+            { SERVICE_DATABASE_URL: database.url, SERVICE_WORKERS: String(workers) },
+            postgres,
+          ),
+        );
       } finally {
         await database.drop();
       }

@@ -141,7 +141,12 @@ const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floo
  * week's reminders on: each side five times, taking turns, on statistics taken after the
  * seed; the median of each.
  */
-async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<string, number>, engine: string): Promise<SideBySide> {
+async function sideBySide(
+  store: Store,
+  worker: ReminderWorker,
+  userIndex: Map<string, number>,
+  engine: string,
+): Promise<SideBySide> {
   await sql`ANALYZE`.execute(store.kysely);
   const ids = [...userIndex.keys()];
   const choose = async (on: boolean) => {
@@ -152,7 +157,11 @@ async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<s
     for (let hour = 0; hour < 10; hour++) {
       const mine = ids.filter((id) => userIndex.get(id)! % 10 === hour);
       for (let i = 0; i < mine.length; i += 1000) {
-        await store.kysely.updateTable('users').set({ remind_hour: hour, remind_week_before: 1 }).where('id', 'in', mine.slice(i, i + 1000)).execute();
+        await store.kysely
+          .updateTable('users')
+          .set({ remind_hour: hour, remind_week_before: 1 })
+          .where('id', 'in', mine.slice(i, i + 1000))
+          .execute();
       }
     }
   };
@@ -185,8 +194,16 @@ async function sideBySide(store: Store, worker: ReminderWorker, userIndex: Map<s
 /** The users and their contacts, every birthday today. Returns each user's index by id. */
 async function seed(store: Store): Promise<Map<string, number>> {
   const created = new Date(NOW).toISOString();
-  const users = Array.from({ length: USERS }, (_, u) => ({ id: randomUUID(), created_at: created, time_zone: PLAN_ZONES[u % PLAN_ZONES.length] }));
-  for (let i = 0; i < users.length; i += 1000) await store.kysely.insertInto('users').values(users.slice(i, i + 1000)).execute();
+  const users = Array.from({ length: USERS }, (_, u) => ({
+    id: randomUUID(),
+    created_at: created,
+    time_zone: PLAN_ZONES[u % PLAN_ZONES.length],
+  }));
+  for (let i = 0; i < users.length; i += 1000)
+    await store.kysely
+      .insertInto('users')
+      .values(users.slice(i, i + 1000))
+      .execute();
   const rows = Array.from({ length: REMINDERS }, (_, i) => ({
     user_id: users[i % USERS].id,
     name: `Контакт ${i}`,
@@ -202,9 +219,21 @@ async function seed(store: Store): Promise<Map<string, number>> {
   }));
   // A week away: planned only with the week's reminders on, so the figures below the side-by-side stay those of the day.
   for (let i = 0; i < WEEK_CONTACTS; i++) {
-    rows.push({ ...rows[i], name: `Неделя ${i}`, name_key: `неделя ${i}`, letter: 'Н', search_text: `неделя ${i}`, primary_date: `19${50 + (i % 50)}-05-16`, primary_md: '05-16' });
+    rows.push({
+      ...rows[i],
+      name: `Неделя ${i}`,
+      name_key: `неделя ${i}`,
+      letter: 'Н',
+      search_text: `неделя ${i}`,
+      primary_date: `19${50 + (i % 50)}-05-16`,
+      primary_md: '05-16',
+    });
   }
-  for (let i = 0; i < rows.length; i += 1000) await store.kysely.insertInto('user_phones').values(rows.slice(i, i + 1000)).execute();
+  for (let i = 0; i < rows.length; i += 1000)
+    await store.kysely
+      .insertInto('user_phones')
+      .values(rows.slice(i, i + 1000))
+      .execute();
   return new Map(users.map((user, index) => [user.id, index]));
 }
 
@@ -228,7 +257,16 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
       clock,
       ZONE,
       REMIND_HOUR,
-      [{ name: 'fcm', channel: fcm, linkedOnly: false, address: 'push_token', addressesOf: async (userId) => tokensOf(userIndex.get(userId) ?? 0), forget: async () => undefined }],
+      [
+        {
+          name: 'fcm',
+          channel: fcm,
+          linkedOnly: false,
+          address: 'push_token',
+          addressesOf: async (userId) => tokensOf(userIndex.get(userId) ?? 0),
+          forget: async () => undefined,
+        },
+      ],
       () => undefined,
       (error) => console.error(error),
     );
@@ -247,8 +285,15 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
           const part = rows.slice(i, i + 1000);
           const marks = part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
           let n = 0;
-          const text = `INSERT INTO reminders (${columns.join(', ')}) VALUES ${marks}`.replace(/\?/g, () => (databaseUrl ? `$${++n}` : '?'));
-          await trx.executeQuery(CompiledQuery.raw(text, part.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c]))));
+          const text = `INSERT INTO reminders (${columns.join(', ')}) VALUES ${marks}`.replace(/\?/g, () =>
+            databaseUrl ? `$${++n}` : '?',
+          );
+          await trx.executeQuery(
+            CompiledQuery.raw(
+              text,
+              part.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c])),
+            ),
+          );
         }
       }),
     );
@@ -281,14 +326,23 @@ async function sendFloor(apiRoot: string): Promise<{ ms: number; failures: numbe
   const bodies: string[] = [];
   for (let i = 0; i < REMINDERS; i++) {
     const reminder = reminderOf(i);
-    for (const token of tokensOf(i % USERS)) bodies.push(JSON.stringify({ message: reminderMessage(reminder, token, 54000) satisfies FcmMessage }));
+    for (const token of tokensOf(i % USERS))
+      bodies.push(JSON.stringify({ message: reminderMessage(reminder, token, 54000) satisfies FcmMessage }));
   }
   const post = (body: string) =>
     new Promise<number>((resolve, reject) => {
-      const request = http.request(url, { method: 'POST', agent, headers: { authorization: bearer, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
+      const request = http.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: { authorization: bearer, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
       request.on('error', reject);
       request.end(body);
     });
@@ -304,12 +358,17 @@ async function sendFloor(apiRoot: string): Promise<{ ms: number; failures: numbe
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-bench-reminders-'));
-  const child = fork(path.join(__dirname, 'fakeGoogleProcess.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(__dirname, 'fakeGoogleProcess.ts'), [dir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   let server: ScratchServer | null = null;
   try {
     const fake = await ask<Ready>(child, 'ready');
     const messages = REMINDERS * TOKENS_PER_USER;
-    console.log(`${REMINDERS} reminders of ${USERS} users, ${TOKENS_PER_USER} devices each: ${messages} FCM messages a run, ${IN_FLIGHT} in flight`);
+    console.log(
+      `${REMINDERS} reminders of ${USERS} users, ${TOKENS_PER_USER} devices each: ${messages} FCM messages a run, ${IN_FLIGHT} in flight`,
+    );
     const figures: EngineFigures[] = [];
     for (const engine of ENGINES) {
       if (engine === 'sqlite') {
@@ -339,20 +398,28 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|---|');
     for (const f of figures) {
       const planRatio = f.firstMs / f.floorMs;
-      console.log(`| plan (${f.engine}) | ${s(f.firstMs)} | ${f.planned} reminders recorded | ${planRatio.toFixed(2)} × | within 1.5 ×: ${planRatio <= 1.5 ? 'met' : 'not met'} |`);
+      console.log(
+        `| plan (${f.engine}) | ${s(f.firstMs)} | ${f.planned} reminders recorded | ${planRatio.toFixed(2)} × | within 1.5 ×: ${planRatio <= 1.5 ? 'met' : 'not met'} |`,
+      );
       console.log(`| plan floor: bare INSERT of the same rows (${f.engine}) | ${s(f.floorMs)} | | 1.00 × | |`);
       console.log(`| plan again, all there (${f.engine}) | ${s(f.againMs)} | ${f.again} new | | |`);
       const sideRatio = f.side.nowMs / f.side.beforeMs;
-      console.log(`| plan as before: the service's hour, day and eve (${f.engine}) | ${s(f.side.beforeMs)} | ${f.side.beforeRows} reminders recorded | 1.00 × | |`);
+      console.log(
+        `| plan as before: the service's hour, day and eve (${f.engine}) | ${s(f.side.beforeMs)} | ${f.side.beforeRows} reminders recorded | 1.00 × | |`,
+      );
       console.log(
         `| plan with each user's hour and the week's reminders (${f.engine}) | ${s(f.side.nowMs)} | ${f.side.nowRows} reminders recorded | ${sideRatio.toFixed(2)} × | within 1.3 ×: ${sideRatio <= 1.3 ? 'met' : 'not met'} |`,
       );
       const sendRatio = f.sendMs / floor.ms;
-      console.log(`| send: worker claims, delivers, settles (${f.engine}) | ${s(f.sendMs)} | ${f.sent} sent, ${rate(f.sendMs)} messages/s | ${sendRatio.toFixed(2)} × | within 1.3 ×: ${sendRatio <= 1.3 ? 'met' : 'not met'} |`);
+      console.log(
+        `| send: worker claims, delivers, settles (${f.engine}) | ${s(f.sendMs)} | ${f.sent} sent, ${rate(f.sendMs)} messages/s | ${sendRatio.toFixed(2)} × | within 1.3 ×: ${sendRatio <= 1.3 ? 'met' : 'not met'} |`,
+      );
     }
     console.log(`| send floor: bare posts of the same messages | ${s(floor.ms)} | ${rate(floor.ms)} messages/s | 1.00 × | |`);
     console.log('');
-    console.log(`fake saw ${seen.sent} accepted messages over ${seen.connections} connections, ${seen.tokens} token exchange(s); not sent by the floor: ${floor.failures}`);
+    console.log(
+      `fake saw ${seen.sent} accepted messages over ${seen.connections} connections, ${seen.tokens} token exchange(s); not sent by the floor: ${floor.failures}`,
+    );
   } finally {
     server?.stop();
     child.send({ type: 'stop' });

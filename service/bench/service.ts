@@ -93,8 +93,52 @@ async function barePostgres(url: string): Promise<Bare> {
   };
 }
 
-const FIRST = ['Александр', 'Алёна', 'Борис', 'Вера', 'Галина', 'Дмитрий', 'Евгений', 'Ёжиков', 'Жанна', 'Зоя', 'Игорь', 'Ксения', 'Леонид', 'Мария', 'Николай', 'Ольга', 'Павел', 'Роман', 'Светлана', 'Тимур', 'Ульяна', 'Фёдор', 'Харитон', 'Юлия', 'Яков', 'Anna', 'John', 'Maria', '8 800 Такси', ''];
-const LAST = ['Иванов', 'Петрова', 'Сидоров', 'Кузнецова', 'Смирнов', 'Попова', 'Лебедев', 'Козлова', 'Новиков', 'Морозова', 'Волков', 'Соловьёва'];
+const FIRST = [
+  'Александр',
+  'Алёна',
+  'Борис',
+  'Вера',
+  'Галина',
+  'Дмитрий',
+  'Евгений',
+  'Ёжиков',
+  'Жанна',
+  'Зоя',
+  'Игорь',
+  'Ксения',
+  'Леонид',
+  'Мария',
+  'Николай',
+  'Ольга',
+  'Павел',
+  'Роман',
+  'Светлана',
+  'Тимур',
+  'Ульяна',
+  'Фёдор',
+  'Харитон',
+  'Юлия',
+  'Яков',
+  'Anna',
+  'John',
+  'Maria',
+  '8 800 Такси',
+  '',
+];
+const LAST = [
+  'Иванов',
+  'Петрова',
+  'Сидоров',
+  'Кузнецова',
+  'Смирнов',
+  'Попова',
+  'Лебедев',
+  'Козлова',
+  'Новиков',
+  'Морозова',
+  'Волков',
+  'Соловьёва',
+];
 
 function nameOf(i: number): string {
   const first = FIRST[i % FIRST.length];
@@ -152,7 +196,11 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
 
   try {
     const login = (await (
-      await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"bench"}' })
+      await fetch(`${url}/api/auth/device/auto-login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"device_id":"bench"}',
+      })
     ).json()) as { user_id: string; access_token: string };
     const userId = login.user_id;
     const headers = { authorization: `Bearer ${login.access_token}`, 'content-type': 'application/json' };
@@ -174,9 +222,15 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
 
     // The floor: the same rows by bare SQL on a connection of its own.
     const bare = databaseUrl ? await barePostgres(databaseUrl) : bareSqlite(dbPath);
-    const COLUMNS = 'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
+    const COLUMNS =
+      'id, user_id, phone_id, name, letter, phone, email, notes, contact_id, photo_url, status, notification_type, primary_date, created_at, updated_at';
     const datesFor = async (rows: { id: number }[]) =>
-      rows.length === 0 ? [] : bare.all(`SELECT * FROM birth_dates WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`, ...rows.map((r) => r.id));
+      rows.length === 0
+        ? []
+        : bare.all(
+            `SELECT * FROM birth_dates WHERE user_phone_id IN (${rows.map(() => '?').join(',')})`,
+            ...rows.map((r) => r.id),
+          );
     const ACTIVE = `FROM user_phones WHERE user_id = ? AND status = 'active'`;
     const pageSql = `SELECT ${COLUMNS} ${ACTIVE} AND (name_key, id) > (?, ?) ORDER BY name_key, id LIMIT 60`;
     const firstSql = `SELECT ${COLUMNS} ${ACTIVE} ORDER BY name_key, id LIMIT 60`;
@@ -198,7 +252,11 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     const request = await time(RUNS, async () => {
       const base = 10_000_000 + batchNo++ * 50;
       const contacts = Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'req-'));
-      const response = await fetch(`${url}/api/user-phones/sync`, { method: 'POST', headers, body: JSON.stringify({ contacts }) });
+      const response = await fetch(`${url}/api/user-phones/sync`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ contacts }),
+      });
       if (!response.ok) throw new Error(`sync: ${response.status}`);
       await response.json();
     });
@@ -208,22 +266,50 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       bare.transaction(async () => {
         const now = new Date().toISOString();
         const numbers = [...new Set(items.map((item) => normalizePhone(item.phone!, DEFAULT_PHONE_REGION)))].sort();
-        await bare.all(`INSERT INTO phones (number) VALUES ${marks(numbers.length, '(?)')} ON CONFLICT (number) DO NOTHING`, ...numbers);
-        const phones = (await bare.all(`SELECT id, number FROM phones WHERE number IN (${marks(numbers.length, '?')})`, ...numbers)) as { id: number; number: string }[];
+        await bare.all(
+          `INSERT INTO phones (number) VALUES ${marks(numbers.length, '(?)')} ON CONFLICT (number) DO NOTHING`,
+          ...numbers,
+        );
+        const phones = (await bare.all(
+          `SELECT id, number FROM phones WHERE number IN (${marks(numbers.length, '?')})`,
+          ...numbers,
+        )) as { id: number; number: string }[];
         const phoneId = new Map(phones.map((p) => [p.number, Number(p.id)]));
         // The candidates: by this device's ids, then by phone among the user's contacts.
-        await bare.all(`SELECT contact_id, user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id IN (${marks(items.length, '?')})`, 'bench', ...items.map((i) => i.contact_id));
-        await bare.all(`SELECT id, phone_id FROM user_phones WHERE user_id = ? AND phone_id IN (${marks(phones.length, '?')})`, userId, ...phones.map((p) => p.id));
+        await bare.all(
+          `SELECT contact_id, user_phone_id FROM contact_device_ids WHERE device_id = ? AND contact_id IN (${marks(items.length, '?')})`,
+          'bench',
+          ...items.map((i) => i.contact_id),
+        );
+        await bare.all(
+          `SELECT id, phone_id FROM user_phones WHERE user_id = ? AND phone_id IN (${marks(phones.length, '?')})`,
+          userId,
+          ...phones.map((p) => p.id),
+        );
         const made = (await bare.all(
           `INSERT INTO user_phones (user_id, phone_id, name, name_key, letter, search_text, phone, contact_id, status, notification_type, primary_date, primary_md, created_at, updated_at, book_name)
            VALUES ${marks(items.length, "(?, ?, ?, ?, ?, ?, ?, ?, 'active', 'in_day', ?, ?, ?, ?, ?)")} RETURNING id`,
           ...items.flatMap((item) => [
-            userId, phoneId.get(normalizePhone(item.phone!, DEFAULT_PHONE_REGION)), item.name, sortKey(item.name), letterOf(item.name), searchFold(item.name), item.phone, item.contact_id,
-            item.date ?? null, item.date ? item.date.slice(5) : null, now, now, item.name,
+            userId,
+            phoneId.get(normalizePhone(item.phone!, DEFAULT_PHONE_REGION)),
+            item.name,
+            sortKey(item.name),
+            letterOf(item.name),
+            searchFold(item.name),
+            item.phone,
+            item.contact_id,
+            item.date ?? null,
+            item.date ? item.date.slice(5) : null,
+            now,
+            now,
+            item.name,
           ]),
         )) as { id: number }[];
         const ids = made.map((row) => Number(row.id)).sort((a, b) => a - b);
-        await bare.all(`INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES ${marks(items.length, '(?, ?, ?)')}`, ...items.flatMap((item, i) => ['bench', item.contact_id, ids[i]]));
+        await bare.all(
+          `INSERT INTO contact_device_ids (device_id, contact_id, user_phone_id) VALUES ${marks(items.length, '(?, ?, ?)')}`,
+          ...items.flatMap((item, i) => ['bench', item.contact_id, ids[i]]),
+        );
         const dated = items.flatMap((item, i) => (item.date ? [{ id: ids[i], date: item.date }] : []));
         if (dated.length > 0) {
           await bare.all(
@@ -233,7 +319,10 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
         }
         const undated = items.flatMap((item, i) => (item.date ? [] : [ids[i]]));
         if (undated.length > 0) {
-          await bare.all(`INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES ${marks(undated.length, '(?, ?, ?)')}`, ...undated.flatMap((id) => [id, userId, Date.now()]));
+          await bare.all(
+            `INSERT INTO analysis_queue (user_phone_id, user_id, enqueued_at) VALUES ${marks(undated.length, '(?, ?, ?)')}`,
+            ...undated.flatMap((id) => [id, userId, Date.now()]),
+          );
         }
       });
     const floor = await time(RUNS, () => {
@@ -250,7 +339,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       const query = cursor ? `&after_name=${encodeURIComponent(cursor.name)}&after_id=${cursor.id}` : '';
       const req = await time(RUNS, () => get(`/api/user-phones/?user_id=${userId}&status=active&sort=name&limit=60${query}`));
       const key = cursor ? sortKey(cursor.name) : '';
-      const floorPage = await time(RUNS, async () => datesFor(await (cursor ? bare.all(pageSql, userId, key, cursor.id) : bare.all(firstSql, userId))));
+      const floorPage = await time(RUNS, async () =>
+        datesFor(await (cursor ? bare.all(pageSql, userId, key, cursor.id) : bare.all(firstSql, userId))),
+      );
       rows.push([`page of 60 after ${depth}`, req, floorPage]);
     }
 
@@ -270,7 +361,12 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     }
 
     const today = calendarDayIn(Date.now(), settings.tz);
-    const widgetSql = (mds: string[]) => bare.all(`SELECT ${COLUMNS} ${ACTIVE} AND primary_md IN (${mds.map(() => '?').join(',')}) ORDER BY name_key, id`, userId, ...mds);
+    const widgetSql = (mds: string[]) =>
+      bare.all(
+        `SELECT ${COLUMNS} ${ACTIVE} AND primary_md IN (${mds.map(() => '?').join(',')}) ORDER BY name_key, id`,
+        userId,
+        ...mds,
+      );
     rows.push([
       'birthdays widget',
       await time(RUNS, () => get('/api/user-phones/birthdays-widget')),
@@ -300,9 +396,13 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     for (const [name, req, sql] of rows) {
       const ratio = sql.p50 < 0.01 ? '-' : `${(req.p50 / sql.p50).toFixed(1)}x`;
       const overHttp = sql.p50 < 0.01 ? '-' : `${(req.p50 / (sql.p50 + http)).toFixed(1)}x`;
-      console.log(`${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)}`);
+      console.log(
+        `${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)}`,
+      );
     }
-    console.log(`\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`);
+    console.log(
+      `\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`,
+    );
     console.log(`"over floor+HTTP" compares with the floor plus the bare round trip (${http.toFixed(2)} ms, the health row).`);
     return seedS;
   } finally {
@@ -316,7 +416,11 @@ const FEED_CONTACTS = 10_000;
 /** A second user's birthday calendar with 10,000 birthdays: a full fetch, and a refetch the ETag answers with 304. */
 async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Timing, Timing][]): Promise<void> {
   const login = (await (
-    await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"bench-feed"}' })
+    await fetch(`${url}/api/auth/device/auto-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"device_id":"bench-feed"}',
+    })
   ).json()) as { user_id: string; access_token: string };
   for (let i = 0; i < FEED_CONTACTS; i += 1000) {
     // Every third seed item has a date: take those only, so all 10,000 are in the feed.
@@ -324,9 +428,14 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
     await store.write((tx) => tx.sync.syncBatch(login.user_id, 'bench-feed', items, Date.now()));
   }
   await raw`DELETE FROM analysis_queue`.execute(store.kysely);
-  const made = await fetch(`${url}/api/users/${login.user_id}/calendar`, { method: 'POST', headers: { authorization: `Bearer ${login.access_token}` } });
+  const made = await fetch(`${url}/api/users/${login.user_id}/calendar`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${login.access_token}` },
+  });
   const feedUrl = ((await made.json()) as { url: string }).url;
-  const secretHash = createHash('sha256').update(/\/calendar\/(.+)\.ics$/.exec(feedUrl)![1]).digest('hex');
+  const secretHash = createHash('sha256')
+    .update(/\/calendar\/(.+)\.ics$/.exec(feedUrl)![1])
+    .digest('hex');
   const fetchFeed = async (headers: Record<string, string>, status: number) => {
     const response = await fetch(feedUrl, { headers });
     if (response.status !== status) throw new Error(`feed: ${response.status}`);
@@ -344,7 +453,10 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
       if (contacts.length !== FEED_CONTACTS) throw new Error(`feed floor: ${contacts.length} rows`);
     });
   // After a change the text is written anew; a refetch of the same version comes from the process's copy.
-  const [renamed] = await bare.all(`SELECT id FROM user_phones WHERE user_id = ? AND primary_date IS NOT NULL ORDER BY id LIMIT 1`, login.user_id);
+  const [renamed] = await bare.all(
+    `SELECT id FROM user_phones WHERE user_id = ? AND primary_date IS NOT NULL ORDER BY id LIMIT 1`,
+    login.user_id,
+  );
   rows.push([
     `calendar feed ${FEED_CONTACTS} (200, changed)`,
     await time(RUNS, async (run) => {
@@ -355,7 +467,11 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
   ]);
   rows.push([`calendar feed ${FEED_CONTACTS} (200, again)`, await time(RUNS, () => fetchFeed({}, 200)), await floor()]);
   const current = await fetchFeed({}, 200);
-  rows.push([`calendar feed ${FEED_CONTACTS} (304)`, await time(RUNS, () => fetchFeed({ 'if-none-match': current }, 304)), await floor()]);
+  rows.push([
+    `calendar feed ${FEED_CONTACTS} (304)`,
+    await time(RUNS, () => fetchFeed({ 'if-none-match': current }, 304)),
+    await floor(),
+  ]);
 }
 
 async function main(): Promise<void> {
@@ -386,7 +502,9 @@ async function main(): Promise<void> {
   const postgres = seeded.get('postgres');
   if (sqlite !== undefined && postgres !== undefined) {
     const ratio = postgres / sqlite;
-    console.log(`\nAim: seeding ${TOTAL.toLocaleString('en')} on PostgreSQL within 2x SQLite: ${postgres.toFixed(1)} s against ${sqlite.toFixed(1)} s = ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`);
+    console.log(
+      `\nAim: seeding ${TOTAL.toLocaleString('en')} on PostgreSQL within 2x SQLite: ${postgres.toFixed(1)} s against ${sqlite.toFixed(1)} s = ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`,
+    );
   }
 }
 

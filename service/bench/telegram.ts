@@ -19,7 +19,9 @@ async function run(label: string, prepare: (fake: Awaited<ReturnType<typeof star
   const chats = { chatState: async () => ({ paused: false, blocked: false }), markBlocked: async () => {} };
   const sender = new TelegramSender(api, chats, (line) => console.log(`  log: ${line}`));
   const start = performance.now();
-  const outcomes = await Promise.all(Array.from({ length: CHATS }, (_, i) => sender.notify(String(10_000 + i), `Напоминание ${i}`)));
+  const outcomes = await Promise.all(
+    Array.from({ length: CHATS }, (_, i) => sender.notify(String(10_000 + i), `Напоминание ${i}`)),
+  );
   const elapsedMs = performance.now() - start;
   sender.close();
   await fake.close();
@@ -41,9 +43,15 @@ async function main(): Promise<void> {
   console.log(`${CHATS} chats, one message each, Bot API answering after ${LATENCY_MS} ms`);
   await run('steady', () => {});
   await run('one 429 with retry_after 2', (fake) =>
-    fake.failNext('sendMessage', { error_code: 429, description: 'Too Many Requests: retry after 2', parameters: { retry_after: 2 } }),
+    fake.failNext('sendMessage', {
+      error_code: 429,
+      description: 'Too Many Requests: retry after 2',
+      parameters: { retry_after: 2 },
+    }),
   );
-  console.log(`At the ceiling one bot serves ${Math.floor((3600 * 1000) / START_SPACING_MS).toLocaleString('en')} chats an hour.`);
+  console.log(
+    `At the ceiling one bot serves ${Math.floor((3600 * 1000) / START_SPACING_MS).toLocaleString('en')} chats an hour.`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -69,7 +69,11 @@ export class AnalysisWorker {
    * (`Sync.syncBatch`'s `analyse`). A set the rules cannot serve is finished with
    * nothing found, as in the background.
    */
-  readonly findForSync = async (contacts: Parameters<AnalyseBatch>[0], tx: Parameters<AnalyseBatch>[1], today?: CalendarDay): ReturnType<AnalyseBatch> => {
+  readonly findForSync = async (
+    contacts: Parameters<AnalyseBatch>[0],
+    tx: Parameters<AnalyseBatch>[1],
+    today?: CalendarDay,
+  ): ReturnType<AnalyseBatch> => {
     const now = this.clock.now();
     const phoneIds = contacts.flatMap((contact) => (contact.phoneId !== null ? [contact.phoneId] : []));
     const sources = await tx.analysis.sharedSources(phoneIds, now, SHARED_MIN_CONTACTS);
@@ -99,7 +103,9 @@ export class AnalysisWorker {
   async analyseNow(contactIds: number[]): Promise<void> {
     if (this.stopped || contactIds.length === 0) return;
     try {
-      const batch = await this.store.write((tx) => tx.analysis.claimQueued(contactIds.length, Date.now(), CLAIM_LEASE_MS, contactIds));
+      const batch = await this.store.write((tx) =>
+        tx.analysis.claimQueued(contactIds.length, Date.now(), CLAIM_LEASE_MS, contactIds),
+      );
       await this.analyse(batch);
     } catch (error) {
       this.onError(error);
@@ -126,7 +132,16 @@ export class AnalysisWorker {
     try {
       // Accounts' ages count on the service's clock, which development tools may move on.
       const sources = await this.store.analysis.sharedSources(phoneIds, now, SHARED_MIN_CONTACTS);
-      found = datesFoundFor(batch, sources, await usersToday(this.store, batch.map((contact) => contact.userId), now, this.tz));
+      found = datesFoundFor(
+        batch,
+        sources,
+        await usersToday(
+          this.store,
+          batch.map((contact) => contact.userId),
+          now,
+          this.tz,
+        ),
+      );
     } catch (error) {
       // A set the lookup cannot serve is taken off the queue with nothing found, so it never holds the queue up.
       this.onError(error);
@@ -141,7 +156,9 @@ export class AnalysisWorker {
     this.kicked = false;
     let more = false;
     try {
-      const batch = await this.store.write((tx) => tx.analysis.claimQueued(this.delayMs > 0 ? 1 : ANALYSIS_BATCH, Date.now(), CLAIM_LEASE_MS));
+      const batch = await this.store.write((tx) =>
+        tx.analysis.claimQueued(this.delayMs > 0 ? 1 : ANALYSIS_BATCH, Date.now(), CLAIM_LEASE_MS),
+      );
       if (this.stopped) {
         // Hand the batch back at once rather than after the lease.
         await this.store.write((tx) => tx.analysis.releaseClaims(batch.map((c) => c.id)));

@@ -80,7 +80,8 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const log = options.logger ?? createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
+  const log =
+    options.logger ?? createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
   const logLine = options.logLine ?? ((line: string) => log.warn(line));
   const logFault = options.logErrors ?? ((error: unknown) => log.error({ err: error }, 'unexpected failure'));
   // An outage of the database is one line per failure, not a stack: the stack says nothing about it.
@@ -120,7 +121,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = settings.maxConnections;
-  app.decorate('ctx', { settings, store, clock, worker, janitor, reminders, telegram, requests: [], faults: [] } satisfies ServiceContext);
+  app.decorate('ctx', {
+    settings,
+    store,
+    clock,
+    worker,
+    janitor,
+    reminders,
+    telegram,
+    requests: [],
+    faults: [],
+  } satisfies ServiceContext);
   // Before any route: answers name these by reference.
   for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
 

@@ -41,10 +41,13 @@ async function serve(settings: Settings): Promise<void> {
     if (closing) return;
     closing = true;
     // The grace period bounds the requests; this bounds the whole stop, loops included.
-    setTimeout(() => {
-      app.log.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
-      process.exit(1);
-    }, (settings.shutdownGraceS + STOP_MARGIN_S) * 1000).unref();
+    setTimeout(
+      () => {
+        app.log.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
+        process.exit(1);
+      },
+      (settings.shutdownGraceS + STOP_MARGIN_S) * 1000,
+    ).unref();
     // The store was handed in, so closing the app leaves it to us.
     app
       .close()
@@ -91,7 +94,8 @@ function supervise(settings: Settings): void {
       }
       if (typeof message?.listening !== 'number' || ready.has(slot)) return;
       ready.add(slot);
-      if (ready.size === settings.workers) console.log(`${startLine(settings, message.listening)} (${settings.workers} processes)`);
+      if (ready.size === settings.workers)
+        console.log(`${startLine(settings, message.listening)} (${settings.workers} processes)`);
     });
   };
   cluster.on('exit', (worker, code, signal) => {

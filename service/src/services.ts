@@ -34,7 +34,10 @@ export interface ServicesOptions {
 
 /** The database the settings name, opened as the service opens it (the process opens it first, to word its failures). */
 export function openSettingsStore(settings: Settings): Promise<Store> {
-  return openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize }, { phoneRegion: settings.phoneRegion, timeZone: settings.tz });
+  return openStore(
+    { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize },
+    { phoneRegion: settings.phoneRegion, timeZone: settings.tz },
+  );
 }
 
 /** `loopErrors(name)` reports the failures of the loop of that name. */
@@ -52,7 +55,9 @@ export async function openServices(
     ? new TelegramBot(settings.telegram, storeBotBackend(store), { log: (line) => telegramLog.info(line), ...options.telegram })
     : null;
   const janitor = new Janitor(store, settings, loopErrors('janitor'), clock);
-  const fcm: FcmSender | null = settings.fcmCredentialsPath ? createFcmSender(settings.fcmCredentialsPath, { apiRoot: settings.fcmApiRoot }) : null;
+  const fcm: FcmSender | null = settings.fcmCredentialsPath
+    ? createFcmSender(settings.fcmCredentialsPath, { apiRoot: settings.fcmApiRoot })
+    : null;
   const channels: ChannelEntry[] = [
     {
       name: 'fcm',
@@ -79,6 +84,14 @@ export async function openServices(
     });
   }
   const remindersLog = log.child({ loop: 'reminders' });
-  const reminders = new ReminderWorker(store, clock, settings.tz, settings.remindHour, channels, (line) => remindersLog.info(line), loopErrors('reminders'));
+  const reminders = new ReminderWorker(
+    store,
+    clock,
+    settings.tz,
+    settings.remindHour,
+    channels,
+    (line) => remindersLog.info(line),
+    loopErrors('reminders'),
+  );
   return { store, clock, worker, janitor, reminders, telegram, fcm };
 }

@@ -99,7 +99,9 @@ export class SettingsError extends Error {}
 
 /** `NAME must be <accepts>, got "<raw>"` (quoted as JSON, so it stays one line); leave `raw` out for a secret. */
 export function refuse(name: string, accepts: string, raw?: string): SettingsError {
-  return new SettingsError(raw === undefined ? `${name} must be ${accepts}` : `${name} must be ${accepts}, got ${JSON.stringify(raw)}`);
+  return new SettingsError(
+    raw === undefined ? `${name} must be ${accepts}` : `${name} must be ${accepts}, got ${JSON.stringify(raw)}`,
+  );
 }
 
 export function intOf(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -123,7 +125,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function logLevelOf(env: NodeJS.ProcessEnv): LogLevel {
   const raw = env.SERVICE_LOG_LEVEL?.trim().toLowerCase() || 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw refuse('SERVICE_LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, env.SERVICE_LOG_LEVEL);
+  if (!(LOG_LEVELS as readonly string[]).includes(raw))
+    throw refuse('SERVICE_LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, env.SERVICE_LOG_LEVEL);
   return raw as LogLevel;
 }
 
@@ -172,7 +175,8 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
   const token = env.SERVICE_TELEGRAM_BOT_TOKEN?.trim();
   if (!token) return null;
   // The token itself is never echoed, not even in a settings error.
-  if (!BOT_TOKEN.test(token)) throw refuse('SERVICE_TELEGRAM_BOT_TOKEN', 'a bot token from BotFather (digits, ":", then the secret part)');
+  if (!BOT_TOKEN.test(token))
+    throw refuse('SERVICE_TELEGRAM_BOT_TOKEN', 'a bot token from BotFather (digits, ":", then the secret part)');
   const secret = env.SERVICE_TELEGRAM_WEBHOOK_SECRET?.trim();
   if (secret && !WEBHOOK_SECRET.test(secret)) {
     throw refuse('SERVICE_TELEGRAM_WEBHOOK_SECRET', '16 to 256 of A-Z, a-z, 0-9, "_" and "-"');
@@ -191,7 +195,8 @@ function phoneRegionOf(env: NodeJS.ProcessEnv): string {
   const raw = env.SERVICE_PHONE_REGION?.trim();
   if (!raw) return DEFAULT_PHONE_REGION;
   const region = raw.toUpperCase();
-  if (!isPhoneRegion(region)) throw new SettingsError(`SERVICE_PHONE_REGION must be a two-letter region such as RU or KZ, got "${raw}"`);
+  if (!isPhoneRegion(region))
+    throw new SettingsError(`SERVICE_PHONE_REGION must be a two-letter region such as RU or KZ, got "${raw}"`);
   return region;
 }
 
@@ -246,11 +251,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
 
 function connectionSettings(
   env: NodeJS.ProcessEnv,
-): Pick<Settings, 'headersTimeoutS' | 'requestTimeoutS' | 'keepAliveTimeoutS' | 'maxConnections' | 'maxConnectionsPerAddress' | 'ratePerToken' | 'ratePerAddress' | 'rateWindowS'> {
+): Pick<
+  Settings,
+  | 'headersTimeoutS'
+  | 'requestTimeoutS'
+  | 'keepAliveTimeoutS'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'ratePerToken'
+  | 'ratePerAddress'
+  | 'rateWindowS'
+> {
   const headersTimeoutS = intOf(env, 'SERVICE_HEADERS_TIMEOUT_S', 10, 1, 3600);
   const requestTimeoutS = intOf(env, 'SERVICE_REQUEST_TIMEOUT_S', 60, 1, 3600);
   // Node refuses a headers time-out longer than the whole request's.
-  if (headersTimeoutS > requestTimeoutS) throw refuse('SERVICE_HEADERS_TIMEOUT_S', `at most SERVICE_REQUEST_TIMEOUT_S (${requestTimeoutS})`, String(headersTimeoutS));
+  if (headersTimeoutS > requestTimeoutS)
+    throw refuse('SERVICE_HEADERS_TIMEOUT_S', `at most SERVICE_REQUEST_TIMEOUT_S (${requestTimeoutS})`, String(headersTimeoutS));
   return {
     headersTimeoutS,
     requestTimeoutS,

@@ -48,7 +48,15 @@ export function listenRefusal(error: unknown, settings: Settings): string | null
 
 // Connection, sign-in and access failures; the rest of PostgreSQL's codes point at our own SQL.
 const POSTGRES_REFUSALS = /^(08...|28...|3D000|42501|53300|57P03)$/;
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 const FILE_CODES = new Set(['EACCES', 'EPERM', 'EEXIST', 'ENOTDIR', 'EISDIR', 'EROFS', 'ENOSPC', 'ENOENT']);
 
 function postgresWhere(databaseUrl: string): { where: string; password: string } {
@@ -79,6 +87,7 @@ export function databaseRefusal(error: unknown, settings: Settings): string | nu
 
 /** Why the rest of the start-up failed because of a setting, or null. */
 export function buildRefusal(error: unknown): string | null {
-  if (error instanceof CredentialsError) return `SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file (JSON): ${error.message}`;
+  if (error instanceof CredentialsError)
+    return `SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file (JSON): ${error.message}`;
   return null;
 }

@@ -69,7 +69,14 @@ export function isKnownTimeZone(zone: unknown): boolean {
 export function localTimeIn(instantMs: number, zone: string): LocalTime {
   const parts = formatFor(zone).formatToParts(new Date(instantMs));
   const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+  };
 }
 
 /** The calendar day of an instant in a zone. */

@@ -11,13 +11,15 @@ describe('analysis queue', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-queue-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('analyses a new upload before answering it, however long another user\'s backlog', async () => {
+  it("analyses a new upload before answering it, however long another user's backlog", async () => {
     const dbPath = path.join(dir, 'backlog.sqlite');
     // With a long pause the worker leaves A's upload waiting in the queue.
     const held = await startTestService({ SERVICE_DB_PATH: dbPath, SERVICE_ANALYSIS_DELAY_MS: '60000' });
     const a = await held.signIn('backlog-a');
     for (let batch = 0; batch < 10; batch += 1) {
-      const contacts = Array.from({ length: 200 }, (_, i) => contact(`Контакт ${batch * 200 + i}`, `+7918${String(batch * 200 + i).padStart(7, '0')}`));
+      const contacts = Array.from({ length: 200 }, (_, i) =>
+        contact(`Контакт ${batch * 200 + i}`, `+7918${String(batch * 200 + i).padStart(7, '0')}`),
+      );
       await a.post('/api/user-phones/sync', { contacts });
     }
     assert.ok((await progress(a)).pending_in_queue > 1000);
@@ -26,7 +28,9 @@ describe('analysis queue', () => {
     const service = await startTestService({ SERVICE_DB_PATH: dbPath });
     try {
       const b = await service.signIn('backlog-b');
-      const upload = await b.post('/api/user-phones/sync', { contacts: [contact('Оля др 3.04', '+79190000001'), contact('Петя', '+79190000002')] });
+      const upload = await b.post('/api/user-phones/sync', {
+        contacts: [contact('Оля др 3.04', '+79190000001'), contact('Петя', '+79190000002')],
+      });
       assert.equal(upload.status, 200);
       const first = await progress(b);
       assert.deepEqual(first, { total_contacts: 2, with_dates: 1, analyzed: 2, pending_in_queue: 0 });

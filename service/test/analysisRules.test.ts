@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { datesFoundFor, fairKeys, FAIR_SHARE_MS, needsAnalysis, sharedDateFor, type ResyncFacts, type SharedSource } from '../src/domain/analysisRules';
+import {
+  datesFoundFor,
+  fairKeys,
+  FAIR_SHARE_MS,
+  needsAnalysis,
+  sharedDateFor,
+  type ResyncFacts,
+  type SharedSource,
+} from '../src/domain/analysisRules';
 
 const DAY = 24 * 3600_000;
 let accounts = 0;
@@ -16,7 +24,11 @@ describe('dates from other users', () => {
       ['one real account', [real('1990-05-12')], null],
       ['two real accounts agreeing', [real('1990-05-12'), real('1990-05-12')], { date: '1990-05-12', confidence: 0.7 }],
       ['three agreeing', [real('1990-05-12'), real('1990-05-12'), real('1990-05-12')], { date: '1990-05-12', confidence: 0.8 }],
-      ['many agreeing stay below certainty', Array.from({ length: 12 }, () => real('1990-05-12')), { date: '1990-05-12', confidence: 0.95 }],
+      [
+        'many agreeing stay below certainty',
+        Array.from({ length: 12 }, () => real('1990-05-12')),
+        { date: '1990-05-12', confidence: 0.95 },
+      ],
       [
         'four throw-away accounts plant a date',
         [throwaway('2001-01-01'), throwaway('2001-01-01'), throwaway('2001-01-01'), throwaway('2001-01-01')],
@@ -24,19 +36,50 @@ describe('dates from other users', () => {
       ],
       [
         'throw-away accounts beside two real ones',
-        [throwaway('2001-01-01'), throwaway('2001-01-01'), throwaway('2001-01-01'), throwaway('2001-01-01'), real('1985-03-08'), real('1985-03-08')],
+        [
+          throwaway('2001-01-01'),
+          throwaway('2001-01-01'),
+          throwaway('2001-01-01'),
+          throwaway('2001-01-01'),
+          real('1985-03-08'),
+          real('1985-03-08'),
+        ],
         { date: '1985-03-08', confidence: 0.7 },
       ],
       ['a big book made a moment ago does not count', [{ ...real('1990-05-12'), ageMs: 1000 }, real('1990-05-12')], null],
-      ['an old account with a handful of contacts does not count', [{ ...real('1990-05-12'), contacts: 3 }, real('1990-05-12')], null],
+      [
+        'an old account with a handful of contacts does not count',
+        [{ ...real('1990-05-12'), contacts: 3 }, real('1990-05-12')],
+        null,
+      ],
       ['two against two is no answer', [real('1990-05-12'), real('1990-05-12'), real('1991-07-01'), real('1991-07-01')], null],
-      ['a dissenting account lowers confidence', [real('1990-05-12'), real('1990-05-12'), real('1990-05-12'), real('1991-07-01')], { date: '1990-05-12', confidence: 0.7 }],
+      [
+        'a dissenting account lowers confidence',
+        [real('1990-05-12'), real('1990-05-12'), real('1990-05-12'), real('1991-07-01')],
+        { date: '1990-05-12', confidence: 0.7 },
+      ],
       ['one account counts once', [real('1990-05-12', 'same'), real('1990-05-12', 'same'), real('1990-05-12', 'same')], null],
-      ['an account giving two days counts for none', [real('1990-05-12', 'torn'), real('1990-06-12', 'torn'), real('1990-05-12'), real('1990-05-12')], { date: '1990-05-12', confidence: 0.7 }],
-      ['agreeing on day and month but not on the year gives no year', [real('1990-05-12'), real('1991-05-12')], { date: '1900-05-12', confidence: 0.7 }],
-      ['a year two accounts give is kept', [real('1990-05-12'), real('1990-05-12'), real('1900-05-12')], { date: '1990-05-12', confidence: 0.8 }],
+      [
+        'an account giving two days counts for none',
+        [real('1990-05-12', 'torn'), real('1990-06-12', 'torn'), real('1990-05-12'), real('1990-05-12')],
+        { date: '1990-05-12', confidence: 0.7 },
+      ],
+      [
+        'agreeing on day and month but not on the year gives no year',
+        [real('1990-05-12'), real('1991-05-12')],
+        { date: '1900-05-12', confidence: 0.7 },
+      ],
+      [
+        'a year two accounts give is kept',
+        [real('1990-05-12'), real('1990-05-12'), real('1900-05-12')],
+        { date: '1990-05-12', confidence: 0.8 },
+      ],
       ['29 February without an agreed year', [real('2000-02-29'), real('1900-02-29')], { date: '1900-02-29', confidence: 0.7 }],
-      ['an invalid stored date is ignored', [real('1990-02-31'), real('1990-05-12'), real('1990-05-12')], { date: '1990-05-12', confidence: 0.7 }],
+      [
+        'an invalid stored date is ignored',
+        [real('1990-02-31'), real('1990-05-12'), real('1990-05-12')],
+        { date: '1990-05-12', confidence: 0.7 },
+      ],
     ];
     for (const [label, sources, expected] of table) {
       const found = sharedDateFor(sources, false);
@@ -77,7 +120,7 @@ describe('re-sync', () => {
 });
 
 describe('a batch', () => {
-  it('finds each contact its date in the name and the date others agree on, leaving out the owner\'s own rows', () => {
+  it("finds each contact its date in the name and the date others agree on, leaving out the owner's own rows", () => {
     const sources = new Map<number, SharedSource[]>([
       [1, [real('1990-05-12', 'u1'), real('1990-05-12', 'u2'), real('1990-05-12', 'u3')]],
       [2, [throwaway('2001-01-01'), throwaway('2001-01-01')]],

@@ -13,9 +13,17 @@ interface RouteCase {
 
 const ROUTES: RouteCase[] = [
   { name: 'profile', method: 'GET', build: (uid) => ({ path: `/api/users/${uid}` }) },
-  { name: 'push token register', method: 'POST', build: (uid) => ({ path: `/api/users/${uid}/fcm-token`, body: { fcm_token: 'tok' } }) },
+  {
+    name: 'push token register',
+    method: 'POST',
+    build: (uid) => ({ path: `/api/users/${uid}/fcm-token`, body: { fcm_token: 'tok' } }),
+  },
   { name: 'push token removal', method: 'DELETE', build: (uid) => ({ path: `/api/users/${uid}/fcm-token` }) },
-  { name: 'page', method: 'GET', build: (uid) => ({ path: `/api/user-phones/?user_id=${uid}&status=active&sort=name&limit=60` }) },
+  {
+    name: 'page',
+    method: 'GET',
+    build: (uid) => ({ path: `/api/user-phones/?user_id=${uid}&status=active&sort=name&limit=60` }),
+  },
   { name: 'count', method: 'GET', build: (uid) => ({ path: `/api/user-phones/count?user_id=${uid}&status=active` }) },
   { name: 'letters', method: 'GET', build: (uid) => ({ path: `/api/user-phones/letters?user_id=${uid}&status=active` }) },
   { name: 'widget', method: 'GET', build: (uid) => ({ path: `/api/user-phones/birthdays-widget?user_id=${uid}` }) },
@@ -26,9 +34,23 @@ const ROUTES: RouteCase[] = [
     method: 'POST',
     build: (uid) => ({ path: `/api/user-phones/sync?user_id=${uid}`, body: { contacts: [contact('Новый', '+70001112233')] } }),
   },
-  { name: 'create', method: 'POST', build: (uid) => ({ path: '/api/user-phones/', body: { name: 'Руками', phone: '+70009998877', user_id: uid } }) },
-  { name: 'one contact', method: 'GET', onContact: true, build: (uid, id) => ({ path: `/api/user-phones/${id}?user_id=${uid}` }) },
-  { name: 'update', method: 'PUT', onContact: true, build: (uid, id) => ({ path: `/api/user-phones/${id}`, body: { name: 'Иначе', user_id: uid } }) },
+  {
+    name: 'create',
+    method: 'POST',
+    build: (uid) => ({ path: '/api/user-phones/', body: { name: 'Руками', phone: '+70009998877', user_id: uid } }),
+  },
+  {
+    name: 'one contact',
+    method: 'GET',
+    onContact: true,
+    build: (uid, id) => ({ path: `/api/user-phones/${id}?user_id=${uid}` }),
+  },
+  {
+    name: 'update',
+    method: 'PUT',
+    onContact: true,
+    build: (uid, id) => ({ path: `/api/user-phones/${id}`, body: { name: 'Иначе', user_id: uid } }),
+  },
   {
     name: 'status',
     method: 'PATCH',
@@ -44,13 +66,23 @@ const ROUTES: RouteCase[] = [
   {
     name: 'date by phone',
     method: 'POST',
-    build: (uid) => ({ path: '/api/phone-birth-dates/by-phone', body: { phone: '+70005550001', date: '1990-01-01', user_id: uid } }),
+    build: (uid) => ({
+      path: '/api/phone-birth-dates/by-phone',
+      body: { phone: '+70005550001', date: '1990-01-01', user_id: uid },
+    }),
   },
-  { name: 'link by code', method: 'POST', build: (uid) => ({ path: '/api/auth/telegram/link-by-code', body: { code: '000000', user_id: uid } }) },
+  {
+    name: 'link by code',
+    method: 'POST',
+    build: (uid) => ({ path: '/api/auth/telegram/link-by-code', body: { code: '000000', user_id: uid } }),
+  },
   {
     name: 'resolve conflict',
     method: 'POST',
-    build: (uid) => ({ path: '/api/auth/telegram/resolve-conflict', body: { primary_user_id: uid, secondary_user_id: 'someone-else' } }),
+    build: (uid) => ({
+      path: '/api/auth/telegram/resolve-conflict',
+      body: { primary_user_id: uid, secondary_user_id: 'someone-else' },
+    }),
   },
 ];
 
@@ -145,7 +177,8 @@ describe('authorization over every route', () => {
       // Link and resolve reach their own checks: a wrong code is 404, no pending conflict is 403.
       const expected = route.name === 'link by code' ? 404 : route.name === 'resolve conflict' ? 403 : null;
       if (expected) assert.equal(answer.status, expected, route.name);
-      else assert.ok(answer.status >= 200 && answer.status < 300, `${route.name}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      else
+        assert.ok(answer.status >= 200 && answer.status < 300, `${route.name}: ${answer.status} ${JSON.stringify(answer.body)}`);
     }
   });
 

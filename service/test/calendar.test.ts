@@ -50,14 +50,22 @@ async function makeLink(client: UserClient): Promise<{ url: string; path: string
 it('writes the same bytes as the library does, long lines folded', () => {
   const contacts = [
     { id: 1, name: 'Анна', phone: null, primaryDate: '1990-05-09' },
-    { id: 2, name: 'Очень длинное имя; с точкой с запятой, запятой и \\ чертой — '.repeat(3), phone: null, primaryDate: '1900-02-29' },
+    {
+      id: 2,
+      name: 'Очень длинное имя; с точкой с запятой, запятой и \\ чертой — '.repeat(3),
+      phone: null,
+      primaryDate: '1900-02-29',
+    },
     { id: 3, name: '', phone: '+79000000000', primaryDate: '2000-02-29' },
     { id: 4, name: 'Эмодзи 🎂🎉 '.repeat(12), phone: null, primaryDate: '1985-12-31' },
   ];
   const calendar = feedCalendar(contacts, new Date('2026-01-02T03:04:05Z'));
   const text = calendarText(calendar);
   assert.equal(text, calendar.toString());
-  assert.ok(text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75), 'no line over 75 octets');
+  assert.ok(
+    text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75),
+    'no line over 75 octets',
+  );
 });
 
 it('keeps written feeds by version within its size, dropping the least recently used first', () => {
@@ -113,7 +121,14 @@ describe('calendar feed', () => {
     const bySummary = new Map(events.map((event) => [event.summary, event]));
     assert.deepEqual(
       [...bySummary.keys()].sort(),
-      ['День рождения: +79000000006', 'День рождения: Анна', 'День рождения: Вика', 'День рождения: Глеб', 'День рождения: Дина', 'День рождения: Лео'].sort(),
+      [
+        'День рождения: +79000000006',
+        'День рождения: Анна',
+        'День рождения: Вика',
+        'День рождения: Глеб',
+        'День рождения: Дина',
+        'День рождения: Лео',
+      ].sort(),
     );
     assert.equal(new Set(events.map((event) => event.uid)).size, events.length, 'every contact has a UID of its own');
     assert.equal(bySummary.get('День рождения: Анна')!.description, 'Год рождения: 1990');
@@ -210,7 +225,11 @@ describe('calendar feed', () => {
     assert.ok(first.secret.length >= 22, 'at least 128 bits');
     assert.ok(first.url.startsWith(service.url), first.url);
 
-    const rows = await service.app.ctx.store.kysely.selectFrom('calendar_feeds').selectAll().where('user_id', '=', client.userId).execute();
+    const rows = await service.app.ctx.store.kysely
+      .selectFrom('calendar_feeds')
+      .selectAll()
+      .where('user_id', '=', client.userId)
+      .execute();
     assert.equal(rows.length, 1);
     assert.ok(!JSON.stringify(rows).includes(first.secret), 'the secret is not stored');
 

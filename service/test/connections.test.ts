@@ -25,11 +25,16 @@ function slowClient(service: TestService, start: string): Promise<Slow> {
 }
 
 const HALF_HEAD = 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ';
-const HALF_BODY = 'POST /api/auth/device/auto-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"device_id":';
+const HALF_BODY =
+  'POST /api/auth/device/auto-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"device_id":';
 
 describe('slow and idle clients', () => {
   it('drops clients that send half a request, with a JSON 408, while /health keeps answering', { timeout: 30000 }, async () => {
-    const service = await startTestService({ SERVICE_HEADERS_TIMEOUT_S: '1', SERVICE_REQUEST_TIMEOUT_S: '2', SERVICE_MAX_CONNECTIONS: '50' });
+    const service = await startTestService({
+      SERVICE_HEADERS_TIMEOUT_S: '1',
+      SERVICE_REQUEST_TIMEOUT_S: '2',
+      SERVICE_MAX_CONNECTIONS: '50',
+    });
     try {
       const slow = await Promise.all([
         ...Array.from({ length: 15 }, () => slowClient(service, HALF_HEAD)),
@@ -60,7 +65,11 @@ describe('slow and idle clients', () => {
   });
 
   it('closes connections past the cap at once, and takes new ones when slow ones are dropped', { timeout: 30000 }, async () => {
-    const service = await startTestService({ SERVICE_HEADERS_TIMEOUT_S: '1', SERVICE_REQUEST_TIMEOUT_S: '1', SERVICE_MAX_CONNECTIONS: '5' });
+    const service = await startTestService({
+      SERVICE_HEADERS_TIMEOUT_S: '1',
+      SERVICE_REQUEST_TIMEOUT_S: '1',
+      SERVICE_MAX_CONNECTIONS: '5',
+    });
     try {
       const held = await Promise.all(Array.from({ length: 5 }, () => slowClient(service, HALF_HEAD)));
       const extra = await slowClient(service, 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');

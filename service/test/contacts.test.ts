@@ -37,10 +37,42 @@ describe('contacts', () => {
 
   it('pages by cursor in Russian name order with no contact twice and none left out, also across equal names', async () => {
     const client = await service.signIn();
-    const names = ['Яна', 'Алёна', 'Алена', 'Алеся', 'Борис', 'Ёжик', 'Егор', 'Zoe', 'adam', '', 'Иван', 'Иван', 'Иван', 'иван', 'Жора'];
+    const names = [
+      'Яна',
+      'Алёна',
+      'Алена',
+      'Алеся',
+      'Борис',
+      'Ёжик',
+      'Егор',
+      'Zoe',
+      'adam',
+      '',
+      'Иван',
+      'Иван',
+      'Иван',
+      'иван',
+      'Жора',
+    ];
     await seed(client, names);
     const { names: walked, pages } = await walk(client, 'active', 4);
-    assert.deepEqual(walked, ['Алена', 'Алеся', 'Алёна', 'Борис', 'Егор', 'Ёжик', 'Жора', 'Иван', 'Иван', 'Иван', 'иван', 'Яна', 'adam', 'Zoe', '']);
+    assert.deepEqual(walked, [
+      'Алена',
+      'Алеся',
+      'Алёна',
+      'Борис',
+      'Егор',
+      'Ёжик',
+      'Жора',
+      'Иван',
+      'Иван',
+      'Иван',
+      'иван',
+      'Яна',
+      'adam',
+      'Zoe',
+      '',
+    ]);
     // 15 contacts in pages of 4: three full pages, then a page of 3.
     assert.equal(pages, 4);
   });
@@ -86,7 +118,9 @@ describe('contacts', () => {
     assert.deepEqual(firstSeen, ['А', 'Б', 'Е', 'Ё', '+', '@', '«', '#']);
     assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
     const jump = async (letter: string) =>
-      (await client.get(`/api/user-phones/?status=active&sort=name&limit=2&from_letter=${encodeURIComponent(letter)}`)).body.map((c: any) => c.name);
+      (await client.get(`/api/user-phones/?status=active&sort=name&limit=2&from_letter=${encodeURIComponent(letter)}`)).body.map(
+        (c: any) => c.name,
+      );
     assert.deepEqual(await jump('#'), ['', '  ']);
     assert.deepEqual(await jump('+'), ['+7 900 111-22-33', '@дача']);
     assert.deepEqual(await jump('ё'), ['Ёлка', '+7 900 111-22-33']);
@@ -94,7 +128,26 @@ describe('contacts', () => {
 
   it('keeps one order of any names across pages, cursors, letter jumps and letters, with blank names last', async () => {
     // The order the list must show: Russian (Ё after Е), Latin, digits, then the rest by code point, blanks last.
-    const ordered = ['Анна', 'елена', 'Ёж', 'Ёлка', 'Жанна', 'alice', 'Bob', '42', '7up', '%процент', 'Ünal', '€uro', '민준', '서연', '𝒜 математика', '😀 Смайл', '', '   '];
+    const ordered = [
+      'Анна',
+      'елена',
+      'Ёж',
+      'Ёлка',
+      'Жанна',
+      'alice',
+      'Bob',
+      '42',
+      '7up',
+      '%процент',
+      'Ünal',
+      '€uro',
+      '민준',
+      '서연',
+      '𝒜 математика',
+      '😀 Смайл',
+      '',
+      '   ',
+    ];
     const client = await service.signIn();
     await seed(client, [...ordered].reverse());
     const listed = (await client.get('/api/user-phones/?status=active&sort=name&limit=100')).body;
@@ -104,13 +157,18 @@ describe('contacts', () => {
       'blank names tie by id, and the reversed upload made "   " first',
     );
     const expectedNames = listed.map((c: any) => c.name);
-    for (const limit of [1, 2, 5]) assert.deepEqual((await walk(client, 'active', limit)).names, expectedNames, `pages of ${limit}`);
-    const firstSeen = listed.map((c: any) => c.letter).filter((letter: string, i: number, all: string[]) => all.indexOf(letter) === i);
+    for (const limit of [1, 2, 5])
+      assert.deepEqual((await walk(client, 'active', limit)).names, expectedNames, `pages of ${limit}`);
+    const firstSeen = listed
+      .map((c: any) => c.letter)
+      .filter((letter: string, i: number, all: string[]) => all.indexOf(letter) === i);
     assert.deepEqual(firstSeen, ['А', 'Е', 'Ё', 'Ж', 'A', 'B', '4', '7', '%', 'Ü', '€', '민', '서', '𝒜', '😀', '#']);
     assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
     for (const letter of firstSeen) {
       const from = listed.findIndex((c: any) => c.letter === letter);
-      const jump = await client.get(`/api/user-phones/?status=active&sort=name&limit=3&from_letter=${encodeURIComponent(letter)}`);
+      const jump = await client.get(
+        `/api/user-phones/?status=active&sort=name&limit=3&from_letter=${encodeURIComponent(letter)}`,
+      );
       assert.deepEqual(
         jump.body.map((c: any) => c.name),
         expectedNames.slice(from, from + 3),
@@ -123,7 +181,9 @@ describe('contacts', () => {
     const client = await service.signIn();
     await seed(client, ['Алёна Петрова', 'АЛЕНА Сидорова', 'Борис', 'Anna Smith', 'JOHN anna']);
     const search = async (text: string) =>
-      (await client.get(`/api/user-phones/?status=active&sort=name&limit=60&search=${encodeURIComponent(text)}`)).body.map((c: any) => c.name);
+      (await client.get(`/api/user-phones/?status=active&sort=name&limit=60&search=${encodeURIComponent(text)}`)).body.map(
+        (c: any) => c.name,
+      );
     // Е sorts before Ё, so the unaccented spelling comes first.
     assert.deepEqual(await search('алена'), ['АЛЕНА Сидорова', 'Алёна Петрова']);
     assert.deepEqual(await search('АЛЁНА'), ['АЛЕНА Сидорова', 'Алёна Петрова']);
@@ -205,7 +265,21 @@ describe('contacts', () => {
     assert.deepEqual(created.body.dates, []);
     assert.equal(typeof created.body.id, 'number');
     assert.equal(created.body.user_id, client.userId);
-    for (const member of ['id', 'user_id', 'phone_id', 'primary_date', 'name', 'phone', 'email', 'notes', 'contact_id', 'photo_url', 'status', 'notification_type', 'dates']) {
+    for (const member of [
+      'id',
+      'user_id',
+      'phone_id',
+      'primary_date',
+      'name',
+      'phone',
+      'email',
+      'notes',
+      'contact_id',
+      'photo_url',
+      'status',
+      'notification_type',
+      'dates',
+    ]) {
       assert.ok(member in created.body, member);
     }
 
@@ -255,9 +329,19 @@ describe('contacts', () => {
     );
     // Marked wrong, then corrected by the user: the marker goes; another source leaves it.
     await client.put(`/api/user-phones/${petr.id}`, { notes: 'wrong-date' });
-    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-12', source_type: 'guess', confidence: 0.5 });
+    await client.post('/api/phone-birth-dates/by-phone', {
+      phone: '+79005554433',
+      date: '1981-04-12',
+      source_type: 'guess',
+      confidence: 0.5,
+    });
     assert.equal((await client.get(`/api/user-phones/${petr.id}`)).body.notes, 'wrong-date');
-    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-11', source_type: 'user_set', confidence: 1 });
+    await client.post('/api/phone-birth-dates/by-phone', {
+      phone: '+79005554433',
+      date: '1981-04-11',
+      source_type: 'user_set',
+      confidence: 1,
+    });
     assert.equal((await client.get(`/api/user-phones/${petr.id}`)).body.notes, null);
     await client.put(`/api/user-phones/${petr.id}`, { notes: 'позвонить вечером' });
     await client.post('/api/phone-birth-dates/by-phone', { phone: '+79005554433', date: '1981-04-11' });

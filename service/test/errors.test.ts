@@ -24,7 +24,13 @@ describe('bad input', () => {
     const token = client.token;
     const tooMany = Array.from({ length: 201 }, (_, i) => contact(`К${i}`, `+7${i}`));
     const huge = 'x'.repeat(1100 * 1024);
-    type Case = [string, string, string, { raw?: string; body?: unknown; headers?: Record<string, string>; token?: string | null }, number];
+    type Case = [
+      string,
+      string,
+      string,
+      { raw?: string; body?: unknown; headers?: Record<string, string>; token?: string | null },
+      number,
+    ];
     const wrongUserIds: [string, unknown][] = [
       ['whose toString is no function', { toString: 1 }],
       ['that is a list', [client.userId]],
@@ -47,17 +53,59 @@ describe('bad input', () => {
       ['device id blank', 'POST', '/api/auth/device/auto-login', { body: { device_id: '   ' } }, 422],
       ['JSON body that is not an object', 'POST', '/api/auth/device/auto-login', { raw: '[1,2]' }, 422],
       ['empty JSON body', 'POST', '/api/auth/device/auto-login', { raw: '' }, 422],
-      ['not JSON at all', 'POST', '/api/auth/device/auto-login', { raw: 'device_id=1', headers: { 'content-type': 'text/plain' } }, 415],
+      [
+        'not JSON at all',
+        'POST',
+        '/api/auth/device/auto-login',
+        { raw: 'device_id=1', headers: { 'content-type': 'text/plain' } },
+        415,
+      ],
       ['oversized body', 'POST', '/api/user-phones/sync', { raw: JSON.stringify({ contacts: [{ name: huge }] }), token }, 413],
       ['contacts not a list', 'POST', '/api/user-phones/sync', { body: { contacts: { name: 'x' } }, token }, 422],
       ['contacts missing', 'POST', '/api/user-phones/sync', { body: {}, token }, 422],
       ['batch too large', 'POST', '/api/user-phones/sync', { body: { contacts: tooMany }, token }, 422],
-      ['null member in a batch', 'POST', '/api/user-phones/sync', { body: { contacts: [{ name: 'X', phone: null }] }, token }, 422],
-      ['month 13 in a batch', 'POST', '/api/user-phones/sync', { body: { contacts: [contact('X', '+7113', { date: '1990-13-01' })] }, token }, 422],
-      ['29 February of a common year', 'POST', '/api/user-phones/sync', { body: { contacts: [contact('X', '+7114', { date: '1901-02-29' })] }, token }, 422],
-      ['impossible date by phone', 'POST', '/api/phone-birth-dates/by-phone', { body: { phone: '+79001112233', date: '1990-02-31' }, token }, 422],
-      ['date that is no date', 'POST', '/api/phone-birth-dates/by-phone', { body: { phone: '+79001112233', date: 'abc' }, token }, 422],
-      ['confidence above 1', 'POST', '/api/phone-birth-dates/by-phone', { body: { phone: '+79001112233', date: '1990-02-03', confidence: 2 }, token }, 422],
+      [
+        'null member in a batch',
+        'POST',
+        '/api/user-phones/sync',
+        { body: { contacts: [{ name: 'X', phone: null }] }, token },
+        422,
+      ],
+      [
+        'month 13 in a batch',
+        'POST',
+        '/api/user-phones/sync',
+        { body: { contacts: [contact('X', '+7113', { date: '1990-13-01' })] }, token },
+        422,
+      ],
+      [
+        '29 February of a common year',
+        'POST',
+        '/api/user-phones/sync',
+        { body: { contacts: [contact('X', '+7114', { date: '1901-02-29' })] }, token },
+        422,
+      ],
+      [
+        'impossible date by phone',
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { body: { phone: '+79001112233', date: '1990-02-31' }, token },
+        422,
+      ],
+      [
+        'date that is no date',
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { body: { phone: '+79001112233', date: 'abc' }, token },
+        422,
+      ],
+      [
+        'confidence above 1',
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { body: { phone: '+79001112233', date: '1990-02-03', confidence: 2 }, token },
+        422,
+      ],
       ['phone without digits', 'POST', '/api/user-phones/', { body: { name: 'X', phone: 'abc' }, token }, 422],
       ['name of a wrong type', 'PUT', `/api/user-phones/${contactId}`, { body: { name: 12 }, token }, 422],
       ['limit zero', 'GET', '/api/user-phones/?limit=0', { token }, 422],
@@ -78,12 +126,30 @@ describe('bad input', () => {
       ['overlong user id in the path', 'GET', `/api/users/${'x'.repeat(300)}`, { token }, 414],
       ['wrong method', 'DELETE', '/health', {}, 404],
       ['OPTIONS that is no preflight', 'OPTIONS', '/api/user-phones/count', {}, 400],
-      ['OPTIONS with an origin but no method', 'OPTIONS', '/api/user-phones/count', { headers: { origin: 'http://localhost:8081' } }, 400],
+      [
+        'OPTIONS with an origin but no method',
+        'OPTIONS',
+        '/api/user-phones/count',
+        { headers: { origin: 'http://localhost:8081' } },
+        400,
+      ],
       ['contact with neither name nor phone', 'POST', '/api/user-phones/', { body: {}, token }, 422],
       ['contact with a blank name and no phone', 'POST', '/api/user-phones/', { body: { name: '  ', phone: ' ' }, token }, 422],
-      ['birth date after today by phone', 'POST', '/api/phone-birth-dates/by-phone', { body: { phone: '+79001112233', date: '2999-01-01' }, token }, 422],
+      [
+        'birth date after today by phone',
+        'POST',
+        '/api/phone-birth-dates/by-phone',
+        { body: { phone: '+79001112233', date: '2999-01-01' }, token },
+        422,
+      ],
       ...wrongUserIds.flatMap(([kind, userId]) =>
-        bodyRoutes.map(([method, path, body]): Case => [`user id ${kind} on ${method} ${path}`, method, path, { body: { ...body, user_id: userId }, token }, 422]),
+        bodyRoutes.map(([method, path, body]): Case => [
+          `user id ${kind} on ${method} ${path}`,
+          method,
+          path,
+          { body: { ...body, user_id: userId }, token },
+          422,
+        ]),
       ),
     ];
     for (const [label, method, path, options, status] of table) {
@@ -98,7 +164,10 @@ describe('bad input', () => {
 
   it('takes a batch of 50 large contacts well within the body limit', async () => {
     const contacts = Array.from({ length: 50 }, (_, i) =>
-      contact(`Длинный ${'я'.repeat(400)} ${i}`, `+7955${String(i).padStart(7, '0')}`, { photo_url: `content://${'p'.repeat(4000)}`, email: `${'e'.repeat(300)}@x.ru` }),
+      contact(`Длинный ${'я'.repeat(400)} ${i}`, `+7955${String(i).padStart(7, '0')}`, {
+        photo_url: `content://${'p'.repeat(4000)}`,
+        email: `${'e'.repeat(300)}@x.ru`,
+      }),
     );
     const answer = await client.post('/api/user-phones/sync', { contacts });
     assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 200));
@@ -145,7 +214,11 @@ describe('requests refused before routing', () => {
         400,
       ],
       ['NUL in a header', 'GET /health HTTP/1.1\r\nHost: x\r\nX-Note: a\0b\r\n\r\n', 400],
-      ['60 KB Authorization header', `GET /health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(60 * 1024)}\r\n\r\n`, 431],
+      [
+        '60 KB Authorization header',
+        `GET /health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(60 * 1024)}\r\n\r\n`,
+        431,
+      ],
     ];
     for (const [label, request, status] of table) {
       const answer = await rawExchange(service.url, request);
@@ -176,7 +249,11 @@ describe('text and dates as they are stored', () => {
     });
     assert.equal(synced.status, 200);
     assert.equal(synced.body.statistics.created, 2);
-    const made = await client.post('/api/user-phones/', { name: odd('Вера')[2], phone: '+79000000063', notes: odd('заметка')[0] });
+    const made = await client.post('/api/user-phones/', {
+      name: odd('Вера')[2],
+      phone: '+79000000063',
+      notes: odd('заметка')[0],
+    });
     assert.equal(made.status, 201);
     const anna = (await all(client)).find((c: any) => c.phone === '+79000000061');
     await client.put(`/api/user-phones/${anna.id}`, { notes: odd('розы')[1] });
@@ -194,7 +271,10 @@ describe('text and dates as they are stored', () => {
     await service.call('POST', '/dev/clock', { body: { now: '2026-06-15T12:00:00+03:00' } });
     try {
       const synced = await client.post('/api/user-phones/sync', {
-        contacts: [contact('Завтра', '+79000000071', { date: '2026-06-16' }), contact('Сегодня', '+79000000072', { date: '2026-06-15' })],
+        contacts: [
+          contact('Завтра', '+79000000071', { date: '2026-06-16' }),
+          contact('Сегодня', '+79000000072', { date: '2026-06-15' }),
+        ],
       });
       assert.equal(synced.status, 200);
       assert.equal(synced.body.statistics.contacts_with_dates, 1);
@@ -255,8 +335,14 @@ describe('CORS', () => {
   });
 
   it('allows exactly the configured origins when SERVICE_CORS_ORIGINS is set', async () => {
-    assert.equal((await preflight(configured, 'https://app.example.org')).headers.get('access-control-allow-origin'), 'https://app.example.org');
-    assert.equal((await preflight(configured, 'http://10.0.0.5:8081')).headers.get('access-control-allow-origin'), 'http://10.0.0.5:8081');
+    assert.equal(
+      (await preflight(configured, 'https://app.example.org')).headers.get('access-control-allow-origin'),
+      'https://app.example.org',
+    );
+    assert.equal(
+      (await preflight(configured, 'http://10.0.0.5:8081')).headers.get('access-control-allow-origin'),
+      'http://10.0.0.5:8081',
+    );
     assert.equal((await preflight(configured, 'http://localhost:8081')).headers.get('access-control-allow-origin'), null);
   });
 });

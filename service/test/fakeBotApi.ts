@@ -69,13 +69,11 @@ const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quo
 /** What Telegram counts of a message: in HTML mode the text left once tags go and entities are read. */
 function parsedLength(text: string, parseMode: unknown): number {
   if (parseMode !== 'HTML') return text.length;
-  const bare = text
-    .replace(/<\/?[a-zA-Z][^>]*>/g, '')
-    .replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, name: string) => {
-      if (name.startsWith('#x')) return String.fromCodePoint(parseInt(name.slice(2), 16));
-      if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
-      return NAMED_ENTITIES[name] ?? whole;
-    });
+  const bare = text.replace(/<\/?[a-zA-Z][^>]*>/g, '').replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, name: string) => {
+    if (name.startsWith('#x')) return String.fromCodePoint(parseInt(name.slice(2), 16));
+    if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+    return NAMED_ENTITIES[name] ?? whole;
+  });
   return bare.trim().length;
 }
 
@@ -143,7 +141,9 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
       calls.push({ method, payload, at: performance.now() });
       for (const listener of [...listeners]) listener();
 
-      const failure = failures.find((f) => f.method === method && (f.chatId === undefined || f.chatId === String(payload.chat_id)));
+      const failure = failures.find(
+        (f) => f.method === method && (f.chatId === undefined || f.chatId === String(payload.chat_id)),
+      );
       if (failure) {
         failure.times -= 1;
         if (failure.times <= 0) failures.splice(failures.indexOf(failure), 1);
@@ -153,7 +153,8 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
       if (method === 'sendMessage') {
         const length = parsedLength(String(payload.text ?? ''), payload.parse_mode);
         if (length === 0) return send(400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
-        if (length > MAX_MESSAGE_LENGTH) return send(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
+        if (length > MAX_MESSAGE_LENGTH)
+          return send(400, { ok: false, error_code: 400, description: 'Bad Request: message is too long' });
       }
       if (method === 'sendMessage' && options.sendLatencyMs) {
         setTimeout(() => send(200, { ok: true, result: result(method, payload) }), options.sendLatencyMs);
@@ -163,20 +164,31 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
       const offset = Number(payload.offset ?? 0);
       // Updates before the offset are confirmed and forgotten, as Telegram does.
       for (let i = updates.length - 1; i >= 0; i -= 1) if (updates[i].update_id < offset) updates.splice(i, 1);
-      const poll: Poll = { offset, answer: (ready) => send(200, { ok: true, result: ready }), fail: (answer) => send(answer.error_code, answer) };
+      const poll: Poll = {
+        offset,
+        answer: (ready) => send(200, { ok: true, result: ready }),
+        fail: (answer) => send(answer.error_code, answer),
+      };
       const ready = updates.filter((u) => u.update_id >= offset);
       if (ready.length > 0 || !payload.timeout) return poll.answer(ready);
       // Telegram serves one poller per bot: a newer long poll ends the older one with 409.
       for (const older of [...polls]) {
         polls.delete(older);
         api.conflicts += 1;
-        older.fail({ ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' });
+        older.fail({
+          ok: false,
+          error_code: 409,
+          description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
+        });
       }
       polls.add(poll);
-      const timer = setTimeout(() => {
-        polls.delete(poll);
-        poll.answer([]);
-      }, Number(payload.timeout) * 1000);
+      const timer = setTimeout(
+        () => {
+          polls.delete(poll);
+          poll.answer([]);
+        },
+        Number(payload.timeout) * 1000,
+      );
       response.on('close', () => {
         clearTimeout(timer);
         polls.delete(poll);
@@ -202,7 +214,10 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
         message: {
           message_id: nextMessageId++,
           date: Math.floor(Date.now() / 1000),
-          chat: groupId === undefined ? { id: userId, type: 'private', first_name: 'Тест' } : { id: groupId, type: 'group', title: 'Семья' },
+          chat:
+            groupId === undefined
+              ? { id: userId, type: 'private', first_name: 'Тест' }
+              : { id: groupId, type: 'group', title: 'Семья' },
           from: { id: userId, is_bot: false, first_name: 'Тест', language_code: 'ru' },
           text,
           ...(command ? { entities: [{ type: 'bot_command', offset: 0, length: command[0].length }] } : {}),
@@ -210,7 +225,12 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
       };
     },
     failNext(method, failure, options = {}) {
-      failures.push({ method, failure, times: options.times ?? 1, chatId: options.chatId === undefined ? undefined : String(options.chatId) });
+      failures.push({
+        method,
+        failure,
+        times: options.times ?? 1,
+        chatId: options.chatId === undefined ? undefined : String(options.chatId),
+      });
     },
     waitFor(predicate, options = {}) {
       const from = options.from ?? 0;
@@ -231,7 +251,9 @@ export async function startFakeBotApi(token = BOT_TOKEN, options: { sendLatencyM
       });
     },
     sent(chatId) {
-      return calls.filter((c) => c.method === 'sendMessage' && String(c.payload.chat_id) === String(chatId)).map((c) => c.payload.text as string);
+      return calls
+        .filter((c) => c.method === 'sendMessage' && String(c.payload.chat_id) === String(chatId))
+        .map((c) => c.payload.text as string);
     },
     async close() {
       for (const poll of polls) poll.answer([]);

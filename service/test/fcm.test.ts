@@ -64,7 +64,10 @@ describe('FCM sender', () => {
     const first = await Promise.all([s.send(message('tok-1')), s.send(message('tok-2')), s.send(message('tok-3'))]);
     for (let i = 0; i < 4; i++) assert.equal((await s.send(message(`tok-seq-${i}`))).kind, 'sent');
 
-    assert.deepEqual(first.map((o) => o.kind), ['sent', 'sent', 'sent']);
+    assert.deepEqual(
+      first.map((o) => o.kind),
+      ['sent', 'sent', 'sent'],
+    );
     assert.match(first[0].kind === 'sent' ? first[0].messageId : '', /^projects\/verinel-test\/messages\/\d+$/);
     // The fake checked the RS256 signature and the claims; one exchange served all sends.
     assert.equal(fake.tokenRequests.length, 1);
@@ -104,15 +107,36 @@ describe('FCM sender', () => {
     const table: [string, () => void, string, number | null][] = [
       ['unregistered token', () => fake.unregistered.add('tok'), 'dead_token', null],
       ['not a token', () => fake.invalid.add('tok'), 'dead_token', null],
-      ['429 with Retry-After seconds', () => fake.sendFaults.push({ status: 429, errorCode: 'QUOTA_EXCEEDED', retryAfter: '120' }), 'retry', 120000],
-      ['503 with Retry-After date', () => fake.sendFaults.push({ status: 503, errorCode: 'UNAVAILABLE', retryAfter: new Date(now + 3_600_000).toUTCString() }), 'retry', 3_600_000],
+      [
+        '429 with Retry-After seconds',
+        () => fake.sendFaults.push({ status: 429, errorCode: 'QUOTA_EXCEEDED', retryAfter: '120' }),
+        'retry',
+        120000,
+      ],
+      [
+        '503 with Retry-After date',
+        () =>
+          fake.sendFaults.push({ status: 503, errorCode: 'UNAVAILABLE', retryAfter: new Date(now + 3_600_000).toUTCString() }),
+        'retry',
+        3_600_000,
+      ],
       ['500 without Retry-After', () => fake.sendFaults.push({ status: 500, errorCode: 'INTERNAL' }), 'retry', null],
-      ['400 about the message, not the token', () => fake.sendFaults.push({ status: 400, errorCode: 'INVALID_ARGUMENT', message: 'Invalid TTL' }), 'failed', null],
-      ['404 without FCM\'s word on the token (a wrong address)', () => fake.sendFaults.push({ status: 404 }), 'failed', null],
+      [
+        '400 about the message, not the token',
+        () => fake.sendFaults.push({ status: 400, errorCode: 'INVALID_ARGUMENT', message: 'Invalid TTL' }),
+        'failed',
+        null,
+      ],
+      ["404 without FCM's word on the token (a wrong address)", () => fake.sendFaults.push({ status: 404 }), 'failed', null],
       ['403 sender mismatch', () => fake.sendFaults.push({ status: 403, errorCode: 'SENDER_ID_MISMATCH' }), 'failed', null],
       ['401 twice', () => fake.sendFaults.push({ status: 401 }, { status: 401 }), 'failed', null],
       ['token endpoint down', () => fake.tokenFaults.push({ status: 503 }), 'retry', null],
-      ['key refused by the token endpoint', () => fake.tokenFaults.push({ status: 400, errorCode: 'invalid_grant' }), 'failed', null],
+      [
+        'key refused by the token endpoint',
+        () => fake.tokenFaults.push({ status: 400, errorCode: 'invalid_grant' }),
+        'failed',
+        null,
+      ],
     ];
     for (const [name, arrange, kind, retryAfterMs] of table) {
       beforeEachCase();
@@ -164,18 +188,25 @@ describe('FCM sender', () => {
       ['text.json', 'not json', /is not JSON/],
       ['user.json', { ...good, type: 'authorized_user' }, /"type"/],
       ['nokey.json', { ...good, private_key: '' }, /"private_key" is missing/],
-      ['badkey.json', { ...good, private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' }, /not a PEM private key/],
+      [
+        'badkey.json',
+        { ...good, private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' },
+        /not a PEM private key/,
+      ],
       ['nouri.json', { ...good, token_uri: 'ftp://x' }, /"token_uri"/],
       ['noproject.json', { ...good, project_id: undefined }, /"project_id" is missing/],
     ];
     for (const [name, content, expected] of table) {
       const file = path.join(dir, name);
       if (content !== undefined) fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
-      assert.throws(() => loadServiceAccount(file), (error: Error) => {
-        assert.match(error.message, expected, name);
-        assert.ok(!error.message.includes('PRIVATE KEY'), name);
-        return true;
-      });
+      assert.throws(
+        () => loadServiceAccount(file),
+        (error: Error) => {
+          assert.match(error.message, expected, name);
+          assert.ok(!error.message.includes('PRIVATE KEY'), name);
+          return true;
+        },
+      );
     }
   });
 });
@@ -192,7 +223,8 @@ describe('retries', () => {
       [1000, null, 30 * 60_000],
       [4, 10 * 3_600_000, 10 * 3_600_000],
     ];
-    for (const [failed, retryAfter, expected] of table) assert.equal(retryDelayMs(failed, retryAfter), expected, `${failed}/${retryAfter}`);
+    for (const [failed, retryAfter, expected] of table)
+      assert.equal(retryDelayMs(failed, retryAfter), expected, `${failed}/${retryAfter}`);
   });
 });
 
@@ -203,10 +235,20 @@ describe('FCM channel', () => {
   it('sends each reminder to every token, reports dead tokens and waits for the ones worth retrying', async () => {
     const channel = new FcmChannel(sender());
     fake.unregistered.add('dead');
-    const first = await channel.deliver([due(), due({ userPhoneId: 6, type: 'day_before', occurrence: '2027-05-10' })], ['live', 'dead'], now);
-    assert.deepEqual(first.results.map((r) => r.state), ['sent', 'sent']);
+    const first = await channel.deliver(
+      [due(), due({ userPhoneId: 6, type: 'day_before', occurrence: '2027-05-10' })],
+      ['live', 'dead'],
+      now,
+    );
+    assert.deepEqual(
+      first.results.map((r) => r.state),
+      ['sent', 'sent'],
+    );
     assert.deepEqual(first.deadAddresses, ['dead']);
-    assert.deepEqual(fake.messages.map((m) => m.message.android.notification.channel_id).sort(), ['verinels', 'verinels_day_before']);
+    assert.deepEqual(fake.messages.map((m) => m.message.android.notification.channel_id).sort(), [
+      'verinels',
+      'verinels_day_before',
+    ]);
     // Local 09:00 in Moscow: 15 hours of the day are left.
     assert.equal(fake.messages[0].message.android.ttl, '54000s');
 
@@ -216,6 +258,11 @@ describe('FCM channel', () => {
 
     fake.sendFaults.push({ status: 503, errorCode: 'UNAVAILABLE', retryAfter: '90' });
     const busy = await channel.deliver([due()], ['busy'], now);
-    assert.deepEqual(busy.results[0], { state: 'retry', error: 'FCM 503 UNAVAILABLE: scripted failure', retryAfterMs: 90_000, pendingAddresses: ['busy'] });
+    assert.deepEqual(busy.results[0], {
+      state: 'retry',
+      error: 'FCM 503 UNAVAILABLE: scripted failure',
+      retryAfterMs: 90_000,
+      pendingAddresses: ['busy'],
+    });
   });
 });

@@ -19,7 +19,11 @@ export interface TestService {
   url: string;
   app: FastifyInstance;
   settings: Settings;
-  call(method: string, pathAndQuery: string, options?: { token?: string | null; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    pathAndQuery: string,
+    options?: { token?: string | null; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   /** Signs a device in and returns a client bound to its token. */
   signIn(deviceId?: string): Promise<UserClient>;
   close(): Promise<void>;
@@ -44,7 +48,10 @@ let deviceCounter = 0;
  * test that names its own file (to share it between services or restarts)
  * gets, on PostgreSQL, a database that stands for that file and outlives `drop`.
  */
-export async function freshDatabase(dir: string, givenPath?: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+export async function freshDatabase(
+  dir: string,
+  givenPath?: string,
+): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
   const dbPath = givenPath ?? path.join(dir, 'test.sqlite');
   if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
   const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
@@ -170,7 +177,10 @@ export interface ServiceProcess {
 }
 
 /** The service as a process of its own (`src/main.ts`, or the given entry), resolved once it prints its start line. */
-export function startServiceProcess(env: Record<string, string>, entry: string[] = ['--import', 'tsx', MAIN]): Promise<ServiceProcess> {
+export function startServiceProcess(
+  env: Record<string, string>,
+  entry: string[] = ['--import', 'tsx', MAIN],
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, entry, {
     cwd: path.join(__dirname, '..'),
     env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },

@@ -31,7 +31,11 @@ describe('input both engines store alike', () => {
     const again = await service.call('POST', '/api/auth/device/auto-login', { body: { device_id: 'nulphone' } });
     assert.equal(again.body.user_id, login.body.user_id, 'the same device once U+0000 is gone');
     const token = login.body.access_token as string;
-    const batch = [contact('Ан\u0000на', '+79000000101'), contact('\u0000', '+79000000102', { notes: 'за\u0000метка' }), contact('Борис', '+79000000103')];
+    const batch = [
+      contact('Ан\u0000на', '+79000000101'),
+      contact('\u0000', '+79000000102', { notes: 'за\u0000метка' }),
+      contact('Борис', '+79000000103'),
+    ];
     const sync = await service.call('POST', '/api/user-phones/sync', { token, body: { contacts: batch } });
     assert.equal(sync.status, 200, JSON.stringify(sync.body));
     const list = await service.call('GET', '/api/user-phones/?sort=name&limit=10', { token });
@@ -68,11 +72,16 @@ describe('input both engines store alike', () => {
     const table = [
       { request: 'GET /health HTTP/1.1\r\n\r\n', status: 400, detail: /нет заголовка Host/ },
       { request: 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', status: 405, detail: /CONNECT/ },
-      { request: 'GET /health HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', status: 400, detail: /Неверный HTTP-запрос/ },
+      {
+        request: 'GET /health HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+        status: 400,
+        detail: /Неверный HTTP-запрос/,
+      },
       { request: 'GET /health HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', status: 400, detail: /Неверный HTTP-запрос/ },
       { request: 'NONSENSE\r\n\r\n', status: 400, detail: /Неверный HTTP-запрос/ },
       {
-        request: 'POST /api/auth/device/auto-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+        request:
+          'POST /api/auth/device/auto-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
         status: 400,
         detail: /Неверный HTTP-запрос/,
       },

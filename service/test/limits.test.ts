@@ -47,7 +47,11 @@ function tempDbPath(): { dir: string; dbPath: string } {
 describe('link code limits', () => {
   it('never links an attacker who makes a fresh account from a fresh address for every five guesses, nor the owner while the window lasts', async () => {
     // Fresh accounts allowed the whole budget: the bound itself is what is tried here.
-    const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_LINK_GUESS_BUDGET: '30', SERVICE_LINK_FRESH_BUDGET: '30' });
+    const service = await startTestService({
+      SERVICE_TRUST_PROXY: '1',
+      SERVICE_LINK_GUESS_BUDGET: '30',
+      SERVICE_LINK_FRESH_BUDGET: '30',
+    });
     try {
       // The victim's Telegram account holds contacts; the conflict variant would delete them.
       const telegramId = String(++telegramCounter);
@@ -57,7 +61,10 @@ describe('link code limits', () => {
       for (let i = 0; i < attempts.length; i += 5) {
         const address = `198.51.100.${i / 5 + 1}`;
         const token = await freshAccount(service, address);
-        const bait = await service.call('POST', '/api/user-phones/sync', { token, body: { contacts: [contact('Наживка', '+70000000001')] } });
+        const bait = await service.call('POST', '/api/user-phones/sync', {
+          token,
+          body: { contacts: [contact('Наживка', '+70000000001')] },
+        });
         assert.equal(bait.status, 200);
         for (const code of attempts.slice(i, i + 5)) statuses.push((await guess(service, token, code, address)).status);
       }
@@ -88,7 +95,11 @@ describe('link code limits', () => {
         const token = await freshAccount(service, address);
         const { userId } = (await service.app.ctx.store.accounts.findToken(hashToken(token)))!;
         // The account was made two days ago.
-        await service.app.ctx.store.kysely.updateTable('users').set({ created_at: twoDaysAgo }).where('id', '=', userId).execute();
+        await service.app.ctx.store.kysely
+          .updateTable('users')
+          .set({ created_at: twoDaysAgo })
+          .where('id', '=', userId)
+          .execute();
         return token;
       };
       const first = await codeFor(service, String(++telegramCounter));
@@ -111,7 +122,10 @@ describe('link code limits', () => {
       };
 
       // The cheap attack: 30 wrong codes from 6 fresh accounts on 3 addresses spend only the fresh share.
-      assert.deepEqual(await attack((address) => freshAccount(service, address), 6, '198.51.100'), [...Array(10).fill(404), ...Array(20).fill(429)]);
+      assert.deepEqual(await attack((address) => freshAccount(service, address), 6, '198.51.100'), [
+        ...Array(10).fill(404),
+        ...Array(20).fill(429),
+      ]);
       const user = await established('203.0.113.30');
       const linked = await guess(service, user, first.code, '203.0.113.30');
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
@@ -127,7 +141,11 @@ describe('link code limits', () => {
   });
 
   it('lets the right owner link with the right code once the window has passed', async () => {
-    const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_LINK_GUESS_BUDGET: '3', SERVICE_LINK_WINDOW_S: '2' });
+    const service = await startTestService({
+      SERVICE_TRUST_PROXY: '1',
+      SERVICE_LINK_GUESS_BUDGET: '3',
+      SERVICE_LINK_WINDOW_S: '2',
+    });
     try {
       const telegramId = String(++telegramCounter);
       const { code } = await codeFor(service, telegramId);
@@ -158,12 +176,18 @@ describe('link code limits', () => {
       { trustProxy: '1', thirdAccount: 404 },
     ];
     for (const row of table) {
-      const service = await startTestService({ SERVICE_TRUST_PROXY: row.trustProxy, SERVICE_LINK_GUESSES_PER_ADDRESS: '10', SERVICE_LINK_GUESS_BUDGET: '1000', SERVICE_LINK_FRESH_BUDGET: '1000' });
+      const service = await startTestService({
+        SERVICE_TRUST_PROXY: row.trustProxy,
+        SERVICE_LINK_GUESSES_PER_ADDRESS: '10',
+        SERVICE_LINK_GUESS_BUDGET: '1000',
+        SERVICE_LINK_FRESH_BUDGET: '1000',
+      });
       try {
         for (let account = 0; account < 2; account += 1) {
           const address = `192.0.2.${account + 1}`;
           const token = await freshAccount(service, address);
-          for (let i = 0; i < 5; i += 1) assert.equal((await guess(service, token, String(100000 + account * 10 + i), address)).status, 404);
+          for (let i = 0; i < 5; i += 1)
+            assert.equal((await guess(service, token, String(100000 + account * 10 + i), address)).status, 404);
         }
         const token = await freshAccount(service, '192.0.2.3');
         const third = await guess(service, token, '999999', '192.0.2.3');
@@ -192,7 +216,8 @@ describe('link code limits', () => {
         [second, 'abcdef', 404],
         [second, used.code === '000000' ? '000001' : '000000', 404],
       ];
-      for (const [service, code, status] of failures) assert.equal((await guess(service, client.token, code)).status, status, code);
+      for (const [service, code, status] of failures)
+        assert.equal((await guess(service, client.token, code)).status, status, code);
       const fresh = await codeFor(second, String(++telegramCounter));
       assert.equal((await guess(first, client.token, fresh.code)).status, 429);
       await first.close();
@@ -214,7 +239,10 @@ describe('new accounts per address', () => {
     const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '3' });
     try {
       const signIn = (deviceId: string, address: string) =>
-        service.call('POST', '/api/auth/device/auto-login', { body: { device_id: deviceId }, headers: { 'x-forwarded-for': address } });
+        service.call('POST', '/api/auth/device/auto-login', {
+          body: { device_id: deviceId },
+          headers: { 'x-forwarded-for': address },
+        });
       const device = (name: string) => `carrier-${process.pid}-${name}`;
       const statuses = [];
       for (const name of ['a', 'b', 'c', 'd']) statuses.push((await signIn(device(name), '100.64.0.1')).status);
@@ -235,7 +263,8 @@ describe('new accounts per address', () => {
         ['2001:db8:1:3::1', 200],
         ['::ffff:100.64.0.1', 429],
       ] as const;
-      for (const [i, [address, status]] of v6.entries()) assert.equal((await signIn(device(`v6-${i}`), address)).status, status, address);
+      for (const [i, [address, status]] of v6.entries())
+        assert.equal((await signIn(device(`v6-${i}`), address)).status, status, address);
     } finally {
       await service.close();
     }

@@ -41,7 +41,8 @@ async function scrape(service: TestService, token?: string): Promise<Map<string,
 function sample(families: Map<string, Family>, name: string, labels: Record<string, string> = {}): Sample | undefined {
   return families.get(name)?.metrics.find((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v));
 }
-const valueOf = (families: Map<string, Family>, name: string, labels: Record<string, string> = {}) => Number(sample(families, name, labels)?.value ?? NaN);
+const valueOf = (families: Map<string, Family>, name: string, labels: Record<string, string> = {}) =>
+  Number(sample(families, name, labels)?.value ?? NaN);
 
 describe('metrics', () => {
   it('are off unless asked for, and ask for the bearer when a token is set', async () => {
@@ -83,7 +84,10 @@ describe('metrics', () => {
       assert.equal((await phone.post(`/api/users/${phone.userId}/fcm-token`, { fcm_token: 'metrics-fcm' })).status, 200);
       const today = new Date().toISOString().slice(5, 10);
       for (let i = 0; i < 3; i += 1) {
-        const contacts = [contact(`Метрика ${i}`, `+7903000000${i}`, { date: `1990-${today}` }), contact(`Без даты ${i}`, `+7903000010${i}`)];
+        const contacts = [
+          contact(`Метрика ${i}`, `+7903000000${i}`, { date: `1990-${today}` }),
+          contact(`Без даты ${i}`, `+7903000010${i}`),
+        ];
         assert.equal((await phone.post('/api/user-phones/sync', contacts.length ? { contacts } : {})).status, 200);
       }
       const now = Date.now();
@@ -115,7 +119,12 @@ describe('metrics', () => {
   it('with several processes, each answers for itself under its own process label', { timeout: 60000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-metrics-'));
     const database = await freshDatabase(dir);
-    const service = await startServiceProcess({ ...database.env, SERVICE_WORKERS: '2', SERVICE_METRICS: '1', SERVICE_LOG_LEVEL: 'warn' });
+    const service = await startServiceProcess({
+      ...database.env,
+      SERVICE_WORKERS: '2',
+      SERVICE_METRICS: '1',
+      SERVICE_LOG_LEVEL: 'warn',
+    });
     try {
       const seen = new Set<string>();
       const { port } = new URL(service.url);
@@ -132,7 +141,9 @@ describe('metrics', () => {
             .on('error', reject);
         });
         const families = parsePrometheusTextFormat(text);
-        const labels = new Set(families.flatMap((family) => family.metrics.map((m) => m.labels?.process)).filter((label) => label !== undefined));
+        const labels = new Set(
+          families.flatMap((family) => family.metrics.map((m) => m.labels?.process)).filter((label) => label !== undefined),
+        );
         assert.equal(labels.size, 1, 'one process per answer');
         seen.add([...labels][0]!);
         return seen.size === 2;

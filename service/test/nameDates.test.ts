@@ -18,7 +18,12 @@ describe('birthdays in names', () => {
 
   it('is surer with stronger evidence, and never as sure as a date the user or the address book gave', () => {
     const c = NAME_DATE_CONFIDENCE;
-    assert.ok(c.markerWithYear > c.marker && c.marker > c.monthNameWithYear && c.monthNameWithYear > c.monthName && c.monthName > c.fullDate);
+    assert.ok(
+      c.markerWithYear > c.marker &&
+        c.marker > c.monthNameWithYear &&
+        c.monthNameWithYear > c.monthName &&
+        c.monthName > c.fullDate,
+    );
     assert.ok(c.markerWithYear < 1);
     assert.equal(findDateInName('Ира др 12.05.1980', today)?.confidence, c.markerWithYear);
     assert.equal(findDateInName('Маша 03.04.1990', today)?.confidence, c.fullDate);

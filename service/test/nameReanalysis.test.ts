@@ -22,39 +22,70 @@ describe('names read again by the new rules', () => {
 
   type Date = { date: string; source: string; origin: string; confidence: number; primary?: boolean };
   // name, the dates the old rules and others left, queued, what must be there afterwards (primary first)
-  const contacts: [name: string, before: Date[], queued: boolean, after: [date: string, source: string, confidence: number][]][] = [
-    ['Аптека 21-10-15', [{ date: '2015-10-21', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true }], false, []],
-    ['Доставка 8 (495) 12-05-99', [{ date: '1999-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true }], false, []],
-    ['Ира д.р.12.05', [], false, [['1900-05-12', 'name_analysis', 0.8]]],
-    ['Иван др 12.05', [{ date: '1900-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.8, primary: true }], false, [['1900-05-12', 'name_analysis', 0.8]]],
-    ['Петров Д.Р. 12.05.1980', [{ date: '1980-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.8, primary: true }], false, [['1980-05-12', 'name_analysis', 0.6]]],
+  const contacts: [name: string, before: Date[], queued: boolean, after: [date: string, source: string, confidence: number][]][] =
     [
-      'Кв 12/5 Оля 3 апр',
       [
-        { date: '1900-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true },
-        { date: '1900-04-03', source: 'name_analysis', origin: 'analysis', confidence: 0.6 },
+        'Аптека 21-10-15',
+        [{ date: '2015-10-21', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true }],
+        false,
+        [],
       ],
-      false,
-      [['1900-04-03', 'name_analysis', 0.65]],
-    ],
-    // Dates from the address book, other users and the user, and the queue's own work, stay as they are.
-    [
-      'Такси 12-05-05',
       [
-        { date: '2000-01-01', source: 'user_set', origin: 'address_book', confidence: 1, primary: true },
-        { date: '2005-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6 },
+        'Доставка 8 (495) 12-05-99',
+        [{ date: '1999-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true }],
+        false,
+        [],
       ],
-      false,
+      ['Ира д.р.12.05', [], false, [['1900-05-12', 'name_analysis', 0.8]]],
       [
-        ['2000-01-01', 'user_set', 1],
-        ['2005-05-12', 'name_analysis', 0.6],
+        'Иван др 12.05',
+        [{ date: '1900-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.8, primary: true }],
+        false,
+        [['1900-05-12', 'name_analysis', 0.8]],
       ],
-    ],
-    ['Офис 3-12', [{ date: '1900-12-03', source: 'user_set', origin: 'app', confidence: 1, primary: true }], false, [['1900-12-03', 'user_set', 1]]],
-    ['Кв 12/5', [{ date: '1990-05-12', source: 'shared_contacts', origin: 'analysis', confidence: 0.7, primary: true }], false, [['1990-05-12', 'shared_contacts', 0.7]]],
-    ['Оля 3 апр', [], true, []],
-    ['Марина', [], false, []],
-  ];
+      [
+        'Петров Д.Р. 12.05.1980',
+        [{ date: '1980-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.8, primary: true }],
+        false,
+        [['1980-05-12', 'name_analysis', 0.6]],
+      ],
+      [
+        'Кв 12/5 Оля 3 апр',
+        [
+          { date: '1900-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true },
+          { date: '1900-04-03', source: 'name_analysis', origin: 'analysis', confidence: 0.6 },
+        ],
+        false,
+        [['1900-04-03', 'name_analysis', 0.65]],
+      ],
+      // Dates from the address book, other users and the user, and the queue's own work, stay as they are.
+      [
+        'Такси 12-05-05',
+        [
+          { date: '2000-01-01', source: 'user_set', origin: 'address_book', confidence: 1, primary: true },
+          { date: '2005-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6 },
+        ],
+        false,
+        [
+          ['2000-01-01', 'user_set', 1],
+          ['2005-05-12', 'name_analysis', 0.6],
+        ],
+      ],
+      [
+        'Офис 3-12',
+        [{ date: '1900-12-03', source: 'user_set', origin: 'app', confidence: 1, primary: true }],
+        false,
+        [['1900-12-03', 'user_set', 1]],
+      ],
+      [
+        'Кв 12/5',
+        [{ date: '1990-05-12', source: 'shared_contacts', origin: 'analysis', confidence: 0.7, primary: true }],
+        false,
+        [['1990-05-12', 'shared_contacts', 0.7]],
+      ],
+      ['Оля 3 апр', [], true, []],
+      ['Марина', [], false, []],
+    ];
 
   it('drops the dates the rules refuse, adds those they find and leaves every other date alone (on a database upgraded twice too)', async () => {
     const ids = new Map<string, number>();
@@ -99,7 +130,8 @@ describe('names read again by the new rules', () => {
             })
             .execute();
         }
-        if (queued) await db.insertInto('analysis_queue').values({ user_phone_id: made.id, user_id: 'u1', enqueued_at: 1 }).execute();
+        if (queued)
+          await db.insertInto('analysis_queue').values({ user_phone_id: made.id, user_id: 'u1', enqueued_at: 1 }).execute();
       }
       await db.deleteFrom('schema_migrations').where('version', '=', 20).execute();
     } finally {

@@ -25,7 +25,10 @@ describe('OpenAPI document', () => {
     assert.ok(operations.some((o) => o.name === 'POST /api/user-phones/sync'));
     for (const { name, operation } of operations) {
       const statuses = Object.keys(operation.responses);
-      assert.ok(statuses.some((status) => /^[23]/.test(status)), `${name}: no success answer`);
+      assert.ok(
+        statuses.some((status) => /^[23]/.test(status)),
+        `${name}: no success answer`,
+      );
       for (const status of statuses) {
         const response = operation.responses[status];
         // A route without a response schema is listed with a bare description and no content.

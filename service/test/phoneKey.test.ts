@@ -19,7 +19,10 @@ describe('phone keys', () => {
       for (const spelling of person.spellings) {
         const key = normalizePhone(typeof spelling === 'string' ? spelling : spelling[0], 'RU');
         const before = owner.get(key);
-        assert.ok(before === undefined || before === person.person, `${JSON.stringify(spelling)} of ${person.person} has the key of ${before}`);
+        assert.ok(
+          before === undefined || before === person.person,
+          `${JSON.stringify(spelling)} of ${person.person} has the key of ${before}`,
+        );
         owner.set(key, person.person);
       }
     }
@@ -60,9 +63,12 @@ describe('phone keys', () => {
 
   it('reads each distinct spelling of a batch once and skips the empty ones', () => {
     const keys = phoneKeys(['8 916 123-45-67', null, '', '8 916 123-45-67', '+7 916 1234567', undefined], 'RU');
-    assert.deepEqual([...keys], [
-      ['8 916 123-45-67', '+79161234567'],
-      ['+7 916 1234567', '+79161234567'],
-    ]);
+    assert.deepEqual(
+      [...keys],
+      [
+        ['8 916 123-45-67', '+79161234567'],
+        ['+7 916 1234567', '+79161234567'],
+      ],
+    );
   });
 });

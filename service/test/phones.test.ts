@@ -71,7 +71,10 @@ describe('one number, however it is written', () => {
       body: { contacts: [{ name: 'Петя', phone: '8-903-111-22-33', contact_id: 'b-7' }] },
     });
     assert.equal(second.status, 200);
-    assert.deepEqual((await all(client)).map((c) => c.name), ['Петя']);
+    assert.deepEqual(
+      (await all(client)).map((c) => c.name),
+      ['Петя'],
+    );
   });
 });
 
@@ -112,10 +115,25 @@ describe('re-keying stored phones', () => {
           { id: 'u2', created_at: '2025-01-01T00:00:00.000Z' },
         ])
         .execute();
-      const phone = async (number: string) => (await db.insertInto('phones').values({ number }).returning('id').executeTakeFirstOrThrow()).id;
+      const phone = async (number: string) =>
+        (await db.insertInto('phones').values({ number }).returning('id').executeTakeFirstOrThrow()).id;
       const oldKeys: Record<string, number> = {};
-      for (const number of ['+79161234567', '89161234567', '79161234567', '+7495123456712', '+7495123456713', '84951234567']) oldKeys[number] = await phone(number);
-      const add = async (label: string, row: { user: string; name: string; book: string | null; phone: string; key: string; updated: string; notes?: string; type?: string; contactId?: string }) => {
+      for (const number of ['+79161234567', '89161234567', '79161234567', '+7495123456712', '+7495123456713', '84951234567'])
+        oldKeys[number] = await phone(number);
+      const add = async (
+        label: string,
+        row: {
+          user: string;
+          name: string;
+          book: string | null;
+          phone: string;
+          key: string;
+          updated: string;
+          notes?: string;
+          type?: string;
+          contactId?: string;
+        },
+      ) => {
         const made = await db
           .insertInto('user_phones')
           .values({
@@ -138,7 +156,15 @@ describe('re-keying stored phones', () => {
           .executeTakeFirstOrThrow();
         ids[label] = made.id;
       };
-      await add('book', { user: 'u1', name: 'Ира', book: 'Ира', phone: '+7 916 123-45-67', key: '+79161234567', updated: '2026-01-01T00:00:00.000Z', contactId: 'book-1' });
+      await add('book', {
+        user: 'u1',
+        name: 'Ира',
+        book: 'Ира',
+        phone: '+7 916 123-45-67',
+        key: '+79161234567',
+        updated: '2026-01-01T00:00:00.000Z',
+        contactId: 'book-1',
+      });
       await add('byHand', {
         user: 'u1',
         name: 'Ирина (работа)',
@@ -149,11 +175,47 @@ describe('re-keying stored phones', () => {
         notes: 'любит тюльпаны',
         type: 'day_before',
       });
-      await add('dacha', { user: 'u1', name: 'Ира с дачи', book: 'Ира с дачи', phone: '79161234567', key: '79161234567', updated: '2025-06-01T00:00:00.000Z', contactId: 'book-9' });
-      await add('ext12', { user: 'u1', name: 'Офис 12', book: 'Офис 12', phone: '+7 495 123-45-67 доб. 12', key: '+7495123456712', updated: '2026-01-01T00:00:00.000Z' });
-      await add('ext13', { user: 'u1', name: 'Офис 13', book: 'Офис 13', phone: '+7 495 123-45-67 доб. 13', key: '+7495123456713', updated: '2026-01-01T00:00:00.000Z' });
-      await add('office', { user: 'u1', name: 'Офис', book: 'Офис', phone: '8 (495) 123-45-67', key: '84951234567', updated: '2026-01-01T00:00:00.000Z' });
-      await add('friend', { user: 'u2', name: 'Ирочка', book: 'Ирочка', phone: '8 (916) 123-45-67', key: '89161234567', updated: '2026-01-01T00:00:00.000Z' });
+      await add('dacha', {
+        user: 'u1',
+        name: 'Ира с дачи',
+        book: 'Ира с дачи',
+        phone: '79161234567',
+        key: '79161234567',
+        updated: '2025-06-01T00:00:00.000Z',
+        contactId: 'book-9',
+      });
+      await add('ext12', {
+        user: 'u1',
+        name: 'Офис 12',
+        book: 'Офис 12',
+        phone: '+7 495 123-45-67 доб. 12',
+        key: '+7495123456712',
+        updated: '2026-01-01T00:00:00.000Z',
+      });
+      await add('ext13', {
+        user: 'u1',
+        name: 'Офис 13',
+        book: 'Офис 13',
+        phone: '+7 495 123-45-67 доб. 13',
+        key: '+7495123456713',
+        updated: '2026-01-01T00:00:00.000Z',
+      });
+      await add('office', {
+        user: 'u1',
+        name: 'Офис',
+        book: 'Офис',
+        phone: '8 (495) 123-45-67',
+        key: '84951234567',
+        updated: '2026-01-01T00:00:00.000Z',
+      });
+      await add('friend', {
+        user: 'u2',
+        name: 'Ирочка',
+        book: 'Ирочка',
+        phone: '8 (916) 123-45-67',
+        key: '89161234567',
+        updated: '2026-01-01T00:00:00.000Z',
+      });
       const date = (label: string, day: string, origin: string, primary: boolean) =>
         db
           .insertInto('birth_dates')
@@ -179,7 +241,11 @@ describe('re-keying stored phones', () => {
         ['dacha', '1990-05-12'],
         ['friend', '1990-05-12'],
       ]) {
-        await db.updateTable('user_phones').set({ primary_date: day, primary_md: day.slice(5) }).where('id', '=', ids[label]).execute();
+        await db
+          .updateTable('user_phones')
+          .set({ primary_date: day, primary_md: day.slice(5) })
+          .where('id', '=', ids[label])
+          .execute();
       }
       await db
         .insertInto('contact_device_ids')
@@ -209,14 +275,22 @@ describe('re-keying stored phones', () => {
         .execute();
     });
     try {
-      const contacts = await store.kysely.selectFrom('user_phones').selectAll().where('user_id', '=', 'u1').orderBy('id').execute();
+      const contacts = await store.kysely
+        .selectFrom('user_phones')
+        .selectAll()
+        .where('user_id', '=', 'u1')
+        .orderBy('id')
+        .execute();
       assert.deepEqual(
         contacts.map((c) => c.name),
         ['Ирина (работа)', 'Офис 12', 'Офис 13', 'Офис'],
       );
       const merged = contacts[0];
       assert.equal(merged.id, ids.byHand, 'the contact touched last stays');
-      assert.deepEqual([merged.notes, merged.notification_type, merged.primary_date, merged.contact_id], ['любит тюльпаны', 'day_before', '1990-05-13', 'book-1']);
+      assert.deepEqual(
+        [merged.notes, merged.notification_type, merged.primary_date, merged.contact_id],
+        ['любит тюльпаны', 'day_before', '1990-05-13', 'book-1'],
+      );
       const record = (await store.contacts.getContact('u1', merged.id))!;
       assert.deepEqual(
         record.dates.map((d) => [d.date, d.source_type, d.is_primary]),
@@ -231,9 +305,17 @@ describe('re-keying stored phones', () => {
         numbers.map((p) => p.number),
         ['+74951234567', '+74951234567;ext=12', '+74951234567;ext=13', '+79161234567'],
       );
-      const friend = await store.kysely.selectFrom('user_phones').select('phone_id').where('user_id', '=', 'u2').executeTakeFirstOrThrow();
+      const friend = await store.kysely
+        .selectFrom('user_phones')
+        .select('phone_id')
+        .where('user_id', '=', 'u2')
+        .executeTakeFirstOrThrow();
       assert.equal(friend.phone_id, merged.phone_id, "another user's contact follows the surviving number");
-      const devices = await store.kysely.selectFrom('contact_device_ids').select(['device_id', 'user_phone_id']).orderBy('device_id').execute();
+      const devices = await store.kysely
+        .selectFrom('contact_device_ids')
+        .select(['device_id', 'user_phone_id'])
+        .orderBy('device_id')
+        .execute();
       assert.deepEqual(devices, [
         { device_id: 'phone-a', user_phone_id: merged.id },
         { device_id: 'phone-b', user_phone_id: merged.id },
@@ -247,9 +329,16 @@ describe('re-keying stored phones', () => {
         ['phone-a', 'book-1', '+7 916 123-45-67'],
         ['phone-b', 'book-9', '7 916 123 45 67'],
       ]) {
-        const stats = await store.write((tx) => tx.sync.syncBatch('u1', device, [{ name: 'Ира', phone: spelling, contact_id: id }], Date.now()));
+        const stats = await store.write((tx) =>
+          tx.sync.syncBatch('u1', device, [{ name: 'Ира', phone: spelling, contact_id: id }], Date.now()),
+        );
         assert.deepEqual([stats.created, stats.updated], [0, 1], device);
-        if (device === 'phone-a') assert.equal((await store.contacts.getContact('u1', merged.id))!.name, 'Ирина (работа)', 'the name the user gave stays');
+        if (device === 'phone-a')
+          assert.equal(
+            (await store.contacts.getContact('u1', merged.id))!.name,
+            'Ирина (работа)',
+            'the name the user gave stays',
+          );
       }
       assert.equal(await store.contacts.countContacts('u1'), 4);
     } finally {

@@ -24,7 +24,12 @@ describe('query plans', () => {
     for (let start = 0; start < 2000; start += 200) {
       const contacts = Array.from({ length: 200 }, (_, j) => {
         const i = start + j;
-        return { name: `Контакт ${i}`, phone: `+7 916 ${String(1000000 + i)}`, contact_id: `c${i}`, ...(i % 3 === 0 ? { date: `1990-05-${String((i % 28) + 1).padStart(2, '0')}` } : {}) };
+        return {
+          name: `Контакт ${i}`,
+          phone: `+7 916 ${String(1000000 + i)}`,
+          contact_id: `c${i}`,
+          ...(i % 3 === 0 ? { date: `1990-05-${String((i % 28) + 1).padStart(2, '0')}` } : {}),
+        };
       });
       assert.equal((await user.post('/api/user-phones/sync', { contacts })).status, 200);
     }
@@ -40,10 +45,14 @@ describe('query plans', () => {
       const compiled = query(c).compile();
       if (store.engine === 'postgres') {
         await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]));
+        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+        );
         return rows.rows.map((row) => row['QUERY PLAN']).join('\n');
       }
-      const rows = await trx.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+      const rows = await trx.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+      );
       return rows.rows.map((row) => row.detail).join('\n');
     });
   }
@@ -63,10 +72,14 @@ describe('query plans', () => {
       const plan = await planOf((c) => ({ compile: () => phonesWithDigits('6100').compile(c.db) }));
       assert.match(plan, /Bitmap Index Scan on phones_digits/, plan);
     } else {
-      const plan = await planOf((c) => c.db.selectFrom('user_phones').select('id').where('user_id', '=', user.userId).where(phoneContains(c, '6100')));
+      const plan = await planOf((c) =>
+        c.db.selectFrom('user_phones').select('id').where('user_id', '=', user.userId).where(phoneContains(c, '6100')),
+      );
       assert.match(plan, /phones_search VIRTUAL TABLE/, plan);
     }
-    const found = await user.get(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('916 100 00')}`);
+    const found = await user.get(
+      `/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('916 100 00')}`,
+    );
     assert.equal(found.status, 200);
     assert.equal(found.body.length, 100);
   });

@@ -31,7 +31,11 @@ describe('the service process', () => {
       assert.equal((await fetch(`${first.url}/health`)).status, 200);
       const login = async (url: string) =>
         (await (
-          await fetch(`${url}/api/auth/device/auto-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":"kept"}' })
+          await fetch(`${url}/api/auth/device/auto-login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"device_id":"kept"}',
+          })
         ).json()) as { user_id: string };
       const before = await login(first.url);
       assert.equal(await first.stop('SIGTERM'), 0);
@@ -49,7 +53,11 @@ describe('the service process', () => {
   it('runs the bot with a token: it asks the Bot API who it is, polls, answers, and still stops cleanly', async () => {
     const fake = await startFakeBotApi();
     try {
-      const service = await start({ SERVICE_DB_PATH: ':memory:', SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url });
+      const service = await start({
+        SERVICE_DB_PATH: ':memory:',
+        SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+        SERVICE_TELEGRAM_API_ROOT: fake.url,
+      });
       await fake.waitFor((c) => c.method === 'getUpdates');
       assert.ok(fake.calls.some((c) => c.method === 'getMe'));
       fake.push(fake.message(555, '/help'));
@@ -65,18 +73,39 @@ describe('the service process', () => {
 
   it('refuses each bad setting with one line that names it and what it accepts, and exit code 1', async () => {
     const table: { env: Record<string, string>; line: RegExp }[] = [
-      { env: { SERVICE_PORT: 'eighty' }, line: /^Invalid settings: SERVICE_PORT must be an integer from 0 to 65535, got "eighty"$/ },
-      { env: { SERVICE_TOKEN_TTL_S: '0' }, line: /^Invalid settings: SERVICE_TOKEN_TTL_S must be an integer from 1 to \d+, got "0"$/ },
-      { env: { SERVICE_TZ: 'Mars/Olympus' }, line: /^Invalid settings: SERVICE_TZ must be a time zone name .*, got "Mars\/Olympus"$/ },
-      { env: { SERVICE_DATABASE_URL: 'mysql://root:hunter22@db/verinel' }, line: /^Invalid settings: SERVICE_DATABASE_URL must be a PostgreSQL address starting with postgres:\/\/ or postgresql:\/\/$/ },
+      {
+        env: { SERVICE_PORT: 'eighty' },
+        line: /^Invalid settings: SERVICE_PORT must be an integer from 0 to 65535, got "eighty"$/,
+      },
+      {
+        env: { SERVICE_TOKEN_TTL_S: '0' },
+        line: /^Invalid settings: SERVICE_TOKEN_TTL_S must be an integer from 1 to \d+, got "0"$/,
+      },
+      {
+        env: { SERVICE_TZ: 'Mars/Olympus' },
+        line: /^Invalid settings: SERVICE_TZ must be a time zone name .*, got "Mars\/Olympus"$/,
+      },
+      {
+        env: { SERVICE_DATABASE_URL: 'mysql://root:hunter22@db/verinel' },
+        line: /^Invalid settings: SERVICE_DATABASE_URL must be a PostgreSQL address starting with postgres:\/\/ or postgresql:\/\/$/,
+      },
       { env: { SERVICE_WORKERS: '0' }, line: /^Invalid settings: SERVICE_WORKERS must be an integer from 1 to 64, got "0"$/ },
       {
         env: { SERVICE_HEADERS_TIMEOUT_S: '30', SERVICE_REQUEST_TIMEOUT_S: '10' },
         line: /^Invalid settings: SERVICE_HEADERS_TIMEOUT_S must be at most SERVICE_REQUEST_TIMEOUT_S \(10\), got "30"$/,
       },
-      { env: { SERVICE_REMIND_HOUR: '24' }, line: /^Invalid settings: SERVICE_REMIND_HOUR must be an integer from 0 to 23, got "24"$/ },
-      { env: { SERVICE_DEV_TOOLS: 'yes' }, line: /^Invalid settings: SERVICE_DEV_TOOLS must be 1 \(on\) or 0 \(off\), got "yes"$/ },
-      { env: { SERVICE_CORS_ORIGINS: 'https://a.example, app.example' }, line: /^Invalid settings: SERVICE_CORS_ORIGINS must be a comma list of web origins .*, got "app.example"$/ },
+      {
+        env: { SERVICE_REMIND_HOUR: '24' },
+        line: /^Invalid settings: SERVICE_REMIND_HOUR must be an integer from 0 to 23, got "24"$/,
+      },
+      {
+        env: { SERVICE_DEV_TOOLS: 'yes' },
+        line: /^Invalid settings: SERVICE_DEV_TOOLS must be 1 \(on\) or 0 \(off\), got "yes"$/,
+      },
+      {
+        env: { SERVICE_CORS_ORIGINS: 'https://a.example, app.example' },
+        line: /^Invalid settings: SERVICE_CORS_ORIGINS must be a comma list of web origins .*, got "app.example"$/,
+      },
       { env: { SERVICE_PORT: '1\n2' }, line: /^Invalid settings: SERVICE_PORT must be an integer from 0 to 65535, got "1\\n2"$/ },
     ];
     for (const { env, line } of table) {
@@ -87,7 +116,7 @@ describe('the service process', () => {
     }
   });
 
-  it('refuses a taken port, a host that is not this machine\'s, an unreadable key file and a database it cannot open, each with one line', async () => {
+  it("refuses a taken port, a host that is not this machine's, an unreadable key file and a database it cannot open, each with one line", async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const taken = (holder.address() as net.AddressInfo).port;
@@ -96,12 +125,24 @@ describe('the service process', () => {
     fs.writeFileSync(notAFolder, '');
     try {
       const table: { env: Record<string, string>; line: RegExp }[] = [
-        { env: { SERVICE_PORT: String(taken) }, line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`) },
+        {
+          env: { SERVICE_PORT: String(taken) },
+          line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`),
+        },
         // Every process of several meets the taken port; the line is still printed once.
-        { env: { SERVICE_PORT: String(taken), SERVICE_WORKERS: '3' }, line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`) },
+        {
+          env: { SERVICE_PORT: String(taken), SERVICE_WORKERS: '3' },
+          line: new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken; set SERVICE_PORT to another one$`),
+        },
         { env: { SERVICE_HOST: '192.0.2.1' }, line: /^SERVICE_HOST 192\.0\.2\.1 is no address of this machine; set it to/ },
-        { env: { SERVICE_FCM_CREDENTIALS: path.join(dir, 'missing.json') }, line: /^SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file \(JSON\): .*missing\.json: cannot be read \(ENOENT\)$/ },
-        { env: { SERVICE_DB_PATH: path.join(notAFolder, 'x.sqlite') }, line: /^SERVICE_DB_PATH: the SQLite file .*x\.sqlite cannot be used: .*; set it to a file in a folder this user may write, or :memory:$/ },
+        {
+          env: { SERVICE_FCM_CREDENTIALS: path.join(dir, 'missing.json') },
+          line: /^SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file \(JSON\): .*missing\.json: cannot be read \(ENOENT\)$/,
+        },
+        {
+          env: { SERVICE_DB_PATH: path.join(notAFolder, 'x.sqlite') },
+          line: /^SERVICE_DB_PATH: the SQLite file .*x\.sqlite cannot be used: .*; set it to a file in a folder this user may write, or :memory:$/,
+        },
       ];
       for (const { env, line } of table) {
         const { code, stderr } = await refusal({ SERVICE_DB_PATH: ':memory:', ...env });
@@ -121,7 +162,12 @@ describe('the service process', () => {
     await new Promise((resolve) => closed.close(resolve));
     const unreachable = await refusal({ SERVICE_DATABASE_URL: `postgres://verinel:hunter22@127.0.0.1:${nobody}/verinel` });
     assert.equal(unreachable.code, 1);
-    assertOneLine(unreachable.stderr, new RegExp(`^SERVICE_DATABASE_URL: the PostgreSQL database verinel@127\\.0\\.0\\.1:${nobody}/verinel cannot be used: .*ECONNREFUSED`));
+    assertOneLine(
+      unreachable.stderr,
+      new RegExp(
+        `^SERVICE_DATABASE_URL: the PostgreSQL database verinel@127\\.0\\.0\\.1:${nobody}/verinel cannot be used: .*ECONNREFUSED`,
+      ),
+    );
     assert.ok(!unreachable.stderr.includes('hunter22'));
     if (testEngine() !== 'postgres') return;
 
@@ -138,7 +184,10 @@ describe('the service process', () => {
       asRole.password = 'hunter22';
       const refused = await refusal({ SERVICE_DATABASE_URL: asRole.toString() });
       assert.equal(refused.code, 1);
-      assertOneLine(refused.stderr, /^SERVICE_DATABASE_URL: the PostgreSQL database verinel_r_\d+@.* cannot be used: permission denied for schema public \(give the database to the user it signs in as: createdb -O <user> <name>\)$/);
+      assertOneLine(
+        refused.stderr,
+        /^SERVICE_DATABASE_URL: the PostgreSQL database verinel_r_\d+@.* cannot be used: permission denied for schema public \(give the database to the user it signs in as: createdb -O <user> <name>\)$/,
+      );
       assert.ok(!refused.stderr.includes('hunter22'));
     } finally {
       await scratch.drop();
@@ -290,7 +339,10 @@ describe('settings', () => {
     assert.ok(!bot.webhookSecret.includes('ABCDEFGHIJ'));
     assert.equal(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token }).telegram!.webhookSecret, bot.webhookSecret);
     assert.notEqual(loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: `${token}x` }).telegram!.webhookSecret, bot.webhookSecret);
-    const defaults = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: token, SERVICE_TELEGRAM_WEBHOOK_SECRET: 'my_own-secret_0123' }).telegram!;
+    const defaults = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: token,
+      SERVICE_TELEGRAM_WEBHOOK_SECRET: 'my_own-secret_0123',
+    }).telegram!;
     assert.deepEqual(
       [defaults.apiRoot, defaults.webhookUrl, defaults.webhookSecret],
       ['https://api.telegram.org', null, 'my_own-secret_0123'],
@@ -305,13 +357,14 @@ describe('settings', () => {
     for (const env of refused) {
       assert.throws(
         () => loadSettings(env),
-        (error: Error) => error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
+        (error: Error) =>
+          error instanceof SettingsError && !error.message.includes('secret-text') && !error.message.includes('ABCDEFGHIJ'),
         JSON.stringify(env),
       );
     }
   });
 
-  it('spells a known zone the runtime\'s way and refuses an API root that is no http(s) address', () => {
+  it("spells a known zone the runtime's way and refuses an API root that is no http(s) address", () => {
     assert.equal(loadSettings({ SERVICE_TZ: 'asia/tokyo' }).tz, 'Asia/Tokyo');
     assert.equal(loadSettings({}).fcmApiRoot, 'https://fcm.googleapis.com');
     assert.equal(loadSettings({}).fcmCredentialsPath, null);
@@ -337,7 +390,9 @@ describe('migrations', () => {
       raw.exec(`INSERT INTO users (id, created_at) VALUES ('u1', 'then');
         INSERT INTO devices (device_id, user_id, created_at, last_login_at) VALUES ('phone-1', 'u1', 'then', 'then');`);
       raw.prepare("INSERT INTO access_tokens VALUES (?, 'u1', 'phone-1', ?, ?)").run(hashToken('old-token'), now, now + 3600_000);
-      raw.prepare("INSERT INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES ('123456', '777', ?, ?)").run(now, now + 600_000);
+      raw
+        .prepare("INSERT INTO telegram_codes (code, telegram_id, created_at, expires_at) VALUES ('123456', '777', ?, ?)")
+        .run(now, now + 600_000);
       // Keys as the old rule wrote them: Hangul landed in the surrogate range, after the blank names.
       const insert = raw.prepare(
         "INSERT INTO user_phones (user_id, name, name_key, letter, search_text, contact_id, created_at, updated_at) VALUES ('u1', ?, ?, ?, ?, ?, 'then', 'then')",
@@ -350,9 +405,13 @@ describe('migrations', () => {
       const service = await startTestService({ SERVICE_DB_PATH: dbPath });
       try {
         const token = 'old-token';
-        const names = async () => (await service.call('GET', '/api/user-phones/?limit=10', { token })).body.map((c: any) => c.name);
+        const names = async () =>
+          (await service.call('GET', '/api/user-phones/?limit=10', { token })).body.map((c: any) => c.name);
         assert.deepEqual(await names(), ['Анна', '민준', '']);
-        const synced = await service.call('POST', '/api/user-phones/sync', { token, body: { contacts: [{ contact_id: 'c-1', name: '민준', phone: '+79000000001' }] } });
+        const synced = await service.call('POST', '/api/user-phones/sync', {
+          token,
+          body: { contacts: [{ contact_id: 'c-1', name: '민준', phone: '+79000000001' }] },
+        });
         assert.equal(synced.body.statistics.created, 0);
         const linked = await service.call('POST', '/api/auth/telegram/link-by-code', { token, body: { code: '123456' } });
         assert.equal(linked.status, 200, JSON.stringify(linked.body));
@@ -421,7 +480,9 @@ describe('migrations', () => {
       raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
       for (const migration of MIGRATIONS.filter((m) => m.version <= 4)) {
         raw.exec(migration.sqlite);
-        raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(migration.version, migration.name, '2026-01-01T00:00:00.000Z');
+        raw
+          .prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)')
+          .run(migration.version, migration.name, '2026-01-01T00:00:00.000Z');
       }
       raw.exec(`
         INSERT INTO users (id, created_at) VALUES ('old-user', '2026-01-01T00:00:00.000Z');
@@ -444,12 +505,21 @@ describe('migrations', () => {
         assert.equal(contact?.dates.length, 1);
         // The search index covers rows written before it existed, by name and by phone.
         const byName = await store.contacts.listContacts('old-user', { search: 'ЕЛКИН', limit: 10 });
-        assert.deepEqual(byName.map((c) => c.id), [1]);
+        assert.deepEqual(
+          byName.map((c) => c.id),
+          [1],
+        );
         const byPhone = await store.contacts.listContacts('old-user', { search: '0001122', limit: 10 });
-        assert.deepEqual(byPhone.map((c) => c.id), [1]);
+        assert.deepEqual(
+          byPhone.map((c) => c.id),
+          [1],
+        );
         assert.equal(await store.analysis.pendingAnalysis(), 1);
         const claimed = await store.write((tx) => tx.analysis.claimQueued(10, Date.now(), 1000));
-        assert.deepEqual(claimed.map((c) => c.id), [2]);
+        assert.deepEqual(
+          claimed.map((c) => c.id),
+          [2],
+        );
       } finally {
         await store.close();
       }

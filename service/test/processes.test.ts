@@ -19,7 +19,11 @@ async function call(url: string, method: string, pathAndQuery: string, token?: s
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(url + pathAndQuery, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(url + pathAndQuery, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
 }
@@ -59,13 +63,18 @@ describe('two service processes on one database', () => {
 
   it('applies the same sync batch sent to both at once exactly once', async () => {
     const me = await signIn();
-    const batch = Array.from({ length: 40 }, (_, i) => contact(`Двое ${i}`, `+7911${String(i).padStart(7, '0')}`, i % 4 === 0 ? { date: '1990-01-02' } : {}));
+    const batch = Array.from({ length: 40 }, (_, i) =>
+      contact(`Двое ${i}`, `+7911${String(i).padStart(7, '0')}`, i % 4 === 0 ? { date: '1990-01-02' } : {}),
+    );
     const answers = await both((url) => call(url, 'POST', '/api/user-phones/sync', me.token, { contacts: batch }), 6);
     assert.deepEqual(
       answers.map((x) => x.status),
       [200, 200, 200, 200, 200, 200],
     );
-    assert.equal(answers.reduce((sum, x) => sum + x.body.statistics.created, 0), 40);
+    assert.equal(
+      answers.reduce((sum, x) => sum + x.body.statistics.created, 0),
+      40,
+    );
     for (const url of [a.url, b.url]) {
       assert.equal((await call(url, 'GET', '/api/user-phones/count', me.token)).body.count, 40);
       const page = (await call(url, 'GET', '/api/user-phones/?limit=100', me.token)).body as { name: string; dates: unknown[] }[];
@@ -76,7 +85,10 @@ describe('two service processes on one database', () => {
 
   it('counts wrong codes sent to both processes against one budget', async () => {
     const me = await signIn();
-    const answers = await both((url, i) => call(url, 'POST', '/api/auth/telegram/link-by-code', me.token, { code: String(800000 + i) }), 12);
+    const answers = await both(
+      (url, i) => call(url, 'POST', '/api/auth/telegram/link-by-code', me.token, { code: String(800000 + i) }),
+      12,
+    );
     const wrong = answers.filter((x) => x.status === 404).length;
     const refused = answers.filter((x) => x.status === 429).length;
     assert.equal(wrong + refused, 12, JSON.stringify(answers.map((x) => x.status)));
@@ -84,7 +96,9 @@ describe('two service processes on one database', () => {
     assert.ok(wrong <= 5, `wrong codes let through: ${wrong}`);
     let more = 0;
     for (let i = 0; more + wrong < 6; i += 1) {
-      const answer = await call(i % 2 === 0 ? a.url : b.url, 'POST', '/api/auth/telegram/link-by-code', me.token, { code: String(810000 + i) });
+      const answer = await call(i % 2 === 0 ? a.url : b.url, 'POST', '/api/auth/telegram/link-by-code', me.token, {
+        code: String(810000 + i),
+      });
       if (answer.status === 429) break;
       assert.equal(answer.status, 404);
       more += 1;
@@ -102,10 +116,7 @@ describe('two service processes on one database', () => {
       call(a.url, 'POST', '/api/auth/telegram/link-by-code', first.token, { code }),
       call(b.url, 'POST', '/api/auth/telegram/link-by-code', second.token, { code }),
     ]);
-    assert.deepEqual(
-      answers.map((x) => x.status).sort(),
-      [200, 400],
-    );
+    assert.deepEqual(answers.map((x) => x.status).sort(), [200, 400]);
     const winner = answers.find((x) => x.status === 200)!.body;
     assert.equal(winner.telegram_id, telegramId);
     const holders = await Promise.all(
@@ -144,20 +155,35 @@ describe('SERVICE_WORKERS', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-workers-'));
     const database = await freshDatabase(dir);
     try {
-      const service = await startServiceProcess({ ...database.env, SERVICE_WORKERS: '3', SERVICE_ANALYSIS_DELAY_MS: '0', SERVICE_TZ: 'Europe/Moscow' });
+      const service = await startServiceProcess({
+        ...database.env,
+        SERVICE_WORKERS: '3',
+        SERVICE_ANALYSIS_DELAY_MS: '0',
+        SERVICE_TZ: 'Europe/Moscow',
+      });
       assert.equal(plainLines(service.stdout()).length, 1);
       assert.match(plainLines(service.stdout())[0], /^Verinel service listening on http:\/\/127\.0\.0\.1:\d+ \(3 processes\)$/);
       const login = await call(service.url, 'POST', '/api/auth/device/auto-login', undefined, { device_id: 'workers' });
       const token = login.body.access_token as string;
-      const batch = Array.from({ length: 30 }, (_, i) => contact(`Вася др ${String((i % 28) + 1).padStart(2, '0')}.03`, `+7913${String(i).padStart(7, '0')}`));
-      const answers = await Promise.all([0, 1, 2].map(() => call(service.url, 'POST', '/api/user-phones/sync', token, { contacts: batch })));
-      assert.equal(answers.reduce((sum, x) => sum + x.body.statistics.created, 0), 30);
+      const batch = Array.from({ length: 30 }, (_, i) =>
+        contact(`Вася др ${String((i % 28) + 1).padStart(2, '0')}.03`, `+7913${String(i).padStart(7, '0')}`),
+      );
+      const answers = await Promise.all(
+        [0, 1, 2].map(() => call(service.url, 'POST', '/api/user-phones/sync', token, { contacts: batch })),
+      );
+      assert.equal(
+        answers.reduce((sum, x) => sum + x.body.statistics.created, 0),
+        30,
+      );
       // Every process takes a share of the queue; each contact ends with the one date found in its name.
       for (let i = 0; i < 500; i += 1) {
         if ((await call(service.url, 'GET', '/api/user-phones/sync-progress', token)).body.pending_in_queue === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const page = (await call(service.url, 'GET', '/api/user-phones/?limit=100', token)).body as { primary_date: string; dates: unknown[] }[];
+      const page = (await call(service.url, 'GET', '/api/user-phones/?limit=100', token)).body as {
+        primary_date: string;
+        dates: unknown[];
+      }[];
       assert.equal(page.length, 30);
       assert.ok(page.every((c) => c.dates.length === 1 && /^\d{4}-03-\d\d$/.test(c.primary_date)));
       assert.equal(await service.stop('SIGTERM'), 0);

@@ -44,45 +44,49 @@ async function outage(): Promise<Outage> {
 }
 
 describe('liveness and readiness', () => {
-  it('answers /ready with the database up, and 503 with a detail on /ready and on requests while it is down', { timeout: 120000 }, async () => {
-    const o = await outage();
-    try {
-      const { service } = o;
-      assert.equal((await service.call('GET', '/health')).status, 200);
-      const ready = await service.call('GET', '/ready');
-      assert.equal(ready.status, 200);
-      assert.equal(ready.body.status, 'ready');
-      const known = await service.signIn();
+  it(
+    'answers /ready with the database up, and 503 with a detail on /ready and on requests while it is down',
+    { timeout: 120000 },
+    async () => {
+      const o = await outage();
+      try {
+        const { service } = o;
+        assert.equal((await service.call('GET', '/health')).status, 200);
+        const ready = await service.call('GET', '/ready');
+        assert.equal(ready.status, 200);
+        assert.equal(ready.body.status, 'ready');
+        const known = await service.signIn();
 
-      await o.cut();
-      assert.equal((await service.call('GET', '/health')).status, 200, 'the process itself is alive');
-      const notReady = await service.call('GET', '/ready');
-      assert.equal(notReady.status, 503);
-      assert.match(notReady.body.detail, /База данных недоступна/);
-      const answers = [
-        await service.call('POST', '/api/auth/device/auto-login', { body: { device_id: 'during-outage' } }),
-        await known.get('/api/user-phones/sync-progress'),
-        await known.post('/api/user-phones/sync', { contacts: [{ name: 'Анна', phone: '+79000000001', contact_id: 'c1' }] }),
-      ];
-      for (const answer of answers) {
-        assert.equal(answer.status, 503, JSON.stringify(answer.body));
-        assert.match(answer.body.detail, /База данных недоступна/);
-        assert.ok(answer.headers.get('retry-after'));
-      }
-      assert.deepEqual(o.faults, [], 'an outage is no fault with a stack');
-      assert.ok(o.lines.length >= answers.length);
-      for (const line of o.lines) {
-        assert.match(line, /database unavailable/);
-        assert.ok(!line.includes('\n'), line);
-      }
+        await o.cut();
+        assert.equal((await service.call('GET', '/health')).status, 200, 'the process itself is alive');
+        const notReady = await service.call('GET', '/ready');
+        assert.equal(notReady.status, 503);
+        assert.match(notReady.body.detail, /База данных недоступна/);
+        const answers = [
+          await service.call('POST', '/api/auth/device/auto-login', { body: { device_id: 'during-outage' } }),
+          await known.get('/api/user-phones/sync-progress'),
+          await known.post('/api/user-phones/sync', { contacts: [{ name: 'Анна', phone: '+79000000001', contact_id: 'c1' }] }),
+        ];
+        for (const answer of answers) {
+          assert.equal(answer.status, 503, JSON.stringify(answer.body));
+          assert.match(answer.body.detail, /База данных недоступна/);
+          assert.ok(answer.headers.get('retry-after'));
+        }
+        assert.deepEqual(o.faults, [], 'an outage is no fault with a stack');
+        assert.ok(o.lines.length >= answers.length);
+        for (const line of o.lines) {
+          assert.match(line, /database unavailable/);
+          assert.ok(!line.includes('\n'), line);
+        }
 
-      if (o.restore) {
-        await o.restore();
-        assert.equal((await service.call('GET', '/ready')).status, 200);
-        assert.equal((await known.get('/api/user-phones/sync-progress')).status, 200);
+        if (o.restore) {
+          await o.restore();
+          assert.equal((await service.call('GET', '/ready')).status, 200);
+          assert.equal((await known.get('/api/user-phones/sync-progress')).status, 200);
+        }
+      } finally {
+        await o.done();
       }
-    } finally {
-      await o.done();
-    }
-  });
+    },
+  );
 });

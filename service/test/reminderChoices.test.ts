@@ -14,7 +14,11 @@ describe("the user's reminder choices", () => {
     service.call('PATCH', `/api/users/${client.userId}`, { token: client.token, ...(raw === undefined ? { body } : { raw }) });
   const choicesOf = async (client: UserClient) => {
     const { body } = await client.get(`/api/users/${client.userId}`);
-    return { remind_hour: body.remind_hour, default_remind_hour: body.default_remind_hour, remind_week_before: body.remind_week_before };
+    return {
+      remind_hour: body.remind_hour,
+      default_remind_hour: body.default_remind_hour,
+      remind_week_before: body.remind_week_before,
+    };
   };
 
   it("starts on the service's hour with no week-ahead reminder, takes each choice by itself, and null goes back to the default", async () => {

@@ -63,7 +63,7 @@ describe('the check before sending', () => {
     }
   });
 
-  it('sends the week\'s notice for either type while the user still asks for it', () => {
+  it("sends the week's notice for either type while the user still asks for it", () => {
     const week: PlannedReminder = { ...planned, type: 'week_before' };
     const table: [string, ContactNow, string][] = [
       ['an "in_day" contact', { ...contact, weekBefore: true }, 'go'],

@@ -282,9 +282,18 @@ describe('reminders', () => {
     const endlessId = await withContact(endless, '1990-08-01', 'in_day');
     fake.deviceFaults.set(limited.fcm, [{ status: 429, errorCode: 'QUOTA_EXCEEDED', retryAfter: '120' }]);
     // Eight 500s in a row: more tries than any fixed count a day of retries would allow before.
-    fake.deviceFaults.set(outage.fcm, Array.from({ length: 8 }, (_, i) => ({ status: 500, errorCode: 'INTERNAL', message: `down ${i + 1}` })));
-    fake.deviceFaults.set(refused.fcm, [{ status: 503, errorCode: 'UNAVAILABLE' }, { status: 400, errorCode: 'INVALID_ARGUMENT', message: 'bad payload' }]);
-    fake.deviceFaults.set(endless.fcm, Array.from({ length: 1000 }, () => ({ status: 503, errorCode: 'UNAVAILABLE', message: 'still down' })));
+    fake.deviceFaults.set(
+      outage.fcm,
+      Array.from({ length: 8 }, (_, i) => ({ status: 500, errorCode: 'INTERNAL', message: `down ${i + 1}` })),
+    );
+    fake.deviceFaults.set(refused.fcm, [
+      { status: 503, errorCode: 'UNAVAILABLE' },
+      { status: 400, errorCode: 'INVALID_ARGUMENT', message: 'bad payload' },
+    ]);
+    fake.deviceFaults.set(
+      endless.fcm,
+      Array.from({ length: 1000 }, () => ({ status: 503, errorCode: 'UNAVAILABLE', message: 'still down' })),
+    );
     const start = Date.parse('2027-08-01T07:00:00Z'); // 10:00 in Moscow
     const at = async (seconds: number) => {
       await pin(new Date(start + seconds * 1000).toISOString());
@@ -312,7 +321,10 @@ describe('reminders', () => {
     assert.equal(sentTo(outage.fcm).length, 1);
     for (let i = 1; i < tries.length; i++) assert.ok(tries[i] - tries[i - 1] <= 30 * 60 + 300, `tries at ${tries.join(', ')} s`);
     // A permanent answer ends it at once.
-    assert.deepEqual((await remindersOf(refusedId)).map((r) => [r.state, r.tries]), [['failed', 2]]);
+    assert.deepEqual(
+      (await remindersOf(refusedId)).map((r) => [r.state, r.tries]),
+      [['failed', 2]],
+    );
     assert.match((await remindersOf(refusedId))[0].error, /bad payload/);
     // Still down late in the evening: tried to the end of the day, then expired with the last error.
     await at(13 * 3600 + 50 * 60); // 23:50 in Moscow: the next try would come after midnight
@@ -417,7 +429,13 @@ describe("reminders at the user's hour, and a week ahead", () => {
     await run();
     const weekly = sentTo(asked.fcm);
     assert.deepEqual(
-      weekly.map((m) => [m.notification.title.startsWith('Через неделю день рождения: '), m.notification.body, m.android.notification.channel_id]).sort(),
+      weekly
+        .map((m) => [
+          m.notification.title.startsWith('Через неделю день рождения: '),
+          m.notification.body,
+          m.android.notification.channel_id,
+        ])
+        .sort(),
       [
         [true, '10 ноября · Исполняется 37 лет', 'verinels_week_before'],
         [true, '10 ноября', 'verinels_week_before'],
@@ -431,7 +449,9 @@ describe("reminders at the user's hour, and a week ahead", () => {
     await pin('2027-11-10T07:00:00Z');
     await run();
     assert.deepEqual(
-      sentTo(asked.fcm).slice(2).map((m) => m.android.notification.channel_id),
+      sentTo(asked.fcm)
+        .slice(2)
+        .map((m) => m.android.notification.channel_id),
       ['verinels_day_before', 'verinels'],
     );
     assert.deepEqual((await remindersOf(onDay)).map((r) => [r.type, r.occurrence, r.state]).sort(), [
@@ -442,7 +462,10 @@ describe("reminders at the user's hour, and a week ahead", () => {
       ['day_before', '2027-11-09', 'sent'],
       ['week_before', '2027-11-03', 'sent'],
     ]);
-    assert.deepEqual((await remindersOf(plain)).map((r) => r.type), ['in_day']);
+    assert.deepEqual(
+      (await remindersOf(plain)).map((r) => r.type),
+      ['in_day'],
+    );
 
     // 2027 is a common year: a 29 February birthday, kept on 28 February, is told on 21 February.
     const leap = await withContact(asked, '1992-02-29', 'in_day');
@@ -451,7 +474,10 @@ describe("reminders at the user's hour, and a week ahead", () => {
     assert.deepEqual(await remindersOf(leap), []);
     await pin('2027-02-21T07:00:00Z');
     await run();
-    assert.deepEqual((await remindersOf(leap)).map((r) => [r.type, r.occurrence, r.state]), [['week_before', '2027-02-28', 'sent']]);
+    assert.deepEqual(
+      (await remindersOf(leap)).map((r) => [r.type, r.occurrence, r.state]),
+      [['week_before', '2027-02-28', 'sent']],
+    );
     assert.equal(sentTo(asked.fcm).at(-1)!.notification.body, '29 февраля · Исполняется 35 лет');
 
     // Switched off before its pass: not planned; switched off after planning: cancelled at the check.

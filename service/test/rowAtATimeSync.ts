@@ -49,10 +49,22 @@ export class RowAtATimeSync {
   }
 
   /** Address-book ids are only unique on their own phone, so each device's id, and what its book said, is kept apart. */
-  private async rememberDeviceId(deviceId: string, contactId: string, userPhoneId: number, name: string, email: string | undefined): Promise<void> {
+  private async rememberDeviceId(
+    deviceId: string,
+    contactId: string,
+    userPhoneId: number,
+    name: string,
+    email: string | undefined,
+  ): Promise<void> {
     await this.c.db
       .insertInto('contact_device_ids')
-      .values({ device_id: deviceId, contact_id: contactId, user_phone_id: userPhoneId, book_name: name, book_email: email ?? null })
+      .values({
+        device_id: deviceId,
+        contact_id: contactId,
+        user_phone_id: userPhoneId,
+        book_name: name,
+        book_email: email ?? null,
+      })
       .onConflict((oc) =>
         oc.columns(['device_id', 'contact_id']).doUpdateSet((eb) => ({
           user_phone_id: userPhoneId,
@@ -131,9 +143,23 @@ export class RowAtATimeSync {
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
         const lastSent = (own: string | null | undefined, anyBook: string | null): LastSent =>
-          !contactId || (known && own === null) ? { kind: 'sent', value: anyBook } : known ? { kind: 'sent', value: own ?? null } : { kind: 'never', anyBook };
-        const name = memberAfterSync({ value: current.name, editedBy: current.name_edited_by }, lastSent(known?.bookName, current.book_name), deviceId, item.name);
-        const email = memberAfterSync({ value: current.email, editedBy: current.email_edited_by }, lastSent(known?.bookEmail, current.book_email), deviceId, item.email);
+          !contactId || (known && own === null)
+            ? { kind: 'sent', value: anyBook }
+            : known
+              ? { kind: 'sent', value: own ?? null }
+              : { kind: 'never', anyBook };
+        const name = memberAfterSync(
+          { value: current.name, editedBy: current.name_edited_by },
+          lastSent(known?.bookName, current.book_name),
+          deviceId,
+          item.name,
+        );
+        const email = memberAfterSync(
+          { value: current.email, editedBy: current.email_edited_by },
+          lastSent(known?.bookEmail, current.book_email),
+          deviceId,
+          item.email,
+        );
         nameChanged = name.value !== current.name;
         phoneChanged = phoneId !== null && phoneId !== current.phone_id;
         analyzedAt = current.analyzed_at ? Date.parse(current.analyzed_at) : null;
@@ -169,7 +195,11 @@ export class RowAtATimeSync {
       }
       const created = existing === undefined;
       const sourcesChangedAt = phoneId === null ? null : (sourcesChanged.get(phoneId) ?? null);
-      const waiting = await db.selectFrom('analysis_queue').select('user_phone_id').where('user_phone_id', '=', id).executeTakeFirst();
+      const waiting = await db
+        .selectFrom('analysis_queue')
+        .select('user_phone_id')
+        .where('user_phone_id', '=', id)
+        .executeTakeFirst();
       if (!waiting && !needsAnalysis({ created, nameChanged, phoneChanged, hasOwnDate, analyzedAt, sourcesChangedAt })) continue;
       if (!waiting) {
         await db.insertInto('analysis_queue').values({ user_phone_id: id, user_id: userId, enqueued_at: now }).execute();

@@ -7,7 +7,8 @@ import { testEngine } from '../testing/postgres';
 import { producedSchema } from '../testing/schemaSnapshots';
 import { comparableSchema, parseSchema, readSnapshot, schemaTypeColumns } from '../testing/schemaShape';
 
-const REGENERATE = 'the migrations changed the schema: run `npm run --workspace service schema:snapshots` and commit the snapshots';
+const REGENERATE =
+  'the migrations changed the schema: run `npm run --workspace service schema:snapshots` and commit the snapshots';
 
 describe('schema', () => {
   it('is what the committed snapshot of this engine says, once every migration has run on a fresh database', async () => {

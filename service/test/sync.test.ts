@@ -77,12 +77,17 @@ describe('sync', () => {
 
   it('creates no duplicates when the same batch arrives several times at once, or twice within one batch', async () => {
     const client = await service.signIn();
-    const answers = await Promise.all(Array.from({ length: 8 }, () => client.post('/api/user-phones/sync', { contacts: batch() })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => client.post('/api/user-phones/sync', { contacts: batch() })),
+    );
     assert.deepEqual(
       answers.map((a) => a.status),
       Array(8).fill(200),
     );
-    assert.equal(answers.reduce((n, a) => n + a.body.statistics.created, 0), 3);
+    assert.equal(
+      answers.reduce((n, a) => n + a.body.statistics.created, 0),
+      3,
+    );
     const doubled = await client.post('/api/user-phones/sync', { contacts: [...batch(), ...batch()] });
     assert.equal(doubled.body.statistics.created, 0);
     const stored = await all(client);
@@ -115,10 +120,17 @@ describe('sync', () => {
 
     await client.patch(`/api/user-phones/${merged.id}/status?status_value=deleted`);
     await client.patch(`/api/user-phones/${merged.id}/notification-type?notification_type_value=day_before`);
-    await client.post('/api/phone-birth-dates/by-phone', { phone: '+79000000009', date: '1971-02-02', source_type: 'user_set', confidence: 1 });
+    await client.post('/api/phone-birth-dates/by-phone', {
+      phone: '+79000000009',
+      date: '1971-02-02',
+      source_type: 'user_set',
+      confidence: 1,
+    });
     await client.put(`/api/user-phones/${merged.id}`, { notes: 'wrong-date' });
 
-    const upload = await client.post('/api/user-phones/sync', { contacts: [contact('Георгий Петрович', '+79000000009', { date: '1970-01-03' })] });
+    const upload = await client.post('/api/user-phones/sync', {
+      contacts: [contact('Георгий Петрович', '+79000000009', { date: '1970-01-03' })],
+    });
     assert.equal(upload.body.statistics.created, 0);
     const [kept] = await all(client);
     assert.equal(kept.id, merged.id);
@@ -149,7 +161,9 @@ describe('sync', () => {
 
   it('skips contacts with neither an address-book id nor a phone', async () => {
     const client = await service.signIn();
-    const answer = await client.post('/api/user-phones/sync', { contacts: [{ name: 'Никто' }, { name: 'Без цифр', phone: 'нет' }, contact('Кто-то', '+75')] });
+    const answer = await client.post('/api/user-phones/sync', {
+      contacts: [{ name: 'Никто' }, { name: 'Без цифр', phone: 'нет' }, contact('Кто-то', '+75')],
+    });
     assert.equal(answer.body.statistics.total_synced, 1);
     assert.equal(answer.body.statistics.skipped, 2);
   });
@@ -188,7 +202,11 @@ describe('analysis', () => {
   it('finds dates written in names, below full confidence, as the primary date', async () => {
     const client = await service.signIn();
     await client.post('/api/user-phones/sync', {
-      contacts: [contact('Иван др 12.05', '+79130000001'), contact('Маша 03.04.1990', '+79130000002'), contact('Петя', '+79130000003')],
+      contacts: [
+        contact('Иван др 12.05', '+79130000001'),
+        contact('Маша 03.04.1990', '+79130000002'),
+        contact('Петя', '+79130000003'),
+      ],
     });
     const progress = await waitForAnalysis(client);
     assert.equal(progress.with_dates, 2);
@@ -216,13 +234,17 @@ describe('analysis', () => {
     }
     for (let i = 0; i < 4; i += 1) {
       const throwaway = await service.signIn();
-      await throwaway.post('/api/user-phones/sync', { contacts: [contact('Цель', shared, { date: '2001-01-01' }), contact('Цель 2', planted, { date: '2001-01-01' })] });
+      await throwaway.post('/api/user-phones/sync', {
+        contacts: [contact('Цель', shared, { date: '2001-01-01' }), contact('Цель 2', planted, { date: '2001-01-01' })],
+      });
     }
     // Two days on, the holders' accounts are old enough to count; the throw-away ones hold a single contact.
     await service.call('POST', '/dev/clock', { body: { now: new Date(Date.now() + 2 * 86400_000).toISOString() } });
     try {
       const client = await service.signIn();
-      await client.post('/api/user-phones/sync', { contacts: [contact('Друг', '+79140000001'), contact('Незнакомец', '+79140000002')] });
+      await client.post('/api/user-phones/sync', {
+        contacts: [contact('Друг', '+79140000001'), contact('Незнакомец', '+79140000002')],
+      });
       await waitForAnalysis(client);
       const byName = Object.fromEntries((await all(client)).map((c) => [c.name, c]));
       assert.equal(byName['Друг'].primary_date, '1985-03-08');
@@ -242,7 +264,11 @@ describe('analysis', () => {
     let [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
     // A found date never displaces an existing primary date.
-    await service.app.ctx.store.write((tx) => tx.analysis.finishAnalysis(lena.id, [{ date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' }]));
+    await service.app.ctx.store.write((tx) =>
+      tx.analysis.finishAnalysis(lena.id, [
+        { date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' },
+      ]),
+    );
     [lena] = await all(client);
     assert.equal(lena.primary_date, '1900-06-05');
     await client.post('/api/user-phones/sync', { contacts: [contact('Лена др 05.06', '+79150000001', { date: '1991-06-06' })] });
@@ -281,7 +307,9 @@ describe('sync from two phones of one account', () => {
     const ids = [`two-${process.pid}-${++deviceCounter}`, `two-${process.pid}-${++deviceCounter}`];
     for (const deviceId of ids) {
       await service.signIn(deviceId);
-      const linked = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${deviceId}` } });
+      const linked = await service.call('POST', '/dev/telegram/start', {
+        body: { telegram_id: telegramId, payload: `device_${deviceId}` },
+      });
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
     }
     const phones = [await service.signIn(ids[0]), await service.signIn(ids[1])] as [UserClient, UserClient];
@@ -351,13 +379,41 @@ describe('sync after changes in the app', () => {
   const reEmail = (client: UserClient, id: number) => client.put(`/api/user-phones/${id}`, { email: 'anya@app.example' });
   const table: Row[] = [
     { member: 'name', who: 'app', app: rename, book: {}, expect: (c) => [c.name, c.letter], want: ['Аня', 'А'] },
-    { member: 'name', who: 'book', app: rename, book: { name: 'Анна Петровна' }, expect: (c) => [c.name, c.letter], want: ['Анна Петровна', 'А'] },
+    {
+      member: 'name',
+      who: 'book',
+      app: rename,
+      book: { name: 'Анна Петровна' },
+      expect: (c) => [c.name, c.letter],
+      want: ['Анна Петровна', 'А'],
+    },
     { member: 'name', who: 'nobody', book: { name: 'Ирина' }, expect: (c) => [c.name, c.letter], want: ['Ирина', 'И'] },
     { member: 'email', who: 'app', app: reEmail, book: {}, expect: (c) => c.email, want: 'anya@app.example' },
-    { member: 'email', who: 'book', app: reEmail, book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
+    {
+      member: 'email',
+      who: 'book',
+      app: reEmail,
+      book: { email: 'anna@new.example' },
+      expect: (c) => c.email,
+      want: 'anna@new.example',
+    },
     { member: 'email', who: 'nobody', book: { email: 'anna@new.example' }, expect: (c) => c.email, want: 'anna@new.example' },
-    { member: 'notes', who: 'app', app: (c, id) => c.put(`/api/user-phones/${id}`, { notes: 'любит розы' }), book: {}, expect: (c) => c.notes, want: 'любит розы' },
-    { member: 'status', who: 'app', app: (c, id) => c.patch(`/api/user-phones/${id}/status?status_value=deleted`), book: {}, expect: (c) => c.status, want: 'deleted' },
+    {
+      member: 'notes',
+      who: 'app',
+      app: (c, id) => c.put(`/api/user-phones/${id}`, { notes: 'любит розы' }),
+      book: {},
+      expect: (c) => c.notes,
+      want: 'любит розы',
+    },
+    {
+      member: 'status',
+      who: 'app',
+      app: (c, id) => c.patch(`/api/user-phones/${id}/status?status_value=deleted`),
+      book: {},
+      expect: (c) => c.status,
+      want: 'deleted',
+    },
     {
       member: 'notification type',
       who: 'app',
@@ -376,7 +432,6 @@ describe('sync after changes in the app', () => {
     },
     { member: 'date', who: 'nobody', book: { date: '1992-07-03' }, expect: (c) => c.primary_date, want: '1992-07-03' },
   ];
-
 
   for (const row of table) {
     it(`keeps the ${row.member} when it was last changed by ${row.who === 'app' ? 'the user in the app' : row.who === 'book' ? 'the address book' : 'nobody but the address book'}`, async () => {

@@ -17,10 +17,18 @@ import { RowAtATimeSync } from './rowAtATimeSync';
 const NOW = Date.parse('2026-06-01T10:00:00Z');
 const LONG_AGO = '2026-01-01T00:00:00.000Z';
 
-type SyncFn = (tx: Areas, userId: string, deviceId: string, items: SyncItem[], now: number, queued: number[]) => Promise<SyncStatistics>;
+type SyncFn = (
+  tx: Areas,
+  userId: string,
+  deviceId: string,
+  items: SyncItem[],
+  now: number,
+  queued: number[],
+) => Promise<SyncStatistics>;
 
 const setBased: SyncFn = (tx, userId, deviceId, items, now, queued) => tx.sync.syncBatch(userId, deviceId, items, now, queued);
-const rowAtATime: SyncFn = (tx, userId, deviceId, items, now, queued) => new RowAtATimeSync(tx.conn).syncBatch(userId, deviceId, items, now, queued);
+const rowAtATime: SyncFn = (tx, userId, deviceId, items, now, queued) =>
+  new RowAtATimeSync(tx.conn).syncBatch(userId, deviceId, items, now, queued);
 
 const phone = (n: number) => `+7 916 ${String(2000000 + n)}`;
 
@@ -82,10 +90,15 @@ async function rowsOf(store: Store) {
   const contacts = await db.selectFrom('user_phones').selectAll().orderBy('id').execute();
   const dates = await db.selectFrom('birth_dates').selectAll().execute();
   return {
-    contacts: contacts.map(({ created_at: _c, updated_at: _u, analyzed_at, ...row }) => ({ ...row, analysed: analyzed_at !== null })),
+    contacts: contacts.map(({ created_at: _c, updated_at: _u, analyzed_at, ...row }) => ({
+      ...row,
+      analysed: analyzed_at !== null,
+    })),
     dates: dates
       .map(({ id: _id, created_at: _c, ...row }) => row)
-      .sort((a, b) => a.user_phone_id - b.user_phone_id || a.date.localeCompare(b.date) || a.source_type.localeCompare(b.source_type)),
+      .sort(
+        (a, b) => a.user_phone_id - b.user_phone_id || a.date.localeCompare(b.date) || a.source_type.localeCompare(b.source_type),
+      ),
     deviceIds: await db.selectFrom('contact_device_ids').selectAll().orderBy('device_id').orderBy('contact_id').execute(),
     queue: await db.selectFrom('analysis_queue').selectAll().orderBy('user_phone_id').execute(),
     phones: await db.selectFrom('phones').selectAll().orderBy('id').execute(),
@@ -104,24 +117,49 @@ async function tell(store: Store, sync: SyncFn): Promise<Told> {
   // Two other accounts in standing hold dates for the phones 101..125.
   for (const id of ['other-1', 'other-2', 'owner']) await db.insertInto('users').values({ id, created_at: LONG_AGO }).execute();
   for (const other of ['other-1', 'other-2']) {
-    const book = Array.from({ length: 25 }, (_, i) => ({ name: `Друг ${i}`, phone: phone(101 + i), contact_id: `${other}-${i}`, date: '1991-03-15' }));
+    const book = Array.from({ length: 25 }, (_, i) => ({
+      name: `Друг ${i}`,
+      phone: phone(101 + i),
+      contact_id: `${other}-${i}`,
+      date: '1991-03-15',
+    }));
     await upload(other, `${other}-phone`, book, NOW - 3 * 86_400_000);
   }
   await upload('owner', 'd1', FIRST);
   const id = async (contactId: string) =>
-    (await db.selectFrom('contact_device_ids').select('user_phone_id').where('device_id', '=', 'd1').where('contact_id', '=', contactId).executeTakeFirstOrThrow())
-      .user_phone_id;
+    (
+      await db
+        .selectFrom('contact_device_ids')
+        .select('user_phone_id')
+        .where('device_id', '=', 'd1')
+        .where('contact_id', '=', contactId)
+        .executeTakeFirstOrThrow()
+    ).user_phone_id;
   // In the app: a name changed, a date given; the analysis has found one date and finished with most of the queue.
   const renamed = await id('c3');
   await store.write((tx) => tx.contacts.updateContact('owner', renamed, { name: 'Вера Петровна' }));
   await store.write((tx) => tx.contacts.addDateByPhone('owner', phone(6), '1970-06-06', 'user_set', 1));
   const analysed = await Promise.all(['c1', 'c2', 'c3', 'c5', 'c7', 'c8', 'c9'].map(id));
-  const found = new Map(analysed.map((contact) => [contact, [] as { date: string; sourceType: string; confidence: number; analyzerSource: string }[]]));
-  found.set(await id('c5'), [{ date: '1985-05-05', sourceType: 'name_analysis', confidence: 0.6, analyzerSource: 'contact_name' }]);
+  const found = new Map(
+    analysed.map((contact) => [
+      contact,
+      [] as { date: string; sourceType: string; confidence: number; analyzerSource: string }[],
+    ]),
+  );
+  found.set(await id('c5'), [
+    { date: '1985-05-05', sourceType: 'name_analysis', confidence: 0.6, analyzerSource: 'contact_name' },
+  ]);
   await store.write((tx) => tx.analysis.finishBatch(found));
   // The shared phone was looked at long before others gave it a date; one contact is held by another process.
-  await db.updateTable('user_phones').set({ analyzed_at: '2026-01-02T00:00:00.000Z' }).where('id', '=', await id('c7')).execute();
-  await db.insertInto('analysis_queue').values({ user_phone_id: await id('c2'), user_id: 'owner', enqueued_at: NOW - 1000, claimed_until: NOW + 60_000 }).execute();
+  await db
+    .updateTable('user_phones')
+    .set({ analyzed_at: '2026-01-02T00:00:00.000Z' })
+    .where('id', '=', await id('c7'))
+    .execute();
+  await db
+    .insertInto('analysis_queue')
+    .values({ user_phone_id: await id('c2'), user_id: 'owner', enqueued_at: NOW - 1000, claimed_until: NOW + 60_000 })
+    .execute();
 
   await upload('owner', 'd1', MIXED);
   await upload('owner', 'd2', SECOND_PHONE, NOW + 1000);
@@ -139,7 +177,9 @@ describe('sync batch, set-based against row at a time', () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-sync-batch-'));
       const database = await freshDatabase(dir);
       drops.push(database.drop);
-      stores.push(await openStore({ databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath: database.env.SERVICE_DB_PATH }));
+      stores.push(
+        await openStore({ databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath: database.env.SERVICE_DB_PATH }),
+      );
     }
   });
 
@@ -152,7 +192,8 @@ describe('sync batch, set-based against row at a time', () => {
     const [ours, reference] = await Promise.all([tell(stores[0], setBased), tell(stores[1], rowAtATime)]);
     assert.deepEqual(ours.stats, reference.stats);
     assert.deepEqual(ours.queued, reference.queued);
-    for (const table of Object.keys(reference.rows) as (keyof Told['rows'])[]) assert.deepEqual(ours.rows[table], reference.rows[table], table);
+    for (const table of Object.keys(reference.rows) as (keyof Told['rows'])[])
+      assert.deepEqual(ours.rows[table], reference.rows[table], table);
     // The story did reach each case: a created contact matched again in its own batch, a skipped item, a held claim.
     const mixed = ours.stats[3];
     assert.deepEqual(
@@ -167,8 +208,11 @@ describe('sync batch, set-based against row at a time', () => {
     const clock = new Clock();
     clock.set(NOW);
     const errors: unknown[] = [];
-    const workers = stores.slice(2).map((store) => new AnalysisWorker(store, clock, 'Europe/Moscow', 0, (error) => errors.push(error)));
-    const inside: SyncFn = (tx, userId, deviceId, items, now, queued) => tx.sync.syncBatch(userId, deviceId, items, now, queued, workers[0].findForSync);
+    const workers = stores
+      .slice(2)
+      .map((store) => new AnalysisWorker(store, clock, 'Europe/Moscow', 0, (error) => errors.push(error)));
+    const inside: SyncFn = (tx, userId, deviceId, items, now, queued) =>
+      tx.sync.syncBatch(userId, deviceId, items, now, queued, workers[0].findForSync);
     const afterwards: SyncFn = async (tx, userId, deviceId, items, now, queued) => {
       const stats = await new RowAtATimeSync(tx.conn).syncBatch(userId, deviceId, items, now, queued);
       // The pass the service made before: claim what was queued, look it up, finish it.
@@ -186,7 +230,8 @@ describe('sync batch, set-based against row at a time', () => {
     assert.deepEqual(errors, []);
     assert.deepEqual(ours.stats, reference.stats);
     assert.deepEqual(ours.queued, reference.queued);
-    for (const table of Object.keys(reference.rows) as (keyof Told['rows'])[]) assert.deepEqual(ours.rows[table], reference.rows[table], table);
+    for (const table of Object.keys(reference.rows) as (keyof Told['rows'])[])
+      assert.deepEqual(ours.rows[table], reference.rows[table], table);
     // Dates were found on the way: in names and from the two accounts that agree on the shared phone.
     assert.ok(ours.rows.dates.some((d) => d.origin === 'analysis' && d.source_type === 'shared_contacts'));
   });

@@ -18,7 +18,8 @@ describe('Telegram linking', () => {
     assert.match(answer.body.code, /^\d{6}$/);
     return answer.body.code as string;
   };
-  const link = (client: UserClient, code: string) => client.post('/api/auth/telegram/link-by-code', { code, user_id: client.userId });
+  const link = (client: UserClient, code: string) =>
+    client.post('/api/auth/telegram/link-by-code', { code, user_id: client.userId });
   const withContacts = async (count: number) => {
     const client = await service.signIn();
     if (count > 0) {
@@ -116,7 +117,10 @@ describe('Telegram linking', () => {
       const telegramUser = answer.body.primary_user_id as string;
       const [keepId, joinId] = keep === 'telegram' ? [telegramUser, client.userId] : [client.userId, telegramUser];
 
-      const resolved = await client.post('/api/auth/telegram/resolve-conflict', { primary_user_id: keepId, secondary_user_id: joinId });
+      const resolved = await client.post('/api/auth/telegram/resolve-conflict', {
+        primary_user_id: keepId,
+        secondary_user_id: joinId,
+      });
       assert.equal(resolved.status, 200, JSON.stringify(resolved.body));
       assert.equal(resolved.body.user.id, keepId);
       assert.equal(resolved.body.telegram_id, telegramId);
@@ -146,7 +150,10 @@ describe('Telegram linking', () => {
       assert.equal((await outsider.post('/api/auth/telegram/resolve-conflict', body)).status, 403, JSON.stringify(body));
     }
     // The caller may not pair its conflict with a third account either.
-    const wrongPair = await client.post('/api/auth/telegram/resolve-conflict', { primary_user_id: client.userId, secondary_user_id: outsider.userId });
+    const wrongPair = await client.post('/api/auth/telegram/resolve-conflict', {
+      primary_user_id: client.userId,
+      secondary_user_id: outsider.userId,
+    });
     assert.equal(wrongPair.status, 403);
     assert.equal((await outsider.get('/api/user-phones/count')).body.count, 1);
     assert.equal((await client.get('/api/user-phones/count')).body.count, 1);
@@ -161,7 +168,10 @@ describe('Telegram linking', () => {
     assert.equal(stale.body.conflict, true);
     assert.equal(fresh.body.primary_user_id, stale.body.primary_user_id);
     // The second phone keeps its own account: the Telegram account moves there and the bot's account is gone.
-    const kept = await second.post('/api/auth/telegram/resolve-conflict', { primary_user_id: second.userId, secondary_user_id: fresh.body.primary_user_id });
+    const kept = await second.post('/api/auth/telegram/resolve-conflict', {
+      primary_user_id: second.userId,
+      secondary_user_id: fresh.body.primary_user_id,
+    });
     assert.equal(kept.status, 200);
 
     for (const body of [
@@ -182,14 +192,18 @@ describe('Telegram linking', () => {
     const telegramId = String(++telegramCounter);
     const tokens = () => service.app.ctx.store.accounts.tokenCount(client.userId);
     const tokensBefore = await tokens();
-    const started = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${client.deviceId}` } });
+    const started = await service.call('POST', '/dev/telegram/start', {
+      body: { telegram_id: telegramId, payload: `device_${client.deviceId}` },
+    });
     assert.equal(started.status, 200);
     assert.equal(started.body.access_token, undefined);
     // Nobody would receive a token made here, so none is made.
     assert.equal(await tokens(), tokensBefore);
     const profile = await client.get(`/api/users/${client.userId}`);
     assert.equal(profile.body.telegram_id, telegramId);
-    const unknown = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: 'device_nobody' } });
+    const unknown = await service.call('POST', '/dev/telegram/start', {
+      body: { telegram_id: telegramId, payload: 'device_nobody' },
+    });
     assert.equal(unknown.status, 404);
     const malformed = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: 'hello' } });
     assert.equal(malformed.status, 400);
@@ -199,7 +213,9 @@ describe('Telegram linking', () => {
     const client = await withContacts(2);
     const telegramId = String(++telegramCounter);
     await codeFor(telegramId, { contacts: 4 });
-    const started = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${client.deviceId}` } });
+    const started = await service.call('POST', '/dev/telegram/start', {
+      body: { telegram_id: telegramId, payload: `device_${client.deviceId}` },
+    });
     assert.equal(started.status, 200);
     assert.equal(started.body.status, 'conflict');
     assert.deepEqual([started.body.primary_contact_count, started.body.secondary_contact_count], [4, 2]);
@@ -233,10 +249,13 @@ describe('development tools', () => {
     try {
       const client = await service.signIn('recorded-device');
       await client.get('/api/user-phones/count?status=active');
-      const fault = await service.call('POST', '/dev/faults', { body: { path: '/api/user-phones/sync', method: 'POST', status: 500, times: 2 } });
+      const fault = await service.call('POST', '/dev/faults', {
+        body: { path: '/api/user-phones/sync', method: 'POST', status: 500, times: 2 },
+      });
       assert.equal(fault.status, 200);
       const failures = [];
-      for (let i = 0; i < 3; i += 1) failures.push((await client.post('/api/user-phones/sync', { contacts: [contact('А', '+71')] })).status);
+      for (let i = 0; i < 3; i += 1)
+        failures.push((await client.post('/api/user-phones/sync', { contacts: [contact('А', '+71')] })).status);
       assert.deepEqual(failures, [500, 500, 200]);
       const recorded = (await service.call('GET', '/dev/requests')).body.requests;
       const api = recorded.filter((r: any) => r.path.startsWith('/api/'));

@@ -63,14 +63,18 @@ async function startBot(mode: 'polling' | 'webhook'): Promise<BotHarness> {
       const from = fake.calls.length;
       const chatId = groupId ?? userId;
       await deliver(fake.message(userId, text, groupId));
-      const call = await fake.waitFor((c) => c.method === 'sendMessage' && String(c.payload.chat_id) === String(chatId), { from });
+      const call = await fake.waitFor((c) => c.method === 'sendMessage' && String(c.payload.chat_id) === String(chatId), {
+        from,
+      });
       assert.equal(call.payload.parse_mode, 'HTML');
       return call.payload.text as string;
     },
     async withContacts(count) {
       const client = await service.signIn();
       if (count > 0) {
-        const contacts = Array.from({ length: count }, (_, i) => contact(`Бот ${phone} ${i}`, `+7960${String(++phone).padStart(6, '0')}`));
+        const contacts = Array.from({ length: count }, (_, i) =>
+          contact(`Бот ${phone} ${i}`, `+7960${String(++phone).padStart(6, '0')}`),
+        );
         assert.equal((await client.post('/api/user-phones/sync', { contacts })).status, 200);
       }
       return client;
@@ -93,21 +97,24 @@ for (const mode of ['polling', 'webhook'] as const) {
     });
     after(() => bot.close());
 
-    it(mode === 'polling' ? 'polls getUpdates and sets no webhook' : 'sets the webhook with its secret and never polls', async () => {
-      if (mode === 'polling') {
-        await bot.fake.waitFor((c) => c.method === 'getUpdates');
-        assert.ok(bot.fake.calls.some((c) => c.method === 'deleteWebhook'));
-        assert.ok(!bot.fake.calls.some((c) => c.method === 'setWebhook'));
-        const poll = bot.fake.calls.find((c) => c.method === 'getUpdates')!;
-        assert.ok(poll.payload.timeout > 0, 'a long poll');
-      } else {
-        const set = await bot.fake.waitFor((c) => c.method === 'setWebhook');
-        assert.equal(set.payload.url, WEBHOOK_URL);
-        assert.equal(set.payload.secret_token, bot.service.settings.telegram!.webhookSecret);
-        assert.ok(!set.payload.secret_token.includes(BOT_TOKEN.split(':')[1]));
-      }
-      assert.ok(!bot.fake.calls.some((c) => c.method === 'getMe'), 'the bot info was given');
-    });
+    it(
+      mode === 'polling' ? 'polls getUpdates and sets no webhook' : 'sets the webhook with its secret and never polls',
+      async () => {
+        if (mode === 'polling') {
+          await bot.fake.waitFor((c) => c.method === 'getUpdates');
+          assert.ok(bot.fake.calls.some((c) => c.method === 'deleteWebhook'));
+          assert.ok(!bot.fake.calls.some((c) => c.method === 'setWebhook'));
+          const poll = bot.fake.calls.find((c) => c.method === 'getUpdates')!;
+          assert.ok(poll.payload.timeout > 0, 'a long poll');
+        } else {
+          const set = await bot.fake.waitFor((c) => c.method === 'setWebhook');
+          assert.equal(set.payload.url, WEBHOOK_URL);
+          assert.equal(set.payload.secret_token, bot.service.settings.telegram!.webhookSecret);
+          assert.ok(!set.payload.secret_token.includes(BOT_TOKEN.split(':')[1]));
+        }
+        assert.ok(!bot.fake.calls.some((c) => c.method === 'getMe'), 'the bot info was given');
+      },
+    );
 
     it('answers every command in Russian', async () => {
       const table: { text: string; expect: string | RegExp; paused?: boolean }[] = [
@@ -127,7 +134,8 @@ for (const mode of ['polling', 'webhook'] as const) {
         const answer = await bot.say(userId, row.text);
         if (typeof row.expect === 'string') assert.equal(answer, row.expect, row.text);
         else assert.match(answer, row.expect, row.text);
-        if (row.paused !== undefined) assert.equal((await bot.service.app.ctx.telegram!.backend.chatState(String(userId))).paused, row.paused);
+        if (row.paused !== undefined)
+          assert.equal((await bot.service.app.ctx.telegram!.backend.chatState(String(userId))).paused, row.paused);
       }
       assert.ok(texts.start(false).startsWith('Здравствуйте! Я бот Verinel'));
       // Groups only hear that the bot works in the private chat.
@@ -143,7 +151,9 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(linked.body.status, 'linked');
       assert.equal(linked.body.telegram_id, String(userId));
       // The chat hears that a phone joined, in case that was not its owner.
-      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
+      await bot.fake.waitFor(
+        (c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked,
+      );
       assert.equal(await bot.say(userId, '/help'), texts.help(true));
       assert.match(texts.help(true), /уже привязан/);
     });
@@ -175,7 +185,10 @@ for (const mode of ['polling', 'webhook'] as const) {
           const code = CODE_TEXT.exec(await bot.say(second, '/link'))![1];
           assert.equal((await client.post('/api/auth/telegram/link-by-code', { code })).status, 200, how);
         }
-        await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(first) && c.payload.text === texts.linkMoved, { from });
+        await bot.fake.waitFor(
+          (c) => c.method === 'sendMessage' && c.payload.chat_id === String(first) && c.payload.text === texts.linkMoved,
+          { from },
+        );
         assert.equal((await client.get(`/api/users/${client.userId}`)).body.telegram_id, String(second), how);
         assert.equal(await bot.service.app.ctx.store.reminders.telegramChatOf(client.userId), String(second), how);
         assert.equal(await bot.say(first, '/help'), texts.help(false), `${how}: the old chat is no longer linked`);
@@ -214,7 +227,10 @@ for (const mode of ['polling', 'webhook'] as const) {
       await bot.service.call('POST', '/dev/telegram/code', { body: { telegram_id: userId, contacts: 5 } });
       const client = await bot.withContacts(2);
       const answer = await bot.say(userId, `/start device_${client.deviceId}`);
-      const match = /^Контакты есть и в приложении на этом телефоне \(2 контакта\), и в аккаунте, который уже привязан к этому Telegram \(5 контактов\)\..*<code>(\d{6})<\/code>.*Код действует 10 минут\.$/s.exec(answer);
+      const match =
+        /^Контакты есть и в приложении на этом телефоне \(2 контакта\), и в аккаунте, который уже привязан к этому Telegram \(5 контактов\)\..*<code>(\d{6})<\/code>.*Код действует 10 минут\.$/s.exec(
+          answer,
+        );
       assert.ok(match, answer);
       assert.equal((await client.get(`/api/users/${client.userId}`)).body.telegram_id, null, 'nothing linked yet');
 
@@ -222,20 +238,32 @@ for (const mode of ['polling', 'webhook'] as const) {
       assert.equal(conflict.body.status, 'conflict');
       assert.equal(conflict.body.primary_contact_count, 5);
       assert.equal(conflict.body.secondary_contact_count, 2);
-      const kept = await client.post('/api/auth/telegram/resolve-conflict', { primary_user_id: client.userId, secondary_user_id: conflict.body.primary_user_id });
+      const kept = await client.post('/api/auth/telegram/resolve-conflict', {
+        primary_user_id: client.userId,
+        secondary_user_id: conflict.body.primary_user_id,
+      });
       assert.equal(kept.status, 200);
       assert.equal(kept.body.telegram_id, String(userId));
-      await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked);
+      await bot.fake.waitFor(
+        (c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c.payload.text === texts.deviceLinked,
+      );
       assert.equal((await bot.service.call('GET', '/api/user-phones/count', { token: kept.body.access_token })).body.count, 2);
     });
 
     it('waits out a 429 for its retry_after, then sends the same message', async () => {
       const userId = ++nextTelegramId;
-      bot.fake.failNext('sendMessage', { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } }, { chatId: userId });
+      bot.fake.failNext(
+        'sendMessage',
+        { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } },
+        { chatId: userId },
+      );
       const from = bot.fake.calls.length;
       await bot.deliver(bot.fake.message(userId, '/help'));
       const first = await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId), { from });
-      const second = await bot.fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c !== first, { from });
+      const second = await bot.fake.waitFor(
+        (c) => c.method === 'sendMessage' && c.payload.chat_id === String(userId) && c !== first,
+        { from },
+      );
       assert.equal(second.payload.text, first.payload.text);
       assert.ok(second.at - first.at >= 1000, `retried after ${second.at - first.at} ms`);
     });
@@ -244,7 +272,11 @@ for (const mode of ['polling', 'webhook'] as const) {
       const { sender, backend } = bot.service.app.ctx.telegram!;
       const userId = ++nextTelegramId;
       const chatId = String(userId);
-      bot.fake.failNext('sendMessage', { error_code: 403, description: 'Forbidden: bot was blocked by the user' }, { chatId: userId });
+      bot.fake.failNext(
+        'sendMessage',
+        { error_code: 403, description: 'Forbidden: bot was blocked by the user' },
+        { chatId: userId },
+      );
       assert.equal(await sender.notify(chatId, 'Первое'), 'blocked');
       assert.equal((await backend.chatState(chatId)).blocked, true);
       assert.equal(await sender.notify(chatId, 'Второе'), 'blocked');
@@ -291,7 +323,11 @@ describe('the Telegram webhook route', () => {
   it('refuses updates without the right secret and acts on none of them', async () => {
     const userId = ++nextTelegramId;
     const update = { update_id: 1, ...bot.fake.message(userId, '/link_mobile') };
-    const refused: Record<string, string>[] = [{}, { 'x-telegram-bot-api-secret-token': 'wrong-secret-of-some-length' }, { 'x-telegram-bot-api-secret-token': '' }];
+    const refused: Record<string, string>[] = [
+      {},
+      { 'x-telegram-bot-api-secret-token': 'wrong-secret-of-some-length' },
+      { 'x-telegram-bot-api-secret-token': '' },
+    ];
     for (const headers of refused) {
       const answer = await bot.service.call('POST', '/telegram/webhook', { body: update, headers });
       assert.equal(answer.status, 401, JSON.stringify(headers));
@@ -351,7 +387,12 @@ describe('a Bot API out of reach', () => {
       const root = `http://127.0.0.1:${(api.address() as net.AddressInfo).port}`;
       const logs: string[] = [];
       const service = await startTestService(
-        { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: root, SERVICE_TELEGRAM_POLL_LEASE_S: '3', ...row.env },
+        {
+          SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+          SERVICE_TELEGRAM_API_ROOT: root,
+          SERVICE_TELEGRAM_POLL_LEASE_S: '3',
+          ...row.env,
+        },
         { telegram: { botInfo: BOT_INFO, log: (line) => logs.push(line), reachNoticeMs: 300 } },
       );
       try {
@@ -403,7 +444,6 @@ describe('without a bot token', () => {
   });
 });
 
-
 describe('chat states in the database', () => {
   it('hold a /stop and a block across the processes of one bot and across restarts, until the chat writes again', async () => {
     const fake = await startFakeBotApi();
@@ -425,14 +465,32 @@ describe('chat states in the database', () => {
         headers: { 'x-telegram-bot-api-secret-token': service.settings.telegram!.webhookSecret },
       });
       assert.equal(answer.status, 200);
-      return (await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === chatId, { from })).payload.text as string;
+      return (await fake.waitFor((c) => c.method === 'sendMessage' && c.payload.chat_id === chatId, { from })).payload
+        .text as string;
     };
-    const due: DueReminder[] = [{ userPhoneId: 1, name: 'Оля', phone: null, notes: null, birthDate: '1990-01-02', type: 'in_day', occurrence: '2027-01-02', zone: 'Europe/Moscow' }];
-    const remind = async (service: TestService) => (await service.app.ctx.telegram!.channel.deliver(due, [chatId], Date.now())).results[0];
+    const due: DueReminder[] = [
+      {
+        userPhoneId: 1,
+        name: 'Оля',
+        phone: null,
+        notes: null,
+        birthDate: '1990-01-02',
+        type: 'in_day',
+        occurrence: '2027-01-02',
+        zone: 'Europe/Moscow',
+      },
+    ];
+    const remind = async (service: TestService) =>
+      (await service.app.ctx.telegram!.channel.deliver(due, [chatId], Date.now())).results[0];
     try {
       const [first, second] = services;
       assert.equal(await say(first, '/stop'), texts.stopped(false));
-      assert.deepEqual(await remind(second), { state: 'failed', error: 'reminders paused in the chat (/stop)', retryAfterMs: null, pendingAddresses: [] });
+      assert.deepEqual(await remind(second), {
+        state: 'failed',
+        error: 'reminders paused in the chat (/stop)',
+        retryAfterMs: null,
+        pendingAddresses: [],
+      });
       assert.equal(await say(second, '/resume'), texts.resumed(false));
       assert.equal((await remind(first)).state, 'sent');
       assert.match(fake.sent(chatId).at(-1)!, /^🎂 <b>Сегодня день рождения<\/b>\n• Оля/);
@@ -448,7 +506,11 @@ describe('chat states in the database', () => {
       const restarted = services[0];
       assert.deepEqual(await restarted.app.ctx.telegram!.backend.chatState(chatId), { paused: false, blocked: true });
       assert.equal(await say(restarted, '/stop'), texts.stopped(false));
-      assert.deepEqual(await restarted.app.ctx.telegram!.backend.chatState(chatId), { paused: true, blocked: false }, 'writing again lifted the block');
+      assert.deepEqual(
+        await restarted.app.ctx.telegram!.backend.chatState(chatId),
+        { paused: true, blocked: false },
+        'writing again lifted the block',
+      );
     } finally {
       for (const service of services) await service.close();
       await fake.close();
@@ -464,7 +526,11 @@ describe('several bot processes on one database', () => {
     const dbPath = path.join(dir, 'shared.sqlite');
     // A store each, as two processes would have; the claim is held in the database they share.
     const stores = [await openStore({ databaseUrl: null, dbPath }), await openStore({ databaseUrl: null, dbPath })];
-    const settings = loadSettings({ SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: fake.url, SERVICE_TELEGRAM_POLL_LEASE_S: '3' }).telegram!;
+    const settings = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+      SERVICE_TELEGRAM_API_ROOT: fake.url,
+      SERVICE_TELEGRAM_POLL_LEASE_S: '3',
+    }).telegram!;
     const claims = new Map<string, number>();
     const backendOf = (shared: ReturnType<typeof storeBotBackend>) => ({
       ...shared,
@@ -473,7 +539,9 @@ describe('several bot processes on one database', () => {
         return shared.claimPoller(holder, ttlMs);
       },
     });
-    const bots = stores.map((store) => new TelegramBot(settings, backendOf(storeBotBackend(store)), { botInfo: BOT_INFO, log: () => {} }));
+    const bots = stores.map(
+      (store) => new TelegramBot(settings, backendOf(storeBotBackend(store)), { botInfo: BOT_INFO, log: () => {} }),
+    );
     try {
       for (const bot of bots) bot.start();
       // Past a whole claim's lifetime (each renews at a third of it): still one poller, and Telegram saw no second one.

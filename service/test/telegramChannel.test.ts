@@ -38,10 +38,20 @@ describe('reminders in Telegram', () => {
     const due = [
       reminder({ name: 'Маша <Кот> & Ко', birthDate: '1900-05-13', type: 'day_before', occurrence: '2026-05-13' }),
       reminder({ name: 'Иван', birthDate: '1996-05-12', type: 'in_day', occurrence: '2026-05-12' }),
-      reminder({ name: '  ', phone: '+7 999 000-00-01', notes: 'wrong-date', birthDate: '1990-05-12', type: 'in_day', occurrence: '2026-05-12' }),
+      reminder({
+        name: '  ',
+        phone: '+7 999 000-00-01',
+        notes: 'wrong-date',
+        birthDate: '1990-05-12',
+        type: 'in_day',
+        occurrence: '2026-05-12',
+      }),
     ];
     const delivery = await channel.deliver(due, ['801', '802'], Date.now());
-    assert.deepEqual(delivery.results.map((r) => r.state), ['sent', 'sent', 'sent']);
+    assert.deepEqual(
+      delivery.results.map((r) => r.state),
+      ['sent', 'sent', 'sent'],
+    );
     assert.deepEqual(delivery.deadAddresses, []);
     const expected = [
       '🎂 <b>Сегодня день рождения</b>',
@@ -58,14 +68,17 @@ describe('reminders in Telegram', () => {
     assert.equal(call.payload.parse_mode, 'HTML');
   });
 
-  it('put next week\'s birthdays last, under their own heading, with the day before the age', async () => {
+  it("put next week's birthdays last, under their own heading, with the day before the age", async () => {
     const due = [
       reminder({ name: 'Оля', birthDate: '1990-05-19', type: 'week_before', occurrence: '2026-05-19' }),
       reminder({ name: 'Иван', birthDate: '1996-05-12', type: 'in_day', occurrence: '2026-05-12' }),
       reminder({ name: 'Петя', birthDate: '1900-05-19', type: 'week_before', occurrence: '2026-05-19' }),
     ];
     const delivery = await channel.deliver(due, ['803'], Date.now());
-    assert.deepEqual(delivery.results.map((r) => r.state), ['sent', 'sent', 'sent']);
+    assert.deepEqual(
+      delivery.results.map((r) => r.state),
+      ['sent', 'sent', 'sent'],
+    );
     assert.deepEqual(fake.sent('803'), [
       [
         '🎂 <b>Сегодня день рождения</b>',
@@ -80,9 +93,11 @@ describe('reminders in Telegram', () => {
     ]);
   });
 
-  it('split a busy day into messages of whole lines within Telegram\'s limit, in order, each reminder settled by its own message', async () => {
+  it("split a busy day into messages of whole lines within Telegram's limit, in order, each reminder settled by its own message", async () => {
     const many = (count: number, name: (i: number) => string, type: DueReminder['type'] = 'in_day') =>
-      Array.from({ length: count }, (_, i) => reminder({ name: name(i), birthDate: '1990-03-03', type, occurrence: type === 'in_day' ? '2026-03-03' : '2026-03-04' }));
+      Array.from({ length: count }, (_, i) =>
+        reminder({ name: name(i), birthDate: '1990-03-03', type, occurrence: type === 'in_day' ? '2026-03-03' : '2026-03-04' }),
+      );
     const table: { name: string; due: DueReminder[]; messages: number }[] = [
       { name: '90 long names', due: many(90, (i) => `Александра Константиновна Преображенская-${i} <&>`), messages: 2 },
       { name: '217 short names', due: many(217, (i) => `Ян ${i}`), messages: 2 },
@@ -91,7 +106,10 @@ describe('reminders in Telegram', () => {
       { name: 'one name of 5000 characters', due: many(1, () => 'Щ'.repeat(5000)), messages: 1 },
       {
         name: 'today and tomorrow, 60 each',
-        due: [...many(60, (i) => `Сегодняшний именинник номер ${i} (коллега)`), ...many(60, (i) => `Завтрашний именинник номер ${i} (сосед)`, 'day_before')],
+        due: [
+          ...many(60, (i) => `Сегодняшний именинник номер ${i} (коллега)`),
+          ...many(60, (i) => `Завтрашний именинник номер ${i} (сосед)`, 'day_before'),
+        ],
         messages: 2,
       },
     ];
@@ -118,9 +136,15 @@ describe('reminders in Telegram', () => {
     const due = many(217, (i) => `Ян ${i}`);
     fake.failNext('sendMessage', { error_code: 502, description: 'Bad Gateway' }, { chatId: '990' });
     const split = await channel.deliver(due, ['990'], Date.now());
-    const carried = fake.sent('990')[0].split('\n').filter((l) => l.startsWith('• ')).length;
+    const carried = fake
+      .sent('990')[0]
+      .split('\n')
+      .filter((l) => l.startsWith('• ')).length;
     assert.ok(carried > 0 && carried < due.length);
-    assert.deepEqual(split.results.slice(0, 2).map((r) => r.state), ['retry', 'retry']);
+    assert.deepEqual(
+      split.results.slice(0, 2).map((r) => r.state),
+      ['retry', 'retry'],
+    );
     assert.equal(split.results.filter((r) => r.state === 'retry').length, carried);
     assert.deepEqual(split.results.at(-1)!.state, 'sent');
   });

@@ -33,17 +33,30 @@ after(async () => {
 });
 
 /** A user linked to a chat of their own through the one-tap path, with these contacts. */
-async function linkedUser(contacts: { name: string; date: string; type: 'in_day' | 'day_before' }[]): Promise<{ client: UserClient; chatId: string; ids: number[] }> {
+async function linkedUser(
+  contacts: { name: string; date: string; type: 'in_day' | 'day_before' }[],
+): Promise<{ client: UserClient; chatId: string; ids: number[] }> {
   const client = await service.signIn();
   const chatId = String(++nextChat);
-  const linked = await service.call('POST', '/dev/telegram/start', { body: { telegram_id: chatId, payload: `device_${client.deviceId}` } });
+  const linked = await service.call('POST', '/dev/telegram/start', {
+    body: { telegram_id: chatId, payload: `device_${client.deviceId}` },
+  });
   assert.equal(linked.body.status, 'linked', JSON.stringify(linked.body));
   const ids: number[] = [];
   for (const c of contacts) {
     const phone = `+7901${String(++nextPhone).padStart(7, '0')}`;
-    assert.equal((await client.post('/api/user-phones/sync', { contacts: [contact(c.name, phone, { date: c.date })] })).status, 200);
-    const id = ((await client.get('/api/user-phones/?sort=name&limit=100')).body as { id: number; phone: string }[]).find((row) => row.phone === phone)!.id;
-    if (c.type === 'day_before') assert.equal((await client.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`)).status, 200);
+    assert.equal(
+      (await client.post('/api/user-phones/sync', { contacts: [contact(c.name, phone, { date: c.date })] })).status,
+      200,
+    );
+    const id = ((await client.get('/api/user-phones/?sort=name&limit=100')).body as { id: number; phone: string }[]).find(
+      (row) => row.phone === phone,
+    )!.id;
+    if (c.type === 'day_before')
+      assert.equal(
+        (await client.patch(`/api/user-phones/${id}/notification-type?notification_type_value=day_before`)).status,
+        200,
+      );
     ids.push(id);
   }
   return { client, chatId, ids };
@@ -55,9 +68,13 @@ async function passAt(iso: string): Promise<void> {
   assert.equal((await service.call('POST', '/dev/reminders/run')).status, 200);
 }
 
-async function telegramRows(contactIds: number[]): Promise<{ user_phone_id: number; state: string; error: string | null; occurrence: string; tries: number }[]> {
+async function telegramRows(
+  contactIds: number[],
+): Promise<{ user_phone_id: number; state: string; error: string | null; occurrence: string; tries: number }[]> {
   const rows = (await service.call('GET', '/dev/reminders')).body.reminders as any[];
-  return rows.filter((r) => r.channel === 'telegram' && contactIds.includes(r.user_phone_id)).sort((a, b) => a.user_phone_id - b.user_phone_id || a.id - b.id);
+  return rows
+    .filter((r) => r.channel === 'telegram' && contactIds.includes(r.user_phone_id))
+    .sort((a, b) => a.user_phone_id - b.user_phone_id || a.id - b.id);
 }
 
 const stateOf = async (ids: number[]) => (await telegramRows(ids)).map((r) => [r.state, r.error]);
@@ -84,7 +101,15 @@ describe('reminders in linked Telegram chats', () => {
     await passAt('2027-06-10T06:30:00Z');
     await passAt('2027-06-10T07:30:00Z');
     assert.deepEqual(fake.sent(user.chatId), [
-      ['🎂 <b>Сегодня день рождения</b>', '• Иван — исполняется 37 лет', '', '<b>Завтра день рождения</b>', '• Маша — исполняется 42 года', '', 'Не присылать напоминания в этот чат: /stop'].join('\n'),
+      [
+        '🎂 <b>Сегодня день рождения</b>',
+        '• Иван — исполняется 37 лет',
+        '',
+        '<b>Завтра день рождения</b>',
+        '• Маша — исполняется 42 года',
+        '',
+        'Не присылать напоминания в этот чат: /stop',
+      ].join('\n'),
     ]);
     assert.deepEqual(await stateOf(user.ids.slice(0, 2)), [
       ['sent', null],
@@ -96,7 +121,9 @@ describe('reminders in linked Telegram chats', () => {
   it('send a busy day as several messages within the limit, and every reminder of it counts as sent', async () => {
     const user = await linkedUser([]);
     const contacts = Array.from({ length: 90 }, (_, i) =>
-      contact(`Елизавета Александровна Преображенская-Голенищева ${i}`, `+7902${String(++nextPhone).padStart(7, '0')}`, { date: '1990-06-20' }),
+      contact(`Елизавета Александровна Преображенская-Голенищева ${i}`, `+7902${String(++nextPhone).padStart(7, '0')}`, {
+        date: '1990-06-20',
+      }),
     );
     assert.equal((await user.client.post('/api/user-phones/sync', { contacts })).status, 200);
     const ids = ((await user.client.get('/api/user-phones/?sort=name&limit=200')).body as { id: number }[]).map((row) => row.id);
@@ -119,12 +146,19 @@ describe('reminders in linked Telegram chats', () => {
       await passAt(new Date(start + minute * 60_000).toISOString());
     }
     assert.equal(fake.sent(user.chatId).length, 8, 'seven refused tries, then the one that got through');
-    assert.deepEqual((await telegramRows(user.ids)).map((r) => [r.state, r.tries]), [['sent', 8]]);
+    assert.deepEqual(
+      (await telegramRows(user.ids)).map((r) => [r.state, r.tries]),
+      [['sent', 8]],
+    );
   });
 
-  it("wait out a 429 for its retry_after, then send the same message, and the reminder counts as sent", async () => {
+  it('wait out a 429 for its retry_after, then send the same message, and the reminder counts as sent', async () => {
     const user = await linkedUser([{ name: 'Оля', date: '1990-07-10', type: 'in_day' }]);
-    fake.failNext('sendMessage', { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } }, { chatId: user.chatId });
+    fake.failNext(
+      'sendMessage',
+      { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } },
+      { chatId: user.chatId },
+    );
     const from = fake.calls.length;
     await passAt('2027-07-10T06:30:00Z');
     const attempts = fake.calls.slice(from).filter((c) => c.method === 'sendMessage' && c.payload.chat_id === user.chatId);
@@ -140,7 +174,11 @@ describe('reminders in linked Telegram chats', () => {
       { name: 'Второй', date: '1990-08-11', type: 'in_day' },
       { name: 'Третий', date: '1990-08-12', type: 'in_day' },
     ]);
-    fake.failNext('sendMessage', { error_code: 403, description: 'Forbidden: bot was blocked by the user' }, { chatId: user.chatId });
+    fake.failNext(
+      'sendMessage',
+      { error_code: 403, description: 'Forbidden: bot was blocked by the user' },
+      { chatId: user.chatId },
+    );
     await passAt('2027-08-10T06:30:00Z');
     assert.equal(fake.sent(user.chatId).length, 1, 'the one refused message');
     assert.equal((await service.app.ctx.telegram!.backend.chatState(user.chatId)).blocked, true);
@@ -179,13 +217,23 @@ describe('reminders in linked Telegram chats', () => {
   it('expire with the day when Telegram keeps refusing, as the pushes do', async () => {
     const user = await linkedUser([{ name: 'Поздно', date: '1990-10-10', type: 'in_day' }]);
     // Every try of the pass answers 429: the sender gives up and the reminder waits for another pass.
-    fake.failNext('sendMessage', { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } }, { chatId: user.chatId, times: 5 });
+    fake.failNext(
+      'sendMessage',
+      { error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } },
+      { chatId: user.chatId, times: 5 },
+    );
     await passAt('2027-10-10T06:30:00Z');
-    assert.deepEqual((await telegramRows(user.ids)).map((r) => r.state), ['planned']);
+    assert.deepEqual(
+      (await telegramRows(user.ids)).map((r) => r.state),
+      ['planned'],
+    );
     const tried = fake.sent(user.chatId).length;
     // The next day in Moscow: the reminder is past its day.
     await passAt('2027-10-11T06:30:00Z');
-    assert.deepEqual((await telegramRows(user.ids)).map((r) => r.state), ['expired']);
+    assert.deepEqual(
+      (await telegramRows(user.ids)).map((r) => r.state),
+      ['expired'],
+    );
     assert.equal(fake.sent(user.chatId).length, tried);
   });
 });

@@ -70,7 +70,10 @@ describe('the bot sender', () => {
     assert.ok(order.indexOf('answer') < order.indexOf('notice 19'), order.join(', '));
     for (let chat = 0; chat < 4; chat += 1) {
       const mine = starts.filter((s) => s.chatId === `chat-${chat}`);
-      assert.deepEqual(mine.map((s) => s.text), mine.map((s) => s.text).sort((a, b) => Number(a.split(' ')[1]) - Number(b.split(' ')[1])));
+      assert.deepEqual(
+        mine.map((s) => s.text),
+        mine.map((s) => s.text).sort((a, b) => Number(a.split(' ')[1]) - Number(b.split(' ')[1])),
+      );
       for (let i = 1; i < mine.length; i += 1) assert.ok(mine[i].at - mine[i - 1].at >= 80 - 1, 'one message at a time per chat');
     }
     assert.ok(maxInFlight() > 1, 'different chats overlap');
@@ -112,7 +115,12 @@ describe('the bot sender', () => {
 
   it('retries network failures and 5xx a bounded number of times, and gives up at once on other refusals', async () => {
     const cases: { name: string; fail: (n: number) => unknown; outcome: string; tries: number }[] = [
-      { name: 'one network failure', fail: (n) => (n === 1 ? new HttpError("Network request for 'sendMessage' failed!", new Error('x')) : null), outcome: 'sent', tries: 2 },
+      {
+        name: 'one network failure',
+        fail: (n) => (n === 1 ? new HttpError("Network request for 'sendMessage' failed!", new Error('x')) : null),
+        outcome: 'sent',
+        tries: 2,
+      },
       { name: 'one 502', fail: (n) => (n === 1 ? grammyError(502, 'Bad Gateway') : null), outcome: 'sent', tries: 2 },
       { name: 'a 400', fail: () => grammyError(400, 'Bad Request: chat not found'), outcome: 'failed', tries: 1 },
     ];
@@ -167,17 +175,16 @@ describe('the bot sender', () => {
 describe('Telegram failures in the log', () => {
   it('never show the token, even where the inner error names the request address', () => {
     const inner = new Error(`request to https://api.telegram.org/bot${BOT_TOKEN}/sendMessage failed, reason: ECONNREFUSED`);
-    const table = [
-      new HttpError("Network request for 'sendMessage' failed!", inner),
-      inner,
-      grammyError(401, 'Unauthorized'),
-    ];
+    const table = [new HttpError("Network request for 'sendMessage' failed!", inner), inner, grammyError(401, 'Unauthorized')];
     for (const error of table) {
       const line = describeTelegramError(error);
       assert.ok(!line.includes(BOT_TOKEN.split(':')[1]), line);
       assert.ok(line.length > 0);
     }
-    assert.equal(describeTelegramError(grammyError(403, 'Forbidden: bot was blocked by the user')), 'sendMessage: 403 Forbidden: bot was blocked by the user');
+    assert.equal(
+      describeTelegramError(grammyError(403, 'Forbidden: bot was blocked by the user')),
+      'sendMessage: 403 Forbidden: bot was blocked by the user',
+    );
   });
 });
 

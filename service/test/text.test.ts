@@ -1,29 +1,67 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  birthdayMonthDays,
-  isValidDate,
-  letterOf,
-  letterStartKey,
-  pluralRu,
-  sortKey,
-} from '../src/text';
+import { birthdayMonthDays, isValidDate, letterOf, letterStartKey, pluralRu, sortKey } from '../src/text';
 
 describe('name order', () => {
   it('sorts Russian names alphabetically with Ё right after Е, then Latin, then digits, blanks last', () => {
     const names = ['Яна', 'ёлка', 'Жора', 'Егор', 'Алёна', 'Алена', 'Алеся', 'Zoe', 'adam', '42', '  ', 'Борис', 'Ёжик', 'елена'];
     const sorted = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
-    assert.deepEqual(sorted, ['Алена', 'Алеся', 'Алёна', 'Борис', 'Егор', 'елена', 'Ёжик', 'ёлка', 'Жора', 'Яна', 'adam', 'Zoe', '42', '  ']);
+    assert.deepEqual(sorted, [
+      'Алена',
+      'Алеся',
+      'Алёна',
+      'Борис',
+      'Егор',
+      'елена',
+      'Ёжик',
+      'ёлка',
+      'Жора',
+      'Яна',
+      'adam',
+      'Zoe',
+      '42',
+      '  ',
+    ]);
   });
 
   it('makes keys that are valid text and sort alike by UTF-16 units and by UTF-8 bytes, for any script', () => {
-    const names = ['민준', '서연', '😀', '𝒜', '\uFFFD', '\uE000x', 'Ü', '€', '%', 'Анна', 'Ёж', 'bob', '7', '', '  ', '\u{10FFFF}', '\u0000'];
+    const names = [
+      '민준',
+      '서연',
+      '😀',
+      '𝒜',
+      '\uFFFD',
+      '\uE000x',
+      'Ü',
+      '€',
+      '%',
+      'Анна',
+      'Ёж',
+      'bob',
+      '7',
+      '',
+      '  ',
+      '\u{10FFFF}',
+      '\u0000',
+    ];
     for (const name of names) assert.doesNotMatch(sortKey(name), /[\uD800-\uDFFF]/, name);
     const byUnits = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
     const byBytes = [...names].sort((a, b) => Buffer.compare(Buffer.from(sortKey(a)), Buffer.from(sortKey(b))));
     assert.deepEqual(byBytes, byUnits);
     assert.deepEqual(byUnits.slice(-2).sort(), ['', '  ']);
-    assert.deepEqual(byUnits.slice(4, -2), ['\u0000', '%', 'Ü', '€', '민준', '서연', '\uE000x', '\uFFFD', '𝒜', '😀', '\u{10FFFF}']);
+    assert.deepEqual(byUnits.slice(4, -2), [
+      '\u0000',
+      '%',
+      'Ü',
+      '€',
+      '민준',
+      '서연',
+      '\uE000x',
+      '\uFFFD',
+      '𝒜',
+      '😀',
+      '\u{10FFFF}',
+    ]);
   });
 
   it('is case-insensitive and ignores surrounding blanks', () => {
@@ -81,8 +119,20 @@ describe('counted nouns', () => {
   it('take the form of 1, of 2 to 4, or of 5 and up, with 11 to 14 in the last', () => {
     const forms: [string, string, string] = ['контакт', 'контакта', 'контактов'];
     const table: [number, string][] = [
-      [0, 'контактов'], [1, 'контакт'], [2, 'контакта'], [4, 'контакта'], [5, 'контактов'], [11, 'контактов'],
-      [12, 'контактов'], [14, 'контактов'], [21, 'контакт'], [22, 'контакта'], [25, 'контактов'], [111, 'контактов'], [112, 'контактов'], [101, 'контакт'],
+      [0, 'контактов'],
+      [1, 'контакт'],
+      [2, 'контакта'],
+      [4, 'контакта'],
+      [5, 'контактов'],
+      [11, 'контактов'],
+      [12, 'контактов'],
+      [14, 'контактов'],
+      [21, 'контакт'],
+      [22, 'контакта'],
+      [25, 'контактов'],
+      [111, 'контактов'],
+      [112, 'контактов'],
+      [101, 'контакт'],
     ];
     for (const [n, form] of table) assert.equal(pluralRu(n, forms), form, String(n));
   });

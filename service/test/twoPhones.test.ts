@@ -20,19 +20,40 @@ type Member = 'name' | 'email';
 type Phone = 'A' | 'B';
 
 /** An account holding one contact, synced from phone A, then phone B joined to it and synced too. */
-async function twoPhones(): Promise<{ phones: Record<Phone, UserClient>; id: number; phone: string; book: Record<Phone, { name: string; email: string }> }> {
+async function twoPhones(): Promise<{
+  phones: Record<Phone, UserClient>;
+  id: number;
+  phone: string;
+  book: Record<Phone, { name: string; email: string }>;
+}> {
   const n = ++counter;
   const phone = `+7905${String(n).padStart(7, '0')}`;
-  const book = { A: { name: `Мама ${n}`, email: `mama${n}@a.example` }, B: { name: `Мама Лена ${n}`, email: `lena${n}@b.example` } };
+  const book = {
+    A: { name: `Мама ${n}`, email: `mama${n}@a.example` },
+    B: { name: `Мама Лена ${n}`, email: `lena${n}@b.example` },
+  };
   const a = await service.signIn();
   const sync = (client: UserClient, who: Phone) =>
-    client.post('/api/user-phones/sync', { contacts: [{ contact_id: `${who}-${n}`, phone, name: book[who].name, email: book[who].email }] });
+    client.post('/api/user-phones/sync', {
+      contacts: [{ contact_id: `${who}-${n}`, phone, name: book[who].name, email: book[who].email }],
+    });
   assert.equal((await sync(a, 'A')).status, 200);
   // Phone B joins A's account the way the app does it: both link the same Telegram account.
   const telegramId = String(5_500_000 + n);
-  assert.equal((await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${a.deviceId}` } })).body.status, 'linked');
+  assert.equal(
+    (await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${a.deviceId}` } }))
+      .body.status,
+    'linked',
+  );
   const fresh = await service.signIn();
-  assert.equal((await service.call('POST', '/dev/telegram/start', { body: { telegram_id: telegramId, payload: `device_${fresh.deviceId}` } })).body.status, 'linked');
+  assert.equal(
+    (
+      await service.call('POST', '/dev/telegram/start', {
+        body: { telegram_id: telegramId, payload: `device_${fresh.deviceId}` },
+      })
+    ).body.status,
+    'linked',
+  );
   const b = await service.signIn(fresh.deviceId);
   assert.equal(b.userId, a.userId);
   assert.equal((await sync(b, 'B')).status, 200);
@@ -57,12 +78,17 @@ describe('two phones on one account', () => {
       // B's book seen for the first time changes nothing: A's book made the contact.
       assert.equal(await valueOf(), book.A[row.member], `${label}: after B's first sync`);
       const syncFrom = (who: Phone) =>
-        phones[who].post('/api/user-phones/sync', { contacts: [{ contact_id: `${who}-${n}`, phone, name: book[who].name, email: book[who].email }] });
+        phones[who].post('/api/user-phones/sync', {
+          contacts: [{ contact_id: `${who}-${n}`, phone, name: book[who].name, email: book[who].email }],
+        });
 
       let expected: string;
-      const [kind, who] = row.last.startsWith('app') ? (['app', row.last.slice(-1)] as const) : (['book', row.last.slice(-1)] as const);
+      const [kind, who] = row.last.startsWith('app')
+        ? (['app', row.last.slice(-1)] as const)
+        : (['book', row.last.slice(-1)] as const);
       if (kind === 'book') {
-        book[who as Phone][row.member] = row.member === 'name' ? `Мама ${who} новая ${n}` : `new${n}@${who.toLowerCase()}.example`;
+        book[who as Phone][row.member] =
+          row.member === 'name' ? `Мама ${who} новая ${n}` : `new${n}@${who.toLowerCase()}.example`;
         assert.equal((await syncFrom(who as Phone)).status, 200);
         expected = book[who as Phone][row.member];
       } else {
@@ -77,7 +103,8 @@ describe('two phones on one account', () => {
       }
 
       if (row.changed) {
-        book[row.next][row.member] = row.member === 'name' ? `Мама ${row.next} ещё новее ${n}` : `newer${n}@${row.next.toLowerCase()}.example`;
+        book[row.next][row.member] =
+          row.member === 'name' ? `Мама ${row.next} ещё новее ${n}` : `newer${n}@${row.next.toLowerCase()}.example`;
         const editFromOtherPhone = kind === 'app' && who !== row.next;
         if (!editFromOtherPhone) expected = book[row.next][row.member];
       }

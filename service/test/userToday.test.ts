@@ -17,7 +17,10 @@ after(() => service?.close());
 
 async function userIn(zone: string): Promise<UserClient> {
   const deviceId = `today-${process.pid}-${++counter}`;
-  const answer = await service.call('POST', '/api/auth/device/auto-login', { body: { device_id: deviceId }, headers: { 'x-time-zone': zone } });
+  const answer = await service.call('POST', '/api/auth/device/auto-login', {
+    body: { device_id: deviceId },
+    headers: { 'x-time-zone': zone },
+  });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   const token = answer.body.access_token as string;
   return {
@@ -35,7 +38,10 @@ async function userIn(zone: string): Promise<UserClient> {
 const pin = async (iso: string) => assert.equal((await service.call('POST', '/dev/clock', { body: { now: iso } })).status, 200);
 const phone = () => `+7904${String(++counter).padStart(7, '0')}`;
 const datesOf = async (client: UserClient) =>
-  ((await client.get('/api/user-phones/?sort=name&limit=100')).body as { name: string; dates: { date: string }[] }[]).map((c) => [c.name, c.dates.map((d) => d.date)]);
+  ((await client.get('/api/user-phones/?sort=name&limit=100')).body as { name: string; dates: { date: string }[] }[]).map((c) => [
+    c.name,
+    c.dates.map((d) => d.date),
+  ]);
 
 describe("a user's today", () => {
   it('decides which dates are in the future, in sync and when set by phone', async () => {
@@ -55,9 +61,16 @@ describe("a user's today", () => {
       const client = await userIn(zone);
       const synced = phone();
       const byPhone = phone();
-      const answer = await client.post('/api/user-phones/sync', { contacts: [contact('Синхронный', synced, { date }), contact('Ручной', byPhone)] });
+      const answer = await client.post('/api/user-phones/sync', {
+        contacts: [contact('Синхронный', synced, { date }), contact('Ручной', byPhone)],
+      });
       assert.equal(answer.status, 200, label);
-      const set = await client.post('/api/phone-birth-dates/by-phone', { phone: byPhone, date, source_type: 'user_set', confidence: 1 });
+      const set = await client.post('/api/phone-birth-dates/by-phone', {
+        phone: byPhone,
+        date,
+        source_type: 'user_set',
+        confidence: 1,
+      });
       if (taken) assert.ok(set.status < 300, `${label}: ${set.status} ${JSON.stringify(set.body)}`);
       else {
         assert.equal(set.status, 422, label);
@@ -78,7 +91,10 @@ describe("a user's today", () => {
     ];
     for (const [zone, expected] of table) {
       const client = await userIn(zone);
-      assert.equal((await client.post('/api/user-phones/sync', { contacts: [contact('Малыш др 01.01.27', phone())] })).status, 200);
+      assert.equal(
+        (await client.post('/api/user-phones/sync', { contacts: [contact('Малыш др 01.01.27', phone())] })).status,
+        200,
+      );
       await waitForAnalysis(client);
       assert.deepEqual(await datesOf(client), [['Малыш др 01.01.27', [expected]]], zone);
     }

@@ -45,7 +45,7 @@ describe('time zones', () => {
     assert.equal(localTimeIn(Date.parse('2027-01-01T00:00:00Z'), 'UTC').hour, 0);
   });
 
-  it('counts today and tomorrow in the user\'s zone, across a year end', () => {
+  it("counts today and tomorrow in the user's zone, across a year end", () => {
     const instant = Date.parse('2026-12-31T22:30:00Z');
     assert.equal(dayText(dayInZone(instant, 'Europe/London')), '2026-12-31');
     assert.equal(dayText(dayInZone(instant, 'Europe/London', 1)), '2027-01-01');

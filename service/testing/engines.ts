@@ -18,7 +18,9 @@ function main(): number {
   let server: ReturnType<typeof startScratchPostgres> | null = null;
   let url = process.env.SERVICE_TEST_DATABASE_URL;
   if (!url) {
-    console.log('Starting a throw-away PostgreSQL server for the tests (SERVICE_TEST_DATABASE_URL names one of your own instead)');
+    console.log(
+      'Starting a throw-away PostgreSQL server for the tests (SERVICE_TEST_DATABASE_URL names one of your own instead)',
+    );
     try {
       server = startScratchPostgres();
     } catch (error) {

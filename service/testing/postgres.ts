@@ -35,10 +35,17 @@ function which(program: string): string | null {
 
 function installWithApt(): void {
   if (process.getuid?.() !== 0 || !which('apt-get')) return;
-  console.error('initdb not found: installing Debian\'s postgresql package');
-  execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql postgresql-contrib >/dev/null'], {
-    stdio: 'inherit',
-  });
+  console.error("initdb not found: installing Debian's postgresql package");
+  execFileSync(
+    'sh',
+    [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql postgresql-contrib >/dev/null',
+    ],
+    {
+      stdio: 'inherit',
+    },
+  );
 }
 
 /** Starts a server of its own; throws (never skips) when PostgreSQL cannot be found or installed. */
@@ -132,9 +139,12 @@ export async function createNamedDatabase(adminUrl: string, name: string): Promi
 /** Which engine the test harness runs on: SERVICE_TEST_ENGINE, SQLite unless it says postgres. */
 export function testEngine(env: NodeJS.ProcessEnv = process.env): 'sqlite' | 'postgres' {
   const engine = (env.SERVICE_TEST_ENGINE ?? 'sqlite').trim() || 'sqlite';
-  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`SERVICE_TEST_ENGINE must be sqlite or postgres, got "${engine}"`);
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`SERVICE_TEST_ENGINE must be sqlite or postgres, got "${engine}"`);
   if (engine === 'postgres' && !env.SERVICE_TEST_DATABASE_URL) {
-    throw new Error('SERVICE_TEST_ENGINE=postgres needs SERVICE_TEST_DATABASE_URL (run the tests through service/testing/engines.ts)');
+    throw new Error(
+      'SERVICE_TEST_ENGINE=postgres needs SERVICE_TEST_DATABASE_URL (run the tests through service/testing/engines.ts)',
+    );
   }
   return engine;
 }

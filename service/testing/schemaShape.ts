@@ -86,7 +86,9 @@ async function readSqlite(db: Kysely<any>): Promise<SchemaShape> {
       const keys: string[] = [];
       const primary = columns.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk);
       if (primary.length) keys.push(`primary key (${primary.map((c) => c.name).join(', ')})`);
-      const indexList = await rows<{ name: string; unique: number; origin: string }>(sql`SELECT name, "unique", origin FROM pragma_index_list(${object.name})`);
+      const indexList = await rows<{ name: string; unique: number; origin: string }>(
+        sql`SELECT name, "unique", origin FROM pragma_index_list(${object.name})`,
+      );
       const uniques: string[] = [];
       for (const index of indexList.filter((i) => i.origin === 'u')) {
         const parts = await rows<{ name: string }>(sql`SELECT name FROM pragma_index_info(${index.name}) ORDER BY seqno`);
@@ -100,7 +102,14 @@ async function readSqlite(db: Kysely<any>): Promise<SchemaShape> {
       for (const reference of references) foreign.set(reference.id, [...(foreign.get(reference.id) ?? []), reference]);
       keys.push(
         ...[...foreign.values()]
-          .map((parts) => foreignKey(parts.map((p) => p.from), parts[0].table, parts.map((p) => p.to), parts[0].on_delete))
+          .map((parts) =>
+            foreignKey(
+              parts.map((p) => p.from),
+              parts[0].table,
+              parts.map((p) => p.to),
+              parts[0].on_delete,
+            ),
+          )
           .sort(),
       );
       shape.tables.push({
@@ -110,7 +119,9 @@ async function readSqlite(db: Kysely<any>): Promise<SchemaShape> {
       });
     } else if (object.type === 'index' && object.sql) {
       const unique = /^\s*CREATE\s+UNIQUE\b/i.test(object.sql);
-      const parts = await rows<{ name: string | null; desc: number }>(sql`SELECT name, "desc" FROM pragma_index_xinfo(${object.name}) WHERE key = 1 ORDER BY seqno`);
+      const parts = await rows<{ name: string | null; desc: number }>(
+        sql`SELECT name, "desc" FROM pragma_index_xinfo(${object.name}) WHERE key = 1 ORDER BY seqno`,
+      );
       const where = /\bWHERE\b([\s\S]*)$/i.exec(object.sql);
       shape.indexes.push({
         name: object.name,
@@ -166,7 +177,11 @@ async function readPostgres(db: Kysely<any>): Promise<SchemaShape> {
         .filter((c) => c.table_name === table.name)
         .map((c) => ({
           name: c.column_name,
-          type: [c.data_type, c.collation_name ? `collate ${c.collation_name}` : '', c.identity_generation ? `generated ${c.identity_generation.toLowerCase()} as identity` : '']
+          type: [
+            c.data_type,
+            c.collation_name ? `collate ${c.collation_name}` : '',
+            c.identity_generation ? `generated ${c.identity_generation.toLowerCase()} as identity` : '',
+          ]
             .filter(Boolean)
             .join(' '),
           notNull: c.is_nullable === 'NO',
@@ -175,7 +190,14 @@ async function readPostgres(db: Kysely<any>): Promise<SchemaShape> {
       keys: [...keyOf('p'), ...keyOf('u'), ...keyOf('f'), ...keyOf('c')],
     });
   }
-  const indexes = await rows<{ name: string; table_name: string; unique: boolean; method: string; definition: string; predicate: string | null }>(
+  const indexes = await rows<{
+    name: string;
+    table_name: string;
+    unique: boolean;
+    method: string;
+    definition: string;
+    predicate: string | null;
+  }>(
     sql`SELECT i.relname AS name, t.relname AS table_name, ix.indisunique AS unique, am.amname AS method,
         pg_get_indexdef(ix.indexrelid) AS definition, pg_get_expr(ix.indpred, ix.indrelid) AS predicate
       FROM pg_index ix JOIN pg_class i ON i.oid = ix.indexrelid JOIN pg_class t ON t.oid = ix.indrelid
@@ -201,7 +223,8 @@ async function readPostgres(db: Kysely<any>): Promise<SchemaShape> {
       FROM pg_trigger tg JOIN pg_class t ON t.oid = tg.tgrelid JOIN pg_namespace n ON n.oid = t.relnamespace
       WHERE n.nspname = current_schema() AND NOT tg.tgisinternal`,
   );
-  for (const trigger of triggers) shape.others.push(`trigger ${trigger.name} on ${trigger.table_name}: ${oneLine(trigger.definition)}`);
+  for (const trigger of triggers)
+    shape.others.push(`trigger ${trigger.name} on ${trigger.table_name}: ${oneLine(trigger.definition)}`);
   const extensions = await rows<{ name: string }>(sql`SELECT extname AS name FROM pg_extension WHERE extname <> 'plpgsql'`);
   for (const extension of extensions) shape.others.push(`extension ${extension.name}`);
   return shape;
@@ -221,7 +244,9 @@ export function formatSchema(shape: SchemaShape): string {
   for (const table of shape.tables) {
     lines.push(`table ${table.name}`);
     for (const column of table.columns) {
-      lines.push(`  column ${column.name} ${column.type}${column.notNull ? ' not null' : ''}${column.default !== null ? ` default ${column.default}` : ''}`);
+      lines.push(
+        `  column ${column.name} ${column.type}${column.notNull ? ' not null' : ''}${column.default !== null ? ` default ${column.default}` : ''}`,
+      );
     }
     for (const key of table.keys) lines.push(`  ${key}`);
   }
@@ -244,7 +269,12 @@ export function parseSchema(text: string): SchemaShape {
       table = { name: line.slice('table '.length), columns: [], keys: [] };
       shape.tables.push(table);
     } else if (column && table) {
-      table.columns.push({ name: column[1], type: column[2], notNull: Boolean(column[3]), default: column[4] ? column[5] : null });
+      table.columns.push({
+        name: column[1],
+        type: column[2],
+        notNull: Boolean(column[3]),
+        default: column[4] ? column[5] : null,
+      });
     } else if (line.startsWith('  ') && table) {
       table.keys.push(line.trim());
     } else if (index) {
@@ -278,14 +308,20 @@ export function parseSchema(text: string): SchemaShape {
 export function comparableSchema(shape: SchemaShape): string[] {
   const lines: string[] = [];
   for (const table of shape.tables) {
-    const primary = new Set((/^primary key \((.*)\)$/.exec(table.keys.find((k) => k.startsWith('primary key')) ?? '')?.[1] ?? '').split(', '));
+    const primary = new Set(
+      (/^primary key \((.*)\)$/.exec(table.keys.find((k) => k.startsWith('primary key')) ?? '')?.[1] ?? '').split(', '),
+    );
     for (const column of table.columns) {
-      lines.push(`${table.name}.${column.name} ${column.notNull || primary.has(column.name) ? 'not null' : 'null'} ${valueKind(column.type)}`);
+      lines.push(
+        `${table.name}.${column.name} ${column.notNull || primary.has(column.name) ? 'not null' : 'null'} ${valueKind(column.type)}`,
+      );
     }
     for (const key of table.keys) lines.push(`${table.name} ${key}`);
   }
   for (const index of shape.indexes.filter((i) => i.method === null)) {
-    lines.push(`${index.unique ? 'unique ' : ''}index ${index.name} on ${index.table} (${index.columns})${index.where ? ` where ${plainCondition(index.where)}` : ''}`);
+    lines.push(
+      `${index.unique ? 'unique ' : ''}index ${index.name} on ${index.table} (${index.columns})${index.where ? ` where ${plainCondition(index.where)}` : ''}`,
+    );
   }
   return lines.sort();
 }
@@ -301,7 +337,12 @@ function valueKind(type: string): string {
 
 /** PostgreSQL's deparsed condition in the plain words it was written in. */
 function plainCondition(condition: string): string {
-  return condition.replace(/::text\b/g, '').replace(/[()]/g, '').replace(/\s+/g, ' ').trim().toLowerCase();
+  return condition
+    .replace(/::text\b/g, '')
+    .replace(/[()]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
 }
 
 /**
@@ -313,7 +354,9 @@ export function schemaTypeColumns(): string[] {
   const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true, types: [] });
   const checker = program.getTypeChecker();
   const source = program.getSourceFile(file)!;
-  const declaration = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'Schema');
+  const declaration = source.statements.find(
+    (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'Schema',
+  );
   if (!declaration) throw new Error('db/schema.ts declares no Schema interface');
   const lines: string[] = [];
   for (const table of checker.getPropertiesOfType(checker.getTypeAtLocation(declaration))) {

@@ -69,7 +69,11 @@ export function calendarText(calendar: ICalCalendar): string {
 
 /** The birthdays as a calendar; `stamp` (the moment the feed last changed) keeps its text byte for byte stable. */
 export function feedCalendar(contacts: FeedContact[], stamp: Date): ICalCalendar {
-  const calendar = ical({ name: CALENDAR_NAME, prodId: { company: 'Verinel', product: 'Birthdays', language: 'RU' }, ttl: REFRESH_S });
+  const calendar = ical({
+    name: CALENDAR_NAME,
+    prodId: { company: 'Verinel', product: 'Birthdays', language: 'RU' },
+    ttl: REFRESH_S,
+  });
   for (const contact of contacts) {
     const birthday = birthdayOf(contact.primaryDate);
     if (!birthday) continue;

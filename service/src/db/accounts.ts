@@ -3,7 +3,16 @@ import { randomUUID } from 'crypto';
 import { type Conn, forUpdate, lockUsers, nowIso } from './context';
 import type { TokenRecord, UserRecord } from './types';
 
-const USER_COLUMNS = ['id', 'username', 'email', 'google_id', 'telegram_id', 'created_at', 'remind_hour', 'remind_week_before'] as const;
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'google_id',
+  'telegram_id',
+  'created_at',
+  'remind_hour',
+  'remind_week_before',
+] as const;
 
 export interface ReminderChoices {
   /** null: back to the service's hour. */
@@ -15,7 +24,12 @@ export class Accounts {
   constructor(private readonly c: Conn) {}
 
   async getUser(id: string): Promise<UserRecord | undefined> {
-    return this.c.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).where('merged_into', 'is', null).executeTakeFirst();
+    return this.c.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', id)
+      .where('merged_into', 'is', null)
+      .executeTakeFirst();
   }
 
   async createUser(telegramId: string | null = null): Promise<UserRecord> {
@@ -46,7 +60,12 @@ export class Accounts {
 
   /** Gives the Telegram account to one user, taking it from whoever held it. Call inside a transaction. */
   async setTelegram(userId: string, telegramId: string): Promise<void> {
-    await this.c.db.updateTable('users').set({ telegram_id: null }).where('telegram_id', '=', telegramId).where('id', '!=', userId).execute();
+    await this.c.db
+      .updateTable('users')
+      .set({ telegram_id: null })
+      .where('telegram_id', '=', telegramId)
+      .where('id', '!=', userId)
+      .execute();
     await this.c.db.updateTable('users').set({ telegram_id: telegramId }).where('id', '=', userId).execute();
   }
 
@@ -57,7 +76,10 @@ export class Accounts {
    */
   async signInDevice(deviceId: string): Promise<{ user: UserRecord; created: boolean }> {
     const now = nowIso();
-    const device = await forUpdate(this.c, this.c.db.selectFrom('devices').select('user_id').where('device_id', '=', deviceId)).executeTakeFirst();
+    const device = await forUpdate(
+      this.c,
+      this.c.db.selectFrom('devices').select('user_id').where('device_id', '=', deviceId),
+    ).executeTakeFirst();
     if (device) {
       const user = await this.getUser(device.user_id);
       if (user) {
@@ -68,7 +90,11 @@ export class Accounts {
     const user = await this.createUser();
     if (device) {
       // The device's account was folded away: it starts afresh.
-      await this.c.db.updateTable('devices').set({ user_id: user.id, last_login_at: now }).where('device_id', '=', deviceId).execute();
+      await this.c.db
+        .updateTable('devices')
+        .set({ user_id: user.id, last_login_at: now })
+        .where('device_id', '=', deviceId)
+        .execute();
       return { user, created: true };
     }
     const claimed = await this.c.db
@@ -103,7 +129,8 @@ export class Accounts {
   }
 
   async deviceUser(deviceId: string): Promise<string | undefined> {
-    return (await this.c.db.selectFrom('devices').select('user_id').where('device_id', '=', deviceId).executeTakeFirst())?.user_id;
+    return (await this.c.db.selectFrom('devices').select('user_id').where('device_id', '=', deviceId).executeTakeFirst())
+      ?.user_id;
   }
 
   async setPushToken(deviceId: string, userId: string, token: string | null): Promise<void> {
@@ -116,7 +143,10 @@ export class Accounts {
   }
 
   async pushTokenOf(deviceId: string): Promise<string | null> {
-    return (await this.c.db.selectFrom('devices').select('fcm_token').where('device_id', '=', deviceId).executeTakeFirst())?.fcm_token ?? null;
+    return (
+      (await this.c.db.selectFrom('devices').select('fcm_token').where('device_id', '=', deviceId).executeTakeFirst())
+        ?.fcm_token ?? null
+    );
   }
 
   async hasPushToken(userId: string): Promise<boolean> {

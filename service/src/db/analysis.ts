@@ -28,7 +28,10 @@ export class Analysis {
   constructor(private readonly c: Conn) {}
 
   async pendingAnalysis(): Promise<number> {
-    const row = await this.c.db.selectFrom('analysis_queue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.c.db
+      .selectFrom('analysis_queue')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
@@ -103,13 +106,17 @@ export class Analysis {
         'u.created_at as createdAt',
         // Counted only as far as standing needs: a large address book is not read to the end for every batch.
         eb
-          .selectFrom(eb.selectFrom('user_phones as c').select('c.id').whereRef('c.user_id', '=', 'u.id').limit(standingContacts).as('s'))
+          .selectFrom(
+            eb.selectFrom('user_phones as c').select('c.id').whereRef('c.user_id', '=', 'u.id').limit(standingContacts).as('s'),
+          )
           .select(eb.fn.countAll<number>().as('n'))
           .as('contacts'),
       ])
       .where('u.id', 'in', holders)
       .execute();
-    const standingOf = new Map(standing.map((row) => [row.userId, { contacts: Number(row.contacts ?? 0), ageMs: now - Date.parse(row.createdAt) }]));
+    const standingOf = new Map(
+      standing.map((row) => [row.userId, { contacts: Number(row.contacts ?? 0), ageMs: now - Date.parse(row.createdAt) }]),
+    );
     for (const row of held) {
       if (row.phoneId === null) continue;
       const list = byPhone.get(row.phoneId) ?? [];
@@ -133,7 +140,12 @@ export class Analysis {
     let ids = [...found.keys()];
     if (ids.length === 0) return;
     if (claim !== undefined) {
-      const held = await db.selectFrom('analysis_queue').select('user_phone_id').where('user_phone_id', 'in', ids).where('claimed_until', '=', claim).execute();
+      const held = await db
+        .selectFrom('analysis_queue')
+        .select('user_phone_id')
+        .where('user_phone_id', 'in', ids)
+        .where('claimed_until', '=', claim)
+        .execute();
       ids = held.map((row) => row.user_phone_id);
       if (ids.length === 0) return;
     }
@@ -156,8 +168,14 @@ export class Analysis {
           .where('up.id', 'in', ids)
           .execute();
     const known = inSync
-      ? ids.flatMap((id) => (inSync.dates.get(id) ?? []).map((d) => ({ user_phone_id: id, date: d.date, source_type: d.source_type, id: d.id })))
-      : await db.selectFrom('birth_dates').select(['user_phone_id', 'date', 'source_type', 'id']).where('user_phone_id', 'in', ids).execute();
+      ? ids.flatMap((id) =>
+          (inSync.dates.get(id) ?? []).map((d) => ({ user_phone_id: id, date: d.date, source_type: d.source_type, id: d.id })),
+        )
+      : await db
+          .selectFrom('birth_dates')
+          .select(['user_phone_id', 'date', 'source_type', 'id'])
+          .where('user_phone_id', 'in', ids)
+          .execute();
     const knownId = new Map(known.map((row) => [`${row.user_phone_id} ${row.date} ${row.source_type}`, row.id]));
     const added: { contactId: number; item: FoundDate }[] = [];
     const best = new Map<number, { item: FoundDate; id: number | null; index: number }>();
@@ -167,7 +185,8 @@ export class Analysis {
         if (id === null) added.push({ contactId: contact.id, item });
         const current = best.get(contact.id);
         // A found date never displaces a primary one.
-        if (contact.primaryId === null && (!current || item.confidence > current.item.confidence)) best.set(contact.id, { item, id, index: added.length - 1 });
+        if (contact.primaryId === null && (!current || item.confidence > current.item.confidence))
+          best.set(contact.id, { item, id, index: added.length - 1 });
       }
     }
     const stamp = nowIso();
@@ -192,7 +211,11 @@ export class Analysis {
       // One statement's rows take ascending ids in the order of its values, on both engines.
       given = rows.map((row) => row.id).sort((a, b) => a - b);
     }
-    const primaries = [...best].map(([contactId, choice]) => ({ contactId, date: choice.item.date, id: choice.id ?? given[choice.index] }));
+    const primaries = [...best].map(([contactId, choice]) => ({
+      contactId,
+      date: choice.item.date,
+      id: choice.id ?? given[choice.index],
+    }));
     if (primaries.length > 0) {
       await db
         .updateTable('birth_dates')
@@ -217,7 +240,10 @@ export class Analysis {
         const date = primaryOf.get(contact.id) ?? null;
         return [contact.id, date, date === null ? null : monthDayOf(date), stamp];
       }),
-      { primary_date: sql`COALESCE(v.primary_date, user_phones.primary_date)`, primary_md: sql`COALESCE(v.primary_md, user_phones.primary_md)` },
+      {
+        primary_date: sql`COALESCE(v.primary_date, user_phones.primary_date)`,
+        primary_md: sql`COALESCE(v.primary_md, user_phones.primary_md)`,
+      },
     );
     if (!inSync || inSync.queued) await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', ids).execute();
   }

@@ -30,7 +30,9 @@ export async function updateByKey(
     await sql`
       WITH v (${sql.join(names.map((name) => sql.ref(name)))}) AS (VALUES ${sql.join(values)})
       UPDATE ${sql.table(table)} SET ${sql.join(assignments)}
-      FROM v WHERE ${sql.table(table)}.id = v.id AND ${sql.table(table)}.id IN (${sql.join(part.map((row) => row[0]))})`.execute(c.db);
+      FROM v WHERE ${sql.table(table)}.id = v.id AND ${sql.table(table)}.id IN (${sql.join(part.map((row) => row[0]))})`.execute(
+      c.db,
+    );
   }
 }
 

@@ -23,7 +23,9 @@ export class Calendar {
     await this.c.db
       .insertInto('calendar_feeds')
       .values({ user_id: userId, secret_hash: secretHash, created_at: now, etag: null, changed_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ secret_hash: secretHash, created_at: now, etag: null, changed_at: now }))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ secret_hash: secretHash, created_at: now, etag: null, changed_at: now }),
+      )
       .execute();
   }
 

@@ -86,7 +86,12 @@ export class Contacts {
   }
 
   async getContact(userId: string, id: number): Promise<UserPhoneRecord | undefined> {
-    const row = await this.c.db.selectFrom('user_phones').select(CONTACT_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const row = await this.c.db
+      .selectFrom('user_phones')
+      .select(CONTACT_COLUMNS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row ? (await this.withDates([row]))[0] : undefined;
   }
 
@@ -144,7 +149,9 @@ export class Contacts {
           this.c.db,
         )
       : await sql<{ letter: string }>`
-          SELECT letter FROM user_phones WHERE user_id = ${userId} GROUP BY letter ORDER BY MIN(name_key), letter`.execute(this.c.db);
+          SELECT letter FROM user_phones WHERE user_id = ${userId} GROUP BY letter ORDER BY MIN(name_key), letter`.execute(
+          this.c.db,
+        );
     return rows.rows.map((row) => row.letter);
   }
 
@@ -225,7 +232,12 @@ export class Contacts {
       ...(changes.email !== undefined ? { email: changes.email, email_edited_by: deviceId } : {}),
     };
     if (Object.keys(set).length === 0) return this.getContact(userId, id);
-    const result = await this.c.db.updateTable('user_phones').set({ ...set, updated_at: nowIso() }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.c.db
+      .updateTable('user_phones')
+      .set({ ...set, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return undefined;
     return this.getContact(userId, id);
   }
@@ -251,7 +263,13 @@ export class Contacts {
   }
 
   /** Adds a date the user gave for the contact with this phone; it becomes the primary date. Call inside a transaction. */
-  async addDateByPhone(userId: string, phone: string, date: string, sourceType: string, confidence: number): Promise<BirthDateRecord | undefined> {
+  async addDateByPhone(
+    userId: string,
+    phone: string,
+    date: string,
+    sourceType: string,
+    confidence: number,
+  ): Promise<BirthDateRecord | undefined> {
     await lockUsers(this.c, [userId]);
     const contactId = await this.findContactByPhone(userId, phone);
     if (contactId === undefined) return undefined;
@@ -267,7 +285,11 @@ export class Contacts {
     let dateId: number;
     if (same) {
       dateId = same.id;
-      await db.updateTable('birth_dates').set({ source_type: sourceType, confidence, analyzer_source: null, origin: 'app' }).where('id', '=', dateId).execute();
+      await db
+        .updateTable('birth_dates')
+        .set({ source_type: sourceType, confidence, analyzer_source: null, origin: 'app' })
+        .where('id', '=', dateId)
+        .execute();
     } else {
       dateId = await insertDate(this.c, contactId, date, sourceType, confidence, null, 'app');
     }
@@ -276,7 +298,12 @@ export class Contacts {
     await db.updateTable('user_phones').set({ updated_at: nowIso() }).where('id', '=', contactId).execute();
     // A date the user has just confirmed answers an earlier "this date is wrong" report.
     if (sourceType === 'user_set') {
-      await db.updateTable('user_phones').set({ notes: null }).where('id', '=', contactId).where('notes', '=', 'wrong-date').execute();
+      await db
+        .updateTable('user_phones')
+        .set({ notes: null })
+        .where('id', '=', contactId)
+        .where('notes', '=', 'wrong-date')
+        .execute();
     }
     return dateById(this.c, dateId);
   }

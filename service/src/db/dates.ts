@@ -50,7 +50,12 @@ export async function datesOf(c: Conn, contactIds: number[]): Promise<Map<number
 }
 
 export async function primaryOf(c: Conn, contactId: number): Promise<DateRow | undefined> {
-  return c.db.selectFrom('birth_dates').selectAll().where('user_phone_id', '=', contactId).where('is_primary', '=', 1).executeTakeFirst();
+  return c.db
+    .selectFrom('birth_dates')
+    .selectAll()
+    .where('user_phone_id', '=', contactId)
+    .where('is_primary', '=', 1)
+    .executeTakeFirst();
 }
 
 export async function makePrimary(c: Conn, contactId: number, dateId: number): Promise<void> {
@@ -60,7 +65,11 @@ export async function makePrimary(c: Conn, contactId: number, dateId: number): P
     .where('user_phone_id', '=', contactId)
     .execute();
   const row = await c.db.selectFrom('birth_dates').select('date').where('id', '=', dateId).executeTakeFirstOrThrow();
-  await c.db.updateTable('user_phones').set({ primary_date: row.date, primary_md: monthDayOf(row.date) }).where('id', '=', contactId).execute();
+  await c.db
+    .updateTable('user_phones')
+    .set({ primary_date: row.date, primary_md: monthDayOf(row.date) })
+    .where('id', '=', contactId)
+    .execute();
 }
 
 export async function insertDate(

@@ -6,7 +6,16 @@
 import fs from 'fs';
 import path from 'path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Transaction,
+} from 'kysely';
 import { Pool, types } from 'pg';
 import type { Schema } from './schema';
 
@@ -150,7 +159,9 @@ function openPostgres(url: string, poolSize: number): Database {
     // Counts and ids come back as numbers, never as text; dates are stored as text.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 ? (value: string) => Number(value) : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+        oid === INT8
+          ? (value: string) => Number(value)
+          : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
     },
   });
   // A dropped idle connection must not take the process down; the next query opens another.

@@ -135,7 +135,11 @@ export class Store extends Areas {
    */
   async write<T>(fn: (tx: Areas) => Promise<T>): Promise<T> {
     const added = { rows: 0 };
-    const result = await this.database.kysely.transaction().execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added, phoneRegion: this.phoneRegion })));
+    const result = await this.database.kysely
+      .transaction()
+      .execute((trx) =>
+        fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added, phoneRegion: this.phoneRegion })),
+      );
     this.noteAdded(added.rows);
     return result;
   }

@@ -19,12 +19,22 @@ export class Limits {
   constructor(private readonly c: Conn) {}
 
   async reserveLinkAttempt(userId: string, address: string, now: number): Promise<number> {
-    const row = await this.c.db.insertInto('telegram_attempts').values({ user_id: userId, address, at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await this.c.db
+      .insertInto('telegram_attempts')
+      .values({ user_id: userId, address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
   /** Attempts since that moment other than this one: the account's, the address's, everyone's, and fresh accounts'. */
-  async linkAttemptCounts(exceptId: number, userId: string, address: string, since: number, freshSince: string): Promise<AttemptCounts> {
+  async linkAttemptCounts(
+    exceptId: number,
+    userId: string,
+    address: string,
+    since: number,
+    freshSince: string,
+  ): Promise<AttemptCounts> {
     const recent = () =>
       this.c.db
         .selectFrom('telegram_attempts')
@@ -37,7 +47,11 @@ export class Limits {
       count(recent().where('address', '=', address)),
       count(recent()),
       // Creation times are ISO texts of one width, so they compare as text.
-      count(recent().where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.created_at', '>', freshSince))),
+      count(
+        recent().where('user_id', 'in', (eb) =>
+          eb.selectFrom('users').select('users.id').where('users.created_at', '>', freshSince),
+        ),
+      ),
     ]);
     return { account, address: byAddress, total, fresh };
   }
@@ -47,7 +61,11 @@ export class Limits {
   }
 
   async reserveAccountCreation(address: string, now: number): Promise<number> {
-    const row = await this.c.db.insertInto('account_creations').values({ address, at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await this.c.db
+      .insertInto('account_creations')
+      .values({ address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 

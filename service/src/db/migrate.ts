@@ -17,7 +17,11 @@ export function newestVersion(): number {
  */
 export async function migrate(database: Database, options: { phoneRegion?: string; timeZone?: string } = {}): Promise<number> {
   const engine: Engine = database.engine;
-  const context: MigrationContext = { engine, phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION, timeZone: options.timeZone ?? 'UTC' };
+  const context: MigrationContext = {
+    engine,
+    phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION,
+    timeZone: options.timeZone ?? 'UTC',
+  };
   const known = newestVersion();
   let ran = 0;
   await database.kysely.transaction().execute(async (trx) => {

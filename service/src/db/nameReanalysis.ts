@@ -27,11 +27,16 @@ export async function reanalyseNames(c: Conn, today: CalendarDay, now: string): 
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
-            selectFrom('birth_dates as bd').select('bd.id').whereRef('bd.user_phone_id', '=', 'up.id').where('bd.source_type', '!=', NAME_SOURCE),
+            selectFrom('birth_dates as bd')
+              .select('bd.id')
+              .whereRef('bd.user_phone_id', '=', 'up.id')
+              .where('bd.source_type', '!=', NAME_SOURCE),
           ),
         ),
       )
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('analysis_queue as q').select('q.user_phone_id').whereRef('q.user_phone_id', '=', 'up.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('analysis_queue as q').select('q.user_phone_id').whereRef('q.user_phone_id', '=', 'up.id'))),
+      )
       .orderBy('up.id')
       .limit(PAGE)
       .execute();
@@ -44,7 +49,11 @@ export async function reanalyseNames(c: Conn, today: CalendarDay, now: string): 
 async function reanalysePage(c: Conn, contacts: { id: number; name: string }[], today: CalendarDay, now: string): Promise<void> {
   const db = c.db;
   const ids = contacts.map((row) => row.id);
-  const dates = await db.selectFrom('birth_dates').select(['id', 'user_phone_id', 'date', 'confidence', 'is_primary']).where('user_phone_id', 'in', ids).execute();
+  const dates = await db
+    .selectFrom('birth_dates')
+    .select(['id', 'user_phone_id', 'date', 'confidence', 'is_primary'])
+    .where('user_phone_id', 'in', ids)
+    .execute();
   const datesOf = new Map<number, typeof dates>();
   for (const row of dates) datesOf.set(row.user_phone_id, [...(datesOf.get(row.user_phone_id) ?? []), row]);
   const dropped: number[] = [];
@@ -57,7 +66,8 @@ async function reanalysePage(c: Conn, contacts: { id: number; name: string }[], 
     const same = found ? own.find((row) => row.date === found.date) : undefined;
     for (const row of own) if (row !== same) dropped.push(row.id);
     if (found && same) {
-      if (same.confidence !== found.confidence || same.is_primary !== 1) kept.set(found.confidence, [...(kept.get(found.confidence) ?? []), same.id]);
+      if (same.confidence !== found.confidence || same.is_primary !== 1)
+        kept.set(found.confidence, [...(kept.get(found.confidence) ?? []), same.id]);
     } else if (found) {
       added.push({ contactId: contact.id, date: found.date, confidence: found.confidence });
     }
@@ -65,7 +75,11 @@ async function reanalysePage(c: Conn, contacts: { id: number; name: string }[], 
     const next = found?.date ?? null;
     if (primary !== next) primaries.push([contact.id, next]);
   }
-  for (let i = 0; i < dropped.length; i += CHUNK) await db.deleteFrom('birth_dates').where('id', 'in', dropped.slice(i, i + CHUNK)).execute();
+  for (let i = 0; i < dropped.length; i += CHUNK)
+    await db
+      .deleteFrom('birth_dates')
+      .where('id', 'in', dropped.slice(i, i + CHUNK))
+      .execute();
   for (const [confidence, dateIds] of kept) {
     await db.updateTable('birth_dates').set({ confidence, is_primary: 1 }).where('id', 'in', dateIds).execute();
   }

@@ -36,11 +36,17 @@ export async function rekeyPhones(c: Conn): Promise<void> {
       chunk.map(([id, phoneId]) => sql`WHEN ${id} THEN CAST(${phoneId} AS BIGINT)`),
       sql` `,
     );
-    await sql`UPDATE user_phones SET phone_id = CASE id ${cases} END WHERE id IN (${sql.join(chunk.map(([id]) => id))})`.execute(db);
+    await sql`UPDATE user_phones SET phone_id = CASE id ${cases} END WHERE id IN (${sql.join(chunk.map(([id]) => id))})`.execute(
+      db,
+    );
   }
   await db
     .deleteFrom('phones')
-    .where('id', 'not in', db.selectFrom('user_phones').select('phone_id').where('phone_id', 'is not', null).$narrowType<{ phone_id: number }>())
+    .where(
+      'id',
+      'not in',
+      db.selectFrom('user_phones').select('phone_id').where('phone_id', 'is not', null).$narrowType<{ phone_id: number }>(),
+    )
     .execute();
   const groups = await db
     .selectFrom('user_phones')
@@ -96,7 +102,13 @@ async function mergeContacts(c: Conn, userId: string, phoneId: number): Promise<
   const own = kept.find((d) => d.user_phone_id === keep.id && d.is_primary === 1);
   const strongest = kept
     .filter((d) => d.is_primary === 1 || d.origin !== 'analysis')
-    .sort((a, b) => rank(b) - rank(a) || Number(b.user_phone_id === keep.id) - Number(a.user_phone_id === keep.id) || b.confidence - a.confidence || b.created_at.localeCompare(a.created_at))[0];
+    .sort(
+      (a, b) =>
+        rank(b) - rank(a) ||
+        Number(b.user_phone_id === keep.id) - Number(a.user_phone_id === keep.id) ||
+        b.confidence - a.confidence ||
+        b.created_at.localeCompare(a.created_at),
+    )[0];
   const primary = own && (own.origin === 'app' || !strongest || rank(own) >= rank(strongest)) ? own : strongest;
   if (restIds.length) {
     await db.updateTable('birth_dates').set({ user_phone_id: keep.id }).where('user_phone_id', 'in', restIds).execute();
@@ -104,14 +116,17 @@ async function mergeContacts(c: Conn, userId: string, phoneId: number): Promise<
     // A reminder already planned for the same birthday on the same channel stays planned once.
     await sql`UPDATE reminders SET user_phone_id = ${keep.id}
       WHERE user_phone_id IN (${sql.join(restIds)})
-        AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.user_phone_id = ${keep.id} AND r.occurrence = reminders.occurrence AND r.channel = reminders.channel)`.execute(db);
+        AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.user_phone_id = ${keep.id} AND r.occurrence = reminders.occurrence AND r.channel = reminders.channel)`.execute(
+      db,
+    );
     await db.deleteFrom('reminders').where('user_phone_id', 'in', restIds).execute();
     await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', restIds).execute();
     await db.deleteFrom('user_phones').where('id', 'in', restIds).execute();
   }
   await db.updateTable('birth_dates').set({ is_primary: 0 }).where('user_phone_id', '=', keep.id).execute();
   if (primary) await db.updateTable('birth_dates').set({ is_primary: 1 }).where('id', '=', primary.id).execute();
-  const firstOf = (pick: (row: (typeof contacts)[number]) => string | null) => pick(keep) ?? rest.map(pick).find((value) => value !== null) ?? null;
+  const firstOf = (pick: (row: (typeof contacts)[number]) => string | null) =>
+    pick(keep) ?? rest.map(pick).find((value) => value !== null) ?? null;
   await db
     .updateTable('user_phones')
     .set({

@@ -41,7 +41,15 @@ export interface ClaimedReminder {
   tries: number;
   leaseUntil: number;
   pending: string[] | null;
-  contact: { name: string; phone: string | null; notes: string | null; status: string; notificationType: string; primaryDate: string | null; weekBefore: boolean } | null;
+  contact: {
+    name: string;
+    phone: string | null;
+    notes: string | null;
+    status: string;
+    notificationType: string;
+    primaryDate: string | null;
+    weekBefore: boolean;
+  } | null;
 }
 
 export interface ReminderRow {
@@ -69,24 +77,37 @@ export class Reminders {
   }
 
   async setTimeZone(userId: string, zone: string): Promise<void> {
-    await this.c.db.updateTable('users').set({ time_zone: zone }).where('id', '=', userId).where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', zone)])).execute();
+    await this.c.db
+      .updateTable('users')
+      .set({ time_zone: zone })
+      .where('id', '=', userId)
+      .where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', zone)]))
+      .execute();
   }
 
   /** The zones these users told, by user; users who told none are left out. */
   async zonesOf(userIds: string[]): Promise<Map<string, string>> {
     if (userIds.length === 0) return new Map();
-    const rows = await this.c.db.selectFrom('users').select(['id', 'time_zone']).where('id', 'in', userIds).where('time_zone', 'is not', null).execute();
+    const rows = await this.c.db
+      .selectFrom('users')
+      .select(['id', 'time_zone'])
+      .where('id', 'in', userIds)
+      .where('time_zone', 'is not', null)
+      .execute();
     return new Map(rows.map((r) => [r.id, r.time_zone!]));
   }
 
   async zoneOf(userId: string): Promise<string | null> {
-    return (await this.c.db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst())?.time_zone ?? null;
+    return (
+      (await this.c.db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst())?.time_zone ?? null
+    );
   }
 
   /** Records the reminders of one zone, type and day; those already there stay as they are. Returns how many are new. */
   async plan(p: PlanInsert): Promise<number> {
     if (p.monthDays.length === 0) return 0;
-    const zoneMatch = p.zone === p.defaultZone ? sql`(u.time_zone IS NULL OR u.time_zone = ${p.zone})` : sql`u.time_zone = ${p.zone}`;
+    const zoneMatch =
+      p.zone === p.defaultZone ? sql`(u.time_zone IS NULL OR u.time_zone = ${p.zone})` : sql`u.time_zone = ${p.zone}`;
     const linked = p.linkedOnly ? sql`AND u.telegram_id IS NOT NULL` : sql``;
     const kind =
       p.type === 'week_before'
@@ -116,7 +137,9 @@ export class Reminders {
         : sql`EXISTS (SELECT 1 FROM users u WHERE u.id = reminders.user_id AND u.telegram_id IS NOT NULL)`;
     const result = await sql`
       UPDATE reminders SET state = 'planned', next_attempt_at = CAST(${p.now} AS BIGINT), error = NULL, pending = NULL, updated_at = CAST(${p.now} AS BIGINT)
-      WHERE state = 'no_channel' AND channel = ${p.channel} AND zone = ${p.zone} AND send_day = ${p.sendDay} AND ${reachable}`.execute(this.c.db);
+      WHERE state = 'no_channel' AND channel = ${p.channel} AND zone = ${p.zone} AND send_day = ${p.sendDay} AND ${reachable}`.execute(
+      this.c.db,
+    );
     return Number(result.numAffectedRows ?? 0);
   }
 
@@ -153,8 +176,25 @@ export class Reminders {
       .leftJoin('user_phones as up', (join) => join.onRef('up.id', '=', 'r.user_phone_id').onRef('up.user_id', '=', 'r.user_id'))
       .leftJoin('users as u', 'u.id', 'r.user_id')
       .select([
-        'r.id', 'r.user_id', 'r.user_phone_id', 'r.occurrence', 'r.channel', 'r.type', 'r.birth_date', 'r.send_day', 'r.zone', 'r.tries', 'r.pending',
-        'up.id as contact_id', 'up.name', 'up.phone', 'up.notes', 'up.status', 'up.notification_type', 'up.primary_date', 'u.remind_week_before',
+        'r.id',
+        'r.user_id',
+        'r.user_phone_id',
+        'r.occurrence',
+        'r.channel',
+        'r.type',
+        'r.birth_date',
+        'r.send_day',
+        'r.zone',
+        'r.tries',
+        'r.pending',
+        'up.id as contact_id',
+        'up.name',
+        'up.phone',
+        'up.notes',
+        'up.status',
+        'up.notification_type',
+        'up.primary_date',
+        'u.remind_week_before',
       ])
       .where('r.id', 'in', ids)
       .orderBy('r.id')
@@ -175,7 +215,15 @@ export class Reminders {
       contact:
         r.contact_id === null
           ? null
-          : { name: r.name ?? '', phone: r.phone ?? null, notes: r.notes ?? null, status: r.status!, notificationType: r.notification_type!, primaryDate: r.primary_date ?? null, weekBefore: Number(r.remind_week_before ?? 0) === 1 },
+          : {
+              name: r.name ?? '',
+              phone: r.phone ?? null,
+              notes: r.notes ?? null,
+              status: r.status!,
+              notificationType: r.notification_type!,
+              primaryDate: r.primary_date ?? null,
+              weekBefore: Number(r.remind_week_before ?? 0) === 1,
+            },
     }));
   }
 
@@ -192,11 +240,21 @@ export class Reminders {
   /** Hands claimed reminders back at once (a stopping process), where the lease is still this one. */
   async releaseClaims(ids: number[], leaseUntil: number): Promise<void> {
     if (ids.length === 0) return;
-    await this.c.db.updateTable('reminders').set({ lease_until: null }).where('id', 'in', ids).where('lease_until', '=', leaseUntil).execute();
+    await this.c.db
+      .updateTable('reminders')
+      .set({ lease_until: null })
+      .where('id', 'in', ids)
+      .where('lease_until', '=', leaseUntil)
+      .execute();
   }
 
   /** Writes what became of a claimed reminder, unless its lease was lost to another process meanwhile. */
-  async settle(id: number, leaseUntil: number, change: { state: string; tries: number; nextAttemptAt: number | null; error: string | null; pending: string[] | null }, now: number): Promise<boolean> {
+  async settle(
+    id: number,
+    leaseUntil: number,
+    change: { state: string; tries: number; nextAttemptAt: number | null; error: string | null; pending: string[] | null },
+    now: number,
+  ): Promise<boolean> {
     const result = await this.c.db
       .updateTable('reminders')
       .set({
@@ -223,26 +281,58 @@ export class Reminders {
   }
 
   async pushTokensOf(userId: string): Promise<string[]> {
-    const rows = await this.c.db.selectFrom('devices').select('fcm_token').where('user_id', '=', userId).where('fcm_token', 'is not', null).orderBy('device_id').execute();
+    const rows = await this.c.db
+      .selectFrom('devices')
+      .select('fcm_token')
+      .where('user_id', '=', userId)
+      .where('fcm_token', 'is not', null)
+      .orderBy('device_id')
+      .execute();
     return [...new Set(rows.map((r) => r.fcm_token!).filter(Boolean))];
   }
 
   async removePushTokens(userId: string, tokens: string[]): Promise<void> {
     if (tokens.length === 0) return;
-    await this.c.db.updateTable('devices').set({ fcm_token: null }).where('user_id', '=', userId).where('fcm_token', 'in', tokens).execute();
+    await this.c.db
+      .updateTable('devices')
+      .set({ fcm_token: null })
+      .where('user_id', '=', userId)
+      .where('fcm_token', 'in', tokens)
+      .execute();
   }
 
   async telegramChatOf(userId: string): Promise<string | null> {
-    return (await this.c.db.selectFrom('users').select('telegram_id').where('id', '=', userId).executeTakeFirst())?.telegram_id ?? null;
+    return (
+      (await this.c.db.selectFrom('users').select('telegram_id').where('id', '=', userId).executeTakeFirst())?.telegram_id ?? null
+    );
   }
 
   async list(limit: number): Promise<ReminderRow[]> {
     const rows = await this.c.db
       .selectFrom('reminders')
-      .select(['id', 'user_id', 'user_phone_id', 'occurrence', 'channel', 'type', 'send_day', 'zone', 'state', 'tries', 'next_attempt_at', 'error'])
+      .select([
+        'id',
+        'user_id',
+        'user_phone_id',
+        'occurrence',
+        'channel',
+        'type',
+        'send_day',
+        'zone',
+        'state',
+        'tries',
+        'next_attempt_at',
+        'error',
+      ])
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id), user_phone_id: Number(r.user_phone_id), tries: Number(r.tries), next_attempt_at: Number(r.next_attempt_at) }));
+    return rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      user_phone_id: Number(r.user_phone_id),
+      tries: Number(r.tries),
+      next_attempt_at: Number(r.next_attempt_at),
+    }));
   }
 }

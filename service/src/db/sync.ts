@@ -11,7 +11,10 @@ import { type ContactBefore, type DeviceBook, planSyncBatch, type SyncPlan, type
 import type { FoundDate, SyncItem, SyncStatistics } from './types';
 
 /** Finds dates for contacts a sync has just queued, reading through the sync's own transaction. */
-export type AnalyseBatch = (contacts: ContactToAnalyse[], tx: { analysis: Analysis; reminders: Reminders }) => Promise<Map<number, FoundDate[]>>;
+export type AnalyseBatch = (
+  contacts: ContactToAnalyse[],
+  tx: { analysis: Analysis; reminders: Reminders },
+) => Promise<Map<number, FoundDate[]>>;
 
 /** The address book that generated contacts come from. */
 const SEED_DEVICE = 'dev-seed';
@@ -41,7 +44,14 @@ export class Sync {
    * The rows are read in a few statements, the decisions made in code
    * (`planSyncBatch`), and the outcome written in a few more, whatever the batch's size.
    */
-  async syncBatch(userId: string, deviceId: string, items: SyncItem[], now: number, queued?: number[], analyse?: AnalyseBatch): Promise<SyncStatistics> {
+  async syncBatch(
+    userId: string,
+    deviceId: string,
+    items: SyncItem[],
+    now: number,
+    queued?: number[],
+    analyse?: AnalyseBatch,
+  ): Promise<SyncStatistics> {
     await lockUsers(this.c, [userId]);
     // Each distinct spelling in the batch is parsed once.
     const keys = phoneKeys(
@@ -58,18 +68,30 @@ export class Sync {
       // Made or queued by this batch, or waiting and free: analysed now. One that another process holds stays with it.
       const here = plan.contacts.filter(
         (contact) =>
-          contact.queued && (contact.queuedNow || contact.claimReset || (reads.contacts.get(contact.key)?.queue?.claimedUntil ?? 0) < now),
+          contact.queued &&
+          (contact.queuedNow || contact.claimReset || (reads.contacts.get(contact.key)?.queue?.claimedUntil ?? 0) < now),
       );
       for (const contact of plan.contacts) if (contact.queued && !here.includes(contact)) left.add(ids.get(contact.key)!);
       if (here.length > 0) {
         const analysis = new Analysis(this.c);
         const found = await analyse(
-          here.map((contact) => ({ id: ids.get(contact.key)!, userId, name: contact.name, phoneId: contact.phone_id, hasOwnDate: false })),
+          here.map((contact) => ({
+            id: ids.get(contact.key)!,
+            userId,
+            name: contact.name,
+            phoneId: contact.phone_id,
+            hasOwnDate: false,
+          })),
           { analysis, reminders: new Reminders(this.c) },
         );
         // Contacts it analyses have no date of their own, so none of their dates is new in this batch: each has its id.
         await analysis.finishBatch(found, undefined, {
-          dates: new Map(here.map((contact) => [ids.get(contact.key)!, contact.dates.flatMap((d) => (d.id === null ? [] : [{ ...d, id: d.id }]))])),
+          dates: new Map(
+            here.map((contact) => [
+              ids.get(contact.key)!,
+              contact.dates.flatMap((d) => (d.id === null ? [] : [{ ...d, id: d.id }])),
+            ]),
+          ),
           queued: here.some((contact) => contact.wasQueued && !contact.queueDropped),
         });
       }
@@ -82,7 +104,13 @@ export class Sync {
   }
 
   /** Everything the plan needs to know, in a handful of reads. */
-  private async readFor(userId: string, deviceId: string, items: SyncItem[], normalized: string[], phoneIds: Map<string, number>): Promise<SyncReads> {
+  private async readFor(
+    userId: string,
+    deviceId: string,
+    items: SyncItem[],
+    normalized: string[],
+    phoneIds: Map<string, number>,
+  ): Promise<SyncReads> {
     const db = this.c.db;
     const byDeviceId = new Map<string, number>();
     const deviceBooks = new Map<string, DeviceBook>();
@@ -102,7 +130,12 @@ export class Sync {
     }
     const withPhones: { id: number; phone_id: number }[] = [];
     for (const part of chunks([...new Set(phoneIds.values())])) {
-      const rows = await db.selectFrom('user_phones').select(['id', 'phone_id']).where('user_id', '=', userId).where('phone_id', 'in', part).execute();
+      const rows = await db
+        .selectFrom('user_phones')
+        .select(['id', 'phone_id'])
+        .where('user_id', '=', userId)
+        .where('phone_id', 'in', part)
+        .execute();
       for (const row of rows) if (row.phone_id !== null) withPhones.push({ id: row.id, phone_id: row.phone_id });
     }
     const contacts = new Map<number, ContactBefore>();
@@ -110,7 +143,22 @@ export class Sync {
     for (const part of chunks(wanted)) {
       const rows = await db
         .selectFrom('user_phones')
-        .select(['id', 'name', 'email', 'book_name', 'book_email', 'name_edited_by', 'email_edited_by', 'phone', 'phone_id', 'photo_url', 'contact_id', 'primary_date', 'primary_md', 'analyzed_at'])
+        .select([
+          'id',
+          'name',
+          'email',
+          'book_name',
+          'book_email',
+          'name_edited_by',
+          'email_edited_by',
+          'phone',
+          'phone_id',
+          'photo_url',
+          'contact_id',
+          'primary_date',
+          'primary_md',
+          'analyzed_at',
+        ])
         .where('id', 'in', part)
         .execute();
       for (const row of rows) contacts.set(row.id, { ...row, dates: [], queue: null });
@@ -121,7 +169,11 @@ export class Sync {
         .orderBy('id')
         .execute();
       for (const { user_phone_id, ...date } of dates) contacts.get(user_phone_id)?.dates.push({ ...date, dirty: false });
-      const waiting = await db.selectFrom('analysis_queue').select(['user_phone_id', 'claimed_until']).where('user_phone_id', 'in', part).execute();
+      const waiting = await db
+        .selectFrom('analysis_queue')
+        .select(['user_phone_id', 'claimed_until'])
+        .where('user_phone_id', 'in', part)
+        .execute();
       for (const row of waiting) {
         const contact = contacts.get(row.user_phone_id);
         if (contact) contact.queue = { claimedUntil: row.claimed_until === null ? null : Number(row.claimed_until) };
@@ -134,7 +186,13 @@ export class Sync {
   }
 
   /** Writes the plan: new contacts (their ids come back), changed ones, dates, device ids, the queue. Returns key → id. */
-  private async writePlan(userId: string, deviceId: string, plan: SyncPlan, now: number, analysedHere: boolean): Promise<Map<number, number>> {
+  private async writePlan(
+    userId: string,
+    deviceId: string,
+    plan: SyncPlan,
+    now: number,
+    analysedHere: boolean,
+  ): Promise<Map<number, number>> {
     const db = this.c.db;
     const ids = new Map<number, number>();
     const made = plan.contacts.filter((contact) => contact.isNew);
@@ -194,7 +252,26 @@ export class Sync {
       ],
       changed.map((c) => {
         const n = nameColumns(c.name);
-        return [c.key, n.name, n.name_key, n.letter, n.search_text, c.email, c.book_name, c.book_email, c.name_edited_by, c.email_edited_by, c.phone, c.phone_id, c.photo_url, c.contact_id, c.primary_date, c.primary_md, c.analyzed_at, c.updated_at];
+        return [
+          c.key,
+          n.name,
+          n.name_key,
+          n.letter,
+          n.search_text,
+          c.email,
+          c.book_name,
+          c.book_email,
+          c.name_edited_by,
+          c.email_edited_by,
+          c.phone,
+          c.phone_id,
+          c.photo_url,
+          c.contact_id,
+          c.primary_date,
+          c.primary_md,
+          c.analyzed_at,
+          c.updated_at,
+        ];
       }),
     );
     const newDates = plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id === null).map((d) => ({ contact, d })));
@@ -226,7 +303,11 @@ export class Sync {
         ['origin', 'TEXT'],
         ['is_primary', 'INTEGER'],
       ],
-      plan.contacts.flatMap((contact) => contact.dates.filter((d) => d.id !== null && d.dirty).map((d) => [d.id, d.date, d.source_type, d.confidence, d.analyzer_source, d.origin, d.is_primary])),
+      plan.contacts.flatMap((contact) =>
+        contact.dates
+          .filter((d) => d.id !== null && d.dirty)
+          .map((d) => [d.id, d.date, d.source_type, d.confidence, d.analyzer_source, d.origin, d.is_primary]),
+      ),
     );
     // With what this device's book sent, so the next sync tells what it changed.
     const named = [...plan.deviceIds].map(([contactId, key]) => ({
@@ -262,7 +343,8 @@ export class Sync {
     }
     // A claim taken before this change would analyse the old name: hand it back so the new one is looked at.
     const handedBack = plan.contacts.filter((c) => c.queued && c.claimReset && !c.queuedNow).map((c) => c.key);
-    for (const part of chunks(handedBack)) await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', 'in', part).execute();
+    for (const part of chunks(handedBack))
+      await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', 'in', part).execute();
     return ids;
   }
 

@@ -74,7 +74,12 @@ export class Telegram {
       .selectFrom('telegram_conflicts as c')
       .innerJoin('users as p', (join) => join.onRef('p.id', '=', 'c.primary_user_id').on('p.merged_into', 'is', null))
       .innerJoin('users as s', (join) => join.onRef('s.id', '=', 'c.secondary_user_id').on('s.merged_into', 'is', null))
-      .select(['c.id as id', 'c.telegram_id as telegramId', 'c.primary_user_id as primaryUserId', 'c.secondary_user_id as secondaryUserId'])
+      .select([
+        'c.id as id',
+        'c.telegram_id as telegramId',
+        'c.primary_user_id as primaryUserId',
+        'c.secondary_user_id as secondaryUserId',
+      ])
       .where('c.resolved_at', 'is', null)
       .where((eb) =>
         eb.or([
@@ -100,7 +105,11 @@ export class Telegram {
 
   /** A chat the bot never marked is neither paused nor blocked. */
   async chatState(chatId: string): Promise<{ paused: boolean; blocked: boolean }> {
-    const row = await this.c.db.selectFrom('telegram_chats').select(['paused', 'blocked']).where('chat_id', '=', chatId).executeTakeFirst();
+    const row = await this.c.db
+      .selectFrom('telegram_chats')
+      .select(['paused', 'blocked'])
+      .where('chat_id', '=', chatId)
+      .executeTakeFirst();
     return { paused: row?.paused === 1, blocked: row?.blocked === 1 };
   }
 

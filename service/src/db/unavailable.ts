@@ -7,7 +7,16 @@
 /** PostgreSQL classes of "the server or the connection is not there": connection exceptions, operator intervention. */
 const PG_UNAVAILABLE = /^(08|57P)/;
 const PG_CODES = new Set(['53300', '55000']);
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+]);
 const SQLITE_CODES = /^SQLITE_(IOERR|CANTOPEN|BUSY|LOCKED|NOTADB|PROTOCOL)/;
 /** Failures that carry no code: pg's lost connection and time-outs, a store already closed. */
 const MESSAGES = [

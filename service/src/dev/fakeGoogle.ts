@@ -86,11 +86,23 @@ function readBody(request: http.IncomingMessage): Promise<string> {
 
 function answer(response: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   response.end(text);
 }
 
-const STATUS_NAMES: Record<number, string> = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
 
 function fcmError(status: number, errorCode: string | undefined, message: string, extra: object[] = []) {
   return {
@@ -115,7 +127,9 @@ function verifyAssertion(assertion: string, publicKey: KeyObject, expect: { iss:
     return 'assertion parts are not JSON';
   }
   if (header.alg !== 'RS256') return 'alg is not RS256';
-  const signed = createVerify('RSA-SHA256').update(`${parts[0]}.${parts[1]}`).verify(publicKey, Buffer.from(parts[2], 'base64url'));
+  const signed = createVerify('RSA-SHA256')
+    .update(`${parts[0]}.${parts[1]}`)
+    .verify(publicKey, Buffer.from(parts[2], 'base64url'));
   if (!signed) return 'bad signature';
   if (claims.iss !== expect.iss) return 'wrong iss';
   if (claims.aud !== expect.aud) return 'wrong aud';
@@ -171,9 +185,16 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     const url = request.url ?? '';
     if (request.method === 'POST' && url === '/token') {
       const fault = fake.tokenFaults.shift();
-      if (fault) return answer(response, fault.status, { error: fault.errorCode ?? 'server_error' }, fault.retryAfter ? { 'retry-after': fault.retryAfter } : {});
+      if (fault)
+        return answer(
+          response,
+          fault.status,
+          { error: fault.errorCode ?? 'server_error' },
+          fault.retryAfter ? { 'retry-after': fault.retryAfter } : {},
+        );
       const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return answer(response, 400, { error: 'unsupported_grant_type' });
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+        return answer(response, 400, { error: 'unsupported_grant_type' });
       const checked = verifyAssertion(form.get('assertion') ?? '', verifyKey, { iss: fake.clientEmail, aud: fake.tokenUri });
       if (typeof checked === 'string') return answer(response, 400, { error: 'invalid_grant', error_description: checked });
       fake.tokenRequests.push(checked);
@@ -199,9 +220,15 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     if (fault) {
       // "$BEARER" in a scripted message echoes the caller's access token, as a careless server might.
       const text = (fault.message ?? 'scripted failure').replace('$BEARER', bearer ?? '');
-      return answer(response, fault.status, fcmError(fault.status, fault.errorCode, text), fault.retryAfter ? { 'retry-after': fault.retryAfter } : {});
+      return answer(
+        response,
+        fault.status,
+        fcmError(fault.status, fault.errorCode, text),
+        fault.retryAfter ? { 'retry-after': fault.retryAfter } : {},
+      );
     }
-    if (!bearer || !issued.has(bearer)) return answer(response, 401, fcmError(401, undefined, 'Request had invalid authentication credentials.'));
+    if (!bearer || !issued.has(bearer))
+      return answer(response, 401, fcmError(401, undefined, 'Request had invalid authentication credentials.'));
     let message: any;
     try {
       message = JSON.parse(body).message;
@@ -214,14 +241,23 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
         response,
         400,
         fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
-          { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+          {
+            '@type': 'type.googleapis.com/google.rpc.BadRequest',
+            fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+          },
         ]),
       );
     }
-    if (fake.unregistered.has(token)) return answer(response, 404, fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'));
+    if (fake.unregistered.has(token))
+      return answer(response, 404, fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'));
     fake.sentCount += 1;
     if (keepMessages) {
-      fake.messages.push({ project: decodeURIComponent(match[1]), message, connection: (request.socket as unknown as { fakeId: number }).fakeId, at: Date.now() });
+      fake.messages.push({
+        project: decodeURIComponent(match[1]),
+        message,
+        connection: (request.socket as unknown as { fakeId: number }).fakeId,
+        at: Date.now(),
+      });
     }
     return answer(response, 200, { name: `projects/${match[1]}/messages/${++messageCount}` });
   });

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   setInterval(() => {
     for (; seen < fake.messages.length; seen++) {
       const { message } = fake.messages[seen];
-      console.log(`push ${message.android.notification.channel_id}: ${message.notification.title} / ${message.notification.body} (${message.data.day})`);
+      console.log(
+        `push ${message.android.notification.channel_id}: ${message.notification.title} / ${message.notification.body} (${message.data.day})`,
+      );
     }
   }, 200);
   const stop = () => void fake.close().then(() => process.exit(0));

@@ -138,10 +138,18 @@ export function datesFoundFor(
     const dates: FoundDate[] = [];
     if (!contact.hasOwnDate) {
       const inName = findDateInName(contact.name, todayOf(contact.userId));
-      if (inName) dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.confidence, analyzerSource: 'contact_name' });
-      const others = contact.phoneId === null ? [] : (sourcesByPhone.get(contact.phoneId) ?? []).filter((s) => s.userId !== contact.userId);
+      if (inName)
+        dates.push({ date: inName.date, sourceType: NAME_SOURCE, confidence: inName.confidence, analyzerSource: 'contact_name' });
+      const others =
+        contact.phoneId === null ? [] : (sourcesByPhone.get(contact.phoneId) ?? []).filter((s) => s.userId !== contact.userId);
       const shared = sharedDateFor(others, false);
-      if (shared) dates.push({ date: shared.date, sourceType: SHARED_SOURCE, confidence: shared.confidence, analyzerSource: 'other_address_books' });
+      if (shared)
+        dates.push({
+          date: shared.date,
+          sourceType: SHARED_SOURCE,
+          confidence: shared.confidence,
+          analyzerSource: 'other_address_books',
+        });
     }
     found.set(contact.id, dates);
   }

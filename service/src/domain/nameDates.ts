@@ -32,7 +32,11 @@ export interface NameDate {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, (ch) => `\\${ch}`);
 /** Longest first, so "февр" is tried before "фев". */
-const alternatives = (words: string[]) => [...words].sort((a, b) => b.length - a.length).map(escape).join('|');
+const alternatives = (words: string[]) =>
+  [...words]
+    .sort((a, b) => b.length - a.length)
+    .map(escape)
+    .join('|');
 
 // A dot in a marker may be left out or followed by a space: "д.р.", "д.р", "д. р.".
 const MARKER = new RegExp(
@@ -60,7 +64,10 @@ const SPACED_YEAR = /^\s+(\d{4})(?![\d./-])/u;
 const RUN_BEFORE = /\d[\s()+\-–./]*$/u;
 // A bracket after a date opens a remark ("12.05.1980 (12 мая)"), not more of a number.
 const RUN_AFTER = /^[\s\-–./]*\d/u;
-const WORD_BEFORE = new RegExp(`(?:(?<![\\p{L}-]|\\p{L}\\.)(${alternatives(WORDS_BEFORE_NO_DATE)})|(${alternatives(SIGNS_BEFORE_NO_DATE)}))[\\s.:№#]*$`, 'iu');
+const WORD_BEFORE = new RegExp(
+  `(?:(?<![\\p{L}-]|\\p{L}\\.)(${alternatives(WORDS_BEFORE_NO_DATE)})|(${alternatives(SIGNS_BEFORE_NO_DATE)}))[\\s.:№#]*$`,
+  'iu',
+);
 const WORD_AFTER = new RegExp(`^\\s*(?:${alternatives(WORDS_AFTER_NO_DATE)})(?!\\p{L})`, 'iu');
 
 interface Written {
@@ -92,7 +99,14 @@ function written(name: string): Written[] {
     found.push({ start: m.index, end: m.index + m[0].length, day: Number(m[3]), month: Number(m[2]), year: m[1], worded: false });
   }
   for (const m of name.matchAll(WORDED)) {
-    found.push({ start: m.index, end: m.index + m[0].length, day: Number(m[1]), month: MONTH_INDEX.get(m[2].toLowerCase())!, year: m[3], worded: true });
+    found.push({
+      start: m.index,
+      end: m.index + m[0].length,
+      day: Number(m[1]),
+      month: MONTH_INDEX.get(m[2].toLowerCase())!,
+      year: m[3],
+      worded: true,
+    });
   }
   return found;
 }
@@ -164,7 +178,9 @@ export function findDateInName(name: string, today: CalendarDay): NameDate | nul
   }
   if (found.length === 0) return null;
   const kind = Math.min(...found.map((f) => KIND[f.evidence]));
-  const strongest = found.filter((f) => KIND[f.evidence] === kind).sort((a, b) => RANK.indexOf(a.evidence) - RANK.indexOf(b.evidence));
+  const strongest = found
+    .filter((f) => KIND[f.evidence] === kind)
+    .sort((a, b) => RANK.indexOf(a.evidence) - RANK.indexOf(b.evidence));
   const best = strongest[0];
   // The same day written twice ("3 апреля, 03.04.1990") is no doubt; two days are.
   if (strongest.some((f) => f.date.slice(5) !== best.date.slice(5) || !yearsAgree(f.date, best.date))) return null;

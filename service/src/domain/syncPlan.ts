@@ -97,7 +97,14 @@ export interface SyncPlan {
 }
 
 /** Decides the batch. `stamp` marks updates, `createdAt` the contacts and dates it makes. */
-export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, stamp: string, createdAt: string, deviceId: string): SyncPlan {
+export function planSyncBatch(
+  items: SyncItem[],
+  reads: SyncReads,
+  now: number,
+  stamp: string,
+  createdAt: string,
+  deviceId: string,
+): SyncPlan {
   const stats: SyncStatistics = {
     total_received: items.length,
     total_synced: 0,
@@ -195,9 +202,23 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
       // What this device's book sent last time decides whether it changed a member now; rows from
       // before each book was kept apart, and items without an id, fall back on any book's last word.
       const lastSent = (own: string | null | undefined, anyBook: string | null): LastSent =>
-        !contactId || (book && own === null) ? { kind: 'sent', value: anyBook } : book ? { kind: 'sent', value: own ?? null } : { kind: 'never', anyBook };
-      const name = memberAfterSync({ value: contact.name, editedBy: contact.name_edited_by }, lastSent(book?.name, contact.book_name), deviceId, item.name);
-      const email = memberAfterSync({ value: contact.email, editedBy: contact.email_edited_by }, lastSent(book?.email, contact.book_email), deviceId, item.email);
+        !contactId || (book && own === null)
+          ? { kind: 'sent', value: anyBook }
+          : book
+            ? { kind: 'sent', value: own ?? null }
+            : { kind: 'never', anyBook };
+      const name = memberAfterSync(
+        { value: contact.name, editedBy: contact.name_edited_by },
+        lastSent(book?.name, contact.book_name),
+        deviceId,
+        item.name,
+      );
+      const email = memberAfterSync(
+        { value: contact.email, editedBy: contact.email_edited_by },
+        lastSent(book?.email, contact.book_email),
+        deviceId,
+        item.email,
+      );
       nameChanged = name.value !== contact.name;
       phoneChanged = phoneId !== null && phoneId !== contact.phone_id;
       contact.name = name.value ?? '';
@@ -240,7 +261,11 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
     const sourcesChangedAt = phoneId === null ? null : (reads.sourcesChanged.get(phoneId) ?? null);
     const analyzedAt = contact.analyzed_at ? Date.parse(contact.analyzed_at) : null;
     const waiting = contact.queued;
-    if (!waiting && !needsAnalysis({ created: existing === undefined, nameChanged, phoneChanged, hasOwnDate, analyzedAt, sourcesChangedAt })) return;
+    if (
+      !waiting &&
+      !needsAnalysis({ created: existing === undefined, nameChanged, phoneChanged, hasOwnDate, analyzedAt, sourcesChangedAt })
+    )
+      return;
     if (!waiting) {
       contact.queued = true;
       contact.queuedNow = true;
@@ -267,10 +292,25 @@ export function planSyncBatch(items: SyncItem[], reads: SyncReads, now: number, 
       if (same?.origin === 'app') return;
       if (same) {
         // The analysis guessed what the address book now states: confirm that date.
-        Object.assign(same, { source_type: 'user_set', confidence: 1, analyzer_source: 'address_book', origin: 'address_book', dirty: true });
+        Object.assign(same, {
+          source_type: 'user_set',
+          confidence: 1,
+          analyzer_source: 'address_book',
+          origin: 'address_book',
+          dirty: true,
+        });
         target = same;
       } else {
-        target = { id: null, date, source_type: 'user_set', confidence: 1, analyzer_source: 'address_book', origin: 'address_book', is_primary: 0, dirty: false };
+        target = {
+          id: null,
+          date,
+          source_type: 'user_set',
+          confidence: 1,
+          analyzer_source: 'address_book',
+          origin: 'address_book',
+          is_primary: 0,
+          dirty: false,
+        };
         dates.push(target);
       }
     }

@@ -33,7 +33,8 @@ export async function issueTelegramCode(
   for (let i = 0; i < MAX_CODE_DRAWS; i += 1) {
     const code = String(draw()).padStart(6, '0');
     // A code is never handed out twice while its old row is kept.
-    if (await store.telegram.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs)) return { code, expiresAt: now + ttlMs };
+    if (await store.telegram.createTelegramCode(sha256Hex(code), telegramId, now, now + ttlMs))
+      return { code, expiresAt: now + ttlMs };
   }
   throw new HttpError(503, CODES_EXHAUSTED);
 }
@@ -74,14 +75,22 @@ export async function planTelegramLink(store: Areas, userId: string, telegramId:
   const holderCount = await store.contacts.countContacts(holder.id);
   const callerCount = await store.contacts.countContacts(userId);
   if (holderCount > 0 && callerCount > 0) return { kind: 'conflict', holderId: holder.id, holderCount, callerCount };
-  return holderCount > 0 ? { kind: 'link', keepId: holder.id, dropId: userId } : { kind: 'link', keepId: userId, dropId: holder.id };
+  return holderCount > 0
+    ? { kind: 'link', keepId: holder.id, dropId: userId }
+    : { kind: 'link', keepId: userId, dropId: holder.id };
 }
 
 /**
  * `keepId` takes the Telegram account; `dropId` (if any) is folded into it and the
  * calling device moves along. Gives the chats the link left behind.
  */
-async function moveLink(store: Areas, keepId: string, dropId: string | null, telegramId: string, deviceId: string): Promise<string[]> {
+async function moveLink(
+  store: Areas,
+  keepId: string,
+  dropId: string | null,
+  telegramId: string,
+  deviceId: string,
+): Promise<string[]> {
   const movedFrom = await chatsLeftBehind(store, [keepId, dropId], telegramId);
   if (dropId) await store.accounts.removeAccount(dropId, keepId);
   await store.accounts.setTelegram(keepId, telegramId);

@@ -34,7 +34,9 @@ function combine(outcomes: { token: string; outcome: SendOutcome }[]): DeliveryR
   const firstError = outcomes.map((o) => o.outcome).find((o) => o.kind !== 'sent');
   const error = firstError && 'error' in firstError ? firstError.error : null;
   if (retry.length > 0) {
-    const asked = retry.map((o) => (o.outcome.kind === 'retry' ? o.outcome.retryAfterMs : null)).filter((ms): ms is number => ms !== null);
+    const asked = retry
+      .map((o) => (o.outcome.kind === 'retry' ? o.outcome.retryAfterMs : null))
+      .filter((ms): ms is number => ms !== null);
     return {
       state: 'retry',
       error: retry[0].outcome.kind === 'retry' ? retry[0].outcome.error : error,
@@ -42,6 +44,7 @@ function combine(outcomes: { token: string; outcome: SendOutcome }[]): DeliveryR
       pendingAddresses: retry.map((o) => o.token),
     };
   }
-  if (outcomes.some((o) => o.outcome.kind === 'sent')) return { state: 'sent', error: null, retryAfterMs: null, pendingAddresses: [] };
+  if (outcomes.some((o) => o.outcome.kind === 'sent'))
+    return { state: 'sent', error: null, retryAfterMs: null, pendingAddresses: [] };
   return { state: 'failed', error: error ?? 'no device token', retryAfterMs: null, pendingAddresses: [] };
 }

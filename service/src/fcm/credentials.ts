@@ -32,7 +32,8 @@ export function loadServiceAccount(file: string): ServiceAccount {
   } catch {
     throw new CredentialsError(`${file}: is not JSON`);
   }
-  if (!json || typeof json !== 'object' || Array.isArray(json)) throw new CredentialsError(`${file}: is not a service-account key`);
+  if (!json || typeof json !== 'object' || Array.isArray(json))
+    throw new CredentialsError(`${file}: is not a service-account key`);
   const record = json as Record<string, unknown>;
   if (record.type !== 'service_account') throw new CredentialsError(`${file}: "type" is not "service_account"`);
   const privateKey = text(record, 'private_key', file);
@@ -48,7 +49,8 @@ export function loadServiceAccount(file: string): ServiceAccount {
   } catch {
     throw new CredentialsError(`${file}: "token_uri" is not an address`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new CredentialsError(`${file}: "token_uri" is not an http(s) address`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new CredentialsError(`${file}: "token_uri" is not an http(s) address`);
   return {
     projectId: text(record, 'project_id', file),
     clientEmail: text(record, 'client_email', file),

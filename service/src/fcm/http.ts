@@ -64,7 +64,11 @@ export class KeepAlivePool {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }),
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
           );
           response.on('error', (error: NodeJS.ErrnoException) => reject(new TransportError(error.message, error.code)));
         },

@@ -6,7 +6,11 @@ import { pushTextOf, type ReminderType } from '../domain/reminders/pushText';
 export const CHANNEL_DAY = 'verinels';
 export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
 export const CHANNEL_WEEK_BEFORE = 'verinels_week_before';
-const CHANNELS: Record<ReminderType, string> = { in_day: CHANNEL_DAY, day_before: CHANNEL_DAY_BEFORE, week_before: CHANNEL_WEEK_BEFORE };
+const CHANNELS: Record<ReminderType, string> = {
+  in_day: CHANNEL_DAY,
+  day_before: CHANNEL_DAY_BEFORE,
+  week_before: CHANNEL_WEEK_BEFORE,
+};
 
 /** `data.kind` of a birthday reminder; the app opens its Today tab on a tap on one. */
 export const REMINDER_KIND = 'birthday_reminder';
@@ -41,7 +45,10 @@ export function reminderMessage(push: ReminderPush, token: string, ttlSeconds: n
       notification: {
         channel_id: CHANNELS[push.type],
         // The week's notice stays when the eve's or the day's comes.
-        tag: push.type === 'week_before' ? `${reminderTag(push.userPhoneId, push.occurrence)}-week` : reminderTag(push.userPhoneId, push.occurrence),
+        tag:
+          push.type === 'week_before'
+            ? `${reminderTag(push.userPhoneId, push.occurrence)}-week`
+            : reminderTag(push.userPhoneId, push.occurrence),
       },
     },
     data: {

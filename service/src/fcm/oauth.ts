@@ -68,7 +68,12 @@ export class AccessTokens {
     }).toString();
     let answer;
     try {
-      answer = await this.pool.post(this.account.tokenUri, { 'content-type': 'application/x-www-form-urlencoded' }, body, TOKEN_TIMEOUT_MS);
+      answer = await this.pool.post(
+        this.account.tokenUri,
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        TOKEN_TIMEOUT_MS,
+      );
     } catch (error) {
       throw new TokenError(`OAuth token request failed: ${(error as Error).message}`, true);
     }

@@ -101,7 +101,9 @@ export class FcmSender {
         accessToken = await this.tokens.get();
       } catch (error) {
         if (error instanceof TokenError) {
-          return error.retryable ? { kind: 'retry', error: error.message, retryAfterMs: error.retryAfterMs } : { kind: 'failed', error: error.message };
+          return error.retryable
+            ? { kind: 'retry', error: error.message, retryAfterMs: error.retryAfterMs }
+            : { kind: 'failed', error: error.message };
         }
         throw error;
       }
@@ -115,7 +117,11 @@ export class FcmSender {
         );
       } catch (error) {
         if (!(error instanceof TransportError)) throw error;
-        return { kind: 'retry', error: redact(`FCM unreachable: ${error.code ?? error.message}`, [message.token, accessToken]), retryAfterMs: null };
+        return {
+          kind: 'retry',
+          error: redact(`FCM unreachable: ${error.code ?? error.message}`, [message.token, accessToken]),
+          retryAfterMs: null,
+        };
       }
       if (answer.status >= 200 && answer.status < 300) {
         let name = '';

@@ -19,7 +19,9 @@ export const corsPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.addHook('onRequest', async (request, reply) => {
       if (isBarePreflight(request.method, request.headers)) {
-        return reply.code(400).send({ detail: 'Запрос OPTIONS без Origin и Access-Control-Request-Method не является предварительным запросом CORS' });
+        return reply.code(400).send({
+          detail: 'Запрос OPTIONS без Origin и Access-Control-Request-Method не является предварительным запросом CORS',
+        });
       }
     });
 

@@ -17,7 +17,9 @@ export const docsPlugin = fp<DocsOptions>(
         components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       },
       // Shared schemas become components named by their $id.
-      refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
+      refResolver: {
+        buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`),
+      },
       transform: ({ schema, url, route }) => ({
         schema: route.config?.auth ? { ...schema, security: [{ bearer: [] }] } : schema,
         url,

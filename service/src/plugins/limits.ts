@@ -49,7 +49,11 @@ export const limitsPlugin = fp<{ settings: Settings }>(
 
     await app.register(rateLimit, { global: false, cache: 20000 });
     const timeWindow = settings.rateWindowS * 1000;
-    const byAddress = app.createRateLimit({ max: settings.ratePerAddress, timeWindow, keyGenerator: (request) => `address:${requestAddress(app, request)}` });
+    const byAddress = app.createRateLimit({
+      max: settings.ratePerAddress,
+      timeWindow,
+      keyGenerator: (request) => `address:${requestAddress(app, request)}`,
+    });
     const byToken = app.createRateLimit({
       max: settings.ratePerToken,
       timeWindow,
@@ -57,13 +61,21 @@ export const limitsPlugin = fp<{ settings: Settings }>(
     });
 
     app.addHook('onRequest', async (request, reply) => {
-      if (request.method === 'OPTIONS' || UNCOUNTED.has(request.url.split('?')[0]) || (settings.devTools && request.url.startsWith('/dev/'))) return;
+      if (
+        request.method === 'OPTIONS' ||
+        UNCOUNTED.has(request.url.split('?')[0]) ||
+        (settings.devTools && request.url.startsWith('/dev/'))
+      )
+        return;
       const checks = tokenKey(request.headers.authorization) ? [byAddress, byToken] : [byAddress];
       for (const check of checks) {
         const verdict = await check(request);
         if (verdict.isAllowed || !verdict.isExceeded) continue;
         const seconds = Math.max(1, verdict.ttlInSeconds);
-        return reply.code(429).header('retry-after', String(seconds)).send({ detail: rateDetail(seconds) });
+        return reply
+          .code(429)
+          .header('retry-after', String(seconds))
+          .send({ detail: rateDetail(seconds) });
       }
     });
   },

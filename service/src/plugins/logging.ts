@@ -11,7 +11,6 @@ import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import type { LogLevel } from '../settings';
 
-
 export const REDACTED = '[redacted]';
 
 /** Paths that may hold a token, an id or a name should anything ever log them. */
@@ -41,7 +40,9 @@ export interface LogOptions {
 }
 
 export function createLogger(options: LogOptions, destination?: NodeJS.WritableStream): Logger {
-  const stream = destination ?? (options.pretty ? pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : undefined);
+  const stream =
+    destination ??
+    (options.pretty ? pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : undefined);
   const config = { level: options.level, base: { pid: process.pid }, redact: { paths: REDACT_PATHS, censor: REDACTED } };
   // Written synchronously, so the last lines before an exit are not lost.
   return stream ? pino(config, stream) : pino(config);
@@ -59,7 +60,12 @@ export const loggingPlugin = fp(
     });
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
-        { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? '(none)',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
         'request',
       );
     });

@@ -49,7 +49,10 @@ export const metricsPlugin = fp<MetricsOptions>(
       registers,
     });
     app.addHook('onResponse', async (request, reply) => {
-      duration.observe({ route: request.routeOptions.url ?? '(none)', method: request.method, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+      duration.observe(
+        { route: request.routeOptions.url ?? '(none)', method: request.method, status: String(reply.statusCode) },
+        reply.elapsedTime / 1000,
+      );
     });
 
     new Gauge({
@@ -62,7 +65,12 @@ export const metricsPlugin = fp<MetricsOptions>(
         for (const row of await store.reminders.stateCounts()) this.set({ channel: row.channel, state: row.state }, row.n);
       },
     });
-    const sends = new Counter({ name: 'verinel_reminder_outcomes_total', help: 'What became of the reminders this process took up, by outcome', labelNames: ['outcome'], registers });
+    const sends = new Counter({
+      name: 'verinel_reminder_outcomes_total',
+      help: 'What became of the reminders this process took up, by outcome',
+      labelNames: ['outcome'],
+      registers,
+    });
     for (const [, outcome] of OUTCOMES) sends.inc({ outcome }, 0);
     reminders.onPass = (counts) => {
       for (const [key, outcome] of OUTCOMES) if (counts[key] > 0) sends.inc({ outcome }, counts[key]);
@@ -115,7 +123,10 @@ export const metricsPlugin = fp<MetricsOptions>(
       if (wanted) {
         const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
         if (!match || !sameDigest(sha256Hex(match[1]), wanted)) {
-          return reply.code(401).header('www-authenticate', 'Bearer').send({ detail: 'Для метрик нужен токен SERVICE_METRICS_TOKEN' });
+          return reply
+            .code(401)
+            .header('www-authenticate', 'Bearer')
+            .send({ detail: 'Для метрик нужен токен SERVICE_METRICS_TOKEN' });
         }
       }
       return reply.type(registry.contentType).send(await registry.metrics());

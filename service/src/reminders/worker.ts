@@ -127,7 +127,13 @@ export class ReminderWorker {
           });
         }
         if (entry.channel) {
-          const owed = await this.store.reminders.reviveOwed({ channel: entry.name, zone, sendDay: plan.sendDay, address: entry.address, now });
+          const owed = await this.store.reminders.reviveOwed({
+            channel: entry.name,
+            zone,
+            sendDay: plan.sendDay,
+            address: entry.address,
+            now,
+          });
           if (counts) counts.owed += owed;
         }
       }
@@ -155,14 +161,25 @@ export class ReminderWorker {
       );
       // A stopping process finishes the deliveries under way and hands the rest to another at once.
       if (this.stopped) {
-        await this.store.reminders.releaseClaims(queue.flat().map((r) => r.id), claimed[0].leaseUntil);
+        await this.store.reminders.releaseClaims(
+          queue.flat().map((r) => r.id),
+          claimed[0].leaseUntil,
+        );
         break;
       }
       if (claimed.length < CLAIM_BATCH) break;
     }
   }
 
-  private async settle(r: ClaimedReminder, state: ReminderState, tries: number, nextAttemptAt: number | null, error: string | null, pending: string[] | null, now: number) {
+  private async settle(
+    r: ClaimedReminder,
+    state: ReminderState,
+    tries: number,
+    nextAttemptAt: number | null,
+    error: string | null,
+    pending: string[] | null,
+    now: number,
+  ) {
     await this.store.reminders.settle(r.id, r.leaseUntil, { state, tries, nextAttemptAt, error, pending }, now);
   }
 
@@ -170,7 +187,11 @@ export class ReminderWorker {
     const entry = this.channels.find((c) => c.name === group[0].channel);
     const due: ClaimedReminder[] = [];
     for (const r of group) {
-      const verdict = recheck({ type: r.type as ReminderType, birthDate: r.birthDate, sendDay: r.sendDay, zone: r.zone }, r.contact, now);
+      const verdict = recheck(
+        { type: r.type as ReminderType, birthDate: r.birthDate, sendDay: r.sendDay, zone: r.zone },
+        r.contact,
+        now,
+      );
       if (verdict.go) due.push(r);
       else {
         await this.settle(r, verdict.state, r.tries, null, verdict.reason, null, now);
@@ -209,13 +230,23 @@ export class ReminderWorker {
       const r = due[i];
       const result = delivery.results[i];
       const next = afterDelivery(result, r.tries + 1, now, dayEndIn(now, r.zone));
-      await this.settle(r, next.state, next.tries, next.nextAttemptAt, next.error, next.state === 'planned' ? result.pendingAddresses : null, now);
+      await this.settle(
+        r,
+        next.state,
+        next.tries,
+        next.nextAttemptAt,
+        next.error,
+        next.state === 'planned' ? result.pendingAddresses : null,
+        now,
+      );
       if (next.state === 'sent') {
         counts.sent += 1;
         this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);
       } else if (next.state === 'failed' || next.state === 'expired') {
         counts[next.state] += 1;
-        this.log(`reminder ${r.id} ${next.state} after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`);
+        this.log(
+          `reminder ${r.id} ${next.state} after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`,
+        );
       } else counts.retried += 1;
     }
   }

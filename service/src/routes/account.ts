@@ -56,7 +56,9 @@ export function registerAccountRoutes(fastify: FastifyInstance): void {
   app.post('/api/auth/device/auto-login', schemas.autoLogin, async (request) => {
     const deviceId = request.body.device_id.trim();
     // Only a device that would get a new account counts against its address.
-    const booking = (await store.accounts.hasLiveDevice(deviceId)) ? undefined : await bookAccountCreation(app, request, Date.now());
+    const booking = (await store.accounts.hasLiveDevice(deviceId))
+      ? undefined
+      : await bookAccountCreation(app, request, Date.now());
     const answer = await store.write(async (tx) => {
       const { user, created } = await tx.accounts.signInDevice(deviceId);
       // The phone's zone decides its user's "today"; one the service does not know changes nothing.

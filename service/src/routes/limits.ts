@@ -12,7 +12,6 @@ export function requestAddress(app: FastifyInstance, request: FastifyRequest): s
   return clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], app.ctx.settings.trustProxy);
 }
 
-
 /** An account this old is established: its wrong codes are not held to the fresh accounts' share. */
 export const ESTABLISHED_AGE_MS = 24 * 3600_000;
 
@@ -57,14 +56,23 @@ export async function bookLinkAttempt(
 }
 
 /** Books a new account for the caller's address, or answers 429 when it has made too many lately. */
-export async function bookAccountCreation(app: FastifyInstance, request: FastifyRequest, now: number): Promise<{ cancel(): Promise<void> }> {
+export async function bookAccountCreation(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  now: number,
+): Promise<{ cancel(): Promise<void> }> {
   const limits = app.ctx.store.limits;
   const { settings } = app.ctx;
   const address = requestAddress(app, request);
   const id = await limits.reserveAccountCreation(address, now);
-  if ((await limits.accountCreationsSince(id, address, now - settings.newAccountWindowS * 1000)) >= settings.newAccountsPerAddress) {
+  if (
+    (await limits.accountCreationsSince(id, address, now - settings.newAccountWindowS * 1000)) >= settings.newAccountsPerAddress
+  ) {
     await limits.forgetAccountCreation(id);
-    throw new HttpError(429, `С этого адреса создано слишком много аккаунтов. Попробуйте снова через ${minutesText(settings.newAccountWindowS)}.`);
+    throw new HttpError(
+      429,
+      `С этого адреса создано слишком много аккаунтов. Попробуйте снова через ${minutesText(settings.newAccountWindowS)}.`,
+    );
   }
   return { cancel: () => limits.forgetAccountCreation(id) };
 }

@@ -9,8 +9,7 @@ import { credentialsAnswer } from './account';
 import { bookLinkAttempt } from './limits';
 import * as schemas from './schemas/telegram';
 
-export const CONFLICT_MESSAGE =
-  'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
+export const CONFLICT_MESSAGE = 'И в аккаунте Telegram, и на этом телефоне уже есть контакты. Выберите, какой аккаунт оставить.';
 
 /** Chats to tell once a link's transaction is committed. */
 export interface LinkNotices {
@@ -42,7 +41,11 @@ async function linkAnswer(app: FastifyInstance, store: Areas, caller: Caller, te
   // The chats hear of it once the transaction is committed.
   if (outcome.linked) notices.linked.push(telegramId);
   notices.movedFrom.push(...outcome.movedFrom);
-  return { conflict: false as const, status: 'linked' as const, ...(await credentialsAnswer(app, store, outcome.keepId, caller.deviceId)) };
+  return {
+    conflict: false as const,
+    status: 'linked' as const,
+    ...(await credentialsAnswer(app, store, outcome.keepId, caller.deviceId)),
+  };
 }
 
 function announce(app: FastifyInstance, notices: LinkNotices): void {
@@ -55,40 +58,38 @@ export function registerTelegramRoutes(fastify: FastifyInstance): void {
   const { store } = app.ctx;
 
   app.post('/api/auth/telegram/link-by-code', schemas.linkByCode, async (request) => {
-      const caller = callerOf(request);
-      const now = Date.now();
-      const attempt = await bookLinkAttempt(app, request, caller, now);
-      const code = request.body.code.trim();
-      // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
-      const digest = sha256Hex(code);
-      const record = /^\d{6}$/.test(code) ? await store.telegram.findTelegramCode(digest) : undefined;
-      if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
-      if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
-      // Using the code and linking are one transaction: a code used from two processes at once links once.
-      const notices: LinkNotices = { linked: [], movedFrom: [] };
-      const answer = await store.write(async (tx) =>
-        (await tx.telegram.useTelegramCode(digest, now)) ? linkAnswer(app, tx, caller, record.telegramId, notices) : undefined,
-      );
-      if (!answer) throw badRequest('Код истёк или уже использован');
-      await attempt.settle(true);
-      announce(app, notices);
-      return answer;
-    },
-  );
+    const caller = callerOf(request);
+    const now = Date.now();
+    const attempt = await bookLinkAttempt(app, request, caller, now);
+    const code = request.body.code.trim();
+    // Looked up by digest and compared in constant time, so no timing tells how close a guess came.
+    const digest = sha256Hex(code);
+    const record = /^\d{6}$/.test(code) ? await store.telegram.findTelegramCode(digest) : undefined;
+    if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
+    if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
+    // Using the code and linking are one transaction: a code used from two processes at once links once.
+    const notices: LinkNotices = { linked: [], movedFrom: [] };
+    const answer = await store.write(async (tx) =>
+      (await tx.telegram.useTelegramCode(digest, now)) ? linkAnswer(app, tx, caller, record.telegramId, notices) : undefined,
+    );
+    if (!answer) throw badRequest('Код истёк или уже использован');
+    await attempt.settle(true);
+    announce(app, notices);
+    return answer;
+  });
 
   app.post('/api/auth/telegram/resolve-conflict', schemas.resolveConflict, async (request) => {
-      const caller = callerOf(request);
-      const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
-      let movedFrom: string[] = [];
-      const answer = await store.write(async (tx) => {
-        const resolved = await resolveTelegramConflict(tx, caller, keepId, joinId);
-        if (!resolved) return undefined;
-        movedFrom = resolved.movedFrom;
-        return credentialsAnswer(app, tx, resolved.keepId, caller.deviceId);
-      });
-      if (!answer) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
-      announce(app, { linked: [answer.telegram_id!], movedFrom });
-      return answer;
-    },
-  );
+    const caller = callerOf(request);
+    const { primary_user_id: keepId, secondary_user_id: joinId } = request.body;
+    let movedFrom: string[] = [];
+    const answer = await store.write(async (tx) => {
+      const resolved = await resolveTelegramConflict(tx, caller, keepId, joinId);
+      if (!resolved) return undefined;
+      movedFrom = resolved.movedFrom;
+      return credentialsAnswer(app, tx, resolved.keepId, caller.deviceId);
+    });
+    if (!answer) throw forbidden('Нет ожидающего конфликта между вашим аккаунтом и названным');
+    announce(app, { linked: [answer.telegram_id!], movedFrom });
+    return answer;
+  });
 }

@@ -24,7 +24,8 @@ export function registerTelegramWebhook(fastify: FastifyInstance, bot: TelegramB
       ...telegramWebhook,
       // The secret is checked before the body is even validated.
       onRequest: async (request) => {
-        if (!sameSecret(request.headers[SECRET_HEADER], bot.webhookSecret)) throw unauthorized('Неверный секрет вебхука Telegram');
+        if (!sameSecret(request.headers[SECRET_HEADER], bot.webhookSecret))
+          throw unauthorized('Неверный секрет вебхука Telegram');
       },
     },
     async (request) => {

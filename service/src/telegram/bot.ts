@@ -59,7 +59,10 @@ export class TelegramBot {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.reachNoticeMs = options.reachNoticeMs ?? REACH_NOTICE_MS;
-    this.bot = new Bot(settings.token, { botInfo: options.botInfo, client: { apiRoot: settings.apiRoot, timeoutSeconds: REQUEST_TIMEOUT_S } });
+    this.bot = new Bot(settings.token, {
+      botInfo: options.botInfo,
+      client: { apiRoot: settings.apiRoot, timeoutSeconds: REQUEST_TIMEOUT_S },
+    });
     this.sender = new TelegramSender(this.bot.api, backend, this.log);
     this.channel = new TelegramChannel(this.sender, backend);
     this.bot.use(botCommands(backend, this.sender));
@@ -85,7 +88,9 @@ export class TelegramBot {
     await this.stopPolling();
     if (this.mode === 'polling') {
       // Another process may take over at once instead of waiting for the claim to run out.
-      await this.backend.releasePoller(this.holder).catch((error: unknown) => this.log(`Telegram bot: releasing the poller claim failed: ${describeTelegramError(error)}`));
+      await this.backend
+        .releasePoller(this.holder)
+        .catch((error: unknown) => this.log(`Telegram bot: releasing the poller claim failed: ${describeTelegramError(error)}`));
     }
   }
 
@@ -109,7 +114,9 @@ export class TelegramBot {
    * from the chat): the chat learns at once, in case it was not its owner.
    */
   announceDeviceLinked(telegramId: string): void {
-    this.sender.notify(telegramId, texts.deviceLinked).catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
+    this.sender
+      .notify(telegramId, texts.deviceLinked)
+      .catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
   }
 
   /**
@@ -117,7 +124,9 @@ export class TelegramBot {
    * account: the chat learns it and how to take them back.
    */
   announceLinkMoved(chatId: string): void {
-    this.sender.notify(chatId, texts.linkMoved).catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
+    this.sender
+      .notify(chatId, texts.linkMoved)
+      .catch((error: unknown) => this.log(`Telegram bot: a notice failed: ${describeTelegramError(error)}`));
   }
 
   /** The secret Telegram sends with every webhook update. */

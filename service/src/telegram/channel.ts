@@ -39,9 +39,7 @@ export class TelegramChannel implements ReminderChannel {
 
   async deliver(reminders: DueReminder[], chatIds: string[], _nowMs: number): Promise<ChannelDelivery> {
     if (reminders.length === 0) return { results: [], deadAddresses: [] };
-    const messages = reminderMessages(
-      reminders.map((r) => ({ who: whoOf(r), detail: detailOf(r), when: WHEN[r.type] })),
-    );
+    const messages = reminderMessages(reminders.map((r) => ({ who: whoOf(r), detail: detailOf(r), when: WHEN[r.type] })));
     // Per chat, the day's messages one after another, so they arrive in order.
     const perChat = await Promise.all(
       chatIds.map(async (chatId): Promise<{ chatId: string; outcomes: ChatOutcome[] }> => {
@@ -67,7 +65,12 @@ export class TelegramChannel implements ReminderChannel {
 function combine(outcomes: { chatId: string; outcome: ChatOutcome }[]): DeliveryResult {
   const later = outcomes.filter((o) => o.outcome === 'gave_up' || o.outcome === 'dropped');
   if (later.length > 0) {
-    return { state: 'retry', error: ERRORS[later[0].outcome as 'gave_up'], retryAfterMs: null, pendingAddresses: later.map((o) => o.chatId) };
+    return {
+      state: 'retry',
+      error: ERRORS[later[0].outcome as 'gave_up'],
+      retryAfterMs: null,
+      pendingAddresses: later.map((o) => o.chatId),
+    };
   }
   if (outcomes.some((o) => o.outcome === 'sent')) return { state: 'sent', error: null, retryAfterMs: null, pendingAddresses: [] };
   const first = outcomes[0]?.outcome as Exclude<ChatOutcome, 'sent'> | undefined;

@@ -49,7 +49,10 @@ export function botCommands(backend: BotBackend, sender: TelegramSender, now: ()
         return;
       case 'conflict': {
         const { code, expiresAt } = outcome.code;
-        void sender.reply(chatId, texts.conflict(outcome.phoneContacts, outcome.telegramContacts, code, timeLeft(expiresAt, now())));
+        void sender.reply(
+          chatId,
+          texts.conflict(outcome.phoneContacts, outcome.telegramContacts, code, timeLeft(expiresAt, now())),
+        );
         return;
       }
       case 'unknown_device':
@@ -67,7 +70,10 @@ export function botCommands(backend: BotBackend, sender: TelegramSender, now: ()
     void sender.reply(String(ctx.chat.id), texts.code(code, timeLeft(expiresAt, now())));
   });
 
-  for (const [command, paused] of [['stop', true], ['resume', false]] as const) {
+  for (const [command, paused] of [
+    ['stop', true],
+    ['resume', false],
+  ] as const) {
     direct.command(command, async (ctx) => {
       const chatId = String(ctx.chat.id);
       await backend.setPaused(chatId, paused);

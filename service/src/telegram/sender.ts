@@ -26,7 +26,11 @@ const MAX_TRACKED_CHATS = 10_000;
 export type SendOutcome = 'sent' | 'blocked' | 'failed' | 'gave_up' | 'dropped';
 
 export interface SendApi {
-  sendMessage(chatId: string, text: string, other: { parse_mode: 'HTML'; link_preview_options: { is_disabled: boolean } }): Promise<unknown>;
+  sendMessage(
+    chatId: string,
+    text: string,
+    other: { parse_mode: 'HTML'; link_preview_options: { is_disabled: boolean } },
+  ): Promise<unknown>;
 }
 
 interface Job {
@@ -142,7 +146,8 @@ export class TelegramSender {
   private spendChat(chatId: string, now: number): void {
     this.chatBudgets.set(chatId, { tokens: this.chatTokens(chatId, now) - 1, at: now });
     if (this.chatBudgets.size > MAX_TRACKED_CHATS) {
-      for (const [id, budget] of this.chatBudgets) if (budget.tokens + (now - budget.at) / CHAT_REFILL_MS >= CHAT_BURST) this.chatBudgets.delete(id);
+      for (const [id, budget] of this.chatBudgets)
+        if (budget.tokens + (now - budget.at) / CHAT_REFILL_MS >= CHAT_BURST) this.chatBudgets.delete(id);
     }
   }
 
@@ -218,16 +223,23 @@ export class TelegramSender {
     } catch (error) {
       job.tries += 1;
       if (error instanceof GrammyError && error.error_code === 403) {
-        await this.backend.markBlocked(job.chatId).catch((markError: unknown) => this.log(`Telegram: could not mark a chat blocked: ${describeTelegramError(markError)}`));
+        await this.backend
+          .markBlocked(job.chatId)
+          .catch((markError: unknown) =>
+            this.log(`Telegram: could not mark a chat blocked: ${describeTelegramError(markError)}`),
+          );
         job.resolve('blocked');
         return;
       }
       const retryAfterS = error instanceof GrammyError && error.error_code === 429 ? (error.parameters.retry_after ?? 1) : null;
-      const transient = retryAfterS !== null || error instanceof HttpError || (error instanceof GrammyError && error.error_code >= 500);
+      const transient =
+        retryAfterS !== null || error instanceof HttpError || (error instanceof GrammyError && error.error_code >= 500);
       // A 429 is the whole bot's limit, waited out here even for a caller that retries.
       const lastTry = job.tries >= MAX_TRIES || (job.once && retryAfterS === null);
       if (!transient || lastTry || this.closed) {
-        this.log(`Telegram: a message was not sent after ${job.tries} ${job.tries === 1 ? 'try' : 'tries'}: ${describeTelegramError(error)}`);
+        this.log(
+          `Telegram: a message was not sent after ${job.tries} ${job.tries === 1 ? 'try' : 'tries'}: ${describeTelegramError(error)}`,
+        );
         job.resolve(transient ? 'gave_up' : 'failed');
         return;
       }

@@ -94,7 +94,8 @@ export function timeLeft(expiresAt: number, now: number): string {
   return minutesText(Math.max(0, expiresAt - now) / 1000);
 }
 
-const WHERE_CODE_GOES = 'В приложении откройте «Настройки» → «Telegram», введите код в поле «Код из бота» и нажмите «Привязать по коду».';
+const WHERE_CODE_GOES =
+  'В приложении откройте «Настройки» → «Telegram», введите код в поле «Код из бота» и нажмите «Привязать по коду».';
 
 const ABOUT = [
   'Я бот Verinel: присылаю в этот чат напоминания о днях рождения ваших контактов — в сам день или накануне, как выбрано в приложении.',

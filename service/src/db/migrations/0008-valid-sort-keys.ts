@@ -8,6 +8,11 @@ export const migration: Migration = {
   postgres: '',
   rewrite: async (db) => {
     const rows = await db.selectFrom('user_phones').select(['id', 'name']).execute();
-    for (const row of rows) await db.updateTable('user_phones').set({ name_key: sortKey(row.name) }).where('id', '=', row.id).execute();
+    for (const row of rows)
+      await db
+        .updateTable('user_phones')
+        .set({ name_key: sortKey(row.name) })
+        .where('id', '=', row.id)
+        .execute();
   },
 };

@@ -9,6 +9,10 @@ export const migration: Migration = {
   postgres: '',
   rewrite: (db, context) => {
     const now = Date.now();
-    return reanalyseNames({ db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion }, calendarDayIn(now, context.timeZone), new Date(now).toISOString());
+    return reanalyseNames(
+      { db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion },
+      calendarDayIn(now, context.timeZone),
+      new Date(now).toISOString(),
+    );
   },
 };

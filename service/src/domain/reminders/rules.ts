@@ -74,13 +74,15 @@ export type Recheck = { go: true } | { go: false; state: 'expired' | 'cancelled'
 
 /** Checked again right before sending: the day must not have passed, and the contact must be as planned. */
 export function recheck(reminder: PlannedReminder, contact: ContactNow | null, nowMs: number): Recheck {
-  if (dayText(calendarDayIn(nowMs, reminder.zone)) > reminder.sendDay) return { go: false, state: 'expired', reason: 'the day has passed' };
+  if (dayText(calendarDayIn(nowMs, reminder.zone)) > reminder.sendDay)
+    return { go: false, state: 'expired', reason: 'the day has passed' };
   if (!contact) return { go: false, state: 'cancelled', reason: 'the contact was removed' };
   if (contact.status !== 'active') return { go: false, state: 'cancelled', reason: 'the contact is no longer notified' };
   if (reminder.type === 'week_before') {
     // Every notified contact gets the week's notice, whichever of the other two it has.
     if (!contact.weekBefore) return { go: false, state: 'cancelled', reason: 'the user no longer wants a week ahead' };
-  } else if (contact.notificationType !== reminder.type) return { go: false, state: 'cancelled', reason: 'the notification type changed' };
+  } else if (contact.notificationType !== reminder.type)
+    return { go: false, state: 'cancelled', reason: 'the notification type changed' };
   if (contact.primaryDate !== reminder.birthDate) return { go: false, state: 'cancelled', reason: 'the birth date changed' };
   return { go: true };
 }

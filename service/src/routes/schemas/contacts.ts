@@ -110,7 +110,10 @@ export const count = {
 
 export const letters = {
   ...authed,
-  schema: { querystring: statusQuery, response: { 200: Type.Object({ letters: Type.Array(Type.String()) }, open), ...signedInFailures() } },
+  schema: {
+    querystring: statusQuery,
+    response: { 200: Type.Object({ letters: Type.Array(Type.String()) }, open), ...signedInFailures() },
+  },
 };
 
 export const widget = {
@@ -219,14 +222,14 @@ export const create = {
   ...authed,
   schema: {
     body: Type.Object({
-        user_id: Type.Optional(userIdBody),
-        name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
-        phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
-        email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
-        notes: Type.Optional(Type.String({ maxLength: MAX_NOTES_LENGTH })),
-        notification_type: Type.Optional(notificationTypeEnum),
-        status: Type.Optional(statusEnum),
-      }),
+      user_id: Type.Optional(userIdBody),
+      name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+      phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
+      email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
+      notes: Type.Optional(Type.String({ maxLength: MAX_NOTES_LENGTH })),
+      notification_type: Type.Optional(notificationTypeEnum),
+      status: Type.Optional(statusEnum),
+    }),
     response: { 201: Contact, 409: Detail, ...signedInFailures() },
   },
 };
@@ -241,11 +244,11 @@ export const update = {
   schema: {
     params: contactIdParams,
     body: Type.Object({
-        user_id: Type.Optional(userIdBody),
-        name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
-        notes: Type.Optional(nullableText(2000)),
-        email: Type.Optional(nullableText(320)),
-      }),
+      user_id: Type.Optional(userIdBody),
+      name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+      notes: Type.Optional(nullableText(2000)),
+      email: Type.Optional(nullableText(320)),
+    }),
     response: { 200: Contact, 404: Detail, ...signedInFailures() },
   },
 };

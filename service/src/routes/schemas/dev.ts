@@ -23,7 +23,13 @@ export const telegramCode = {
     }),
     response: answers({
       200: Type.Object(
-        { code: Type.String(), telegram_id: Type.String(), expires_at: Type.String(), user_id: OrNull(Type.String()), contacts: Type.Number() },
+        {
+          code: Type.String(),
+          telegram_id: Type.String(),
+          expires_at: Type.String(),
+          user_id: OrNull(Type.String()),
+          contacts: Type.Number(),
+        },
         open,
       ),
     }),
@@ -39,13 +45,17 @@ export const telegramStart = {
   },
 };
 
-export const listRequests = { schema: { ...hidden, response: answers({ 200: Type.Object({ requests: Type.Array(Open) }, open) }) } };
+export const listRequests = {
+  schema: { ...hidden, response: answers({ 200: Type.Object({ requests: Type.Array(Open) }, open) }) },
+};
 export const clearRequests = { schema: { ...hidden, response: answers({ 200: Success }) } };
 export const sweep = { schema: { ...hidden, response: answers({ 200: Type.Object({ removed: Open }, open) }) } };
 export const sweeps = {
   schema: { ...hidden, response: answers({ 200: Type.Object({ sweeps: Type.Number(), removed: Open }, open) }) },
 };
-export const listReminders = { schema: { ...hidden, response: answers({ 200: Type.Object({ reminders: Type.Array(Open) }, open) }) } };
+export const listReminders = {
+  schema: { ...hidden, response: answers({ 200: Type.Object({ reminders: Type.Array(Open) }, open) }) },
+};
 export const runReminders = { schema: { ...hidden, response: answers({ 200: Open }) } };
 
 export const setClock = {
@@ -61,7 +71,12 @@ export const addFault = {
     ...hidden,
     body: Type.Object({
       path: Type.String({ minLength: 1, maxLength: 300 }),
-      method: Type.Optional(Type.Unsafe<'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'>({ type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })),
+      method: Type.Optional(
+        Type.Unsafe<'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'>({
+          type: 'string',
+          enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        }),
+      ),
       status: Type.Integer({ minimum: 400, maximum: 599 }),
       detail: Type.Optional(Type.String({ maxLength: 500 })),
       times: Type.Optional(Type.Integer({ minimum: 1 })),

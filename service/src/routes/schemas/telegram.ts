@@ -19,7 +19,10 @@ const LinkConflict = Type.Object(
   open,
 );
 
-const Linked = Type.Object({ conflict: Type.Literal(false), status: Type.Literal('linked'), ...CredentialsSchema.properties }, open);
+const Linked = Type.Object(
+  { conflict: Type.Literal(false), status: Type.Literal('linked'), ...CredentialsSchema.properties },
+  open,
+);
 
 export const linkByCode = {
   ...authed,
