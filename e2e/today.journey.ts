@@ -344,6 +344,18 @@ journey('the Today tab: pull to refresh keeps the list on screen', { tz: TZ }, a
   assert.equal(reloads, 1);
 });
 
+/** Waits until the element stops moving: its top the same over three looks in a row. */
+async function restingPlace(page: Page, element: ReturnType<Page['getByTestId']>): Promise<void> {
+  let last: number | undefined;
+  let still = 0;
+  for (let look = 0; look < 400 && still < 3; look += 1) {
+    const top = (await element.boundingBox())?.y;
+    still = top !== undefined && last !== undefined && Math.abs(top - last) < 0.5 ? still + 1 : 0;
+    last = top;
+    await page.waitForTimeout(50);
+  }
+}
+
 /** A reminder tapped while the page runs, as a notification click reaches the browser build. */
 async function tapReminder(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -368,6 +380,8 @@ journey('a reminder tap closes the sheet or the screen above the tabs and shows 
   await card.click();
   const sheet = page.getByTestId('birthday-sheet');
   await sheet.waitFor();
+  // A person taps a notification on a sheet that has finished opening, not mid-slide.
+  await restingPlace(page, sheet);
   await tapReminder(page);
   await sheet.waitFor({ state: 'detached' });
 
