@@ -6,9 +6,10 @@
  * locked from the plan to its end.
  */
 import { randomInt } from 'crypto';
-import type { Areas } from '../db';
-import { sha256Hex } from '../digest';
-import { HttpError } from '../errors';
+import type { Areas, Store } from '../db';
+import { sameDigest, sha256Hex } from '../digest';
+import { badRequest, HttpError, notFound } from '../errors';
+import { bookLinkAttempt, type LinkLimits } from './limits';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 
@@ -22,12 +23,17 @@ export const CODES_EXHAUSTED = 'Сейчас не получается выда�
  * voids the account's older live codes, so a chat holds one at a time; `draw`
  * picks a candidate (tests crowd the space with it).
  */
+export interface IssuedCode {
+  code: string;
+  expiresAt: number;
+}
+
 export async function issueTelegramCode(
   store: Areas,
   telegramId: string,
   ttlMs = CODE_TTL_MS,
   draw: () => number = () => randomInt(0, 1_000_000),
-): Promise<{ code: string; expiresAt: number }> {
+): Promise<IssuedCode> {
   const now = Date.now();
   await store.telegram.voidLiveCodes(telegramId, now);
   for (let i = 0; i < MAX_CODE_DRAWS; i += 1) {
@@ -129,6 +135,93 @@ export async function linkTelegram(store: Areas, linker: Linker, telegramId: str
   }
   const { keepId, movedFrom } = await applyTelegramLink(store, plan, linker, telegramId);
   return { kind: 'linked', keepId, linked: plan.kind === 'link', movedFrom };
+}
+
+/** A link by a code the bot handed out, asked for by a signed-in device. */
+export interface CodeLink {
+  linker: Linker;
+  /** As the user typed it, trimmed. */
+  code: string;
+  /** The client's address, which wrong codes are counted against. */
+  address: string;
+  now: number;
+  /** The service's clock, on which accounts' ages count. */
+  serviceNow: number;
+}
+
+export type CodeLinkOutcome<C> =
+  | { kind: 'conflict'; telegramId: string; holderId: string; holderCount: number; callerCount: number }
+  | { kind: 'linked'; telegramId: string; credentials: C; linked: boolean; movedFrom: string[] };
+
+/**
+ * Uses a link code and links its Telegram account to the linker's account, or
+ * records the conflict for the user to resolve; `credentials` is handed the
+ * transaction and the account that now holds the Telegram account. Every try
+ * is booked against the wrong-code limits first, and stays booked unless the
+ * code proves right. A code is looked up by digest and compared in constant
+ * time, so no timing tells how close a guess came; using it and linking are
+ * one transaction, so a code used from two processes at once links once.
+ */
+export async function linkByCode<C>(
+  store: Store,
+  link: CodeLink,
+  limits: LinkLimits,
+  credentials: (tx: Areas, userId: string) => Promise<C>,
+): Promise<CodeLinkOutcome<C>> {
+  const { linker, code, now } = link;
+  const attempt = await bookLinkAttempt(
+    store,
+    { userId: linker.userId, address: link.address, now, serviceNow: link.serviceNow },
+    limits,
+  );
+  const digest = sha256Hex(code);
+  const record = /^\d{6}$/.test(code) ? await store.telegram.findTelegramCode(digest) : undefined;
+  if (!record || !sameDigest(record.codeHash, digest)) throw notFound('Неверный код');
+  if (record.usedAt !== null || record.expiresAt <= now) throw badRequest('Код истёк или уже использован');
+  const { telegramId } = record;
+  const outcome = await store.write(async (tx): Promise<CodeLinkOutcome<C> | undefined> => {
+    if (!(await tx.telegram.useTelegramCode(digest, now))) return undefined;
+    const linked = await linkTelegram(tx, linker, telegramId);
+    if (linked.kind === 'conflict') return { ...linked, telegramId };
+    const { keepId, ...rest } = linked;
+    return { ...rest, telegramId, credentials: await credentials(tx, keepId) };
+  });
+  if (!outcome) throw badRequest('Код истёк или уже использован');
+  await attempt.settle(true);
+  return outcome;
+}
+
+export type DeviceLinkOutcome =
+  /** `joined`: the phone had no contacts and moved into the account that already held this Telegram account. */
+  | { status: 'linked'; userId: string; joined: boolean; movedFrom: string[] }
+  | { status: 'already_linked'; userId: string }
+  /** Both accounts hold contacts: nothing changed; the code lets the app show the choice. */
+  | { status: 'conflict'; code: IssuedCode; phoneContacts: number; telegramContacts: number }
+  | { status: 'unknown_device' };
+
+/**
+ * The bot's one-tap link: the Telegram account joins the account of a device
+ * (by its id, from the link the app opened); it issues no access token. A
+ * conflict changes nothing and hands the chat a code, with which the app can
+ * offer the choice. One transaction, which locks both accounts before planning.
+ */
+export function linkDevice(store: Store, telegramId: string, deviceId: string): Promise<DeviceLinkOutcome> {
+  return store.write(async (tx): Promise<DeviceLinkOutcome> => {
+    const userId = await tx.accounts.deviceUser(deviceId);
+    if (!userId || !(await tx.accounts.getUser(userId))) return { status: 'unknown_device' };
+    const plan = await planTelegramLink(tx, userId, telegramId);
+    if (plan.kind === 'same') return { status: 'already_linked', userId };
+    if (plan.kind === 'conflict') {
+      return {
+        status: 'conflict',
+        code: await issueTelegramCode(tx, telegramId),
+        phoneContacts: plan.callerCount,
+        telegramContacts: plan.holderCount,
+      };
+    }
+    const { keepId, movedFrom } = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
+    return { status: 'linked', userId: keepId, joined: keepId !== userId, movedFrom };
+  });
 }
 
 /**

@@ -5,8 +5,8 @@ import { callerOf, issueToken } from '../auth';
 import type { Areas, UserRecord } from '../db';
 import type { ReminderChoices } from '../db/accounts';
 import { notFound } from '../errors';
-import { canonicalTimeZone } from '../zones';
-import { bookAccountCreation } from './limits';
+import { signInDevice } from '../domain/deviceSignIn';
+import { requestAddress } from './limits';
 import * as schemas from './schemas/account';
 
 export function profileOf(user: UserRecord, hasPushToken: boolean, defaultRemindHour: number) {
@@ -55,19 +55,11 @@ export function registerAccountRoutes(fastify: FastifyInstance): void {
 
   app.post('/api/auth/device/auto-login', schemas.autoLogin, async (request) => {
     const deviceId = request.body.device_id.trim();
-    // Only a device that would get a new account counts against its address.
-    const booking = (await store.accounts.hasLiveDevice(deviceId))
-      ? undefined
-      : await bookAccountCreation(app, request, Date.now());
-    const answer = await store.write(async (tx) => {
-      const { user, created } = await tx.accounts.signInDevice(deviceId);
-      // The phone's zone decides its user's "today"; one the service does not know changes nothing.
-      const zone = canonicalTimeZone(request.headers['x-time-zone']);
-      if (zone) await tx.reminders.setTimeZone(user.id, zone);
-      return { ...(await credentialsAnswer(app, tx, user.id, deviceId)), is_new_user: created };
-    });
-    if (booking && !answer.is_new_user) await booking.cancel();
-    return answer;
+    const signIn = { deviceId, toldZone: request.headers['x-time-zone'], address: requestAddress(app, request), now: Date.now() };
+    const { credentials, created } = await signInDevice(store, signIn, app.ctx.settings, (tx, userId) =>
+      credentialsAnswer(app, tx, userId, deviceId),
+    );
+    return { ...credentials, is_new_user: created };
   });
 
   app.get('/api/users/:userId', schemas.getUser, async (request) => {

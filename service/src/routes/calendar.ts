@@ -5,6 +5,7 @@ import { callerOf } from '../auth';
 import { FeedCache } from '../calendar/cache';
 import { feedTag, feedText } from '../calendar/feed';
 import { sha256Hex } from '../digest';
+import { feedVersionAt } from '../domain/calendarFeed';
 import { badRequest, notFound } from '../errors';
 import * as schemas from './schemas/calendar';
 
@@ -72,12 +73,7 @@ export function registerCalendarRoutes(fastify: FastifyInstance): void {
 
     const contacts = await store.calendar.contactsOf(feed.userId);
     const tag = feedTag(contacts);
-    let changedAt = feed.changedAt;
-    if (tag !== feed.etag) {
-      // HTTP dates count whole seconds: a change is always dated after the copy it replaces.
-      changedAt = feed.etag === null ? Date.now() : Math.max(Date.now(), feed.changedAt + 1000);
-      await store.calendar.markChanged(feed.userId, digest, tag, changedAt);
-    }
+    const changedAt = await feedVersionAt(store, feed, digest, tag, Date.now());
     reply
       .header('etag', tag)
       .header('last-modified', new Date(changedAt).toUTCString())

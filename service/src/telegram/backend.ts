@@ -3,20 +3,9 @@
  * interface. Only `storeBotBackend` knows how the service keeps it.
  */
 import type { Store } from '../db';
-import { applyTelegramLink, issueTelegramCode, planTelegramLink } from '../domain/telegramLink';
+import { type DeviceLinkOutcome, type IssuedCode, issueTelegramCode, linkDevice } from '../domain/telegramLink';
 
-export interface IssuedCode {
-  code: string;
-  expiresAt: number;
-}
-
-export type DeviceLinkOutcome =
-  /** `joined`: the phone had no contacts and moved into the account that already held this Telegram account. */
-  | { status: 'linked'; userId: string; joined: boolean; movedFrom: string[] }
-  | { status: 'already_linked'; userId: string }
-  /** Both accounts hold contacts: nothing changed; the code lets the app show the choice. */
-  | { status: 'conflict'; code: IssuedCode; phoneContacts: number; telegramContacts: number }
-  | { status: 'unknown_device' };
+export type { DeviceLinkOutcome, IssuedCode } from '../domain/telegramLink';
 
 export interface ChatState {
   /** The user asked for no reminders here (/stop). */
@@ -51,9 +40,9 @@ export interface BotBackend {
 const POLLER_CLAIM = 'telegram-poller';
 
 /**
- * Over the store. A device link is one transaction that locks both accounts
- * before planning, so the plan and its application cannot interleave with
- * another request in this process or another. The poller claim is kept in
+ * Over the store. A device link is the domain's (`linkDevice`): one transaction
+ * that locks both accounts before planning, so the plan and its application
+ * cannot interleave with another request in this process or another. The poller claim is kept in
  * the database, so one process of all polls, and so are chat states, so every
  * process sees a /stop or a block at once.
  */
@@ -63,22 +52,7 @@ export function storeBotBackend(store: Store): BotBackend {
       return issueTelegramCode(store, telegramId);
     },
     async linkDevice(telegramId, deviceId) {
-      return store.write(async (tx): Promise<DeviceLinkOutcome> => {
-        const userId = await tx.accounts.deviceUser(deviceId);
-        if (!userId || !(await tx.accounts.getUser(userId))) return { status: 'unknown_device' };
-        const plan = await planTelegramLink(tx, userId, telegramId);
-        if (plan.kind === 'same') return { status: 'already_linked', userId };
-        if (plan.kind === 'conflict') {
-          return {
-            status: 'conflict',
-            code: await issueTelegramCode(tx, telegramId),
-            phoneContacts: plan.callerCount,
-            telegramContacts: plan.holderCount,
-          };
-        }
-        const { keepId, movedFrom } = await applyTelegramLink(tx, plan, { userId, deviceId }, telegramId);
-        return { status: 'linked', userId: keepId, joined: keepId !== userId, movedFrom };
-      });
+      return linkDevice(store, telegramId, deviceId);
     },
     async isLinked(telegramId) {
       return (await store.accounts.findUserByTelegram(telegramId)) !== undefined;
