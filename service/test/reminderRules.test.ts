@@ -31,12 +31,13 @@ describe('planning', () => {
       assert.deepEqual(plan.days.find((d) => d.type === 'week_before')?.monthDays, weekBefore, label);
     }
     const eve = planForZone(Date.parse('2026-12-31T09:00:00Z'), 'UTC');
+    // The week's notice goes to contacts of both kinds, for the users who asked for it.
     assert.deepEqual(
-      eve.days.map((d) => [d.type, d.occurrence]),
+      eve.days.map((d) => [d.type, d.occurrence, d.contactTypes, d.askedOnly]),
       [
-        ['in_day', '2026-12-31'],
-        ['day_before', '2027-01-01'],
-        ['week_before', '2027-01-07'],
+        ['in_day', '2026-12-31', ['in_day'], false],
+        ['day_before', '2027-01-01', ['day_before'], false],
+        ['week_before', '2027-01-07', ['in_day', 'day_before'], true],
       ],
     );
   });

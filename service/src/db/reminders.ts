@@ -14,8 +14,11 @@ export interface PlanInsert {
   /** The zone's local hour now, and the hour of users who chose none: users whose hour has come are planned. */
   localHour: number;
   defaultHour: number;
-  /** "in_day" and "day_before" plan contacts of that type; "week_before" every notified contact of users who asked for it. */
   type: string;
+  /** The notification types of the contacts planned. */
+  contactTypes: string[];
+  /** Only users who asked for reminders a week ahead. */
+  askedOnly: boolean;
   occurrence: string;
   monthDays: string[];
   sendDay: string;
@@ -105,20 +108,21 @@ export class Reminders {
 
   /** Records the reminders of one zone, type and day; those already there stay as they are. Returns how many are new. */
   async plan(p: PlanInsert): Promise<number> {
-    if (p.monthDays.length === 0) return 0;
+    if (p.monthDays.length === 0 || p.contactTypes.length === 0) return 0;
     const zoneMatch =
       p.zone === p.defaultZone ? sql`(u.time_zone IS NULL OR u.time_zone = ${p.zone})` : sql`u.time_zone = ${p.zone}`;
     const linked = p.linkedOnly ? sql`AND u.telegram_id IS NOT NULL` : sql``;
     const kind =
-      p.type === 'week_before'
-        ? sql`up.notification_type IN ('in_day', 'day_before') AND u.remind_week_before = 1`
-        : sql`up.notification_type = ${p.type}`;
+      p.contactTypes.length === 1
+        ? sql`up.notification_type = ${p.contactTypes[0]}`
+        : sql`up.notification_type IN (${sql.join(p.contactTypes)})`;
+    const asked = p.askedOnly ? sql`AND u.remind_week_before = 1` : sql``;
     const result = await sql`
       INSERT INTO reminders (user_id, user_phone_id, occurrence, channel, type, birth_date, send_day, zone, state, tries, next_attempt_at, created_at, updated_at)
       SELECT up.user_id, up.id, CAST(${p.occurrence} AS TEXT), CAST(${p.channel} AS TEXT), CAST(${p.type} AS TEXT), up.primary_date,
         CAST(${p.sendDay} AS TEXT), CAST(${p.zone} AS TEXT), CAST(${p.state} AS TEXT), 0, CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT), CAST(${p.now} AS BIGINT)
       FROM user_phones up JOIN users u ON u.id = up.user_id
-      WHERE up.status = 'active' AND ${kind} AND up.primary_date IS NOT NULL
+      WHERE up.status = 'active' AND ${kind} ${asked} AND up.primary_date IS NOT NULL
         AND up.primary_md IN (${sql.join(p.monthDays)}) AND u.merged_into IS NULL AND ${zoneMatch} ${linked}
         AND COALESCE(u.remind_hour, ${p.defaultHour}) <= ${p.localHour}
       ON CONFLICT (user_phone_id, occurrence, channel, type) DO NOTHING`.execute(this.c.db);

@@ -118,6 +118,8 @@ export class ReminderWorker {
             localHour: plan.localHour,
             defaultHour: this.remindHour,
             type: day.type,
+            contactTypes: day.contactTypes,
+            askedOnly: day.askedOnly,
             occurrence: day.occurrence,
             monthDays: day.monthDays,
             sendDay: plan.sendDay,

@@ -18,6 +18,10 @@ export interface PlannedDay {
   occurrence: string;
   /** Birth "MM-DD" values kept on that day (29 February joins 28 February in a common year). */
   monthDays: string[];
+  /** The notification types of the contacts it is for. */
+  contactTypes: string[];
+  /** Only for users who asked for reminders a week ahead. */
+  askedOnly: boolean;
 }
 
 export interface ZonePlan {
@@ -46,9 +50,28 @@ export function planForZone(nowMs: number, zone: string): ZonePlan {
     sendDay: dayText(today),
     localHour: local.hour,
     days: [
-      { type: 'in_day', occurrence: dayText(today), monthDays: birthdayMonthDays(today) },
-      { type: 'day_before', occurrence: dayText(tomorrow), monthDays: birthdayMonthDays(tomorrow) },
-      { type: 'week_before', occurrence: dayText(weekAhead), monthDays: birthdayMonthDays(weekAhead) },
+      {
+        type: 'in_day',
+        occurrence: dayText(today),
+        monthDays: birthdayMonthDays(today),
+        contactTypes: ['in_day'],
+        askedOnly: false,
+      },
+      {
+        type: 'day_before',
+        occurrence: dayText(tomorrow),
+        monthDays: birthdayMonthDays(tomorrow),
+        contactTypes: ['day_before'],
+        askedOnly: false,
+      },
+      // Every notified contact gets the week's notice, whichever of the other two it has.
+      {
+        type: 'week_before',
+        occurrence: dayText(weekAhead),
+        monthDays: birthdayMonthDays(weekAhead),
+        contactTypes: ['in_day', 'day_before'],
+        askedOnly: true,
+      },
     ],
   };
 }
