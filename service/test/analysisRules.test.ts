@@ -133,17 +133,21 @@ describe('a batch', () => {
         { id: 12, userId: 'me', name: 'Пётр', phoneId: 2, hasOwnDate: false },
         { id: 13, userId: 'me', name: 'Маша 03.04.1990', phoneId: 1, hasOwnDate: true },
         { id: 14, userId: 'me', name: 'Без номера 1 февраля', phoneId: null, hasOwnDate: false },
+        { id: 15, userId: 'me', name: 'Иван 1 февраля', phoneId: 1, hasOwnDate: false },
       ],
       sources,
       () => today,
     );
-    const brief = (id: number) => found.get(id)!.map((d) => `${d.sourceType} ${d.date} ${d.confidence}`);
-    assert.deepEqual(brief(10), ['name_analysis 1900-04-03 0.8', 'shared_contacts 1990-05-12 0.8']);
+    // "*": the date that becomes primary for a contact with none, the most confident (the name's on a tie).
+    const brief = (id: number) =>
+      found.get(id)!.map((d) => `${d.sourceType} ${d.date} ${d.confidence}${d.preferred ? ' *' : ''}`);
+    assert.deepEqual(brief(10), ['name_analysis 1900-04-03 0.8 *', 'shared_contacts 1990-05-12 0.8']);
     // u1's own row is no source for u1: two others remain.
-    assert.deepEqual(brief(11), ['shared_contacts 1990-05-12 0.7']);
+    assert.deepEqual(brief(11), ['shared_contacts 1990-05-12 0.7 *']);
     assert.deepEqual(brief(12), []);
     assert.deepEqual(brief(13), []);
-    assert.deepEqual(brief(14), ['name_analysis 1900-02-01 0.65']);
+    assert.deepEqual(brief(14), ['name_analysis 1900-02-01 0.65 *']);
+    assert.deepEqual(brief(15), ['name_analysis 1900-02-01 0.65', 'shared_contacts 1990-05-12 0.8 *']);
   });
 });
 

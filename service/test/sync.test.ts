@@ -266,7 +266,7 @@ describe('analysis', () => {
     // A found date never displaces an existing primary date.
     await service.app.ctx.store.write((tx) =>
       tx.analysis.finishAnalysis(lena.id, [
-        { date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test' },
+        { date: '1900-07-07', sourceType: 'name_analysis', confidence: 0.9, analyzerSource: 'test', preferred: true },
       ]),
     );
     [lena] = await all(client);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AnalysisWorker } from '../src/analysis';
 import { Clock } from '../src/clock';
-import { type Areas, openStore, type Store, type SyncItem, type SyncStatistics } from '../src/db';
+import { type Areas, type FoundDate, openStore, type Store, type SyncItem, type SyncStatistics } from '../src/db';
 import { freshDatabase } from './helpers';
 import { RowAtATimeSync } from './rowAtATimeSync';
 
@@ -140,14 +140,9 @@ async function tell(store: Store, sync: SyncFn): Promise<Told> {
   await store.write((tx) => tx.contacts.updateContact('owner', renamed, { name: 'Вера Петровна' }));
   await store.write((tx) => tx.contacts.addDateByPhone('owner', phone(6), '1970-06-06', 'user_set', 1));
   const analysed = await Promise.all(['c1', 'c2', 'c3', 'c5', 'c7', 'c8', 'c9'].map(id));
-  const found = new Map(
-    analysed.map((contact) => [
-      contact,
-      [] as { date: string; sourceType: string; confidence: number; analyzerSource: string }[],
-    ]),
-  );
+  const found = new Map(analysed.map((contact) => [contact, [] as FoundDate[]]));
   found.set(await id('c5'), [
-    { date: '1985-05-05', sourceType: 'name_analysis', confidence: 0.6, analyzerSource: 'contact_name' },
+    { date: '1985-05-05', sourceType: 'name_analysis', confidence: 0.6, analyzerSource: 'contact_name', preferred: true },
   ]);
   await store.write((tx) => tx.analysis.finishBatch(found));
   // The shared phone was looked at long before others gave it a date; one contact is held by another process.

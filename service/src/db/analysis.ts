@@ -128,8 +128,8 @@ export class Analysis {
 
   /**
    * Stores what the analysis found for a set of contacts and takes them off the
-   * queue; call inside a transaction. A found date becomes primary only for a
-   * contact that has none.
+   * queue; call inside a transaction. The found date the analysis prefers becomes
+   * primary only for a contact that has none.
    * With `claim` (the lease end the batch was claimed with), a contact whose claim
    * was handed back or taken over meanwhile (its name changed, its lease ran out)
    * is left queued for the next look. `inSync`: called by a sync that already holds
@@ -183,9 +183,8 @@ export class Analysis {
       for (const item of found.get(contact.id) ?? []) {
         const id = knownId.get(`${contact.id} ${item.date} ${item.sourceType}`) ?? null;
         if (id === null) added.push({ contactId: contact.id, item });
-        const current = best.get(contact.id);
-        // A found date never displaces a primary one.
-        if (contact.primaryId === null && (!current || item.confidence > current.item.confidence))
+        // The analysis's choice, unless the contact has a primary date by now: a found date never displaces one.
+        if (contact.primaryId === null && item.preferred && !best.has(contact.id))
           best.set(contact.id, { item, id, index: added.length - 1 });
       }
     }

@@ -96,6 +96,8 @@ export interface FoundDate {
   sourceType: string;
   confidence: number;
   analyzerSource: string;
+  /** The one of the contact's found dates that becomes its primary date when it has none. */
+  preferred: boolean;
 }
 
 export interface QueuedContact {

@@ -135,7 +135,7 @@ export function datesFoundFor(
 ): Map<number, FoundDate[]> {
   const found = new Map<number, FoundDate[]>();
   for (const contact of contacts) {
-    const dates: FoundDate[] = [];
+    const dates: Omit<FoundDate, 'preferred'>[] = [];
     if (!contact.hasOwnDate) {
       const inName = findDateInName(contact.name, todayOf(contact.userId));
       if (inName)
@@ -151,7 +151,12 @@ export function datesFoundFor(
           analyzerSource: 'other_address_books',
         });
     }
-    found.set(contact.id, dates);
+    // The most confident becomes the contact's primary date when it has none; the name's wins a tie.
+    const best = dates.reduce((top, date, i) => (date.confidence > dates[top].confidence ? i : top), 0);
+    found.set(
+      contact.id,
+      dates.map((date, i) => ({ ...date, preferred: i === best })),
+    );
   }
   return found;
 }
