@@ -66,10 +66,10 @@ const SERVICE_LAYERS = {
   ],
 };
 
-// Modules of db/ that still call a rule of the domain. Migration steps re-read stored rows by
-// today's rules (phone keys, dates in names) as they upgrade; the others are still to move
-// their decisions out. Every other db/ module is refused any import of the domain.
-const DB_CALLS_DOMAIN = ['migrate.ts', 'phoneRekey.ts', 'nameReanalysis.ts', 'sync.ts', 'contacts.ts', 'index.ts'];
+// Modules of db/ that call a rule of the domain: the migration runner and its data steps, which
+// re-read stored rows by today's rules (phone keys, dates in names) as they upgrade. Every other
+// db/ module is refused any import of the domain.
+const DB_CALLS_DOMAIN = ['migrate.ts', 'phoneRekey.ts', 'nameReanalysis.ts'];
 
 // Layers that get the store handed in and may name its types, never open or query it themselves.
 const SERVICE_DB_TYPES_ONLY = ['domain', 'routes', 'fcm', 'telegram', 'calendar', 'reminders'];

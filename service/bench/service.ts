@@ -21,6 +21,7 @@ import type { Store, SyncItem } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 import { DEFAULT_PHONE_REGION, normalizePhone } from '../src/domain/phoneKey';
+import { syncBatch } from '../src/domain/sync';
 import { addDays, birthdayMonthDays, calendarDayIn, letterStartKey, searchFold, sortKey, letterOf } from '../src/text';
 
 const TOTAL = Number(process.env.BENCH_CONTACTS ?? 100_000);
@@ -213,7 +214,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     const seedStart = Date.now();
     for (let i = 0; i < TOTAL; i += 1000) {
       const items = Array.from({ length: Math.min(1000, TOTAL - i) }, (_, j) => itemOf(i + j, 'seed-'));
-      await store.write((tx) => tx.sync.syncBatch(userId, 'bench', items, Date.now()));
+      await store.write((tx) =>
+        syncBatch(tx, { userId, deviceId: 'bench', items, now: Date.now(), region: DEFAULT_PHONE_REGION }),
+      );
     }
     const seedS = (Date.now() - seedStart) / 1000;
     // Only what the service does itself: no ANALYZE here, the store refreshes its statistics after bulk uploads.
@@ -425,7 +428,9 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
   for (let i = 0; i < FEED_CONTACTS; i += 1000) {
     // Every third seed item has a date: take those only, so all 10,000 are in the feed.
     const items = Array.from({ length: 1000 }, (_, j) => itemOf((i + j) * 3, 'feed-'));
-    await store.write((tx) => tx.sync.syncBatch(login.user_id, 'bench-feed', items, Date.now()));
+    await store.write((tx) =>
+      syncBatch(tx, { userId: login.user_id, deviceId: 'bench-feed', items, now: Date.now(), region: DEFAULT_PHONE_REGION }),
+    );
   }
   await raw`DELETE FROM analysis_queue`.execute(store.kysely);
   const made = await fetch(`${url}/api/users/${login.user_id}/calendar`, {

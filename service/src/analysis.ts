@@ -9,7 +9,7 @@
 import { datesFoundFor, SHARED_MIN_CONTACTS } from './domain/analysisRules';
 import type { Clock } from './clock';
 import type { FoundDate, QueuedContact, Store } from './db';
-import type { AnalyseBatch } from './db/sync';
+import type { AnalyseBatch } from './domain/sync';
 import { usersToday } from './domain/userToday';
 import type { CalendarDay } from './zones';
 
@@ -66,7 +66,7 @@ export class AnalysisWorker {
 
   /**
    * Finds the dates of contacts a sync has just queued, inside the sync's transaction
-   * (`Sync.syncBatch`'s `analyse`). A set the rules cannot serve is finished with
+   * (`syncBatch`'s `analyse` in domain/sync.ts). A set the rules cannot serve is finished with
    * nothing found, as in the background.
    */
   readonly findForSync = async (

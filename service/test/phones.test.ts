@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openStore, type Store } from '../src/db';
+import { DEFAULT_PHONE_REGION } from '../src/domain/phoneKey';
+import { syncBatch } from '../src/domain/sync';
 import { contact, freshDatabase, startTestService, waitForAnalysis, type TestService, type UserClient } from './helpers';
 
 async function all(client: UserClient): Promise<any[]> {
@@ -330,7 +332,13 @@ describe('re-keying stored phones', () => {
         ['phone-b', 'book-9', '7 916 123 45 67'],
       ]) {
         const stats = await store.write((tx) =>
-          tx.sync.syncBatch('u1', device, [{ name: 'Ира', phone: spelling, contact_id: id }], Date.now()),
+          syncBatch(tx, {
+            userId: 'u1',
+            deviceId: device,
+            items: [{ name: 'Ира', phone: spelling, contact_id: id }],
+            now: Date.now(),
+            region: DEFAULT_PHONE_REGION,
+          }),
         );
         assert.deepEqual([stats.created, stats.updated], [0, 1], device);
         if (device === 'phone-a')

@@ -41,7 +41,7 @@ describe('query plans', () => {
   async function planOf(query: (c: Conn) => Compilable): Promise<string> {
     const { store } = service.app.ctx;
     return store.kysely.transaction().execute(async (trx) => {
-      const c: Conn = { db: trx, engine: store.engine, inTransaction: true, phoneRegion: 'RU' };
+      const c: Conn = { db: trx, engine: store.engine, inTransaction: true };
       const compiled = query(c).compile();
       if (store.engine === 'postgres') {
         await sql`SET LOCAL enable_seqscan = off`.execute(trx);

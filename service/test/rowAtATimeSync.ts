@@ -4,7 +4,7 @@
  * compared with, row for row.
  */
 import { needsAnalysis, SHARED_MIN_AGE_MS } from '../src/domain/analysisRules';
-import { phoneKeys } from '../src/domain/phoneKey';
+import { DEFAULT_PHONE_REGION, phoneKeys } from '../src/domain/phoneKey';
 import { type LastSent, memberAfterSync } from '../src/domain/bookMembers';
 import { type Conn, lockUsers } from '../src/db/context';
 import { Contacts, nameColumns } from '../src/db/contacts';
@@ -102,7 +102,7 @@ export class RowAtATimeSync {
     // Each distinct spelling in the batch is parsed once.
     const keys = phoneKeys(
       items.map((item) => item.phone),
-      this.c.phoneRegion,
+      DEFAULT_PHONE_REGION,
     );
     const phoneIds = await ensurePhones(this.c, [...keys.values()]);
     const sourcesChanged = await this.sourcesChangedAt(userId, [...phoneIds.values()]);

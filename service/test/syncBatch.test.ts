@@ -11,6 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { AnalysisWorker } from '../src/analysis';
 import { Clock } from '../src/clock';
 import { type Areas, type FoundDate, openStore, type Store, type SyncItem, type SyncStatistics } from '../src/db';
+import { DEFAULT_PHONE_REGION, normalizePhone } from '../src/domain/phoneKey';
+import { syncBatch } from '../src/domain/sync';
 import { freshDatabase } from './helpers';
 import { RowAtATimeSync } from './rowAtATimeSync';
 
@@ -26,7 +28,8 @@ type SyncFn = (
   queued: number[],
 ) => Promise<SyncStatistics>;
 
-const setBased: SyncFn = (tx, userId, deviceId, items, now, queued) => tx.sync.syncBatch(userId, deviceId, items, now, queued);
+const setBased: SyncFn = (tx, userId, deviceId, items, now, queued) =>
+  syncBatch(tx, { userId, deviceId, items, now, region: DEFAULT_PHONE_REGION, queued });
 const rowAtATime: SyncFn = (tx, userId, deviceId, items, now, queued) =>
   new RowAtATimeSync(tx.conn).syncBatch(userId, deviceId, items, now, queued);
 
@@ -138,7 +141,9 @@ async function tell(store: Store, sync: SyncFn): Promise<Told> {
   // In the app: a name changed, a date given; the analysis has found one date and finished with most of the queue.
   const renamed = await id('c3');
   await store.write((tx) => tx.contacts.updateContact('owner', renamed, { name: 'Вера Петровна' }));
-  await store.write((tx) => tx.contacts.addDateByPhone('owner', phone(6), '1970-06-06', 'user_set', 1));
+  await store.write((tx) =>
+    tx.contacts.addDateByPhone('owner', normalizePhone(phone(6), DEFAULT_PHONE_REGION), '1970-06-06', 'user_set', 1),
+  );
   const analysed = await Promise.all(['c1', 'c2', 'c3', 'c5', 'c7', 'c8', 'c9'].map(id));
   const found = new Map(analysed.map((contact) => [contact, [] as FoundDate[]]));
   found.set(await id('c5'), [
@@ -207,7 +212,7 @@ describe('sync batch, set-based against row at a time', () => {
       .slice(2)
       .map((store) => new AnalysisWorker(store, clock, 'Europe/Moscow', 0, (error) => errors.push(error)));
     const inside: SyncFn = (tx, userId, deviceId, items, now, queued) =>
-      tx.sync.syncBatch(userId, deviceId, items, now, queued, workers[0].findForSync);
+      syncBatch(tx, { userId, deviceId, items, now, region: DEFAULT_PHONE_REGION, queued, analyse: workers[0].findForSync });
     const afterwards: SyncFn = async (tx, userId, deviceId, items, now, queued) => {
       const stats = await new RowAtATimeSync(tx.conn).syncBatch(userId, deviceId, items, now, queued);
       // The pass the service made before: claim what was queued, look it up, finish it.

@@ -1,6 +1,5 @@
 /** A user's contacts ("user phones"): pages in name order, letters, changes made in the app, dates given by phone. */
 import { sql } from 'kysely';
-import { normalizePhone } from '../domain/phoneKey';
 import { letterOf, letterStartKey, searchFold, sortKey } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { dateById, datesOf, insertDate, makePrimary } from './dates';
@@ -155,11 +154,7 @@ export class Contacts {
     return rows.rows.map((row) => row.letter);
   }
 
-  /** The user's contact with this phone, however it is written, oldest first. */
-  async findContactByPhone(userId: string, phone: string): Promise<number | undefined> {
-    return this.findContactByKey(userId, normalizePhone(phone, this.c.phoneRegion));
-  }
-
+  /** The user's contact with this phone key, oldest first. */
   private async findContactByKey(userId: string, key: string): Promise<number | undefined> {
     const phoneId = await phoneIdOf(this.c, key, false);
     if (phoneId === null) return undefined;
@@ -199,11 +194,11 @@ export class Contacts {
     return row.id;
   }
 
-  /** Creates a contact by hand; `duplicate` when the user already has one with that phone. Call inside a transaction. */
+  /** Creates a contact by hand; `duplicate` when the user already has one with that phone key. Call inside a transaction. */
   async createContact(userId: string, input: NewContactInput): Promise<UserPhoneRecord | 'duplicate'> {
     // Two requests with one phone at once: the second waits here and then sees the first's contact.
     await lockUsers(this.c, [userId]);
-    const normalized = input.phone ? normalizePhone(input.phone, this.c.phoneRegion) : '';
+    const normalized = input.phoneKey;
     if (normalized && (await this.findContactByKey(userId, normalized)) !== undefined) return 'duplicate';
     const id = await this.insertContact(userId, {
       name: input.name,
@@ -262,16 +257,16 @@ export class Contacts {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Adds a date the user gave for the contact with this phone; it becomes the primary date. Call inside a transaction. */
+  /** Adds a date the user gave for the contact with this phone key; it becomes the primary date. Call inside a transaction. */
   async addDateByPhone(
     userId: string,
-    phone: string,
+    phoneKey: string,
     date: string,
     sourceType: string,
     confidence: number,
   ): Promise<BirthDateRecord | undefined> {
     await lockUsers(this.c, [userId]);
-    const contactId = await this.findContactByPhone(userId, phone);
+    const contactId = await this.findContactByKey(userId, phoneKey);
     if (contactId === undefined) return undefined;
     const db = this.c.db;
     const same = await db

@@ -14,8 +14,6 @@ export interface Conn {
   readonly inTransaction: boolean;
   /** Rows a write transaction added in bulk (contacts, dates), counted so the store can refresh the planner's statistics. */
   readonly added?: { rows: number };
-  /** Where a phone written without a country code is read ("RU"). */
-  readonly phoneRegion: string;
 }
 
 /**

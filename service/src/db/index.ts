@@ -4,9 +4,8 @@
  * works on a `Conn`: the database, or the transaction a write request runs in.
  *
  *   const found = await store.contacts.getContact(userId, id);        // a read
- *   await store.write(async (tx) => { await tx.sync.syncBatch(...) });  // one transaction
+ *   await store.write(async (tx) => { await tx.contacts.setStatus(...) });  // one transaction
  */
-import { DEFAULT_PHONE_REGION } from '../domain/phoneKey';
 import { Accounts } from './accounts';
 import { Analysis } from './analysis';
 import { Calendar } from './calendar';
@@ -61,7 +60,7 @@ const REFRESH_AFTER_ROWS = 5_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 export interface StoreOptions {
-  /** Where a phone written without a country code is read; "RU" unless given. */
+  /** Where the schema's steps read a phone written without a country code; the migrations' default unless given. */
   phoneRegion?: string;
   /** The zone whose day is "today" when the schema's steps read dates; UTC unless given. */
   timeZone?: string;
@@ -76,9 +75,8 @@ export class Store extends Areas {
   private constructor(
     private readonly database: Database,
     readonly schemaVersion: number,
-    private readonly phoneRegion: string,
   ) {
-    super({ db: database.kysely, engine: database.engine, inTransaction: false, phoneRegion });
+    super({ db: database.kysely, engine: database.engine, inTransaction: false });
     this.timer = database.engine === 'sqlite' ? setInterval(() => void this.refreshStatistics(), OPTIMIZE_EVERY_MS) : null;
     this.timer?.unref();
   }
@@ -86,11 +84,10 @@ export class Store extends Areas {
   /** Opens the database, brings its schema up to date and lets SQLite gather what its planner needs. */
   static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
     const database = openDatabase(target);
-    const phoneRegion = options.phoneRegion ?? DEFAULT_PHONE_REGION;
     try {
-      const version = await migrate(database, { phoneRegion, timeZone: options.timeZone });
+      const version = await migrate(database, { phoneRegion: options.phoneRegion, timeZone: options.timeZone });
       if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
-      return new Store(database, version, phoneRegion);
+      return new Store(database, version);
     } catch (error) {
       await database.close();
       throw error;
@@ -137,9 +134,7 @@ export class Store extends Areas {
     const added = { rows: 0 };
     const result = await this.database.kysely
       .transaction()
-      .execute((trx) =>
-        fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added, phoneRegion: this.phoneRegion })),
-      );
+      .execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added })));
     this.noteAdded(added.rows);
     return result;
   }

@@ -12,7 +12,8 @@ import { ensurePhones } from './phones';
 
 const CHUNK = 500;
 
-export async function rekeyPhones(c: Conn): Promise<void> {
+/** `region`: where a phone written without a country code is read. */
+export async function rekeyPhones(c: Conn, region: string): Promise<void> {
   const db = c.db;
   const rows = await db
     .selectFrom('user_phones as up')
@@ -22,7 +23,7 @@ export async function rekeyPhones(c: Conn): Promise<void> {
     .execute();
   // What the contact was written as says more than the old key (which glued extensions on).
   const written = (row: (typeof rows)[number]) => row.phone ?? row.number ?? '';
-  const keys = phoneKeys(rows.map(written), c.phoneRegion);
+  const keys = phoneKeys(rows.map(written), region);
   const ids = await ensurePhones(c, [...keys.values()]);
   const changed: [contactId: number, phoneId: number | null][] = [];
   for (const row of rows) {

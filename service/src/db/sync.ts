@@ -1,23 +1,9 @@
-/** Address-book uploads: one batch in one transaction, and the counts the app shows while syncing. */
-import { type ContactToAnalyse, SHARED_MIN_AGE_MS } from '../domain/analysisRules';
-import { phoneKeys } from '../domain/phoneKey';
-import { Analysis } from './analysis';
+/** Address-book uploads: the reads and writes of one batch, set-based, and the counts the app shows while syncing. */
 import { chunks, updateByKey } from './bulk';
-import { type Conn, lockUsers, nowIso } from './context';
+import type { Conn } from './context';
 import { nameColumns } from './contacts';
 import { ensurePhones } from './phones';
-import { Reminders } from './reminders';
-import { type ContactBefore, type DeviceBook, planSyncBatch, type SyncPlan, type SyncReads } from '../domain/syncPlan';
-import type { FoundDate, SyncItem, SyncStatistics } from './types';
-
-/** Finds dates for contacts a sync has just queued, reading through the sync's own transaction. */
-export type AnalyseBatch = (
-  contacts: ContactToAnalyse[],
-  tx: { analysis: Analysis; reminders: Reminders },
-) => Promise<Map<number, FoundDate[]>>;
-
-/** The address book that generated contacts come from. */
-const SEED_DEVICE = 'dev-seed';
+import type { ContactBefore, DeviceBook, SyncPlan, SyncRows } from './syncRecords';
 
 export interface SyncProgress {
   total_contacts: number;
@@ -29,92 +15,27 @@ export interface SyncProgress {
 export class Sync {
   constructor(private readonly c: Conn) {}
 
-  /**
-   * Saves one uploaded batch; call inside a transaction. A contact is matched by
-   * the id this device's address book gives it, else by its phone among all the
-   * user's contacts, so two phones of one account upload one person once.
-   * Status, notification type, notes and dates the user set in the app are kept.
-   * The user's row is locked first, so the same batch sent twice at once (from
-   * two processes too) is applied once and then matched, never doubled.
-   * A contact goes into the analysis queue only by the re-sync rule
-   * (`needsAnalysis`); the ids left queued are added to `queued` when given.
-   * With `analyse`, the contacts the batch queues are analysed here, in its own
-   * transaction, and need no queue row; only those another process holds stay queued.
-   *
-   * The rows are read in a few statements, the decisions made in code
-   * (`planSyncBatch`), and the outcome written in a few more, whatever the batch's size.
-   */
-  async syncBatch(
-    userId: string,
-    deviceId: string,
-    items: SyncItem[],
-    now: number,
-    queued?: number[],
-    analyse?: AnalyseBatch,
-  ): Promise<SyncStatistics> {
-    await lockUsers(this.c, [userId]);
-    // Each distinct spelling in the batch is parsed once.
-    const keys = phoneKeys(
-      items.map((item) => item.phone),
-      this.c.phoneRegion,
-    );
-    const normalized = items.map((item) => (item.phone ? (keys.get(item.phone) ?? '') : ''));
-    const phoneIds = await ensurePhones(this.c, [...keys.values()]);
-    const reads = await this.readFor(userId, deviceId, items, normalized, phoneIds);
-    const plan = planSyncBatch(items, reads, now, new Date(now).toISOString(), nowIso(), deviceId);
-    const ids = await this.writePlan(userId, deviceId, plan, now, analyse !== undefined);
-    const left = new Set<number>();
-    if (analyse) {
-      // Made or queued by this batch, or waiting and free: analysed now. One that another process holds stays with it.
-      const here = plan.contacts.filter(
-        (contact) =>
-          contact.queued &&
-          (contact.queuedNow || contact.claimReset || (reads.contacts.get(contact.key)?.queue?.claimedUntil ?? 0) < now),
-      );
-      for (const contact of plan.contacts) if (contact.queued && !here.includes(contact)) left.add(ids.get(contact.key)!);
-      if (here.length > 0) {
-        const analysis = new Analysis(this.c);
-        const found = await analyse(
-          here.map((contact) => ({
-            id: ids.get(contact.key)!,
-            userId,
-            name: contact.name,
-            phoneId: contact.phone_id,
-            hasOwnDate: false,
-          })),
-          { analysis, reminders: new Reminders(this.c) },
-        );
-        // Contacts it analyses have no date of their own, so none of their dates is new in this batch: each has its id.
-        await analysis.finishBatch(found, undefined, {
-          dates: new Map(
-            here.map((contact) => [
-              ids.get(contact.key)!,
-              contact.dates.flatMap((d) => (d.id === null ? [] : [{ ...d, id: d.id }])),
-            ]),
-          ),
-          queued: here.some((contact) => contact.wasQueued && !contact.queueDropped),
-        });
-      }
-    } else {
-      for (const key of plan.queued) left.add(ids.get(key)!);
-    }
-    if (queued) for (const key of plan.queued) if (left.has(ids.get(key)!)) queued.push(ids.get(key)!);
-    if (this.c.added) this.c.added.rows += plan.stats.created;
-    return plan.stats;
+  /** The id of each phone key, its row made where there is none yet. */
+  ensurePhones(numbers: string[]): Promise<Map<string, number>> {
+    return ensurePhones(this.c, numbers);
   }
 
-  /** Everything the plan needs to know, in a handful of reads. */
-  private async readFor(
+  /**
+   * Everything a batch's plan needs to know, in a handful of reads: the user's contacts
+   * this device's book ids (`contactIds`) or the batch's phones name, their dates and
+   * queue rows, and when others last gave those phones a date (see `sourcesChangedAt`).
+   */
+  async readForBatch(
     userId: string,
     deviceId: string,
-    items: SyncItem[],
-    normalized: string[],
-    phoneIds: Map<string, number>,
-  ): Promise<SyncReads> {
+    contactIds: string[],
+    phoneIds: number[],
+    standingAgeMs: number,
+  ): Promise<SyncRows> {
     const db = this.c.db;
     const byDeviceId = new Map<string, number>();
     const deviceBooks = new Map<string, DeviceBook>();
-    for (const part of chunks([...new Set(items.map((item) => item.contact_id).filter((id): id is string => !!id))])) {
+    for (const part of chunks([...new Set(contactIds.filter(Boolean))])) {
       const rows = await db
         .selectFrom('contact_device_ids as m')
         .innerJoin('user_phones as u', 'u.id', 'm.user_phone_id')
@@ -129,7 +50,7 @@ export class Sync {
       }
     }
     const withPhones: { id: number; phone_id: number }[] = [];
-    for (const part of chunks([...new Set(phoneIds.values())])) {
+    for (const part of chunks([...new Set(phoneIds)])) {
       const rows = await db
         .selectFrom('user_phones')
         .select(['id', 'phone_id'])
@@ -181,17 +102,20 @@ export class Sync {
     }
     // Only a contact that was there before can have been analysed before others gave its phone a date.
     const sourcesChanged =
-      contacts.size === 0 ? new Map<number, number>() : await this.sourcesChangedAt(userId, [...phoneIds.values()]);
-    return { normalized, phoneIds, byDeviceId, deviceBooks, withPhones, contacts, sourcesChanged };
+      contacts.size === 0 ? new Map<number, number>() : await this.sourcesChangedAt(userId, phoneIds, standingAgeMs);
+    return { byDeviceId, deviceBooks, withPhones, contacts, sourcesChanged };
   }
 
-  /** Writes the plan: new contacts (their ids come back), changed ones, dates, device ids, the queue. Returns key → id. */
-  private async writePlan(
+  /**
+   * Writes the plan: new contacts (their ids come back), changed ones, dates, device ids,
+   * the queue; `enqueue` names (by key) the contacts that get a queue row now. Returns key → id.
+   */
+  async writePlan(
     userId: string,
     deviceId: string,
     plan: SyncPlan,
     now: number,
-    analysedHere: boolean,
+    enqueue: number[],
   ): Promise<Map<number, number>> {
     const db = this.c.db;
     const ids = new Map<number, number>();
@@ -332,8 +256,7 @@ export class Sync {
     }
     const dropped = plan.contacts.filter((c) => c.wasQueued && c.queueDropped).map((c) => c.key);
     for (const part of chunks(dropped)) await db.deleteFrom('analysis_queue').where('user_phone_id', 'in', part).execute();
-    // Contacts analysed in this transaction are invisible to every other process: they need no queue row.
-    const entering = analysedHere ? [] : plan.contacts.filter((c) => c.queued && c.queuedNow).map((c) => ids.get(c.key)!);
+    const entering = enqueue.map((key) => ids.get(key)!);
     for (const part of chunks(entering)) {
       await db
         .insertInto('analysis_queue')
@@ -345,16 +268,17 @@ export class Sync {
     const handedBack = plan.contacts.filter((c) => c.queued && c.claimReset && !c.queuedNow).map((c) => c.key);
     for (const part of chunks(handedBack))
       await db.updateTable('analysis_queue').set({ claimed_until: null }).where('user_phone_id', 'in', part).execute();
+    if (this.c.added) this.c.added.rows += made.length;
     return ids;
   }
 
   /**
    * For each phone, when another account last gave it a date or came into
-   * standing by age (a count of contacts growing past the threshold is not
-   * noticed here): the moment after which an analysed contact with that phone and
-   * no date may find one.
+   * standing by age, `standingAgeMs` after it was made (a count of contacts growing
+   * past the threshold is not noticed here): the moment after which an analysed
+   * contact with that phone and no date may find one.
    */
-  private async sourcesChangedAt(userId: string, phoneIds: number[]): Promise<Map<number, number>> {
+  private async sourcesChangedAt(userId: string, phoneIds: number[], standingAgeMs: number): Promise<Map<number, number>> {
     const changed = new Map<number, number>();
     if (phoneIds.length === 0) return changed;
     const rows = await this.c.db
@@ -368,7 +292,7 @@ export class Sync {
       .execute();
     for (const row of rows) {
       if (row.phoneId === null) continue;
-      const at = Math.max(Date.parse(row.dateAt), Date.parse(row.userAt) + SHARED_MIN_AGE_MS);
+      const at = Math.max(Date.parse(row.dateAt), Date.parse(row.userAt) + standingAgeMs);
       changed.set(row.phoneId, Math.max(changed.get(row.phoneId) ?? 0, at));
     }
     return changed;
@@ -440,14 +364,5 @@ export class Sync {
       analyzed: progress.analyzed,
       pending_in_queue: progress.pending_in_queue,
     };
-  }
-
-  /** Gives an account generated contacts (development tools), as if one address book uploaded them. */
-  async seedContacts(userId: string, count: number, now: number, prefix = 'Контакт'): Promise<void> {
-    const items: SyncItem[] = [];
-    for (let i = 1; i <= count; i += 1) {
-      items.push({ name: `${prefix} ${i}`, phone: `+7999${String(i).padStart(7, '0')}`, contact_id: `seed-${userId}-${i}` });
-    }
-    for (let i = 0; i < items.length; i += 500) await this.syncBatch(userId, SEED_DEVICE, items.slice(i, i + 500), now);
   }
 }

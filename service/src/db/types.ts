@@ -65,6 +65,8 @@ export interface PageOptions {
 export interface NewContactInput {
   name: string;
   phone?: string;
+  /** The key the phone is matched by ('' for none). */
+  phoneKey: string;
   email?: string;
   notes?: string;
   status: ContactStatus;

@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { badRequest, notFound } from '../errors';
 import { storeBotBackend } from '../telegram/backend';
+import { seedContacts } from '../domain/sync';
 import { issueTelegramCode } from '../domain/telegramLink';
 import * as schemas from './schemas/dev';
 
 export function registerDevRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock } = app.ctx;
+  const { store, clock, settings } = app.ctx;
   const bot = storeBotBackend(store);
 
   app.post('/dev/telegram/code', schemas.telegramCode, async (request) => {
@@ -20,7 +21,8 @@ export function registerDevRoutes(fastify: FastifyInstance): void {
       if (!holder && wanted > 0) holder = await tx.accounts.createUser(telegramId);
       if (holder && wanted > 0) {
         const have = await tx.contacts.countContacts(holder.id);
-        if (have < wanted) await tx.sync.seedContacts(holder.id, wanted - have, Date.now(), `Telegram ${telegramId}`);
+        if (have < wanted)
+          await seedContacts(tx, holder.id, wanted - have, Date.now(), settings.phoneRegion, `Telegram ${telegramId}`);
       }
       const { code, expiresAt } = await issueTelegramCode(tx, telegramId, ttlMs);
       return {

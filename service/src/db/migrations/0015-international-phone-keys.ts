@@ -6,5 +6,5 @@ export const migration: Migration = {
   name: 'phones keyed by their international form; one contact per person',
   sqlite: '',
   postgres: '',
-  rewrite: (db, context) => rekeyPhones({ db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion }),
+  rewrite: (db, context) => rekeyPhones({ db, engine: context.engine, inTransaction: true }, context.phoneRegion),
 };

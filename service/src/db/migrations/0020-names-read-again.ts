@@ -10,7 +10,7 @@ export const migration: Migration = {
   rewrite: (db, context) => {
     const now = Date.now();
     return reanalyseNames(
-      { db, engine: context.engine, inTransaction: true, phoneRegion: context.phoneRegion },
+      { db, engine: context.engine, inTransaction: true },
       calendarDayIn(now, context.timeZone),
       new Date(now).toISOString(),
     );
