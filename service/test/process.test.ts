@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
 import { createScratchDatabase, testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
-import { freshDatabase, plainLines, startServiceProcess as start, startTestService } from './helpers';
+import { freshDatabase, plainLines, startServiceProcess as start, startTestService, waitUntil } from './helpers';
 import { hashToken } from '../src/auth';
 
 function tempDb(): { dir: string; dbPath: string } {
@@ -452,7 +453,12 @@ describe('migrations', () => {
     const { dir, dbPath } = tempDb();
     const database = await freshDatabase(dir);
     try {
-      const started = await Promise.all([1, 2, 3].map(() => start({ ...database.env, SERVICE_DB_PATH: dbPath })));
+      const starts = await Promise.allSettled([1, 2, 3].map(() => start({ ...database.env, SERVICE_DB_PATH: dbPath })));
+      const started = starts.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+      // One refused start must fail the test, not leave the others running and the test waiting.
+      const refused = starts.flatMap((outcome) => (outcome.status === 'rejected' ? [String(outcome.reason)] : []));
+      if (refused.length > 0) await Promise.all(started.map((service) => service.stop('SIGTERM')));
+      assert.deepEqual(refused, []);
       for (const service of started) {
         const health = (await (await fetch(`${service.url}/health`)).json()) as { schema_version: number };
         assert.equal(health.schema_version, MIGRATIONS.at(-1)!.version);
@@ -467,6 +473,57 @@ describe('migrations', () => {
       );
     } finally {
       await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a new SQLite file from several processes at the same moment: none is refused as busy', async (t) => {
+    if (testEngine() !== 'sqlite') return t.skip('a file is a SQLite matter');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-open-'));
+    const trials = 8;
+    // Each process opens file k at the moment go-k names, so all of them meet the new file at once.
+    const child = `
+      const fs = require('fs');
+      const { openStore } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'db'))});
+      (async () => {
+        for (let k = 0; k < ${trials}; k += 1) {
+          process.stdout.write('ready ' + k + '\\n');
+          const go = ${JSON.stringify(dir)} + '/go-' + k;
+          while (!fs.existsSync(go)) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+          const at = Number(fs.readFileSync(go, 'utf8'));
+          while (Date.now() < at);
+          try {
+            const store = await openStore({ databaseUrl: null, dbPath: ${JSON.stringify(dir)} + '/db-' + k + '.sqlite' });
+            await store.close();
+            process.stdout.write('opened ' + k + '\\n');
+          } catch (error) {
+            process.stdout.write('refused ' + k + ' ' + error.message + '\\n');
+          }
+        }
+      })();
+    `;
+    const children = [1, 2, 3, 4].map(() => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', '-e', child], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const lines: string[] = [];
+      proc.stdout.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+      return { proc, lines, exited: new Promise<number | null>((resolve) => proc.once('exit', resolve)) };
+    });
+    try {
+      for (let k = 0; k < trials; k += 1) {
+        await waitUntil(() => children.every((c) => c.lines.includes(`ready ${k}`)), `every process ready for file ${k}`);
+        // The moment to open at, a little ahead, so that each process is spinning for it by then.
+        fs.writeFileSync(path.join(dir, `go-${k}`), String(Date.now() + 100));
+      }
+      const codes = await Promise.all(children.map((c) => c.exited));
+      assert.deepEqual(codes, [0, 0, 0, 0]);
+      const outcomes = children.flatMap((c) => c.lines.filter((line) => !line.startsWith('ready ')));
+      assert.deepEqual(
+        outcomes.filter((line) => !line.startsWith('opened ')),
+        [],
+      );
+      assert.equal(outcomes.length, trials * children.length);
+    } finally {
+      for (const c of children) c.proc.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -120,13 +120,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * Processes starting together on a new file each switch it to WAL; two of them can each
+ * hold the file's shared lock while waiting for the other's, and SQLite then answers one
+ * "busy" at once instead of calling its busy handler. The switch is retried for as long as
+ * the busy timeout would have waited; once one process has switched, the others find WAL.
+ */
+function switchToWal(raw: BetterSqlite3.Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+      // Opening is synchronous: a short blocking pause, a random one so that the two do not meet again.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 40);
+    }
+  }
+}
+
 function openSqlite(dbPath: string): Database {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const raw = new BetterSqlite3(dbPath);
-  if (dbPath !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  if (dbPath !== ':memory:') switchToWal(raw);
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 10000');
   const key = dbPath === ':memory:' ? `:memory:${Math.random()}` : path.resolve(dbPath);
   let turns = fileTurns.get(key);
   if (!turns) fileTurns.set(key, (turns = new Turns()));
