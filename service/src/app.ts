@@ -121,6 +121,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = settings.maxConnections;
+  // Answers are written by JSON.stringify, as before they had schemas (which type the handlers and
+  // make the document): serialisers compiled from them wrote the same text but made pages, searches
+  // and the widget 13-16% dearer per request, and compiled every status of every route at start.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorate('ctx', {
     settings,
     store,
