@@ -71,16 +71,13 @@ export const Contact = ref(ContactSchema);
 
 const statusQuery = Type.Object({ user_id: Type.Optional(userIdQuery), status: Type.Optional(statusEnum) });
 
-/*
- * The serialiser writes required members first: the members after the date that may be missing are
- * optional too, so the answer keeps its member order (the handler always gives them).
- */
+/** A contact whose birthday falls on one of the three days, with its primary date (or its first; none if it has no date). */
 const WidgetEntry = Type.Object(
   {
     user_phone: Contact,
     birth_date: Type.Optional(BirthDate),
-    days_until: Type.Optional(Type.Number()),
-    day: Type.Optional(Type.String()),
+    days_until: Type.Number(),
+    day: Type.String(),
   },
   open,
 );
