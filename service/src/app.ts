@@ -16,14 +16,10 @@ import { readyPlugin } from './plugins/ready';
 import { shutdownPlugin } from './plugins/shutdown';
 import { accountRoutes, calendarRoutes, contactRoutes, devRoutes, telegramRoutes, telegramWebhookRoutes } from './routes/areas';
 import { SHARED_SCHEMAS } from './routes/schemas/shared';
-import type { AnalysisWorker } from './analysis';
-import type { Clock } from './clock';
 import type { Store } from './db';
-import type { Janitor } from './janitor';
-import type { ReminderWorker } from './reminders/worker';
-import { openServices } from './services';
+import { openServices, type Services } from './services';
 import type { Settings } from './settings';
-import type { TelegramBot, TelegramBotOptions } from './telegram/bot';
+import type { TelegramBotOptions } from './telegram/bot';
 
 export { openSettingsStore } from './services';
 
@@ -44,15 +40,9 @@ export interface Fault {
   remaining: number | null;
 }
 
-export interface ServiceContext {
+/** What every plugin and route reaches as `app.ctx`: the services (the FCM sender stays with the reminders) and the settings. */
+export interface ServiceContext extends Omit<Services, 'fcm'> {
   settings: Settings;
-  store: Store;
-  clock: Clock;
-  worker: AnalysisWorker;
-  janitor: Janitor;
-  reminders: ReminderWorker;
-  /** The Telegram bot, when a bot token is set. */
-  telegram: TelegramBot | null;
   /** Requests seen, kept only with the development tools on; never headers or tokens. */
   requests: RecordedRequest[];
   faults: Fault[];
