@@ -32,6 +32,22 @@ const layerZones = Object.entries(LAYERS).map(([layer, allowed]) => ({
   message: allowed.length ? `${layer} may import only ${allowed.join(', ')}` : `${layer} imports nothing of ours`,
 }));
 
+// A folder or module the table does not name may import nothing of ours, so a new one is held
+// to the layers from its first file instead of slipping past them. Read at each run, so the
+// folder is caught the moment it appears.
+function unlistedZones(root, listed, table) {
+  const named = new Set(listed.map((name) => name.split('/')[0]));
+  return fs
+    .readdirSync(path.join(__dirname, root))
+    .filter((name) => !named.has(name))
+    .map((name) => ({
+      target: `./${root}/${name}`,
+      from: `./${root}`,
+      except: [`./${name}`],
+      message: `${root}/${name} is in no layer: list it in ${table} (eslint.config.js) with what it may import`,
+    }));
+}
+
 // The service's layers, the same way: each folder (or single module) of service/src and
 // what it may import. routes -> domain -> db; the domain takes the store it is handed
 // and so needs db only for types (checked below); fcm and telegram are channels the
@@ -65,6 +81,20 @@ const SERVICE_LAYERS = {
     'clientAddress.ts',
   ],
 };
+
+// The wiring: these build the app from every layer and are imported by nothing but each other
+// and main.ts; the loops (analysis, janitor) and the start's own refusals sit with them.
+const SERVICE_WIRING = [
+  'app.ts',
+  'main.ts',
+  'services.ts',
+  'plugins',
+  'dev',
+  'analysis.ts',
+  'janitor.ts',
+  'clientErrors.ts',
+  'startRefusals.ts',
+];
 
 // Modules of db/ that call a rule of the domain: the migration runner and its data steps, which
 // re-read stored rows by today's rules (phone keys, dates in names) as they upgrade. Every other
@@ -124,6 +154,10 @@ const serviceZones = Object.entries(SERVICE_LAYERS).flatMap(([layer, allowed]) =
   ];
 });
 
+serviceZones.push(
+  ...unlistedZones('service/src', [...Object.keys(SERVICE_LAYERS), ...SERVICE_WIRING], 'SERVICE_LAYERS or SERVICE_WIRING'),
+);
+
 const phoneModules = {
   paths: [
     {
@@ -182,6 +216,7 @@ module.exports = defineConfig([
         {
           zones: [
             ...layerZones,
+            ...unlistedZones('src', [...Object.keys(LAYERS), 'testing'], 'LAYERS'),
             {
               target: ['./src/app', './src/screens', './src/stores', './src/sync', './src/push', './src/ui', './src/diagnostics'],
               from: './src/backend/apiClient.ts',
