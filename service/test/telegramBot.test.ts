@@ -138,6 +138,8 @@ for (const mode of ['polling', 'webhook'] as const) {
           assert.equal((await bot.service.app.ctx.telegram!.backend.chatState(String(userId))).paused, row.paused);
       }
       assert.ok(texts.start(false).startsWith('Здравствуйте! Я бот Verinel'));
+      // The about text names every kind of reminder the app offers.
+      for (const kind of ['в сам день', 'накануне', 'за неделю']) assert.ok(texts.help(false).includes(kind), kind);
       // Groups only hear that the bot works in the private chat.
       assert.equal(await bot.say(++nextTelegramId, '/link_mobile', -5001), texts.privateOnly);
     });

@@ -54,7 +54,7 @@ describe('reminders in Telegram', () => {
     );
     assert.deepEqual(delivery.deadAddresses, []);
     const expected = [
-      '🎂 <b>Сегодня день рождения</b>',
+      '🎂 <b>Сегодня дни рождения</b>',
       '• Иван — исполняется 30 лет',
       '• +7 999 000-00-01 — дата не подтверждена',
       '',
@@ -84,8 +84,8 @@ describe('reminders in Telegram', () => {
         '🎂 <b>Сегодня день рождения</b>',
         '• Иван — исполняется 30 лет',
         '',
-        '<b>Через неделю день рождения</b>',
-        '• Оля — 19 мая, исполняется 36 лет',
+        '<b>Через неделю дни рождения</b>',
+        '• Оля — 19 мая · Исполняется 36 лет',
         '• Петя — 19 мая',
         '',
         'Не присылать напоминания в этот чат: /stop',
@@ -128,7 +128,9 @@ describe('reminders in Telegram', () => {
         else assert.ok(lines[i].endsWith('…') && lines[i].startsWith('• ЩЩЩ'), `${row.name}: a line too long alone is cut`);
       });
       // Every message opens with its section's heading; the last says how to stop.
-      for (const t of texts) assert.match(t, /^(🎂 )?<b>(Сегодня|Завтра) день рождения<\/b>\n• /, row.name);
+      // Several names under a heading make it plural, also above the last of them carried over.
+      const heading = row.due.length === 1 ? 'день рождения' : 'дни рождения';
+      for (const t of texts) assert.match(t, new RegExp(`^(🎂 )?<b>(Сегодня|Завтра) ${heading}</b>\n• `), row.name);
       assert.match(texts.at(-1)!, /\/stop$/, row.name);
     }
 

@@ -4,7 +4,7 @@
  * costs one message per chat against the bot's limit.
  */
 import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../domain/reminders/channel';
-import { ageText, dayMonthText, whoOf, type ReminderType } from '../domain/reminders/pushText';
+import { ageText, weekLineOf, whoOf, type ReminderType } from '../domain/reminders/pushText';
 import type { BotBackend } from './backend';
 import type { SendOutcome, TelegramSender } from './sender';
 import { reminderMessages, type ReminderLine } from './texts';
@@ -13,12 +13,10 @@ type ChatOutcome = SendOutcome | 'paused';
 
 const WHEN: Record<ReminderType, ReminderLine['when']> = { in_day: 'today', day_before: 'tomorrow', week_before: 'week' };
 
-/** The card's age line; a week ahead, the day comes first ("16 мая, исполняется 37 лет"). */
+/** The card's age line; a week ahead, the push's line with the day first ("16 мая · Исполняется 37 лет"). */
 function detailOf(r: DueReminder): string {
   const age = ageText(r.birthDate, r.notes, r.occurrence);
-  if (r.type !== 'week_before') return age;
-  const day = dayMonthText(r.birthDate);
-  return age === day ? day : `${day}, ${age.charAt(0).toLowerCase()}${age.slice(1)}`;
+  return r.type === 'week_before' ? weekLineOf(r.birthDate, age) : age;
 }
 
 const ERRORS: Record<Exclude<ChatOutcome, 'sent'>, string> = {

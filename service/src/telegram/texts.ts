@@ -42,10 +42,11 @@ export interface ReminderMessage {
   lines: number[];
 }
 
+/** Each section's heading, for one name and for several. */
 const HEADINGS = [
-  ['today', '🎂 <b>Сегодня день рождения</b>'],
-  ['tomorrow', '<b>Завтра день рождения</b>'],
-  ['week', '<b>Через неделю день рождения</b>'],
+  ['today', '🎂 <b>Сегодня день рождения</b>', '🎂 <b>Сегодня дни рождения</b>'],
+  ['tomorrow', '<b>Завтра день рождения</b>', '<b>Завтра дни рождения</b>'],
+  ['week', '<b>Через неделю день рождения</b>', '<b>Через неделю дни рождения</b>'],
 ] as const;
 const FOOTER = 'Не присылать напоминания в этот чат: /stop';
 
@@ -73,9 +74,11 @@ export function reminderMessages(lines: ReminderLine[], limit = MESSAGE_LIMIT): 
     }
     if (index !== null) current.lines.push(index);
   };
-  for (const [when, heading] of HEADINGS) {
+  for (const [when, one, several] of HEADINGS) {
     const mine = lines.map((line, index) => ({ line, index })).filter(({ line }) => line.when === when);
     if (mine.length === 0) continue;
+    // The section's count decides, also on a message that carries only the last of its lines.
+    const heading = mine.length === 1 ? one : several;
     const lineRoom = room - visibleLength(heading) - 1;
     mine.forEach(({ line, index }, i) => {
       const text = reminderLine(line, lineRoom);
@@ -98,7 +101,7 @@ const WHERE_CODE_GOES =
   'В приложении откройте «Настройки» → «Telegram», введите код в поле «Код из бота» и нажмите «Привязать по коду».';
 
 const ABOUT = [
-  'Я бот Verinel: присылаю в этот чат напоминания о днях рождения ваших контактов — в сам день или накануне, как выбрано в приложении.',
+  'Я бот Verinel: присылаю в этот чат напоминания о днях рождения ваших контактов — в сам день или накануне, как выбрано в приложении, а если включено, ещё и за неделю.',
   '',
   'Чтобы привязать Telegram, откройте в приложении «Настройки» → «Telegram» и нажмите «Привязать через Telegram». Или отправьте мне /link_mobile и введите полученный код в приложении.',
   '',

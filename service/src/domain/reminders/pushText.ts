@@ -37,6 +37,12 @@ export function ageText(birthDate: string, notes: string | null, occurrence: str
   return `Исполняется ${age} ${yearsWord(age)}`;
 }
 
+/** A week ahead the day itself is news: it goes before the age, unless the age line already is the day. */
+export function weekLineOf(birthDate: string, age: string): string {
+  const day = dayMonthText(birthDate);
+  return age === day ? day : `${day} · ${age}`;
+}
+
 export interface ReminderSubject {
   name: string;
   phone: string | null;
@@ -59,11 +65,9 @@ const WHEN: Record<ReminderType, string> = { in_day: 'Сегодня', day_befor
 
 export function pushTextOf(subject: ReminderSubject): { title: string; body: string } {
   const age = ageText(subject.birthDate, subject.notes, subject.occurrence);
-  // The birthday as the card writes it: 29 February stays 29 February.
-  const day = dayMonthText(subject.birthDate);
   return {
     title: `${WHEN[subject.type]} день рождения: ${whoOf(subject)}`,
-    // A week ahead the day itself is news: it goes before the age, unless the age line already is the day.
-    body: subject.type === 'week_before' && age !== day ? `${day} · ${age}` : age,
+    // The birthday as the card writes it: 29 February stays 29 February.
+    body: subject.type === 'week_before' ? weekLineOf(subject.birthDate, age) : age,
   };
 }
