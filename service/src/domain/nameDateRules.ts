@@ -26,13 +26,33 @@ export const BIRTHDAY_MARKERS = [
   'рожд',
   'родился',
   'родилась',
+  'день рожденья',
+  'дня рожденья',
+  'днём рожденья',
+  'днем рожденья',
+  'рожденья',
+  'день варенья',
   'днюха',
+  'днюхи',
+  'днюху',
   'днюшка',
+  'днюшки',
+  'др-',
   'birthday',
+  'happy birthday',
   'bday',
   'b-day',
   'dob',
 ];
+
+/** Emoji that say "birthday" as a marker does ("Бабушка 🎂 14.09"). */
+export const BIRTHDAY_EMOJI = ['🎂', '🧁', '🥳', '🎈'];
+
+/**
+ * Short forms that say "born" only right before a date ("Коля р. 21.07.85", "род. 3.04"):
+ * elsewhere "р." is roubles.
+ */
+export const MARKERS_RIGHT_BEFORE = ['р', 'род', 'рожд'];
 
 /** Each month's spellings, January first: the day's form ("мая"), the nominative ("май"), short forms and English. */
 export const MONTH_SPELLINGS: string[][] = [
@@ -173,6 +193,184 @@ export const WORDS_BEFORE_NO_DATE = [
   'прием',
   'вернуть',
 ];
+
+/**
+ * Another event than a birthday: a date after one of these in the same part of
+ * the name ("Годовщина 20.08.2015", "Экзамен по физике 20 июня", "ТО машины
+ * 10.06.2026"), or right before one, is that event's, unless a birthday marker
+ * stands between. Stems match any ending ("годовщин" takes "годовщину").
+ */
+export const EVENT_STEMS = [
+  // family events and memorials
+  'годовщин',
+  'свадьб',
+  'свадеб',
+  'венчан',
+  'помолвк',
+  'роспис',
+  'бракосочетан',
+  'развод',
+  'крестин',
+  'похорон',
+  'поминк',
+  'помин',
+  'сороковин',
+  'кладбищ',
+  'умер',
+  'скончал',
+  'смерт',
+  'именин',
+  'новосель',
+  'переезд',
+  'выпускн',
+  'корпоратив',
+  'вечеринк',
+  'свидани',
+  'познакомил',
+  'знакомств',
+  // the company's own dates
+  'основан',
+  // servicing and inspections
+  'техосмотр',
+  'техобслуж',
+  'осмотр',
+  'обслуживан',
+  'замен',
+  'ремонт',
+  'поверк',
+  'страховк',
+  'осаго',
+  'каско',
+  'шиномонтаж',
+  'переобу',
+  'диагностик',
+  // shows, exams, trips
+  'концерт',
+  'спектакл',
+  'театр',
+  'матч',
+  'турнир',
+  'соревнован',
+  'фестивал',
+  'экзамен',
+  'зачёт',
+  'зачет',
+  'сесси',
+  'защита',
+  'защиты',
+  'защиту',
+  'собеседован',
+  'интервью',
+  'отпуск',
+  'командировк',
+  'поездк',
+  'вылет',
+  'прилёт',
+  'прилет',
+  'заезд',
+  'выезд',
+  'билет',
+  'бронир',
+  'забронир',
+  // deadlines, payments, visits
+  'дедлайн',
+  'сдать',
+  'сдач',
+  'оплат',
+  'заплатить',
+  'платёж',
+  'платеж',
+  'кредит',
+  'ипотек',
+  'визит',
+  'посещен',
+  'консультац',
+  'операци',
+  'прививк',
+  'анализ',
+  'стрижк',
+  'маникюр',
+  // holidays named, not dated
+  'праздник',
+  'рождеств',
+  'пасх',
+  'маслениц',
+  'хэллоуин',
+  'anniversar',
+  'wedding',
+  'funeral',
+  'concert',
+  'exam',
+  'deadline',
+  'booking',
+  'booked',
+  'appointment',
+  'meeting',
+  'flight',
+  'visit',
+  'holiday',
+];
+
+/** The same, matched whole: short forms a stem would read into other words. */
+export const EVENT_WORDS = [
+  'то',
+  'тех.осмотр',
+  'юб.',
+  'свад.',
+  'экз',
+  'экз.',
+  'зач',
+  'зач.',
+  'конц.',
+  'дедл',
+  'бр.',
+  'бронь',
+  'брони',
+  'броню',
+  'ум.',
+  'сконч.',
+  'похор.',
+  'годовщ.',
+  'егэ',
+  'огэ',
+  'узи',
+  'мрт',
+  'новый год',
+  'нового года',
+  'новым годом',
+  'нг',
+  'due',
+  'trip',
+  '†',
+  '✝',
+  '🕯',
+  '💍',
+  '🎫',
+  '🎟',
+];
+
+/** A jubilee of a firm is no birthday of a person: "юбилей" before one of these names another event. */
+export const JUBILEE = ['юбилей', 'юбилея', 'юбилею', 'юб'];
+export const JUBILEE_OF = [
+  'фирмы',
+  'компании',
+  'организации',
+  'предприятия',
+  'завода',
+  'школы',
+  'свадьбы',
+  'отдела',
+  'клуба',
+  'банка',
+  'магазина',
+];
+
+/**
+ * "День учителя", "День Победы", "день ангела": "день" before any other word
+ * than these names a holiday, not the contact's birthday.
+ */
+export const DAY_WORDS = ['день', 'дня', 'днём', 'днем', 'дню'];
+export const DAY_OF_BIRTH = ['рождения', 'рожденья', 'варенья'];
 
 /** Signs that make the number after them no date ("№ 12/5", "# 3-12"). */
 export const SIGNS_BEFORE_NO_DATE = ['№', '#'];

@@ -7,9 +7,17 @@
  * gives two different dates with the same evidence, none is taken.
  */
 import {
+  BIRTHDAY_EMOJI,
   BIRTHDAY_MARKERS,
   DAY_ENDINGS,
+  DAY_OF_BIRTH,
+  DAY_WORDS,
+  EVENT_STEMS,
+  EVENT_WORDS,
   HOLIDAYS,
+  JUBILEE,
+  JUBILEE_OF,
+  MARKERS_RIGHT_BEFORE,
   MONTH_SPELLINGS,
   NAME_DATE_CONFIDENCE,
   NEVER_DATES,
@@ -46,6 +54,18 @@ const MARKER = new RegExp(
     .join('|')})\\.?(?!\\p{L})`,
   'giu',
 );
+const EMOJI_MARKER = new RegExp(alternatives(BIRTHDAY_EMOJI), 'u');
+const MARKER_RIGHT_BEFORE = new RegExp(`(?<![\\p{L}.])(?:${alternatives(MARKERS_RIGHT_BEFORE)})\\.?[\\s:-]*$`, 'iu');
+/** Any word that names another event; the last one found before a date counts. */
+const EVENT = new RegExp(
+  `(?<![\\p{L}\\d])(?:(?:${alternatives(EVENT_STEMS)})\\p{L}*|(?:${alternatives(EVENT_WORDS)})(?![\\p{L}])` +
+    `|(?:${alternatives(JUBILEE)})\\.?\\s+(?:${alternatives(JUBILEE_OF)})(?!\\p{L})` +
+    `|(?:${alternatives(DAY_WORDS)})\\s+(?!(?:${alternatives(DAY_OF_BIRTH)})(?!\\p{L}))\\p{L}+)`,
+  'giu',
+);
+/** An event word right after a date is that event's too ("20.08.2015 годовщина"); one after a comma starts another part. */
+const EVENT_AFTER = new RegExp(`^[\\s:()-]*(?:${EVENT.source})`, 'iu');
+
 /** "Д.Р." in capitals after a word is a person's initials ("Петров Д.Р."), not a marker. */
 const INITIALS = /\p{L}\s+Д\.\s?Р\.$/u;
 
@@ -111,16 +131,29 @@ function written(name: string): Written[] {
   return found;
 }
 
-/** Whether what stands around the written date says it is something else. */
-function refused(name: string, w: Written): boolean {
+/**
+ * Whether what stands around the written date says it is something else. `from`
+ * is where the date's part of the name starts: the end of the date before it.
+ */
+function refused(name: string, w: Written, from: number): boolean {
   const before = name.slice(0, w.start);
   const after = name.slice(w.end);
   if (!w.worded && (RUN_BEFORE.test(before) || RUN_AFTER.test(after))) return true;
   if (WORD_BEFORE.test(before)) return true;
-  return w.year === undefined && WORD_AFTER.test(after);
+  if (w.year === undefined && WORD_AFTER.test(after)) return true;
+  return namesAnotherEvent(name.slice(from, w.start), after);
+}
+
+/** An event word in the date's part of the name with no birthday marker after it, or right after the date. */
+function namesAnotherEvent(part: string, after: string): boolean {
+  if (EVENT_AFTER.test(after)) return true;
+  let last = -1;
+  for (const m of part.matchAll(EVENT)) last = m.index + m[0].length;
+  return last >= 0 && !markedIn(part.slice(last)) && !MARKER_RIGHT_BEFORE.test(part);
 }
 
 function markedIn(name: string): boolean {
+  if (EMOJI_MARKER.test(name)) return true;
   for (const m of name.matchAll(MARKER)) {
     if (!INITIALS.test(name.slice(0, m.index + m[0].length))) return true;
   }
@@ -169,11 +202,13 @@ const KIND: Record<NameDateEvidence, number> = { markerWithYear: 0, marker: 0, m
 export function findDateInName(name: string, today: CalendarDay): NameDate | null {
   const marked = markedIn(name);
   const found: { date: string; evidence: NameDateEvidence }[] = [];
-  for (const w of written(name)) {
-    if (refused(name, w)) continue;
+  const all = written(name);
+  for (const w of all) {
+    const from = Math.max(0, ...all.filter((o) => o.start < w.start).map((o) => o.end));
+    if (refused(name, w, Math.min(from, w.start))) continue;
     const date = dateOf(w, today);
     if (!date) continue;
-    const evidence = evidenceOf(w, date, marked);
+    const evidence = evidenceOf(w, date, marked || MARKER_RIGHT_BEFORE.test(name.slice(0, w.start)));
     if (evidence) found.push({ date, evidence });
   }
   if (found.length === 0) return null;
