@@ -80,6 +80,49 @@ describe('one number, however it is written', () => {
   });
 });
 
+describe('a field holding two numbers', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  it('keeps each number as a phone of the person, matched apart on later syncs', async () => {
+    const client = await service.signIn();
+    // The app sends the field with its spaces taken out.
+    const field = '+7916111-11-11,+7916222-22-22';
+    const upload = (name: string, phone: string) =>
+      client.post('/api/user-phones/sync', { contacts: [{ name, phone, contact_id: 'book-5', date: '1984-06-02' }] });
+    const first = await upload('Сергей', field);
+    assert.equal(first.status, 200);
+    assert.deepEqual(
+      [first.body.statistics.total_received, first.body.statistics.created, first.body.statistics.total_synced],
+      [1, 2, 2],
+    );
+    const view = async () =>
+      (await all(client)).map((c) => [c.name, c.phone, c.primary_date]).sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    assert.deepEqual(await view(), [
+      ['Сергей', '+7916111-11-11', '1984-06-02'],
+      ['Сергей', '+7916222-22-22', '1984-06-02'],
+    ]);
+    // The same field again, renamed: both are found again, none doubled.
+    const again = await upload('Серёжа', field);
+    assert.deepEqual([again.body.statistics.created, again.body.statistics.updated], [0, 2]);
+    assert.deepEqual(
+      (await view()).map((c) => c[0]),
+      ['Серёжа', 'Серёжа'],
+    );
+    // Each number is its own for a date given by phone.
+    const dated = await client.post('/api/phone-birth-dates/by-phone', { phone: '8 916 222 22 22', date: '1984-06-03' });
+    assert.equal(dated.status, 201);
+    // A comma before an extension is no second number.
+    const office = await client.post('/api/user-phones/sync', {
+      contacts: [{ name: 'Офис', phone: '8(495)123-45-67,доб.12', contact_id: 'book-6' }],
+    });
+    assert.equal(office.body.statistics.created, 1);
+  });
+});
+
 describe('re-keying stored phones', () => {
   let dir: string;
   let database: Awaited<ReturnType<typeof freshDatabase>>;

@@ -2,7 +2,9 @@
  * The key a phone number is stored and matched by: its international (E.164)
  * form, so that every spelling of one number reaches one person.
  */
-import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/min';
+// The full metadata knows each region's assigned ranges, not only its lengths: a number a
+// digit short, or of a range never given out, is no real number and keeps its digits.
+import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/max';
 
 /** Where numbers written without a country code are read, unless the service is told otherwise. */
 export const DEFAULT_PHONE_REGION = 'RU';
@@ -40,6 +42,13 @@ function digitsKey(text: string): string {
   return text.startsWith('+') ? `+${digits}` : digits;
 }
 
+/** Extension words the library does not know, as one it does: "добавочный 12", "вн. 12", "внутр. 12". */
+const EXTENSION_WORDS = /(?<!\p{L})(?:добавочн(?:ый|ого|ой)?|доп|внутр(?:енний|енн)?|вн)\.?:?\s*(?=\d)/giu;
+
+/** What separates two numbers written in one field: "+7 916 111-11-11, +7 916 222-22-22". */
+// The app uploads a field with its spaces taken out, so none is required around a separator.
+const BETWEEN_NUMBERS = /\s*(?:[,;\n/]|(?<=[\d)])\s*(?:или|и|or)\s*(?=[+(\p{Nd}]))\s*/iu;
+
 function e164Of(text: string, region: string): string | null {
   const parsed = parsePhoneNumberFromString(text, region as CountryCode);
   if (!parsed || !parsed.isValid()) return null;
@@ -54,21 +63,45 @@ function e164Of(text: string, region: string): string | null {
  * leading "+", so nothing is lost. Empty when the text has no digits.
  */
 export function normalizePhone(phone: string, region: string): string {
+  const [first] = phoneParts(phone, region);
+  return first ? keyOf(first, region) : '';
+}
+
+/** The key of one number, or null when no rule reads it as a real one. */
+function realKeyOf(phone: string, region: string): string | null {
   // The library reads plain spaces only, not no-break ones.
-  let text = asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, '');
-  const fallback = digitsKey(text);
-  if (!fallback) return '';
+  let text = asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, '').replace(EXTENSION_WORDS, ' доб. ');
   // "00" opens an international number wherever these address books come from.
   if (text.startsWith('00')) text = `+${text.slice(2)}`;
   const own = e164Of(text, region);
   if (own) return own;
-  // A full international number written without its "+" ("380441234567"); one that
-  // opens with a trunk prefix ("8", "0") is a national number and stays one.
-  if (!text.startsWith('+') && /^[1-79]/.test(text) && fallback.length >= 11) {
-    const international = e164Of(`+${text}`, region);
-    if (international) return international;
+  if (text.startsWith('+')) return null;
+  const digits = text.replace(/\D/g, '').length;
+  // A full international number written without its "+" ("380441234567"). One that opens
+  // with a trunk prefix ("8", "0") is a national number and stays one, unless it is longer
+  // than any national number with its "8" and reads as an international one
+  // ("8613827289036"): then it reads only one way.
+  if ((/^[1-79]/.test(text) && digits >= 11) || (text.startsWith('8') && digits >= 12)) {
+    return e164Of(`+${text}`, region);
   }
-  return fallback;
+  return null;
+}
+
+function keyOf(phone: string, region: string): string {
+  return realKeyOf(phone, region) ?? digitsKey(asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, ''));
+}
+
+/**
+ * The numbers a phone field holds: two or more where each part between commas,
+ * semicolons or "или" is a real number of its own, else the field as one
+ * number (an extension after a comma stays with its number). Empty parts and
+ * a field without digits give none.
+ */
+export function phoneParts(phone: string, region: string): string[] {
+  if (!/\p{Nd}/u.test(phone)) return [];
+  const parts = phone.split(BETWEEN_NUMBERS).filter((part) => part.trim());
+  if (parts.length > 1 && parts.every((part) => realKeyOf(part, region) !== null)) return parts.map((part) => part.trim());
+  return [phone];
 }
 
 /** The key of each distinct phone among these, each read once. */

@@ -8,7 +8,7 @@ import type { Areas, FoundDate, Store, SyncItem, SyncStatistics } from '../db';
 import type { CalendarDay } from '../text';
 import { type ContactToAnalyse, SHARED_MIN_AGE_MS } from './analysisRules';
 import { datesUpToToday } from './contacts';
-import { phoneKeys } from './phoneKey';
+import { phoneKeys, phoneParts } from './phoneKey';
 import { type ContactBefore, type PlannedContact, planSyncBatch, type SyncPlan } from './syncPlan';
 import { userToday } from './userToday';
 
@@ -84,7 +84,8 @@ export function queuedOutcome(
  * (`needsAnalysis`); see `queuedOutcome` for those analysed at once.
  */
 export async function syncBatch(tx: Areas, batch: SyncBatch): Promise<SyncStatistics> {
-  const { userId, deviceId, items, now } = batch;
+  const { userId, deviceId, now } = batch;
+  const items = onePhoneEach(batch.items, batch.region);
   await tx.accounts.lockUsers([userId]);
   // Each distinct spelling in the batch is parsed once.
   const keys = phoneKeys(
@@ -131,7 +132,26 @@ export async function syncBatch(tx: Areas, batch: SyncBatch): Promise<SyncStatis
     });
   }
   if (batch.queued) for (const key of plan.queued) if (outcome.left.has(key)) batch.queued.push(ids.get(key)!);
-  return plan.stats;
+  return { ...plan.stats, total_received: batch.items.length };
+}
+
+/**
+ * A field holding several numbers ("+7 916 111-11-11, +7 916 222-22-22") is that many
+ * phones of the person: one item each, the same name, e-mail and date. The first keeps
+ * the address book's id; the others get ids of their own derived from it ("id#2"),
+ * so each is matched to its own contact on later syncs.
+ */
+function onePhoneEach(items: SyncItem[], region: string): SyncItem[] {
+  if (!items.some((item) => item.phone && phoneParts(item.phone, region).length > 1)) return items;
+  return items.flatMap((item) => {
+    const parts = item.phone ? phoneParts(item.phone, region) : [];
+    if (parts.length < 2) return [item];
+    return parts.map((phone, i) => ({
+      ...item,
+      phone,
+      contact_id: i === 0 || !item.contact_id ? item.contact_id : `${item.contact_id}#${i + 1}`,
+    }));
+  });
 }
 
 /** Analyses a sync's contacts on the user's today, which the upload has already counted. */
