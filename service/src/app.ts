@@ -92,7 +92,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     genReqId: newRequestId,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseStorableQuery },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true, verbose: true },
+    },
     // A stop closes idle connections only; requests in flight get their answers (see plugins/shutdown).
     forceCloseConnections: 'idle',
     return503OnClosing: false,

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { OPENAPI_FILE, openApiText } from '../src/dev/openapi';
+import { DATE_PATTERN } from '../src/routes/schemas/common';
+import { isValidDate } from '../src/text';
 import { startTestService, type TestService } from './helpers';
 
 describe('OpenAPI document', () => {
@@ -38,6 +40,37 @@ describe('OpenAPI document', () => {
     }
     // The development tools and the operators' own routes are not part of it.
     assert.ok(!Object.keys(document.paths).some((path) => path.startsWith('/dev/') || path === '/metrics'));
+  });
+
+  it("states the calendar's rule in its date pattern: it takes exactly the days the service takes", () => {
+    const pattern = new RegExp(DATE_PATTERN, 'u');
+    const years = [
+      0, 4, 100, 400, 1600, 1700, 1800, 1896, 1899, 1900, 1901, 1904, 1999, 2000, 2001, 2004, 2024, 2026, 2100, 2400, 9999,
+    ];
+    const disagree: string[] = [];
+    for (const year of years) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (let day = 0; day <= 32; day += 1) {
+          const text = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+          if (pattern.test(text) !== isValidDate(text)) disagree.push(text);
+        }
+      }
+    }
+    for (const text of [
+      '1990-2-03',
+      '1990-02-3',
+      '90-02-03',
+      '1990/02/03',
+      ' 1990-02-03',
+      '1990-02-03 ',
+      '1990-02-03T00:00',
+      '',
+      '１９９０-02-03',
+    ]) {
+      if (pattern.test(text) !== isValidDate(text)) disagree.push(text);
+      assert.equal(pattern.test(text), false, text);
+    }
+    assert.deepEqual(disagree, []);
   });
 
   it('is not served without the development tools', async () => {

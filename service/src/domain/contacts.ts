@@ -19,9 +19,14 @@ import { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay, isAfterDay
 import { normalizePhone } from './phoneKey';
 import { userToday, userZone } from './userToday';
 
-/** Refuses a date that is not a real day written as YYYY-MM-DD; `where` names the item in the text. */
+/** The refusal of a date that is not a real day written as YYYY-MM-DD; `where` names the item in the text. */
+export function badDate(date: unknown, where = ''): Error {
+  return unprocessable(`Неверная дата${where}: ${JSON.stringify(date)} (нужен существующий день в виде ГГГГ-ММ-ДД)`);
+}
+
+/** Refuses a date that is not a real day written as YYYY-MM-DD. */
 export function checkDate(date: string, where = ''): void {
-  if (!isValidDate(date)) throw unprocessable(`Неверная дата${where}: "${date}" (нужен существующий день в виде ГГГГ-ММ-ДД)`);
+  if (!isValidDate(date)) throw badDate(date, where);
 }
 
 /**

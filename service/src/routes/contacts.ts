@@ -16,7 +16,7 @@ export function registerContactRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, settings, worker } = app.ctx;
 
-  app.get('/api/user-phones/', schemas.list, async (request) => {
+  app.get('/api/user-phones', schemas.list, async (request) => {
     const query = request.query;
     const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
     if (limit < 1 || limit > MAX_PAGE) throw unprocessable(`limit должен быть от 1 до ${MAX_PAGE}`);
@@ -68,7 +68,7 @@ export function registerContactRoutes(fastify: FastifyInstance): void {
     return { success: true, statistics };
   });
 
-  app.post('/api/user-phones/', schemas.create, async (request, reply) =>
+  app.post('/api/user-phones', schemas.create, async (request, reply) =>
     reply.code(201).send(await createContact(store, callerOf(request).userId, request.body ?? {}, settings.phoneRegion)),
   );
 

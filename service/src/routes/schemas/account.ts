@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { unprocessable } from '../../errors';
-import { authed, Detail, ref, OrNull, openFailures, signedInFailures, Success, userIdParams } from './common';
+import { authed, Detail, ref, OrNull, openFailures, operation, signedInFailures, Success, userIdParams } from './common';
 
 const open = { additionalProperties: true };
 
@@ -44,6 +44,12 @@ export const Credentials = ref(CredentialsSchema);
 
 export const autoLogin = {
   schema: {
+    ...operation(
+      'account',
+      'autoLogin',
+      'Sign a device in, making its account on first use',
+      'A new account per client address is limited (429 with Retry-After past SERVICE_NEW_ACCOUNTS_PER_ADDRESS).',
+    ),
     body: Type.Object({ device_id: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) }),
     response: { 200: Type.Object({ ...CredentialsSchema.properties, is_new_user: Type.Boolean() }, open), ...openFailures() },
   },
@@ -51,7 +57,11 @@ export const autoLogin = {
 
 export const getUser = {
   ...authed,
-  schema: { params: userIdParams, response: { 200: Profile, 404: Detail, ...signedInFailures() } },
+  schema: {
+    ...operation('account', 'getUser', "The caller's profile", "An empty `userId` means the caller; another user's id is 403."),
+    params: userIdParams,
+    response: { 200: Profile, 404: Detail, ...signedInFailures() },
+  },
 };
 
 /** Each fault of the reminder choices keeps a Russian detail of its own, not the generic one. */
@@ -68,6 +78,12 @@ export const patchUser = {
   ...authed,
   schemaErrorFormatter: choicesFault,
   schema: {
+    ...operation(
+      'account',
+      'updateReminderChoices',
+      'Change the reminder hour or the week-ahead notice',
+      'Each refusal names the member at fault in its Russian `detail`.',
+    ),
     params: userIdParams,
     body: Type.Object(
       {
@@ -84,6 +100,7 @@ export const patchUser = {
 export const setPushToken = {
   ...authed,
   schema: {
+    ...operation('account', 'setPushToken', "Set the calling device's FCM token"),
     params: userIdParams,
     body: Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) }),
     response: { 200: Success, ...signedInFailures() },
@@ -93,6 +110,7 @@ export const setPushToken = {
 export const removePushToken = {
   ...authed,
   schema: {
+    ...operation('account', 'removePushToken', "Remove the calling device's FCM token"),
     params: userIdParams,
     response: { 200: Type.Object({ success: Type.Boolean(), removed: Type.Boolean() }, open), ...signedInFailures() },
   },

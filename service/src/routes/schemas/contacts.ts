@@ -14,10 +14,12 @@ import {
   dateText,
   digits,
   Detail,
+  faultsWith,
   ref,
   notificationTypeEnum,
   nullableText,
   OrNull,
+  operation,
   signedInFailures,
   statusEnum,
   userIdBody,
@@ -85,11 +87,18 @@ const WidgetEntry = Type.Object(
 export const list = {
   ...authed,
   schema: {
+    ...operation(
+      'contacts',
+      'listContacts',
+      "A page of the user's contacts in name order",
+      '`after_name` and `after_id` (the last contact of the page before) are sent together or not at all (422). ' +
+        '`limit` is 1 to 1000 (100 when left out).',
+    ),
     querystring: Type.Object({
       user_id: Type.Optional(userIdQuery),
       status: Type.Optional(statusEnum),
       sort: Type.Optional(Type.Unsafe<'name'>({ type: 'string', enum: ['name'] })),
-      limit: Type.Optional(digits(6)),
+      limit: Type.Optional(Type.String({ pattern: '^(?:0{0,3}[1-9][0-9]{0,2}|0{0,2}1000)$' })),
       skip: Type.Optional(digits(9)),
       after_name: Type.Optional(Type.String({ maxLength: 500 })),
       after_id: Type.Optional(digits()),
@@ -102,12 +111,17 @@ export const list = {
 
 export const count = {
   ...authed,
-  schema: { querystring: statusQuery, response: { 200: Type.Object({ count: Type.Number() }, open), ...signedInFailures() } },
+  schema: {
+    ...operation('contacts', 'countContacts', 'How many contacts the user has'),
+    querystring: statusQuery,
+    response: { 200: Type.Object({ count: Type.Number() }, open), ...signedInFailures() },
+  },
 };
 
 export const letters = {
   ...authed,
   schema: {
+    ...operation('contacts', 'contactLetters', 'The letters of the list index, in list order'),
     querystring: statusQuery,
     response: { 200: Type.Object({ letters: Type.Array(Type.String()) }, open), ...signedInFailures() },
   },
@@ -116,6 +130,7 @@ export const letters = {
 export const widget = {
   ...authed,
   schema: {
+    ...operation('contacts', 'birthdaysWidget', "Yesterday's, today's and tomorrow's birthdays in the user's zone"),
     querystring: userOnlyQuery,
     response: {
       200: Type.Object(
@@ -136,6 +151,7 @@ export const widget = {
 export const syncProgress = {
   ...authed,
   schema: {
+    ...operation('contacts', 'syncProgress', 'How far the analysis of the uploaded contacts has come'),
     querystring: userOnlyQuery,
     response: {
       200: Type.Object(
@@ -150,6 +166,7 @@ export const syncProgress = {
 export const statistics = {
   ...authed,
   schema: {
+    ...operation('contacts', 'contactStatistics', "Counts of the user's contacts by status, type, date source and queue"),
     querystring: userOnlyQuery,
     response: {
       200: Type.Object(
@@ -174,7 +191,16 @@ export const statistics = {
 
 export const sync = {
   ...authed,
+  schemaErrorFormatter: faultsWith(),
   schema: {
+    ...operation(
+      'contacts',
+      'syncContacts',
+      'Upload a batch of the address book',
+      "A date after the user's today is taken as no date (the contact still comes). A contact with neither " +
+        '`contact_id` nor a phone is skipped. A phone field holding several numbers becomes one contact per number. ' +
+        'The batch is one transaction: one refused item refuses it all.',
+    ),
     querystring: userOnlyQuery,
     body: Type.Object({
       user_id: Type.Optional(userIdBody),
@@ -217,28 +243,49 @@ export const sync = {
 
 export const create = {
   ...authed,
+  schemaErrorFormatter: faultsWith('Нужно имя или номер телефона'),
   schema: {
-    body: Type.Object({
-      user_id: Type.Optional(userIdBody),
-      name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
-      phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
-      email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
-      notes: Type.Optional(Type.String({ maxLength: MAX_NOTES_LENGTH })),
-      notification_type: Type.Optional(notificationTypeEnum),
-      status: Type.Optional(statusEnum),
-    }),
+    ...operation(
+      'contacts',
+      'createContact',
+      'Make a contact by hand',
+      'A phone that is text without any digit is refused (422). 409 when the user already has a contact with that number.',
+    ),
+    body: Type.Object(
+      {
+        user_id: Type.Optional(userIdBody),
+        name: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+        phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
+        email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH })),
+        notes: Type.Optional(Type.String({ maxLength: MAX_NOTES_LENGTH })),
+        notification_type: Type.Optional(notificationTypeEnum),
+        status: Type.Optional(statusEnum),
+      },
+      // A name that is more than blanks, or a phone that is more than blanks.
+      {
+        anyOf: [
+          { required: ['name'], properties: { name: { type: 'string', pattern: '\\S' } } },
+          { required: ['phone'], properties: { phone: { type: 'string', pattern: '\\S' } } },
+        ],
+      },
+    ),
     response: { 201: Contact, 409: Detail, ...signedInFailures() },
   },
 };
 
 export const get = {
   ...authed,
-  schema: { params: contactIdParams, response: { 200: Contact, 404: Detail, ...signedInFailures() } },
+  schema: {
+    ...operation('contacts', 'getContact', 'One contact with its dates', "Another user's contact is 404, as an unknown one."),
+    params: contactIdParams,
+    response: { 200: Contact, 404: Detail, ...signedInFailures() },
+  },
 };
 
 export const update = {
   ...authed,
   schema: {
+    ...operation('contacts', 'updateContact', "Change a contact's name, notes or e-mail"),
     params: contactIdParams,
     body: Type.Object({
       user_id: Type.Optional(userIdBody),
@@ -253,6 +300,7 @@ export const update = {
 export const setStatus = {
   ...authed,
   schema: {
+    ...operation('contacts', 'setContactStatus', 'Mark a contact active or deleted'),
     params: contactIdParams,
     querystring: Type.Object({ user_id: Type.Optional(userIdQuery), status_value: statusEnum }),
     response: { 200: Contact, 404: Detail, ...signedInFailures() },
@@ -262,6 +310,7 @@ export const setStatus = {
 export const setNotificationType = {
   ...authed,
   schema: {
+    ...operation('contacts', 'setContactNotificationType', 'Remind on the day or the day before'),
     params: contactIdParams,
     querystring: Type.Object({ user_id: Type.Optional(userIdQuery), notification_type_value: notificationTypeEnum }),
     response: { 200: Contact, 404: Detail, ...signedInFailures() },
@@ -270,7 +319,14 @@ export const setNotificationType = {
 
 export const dateByPhone = {
   ...authed,
+  schemaErrorFormatter: faultsWith(),
   schema: {
+    ...operation(
+      'dates',
+      'addDateByPhone',
+      "Give a birth date to the user's contact with that number",
+      "A date after the user's today is refused (422). 404 when the user has no contact with that number.",
+    ),
     body: Type.Object({
       user_id: Type.Optional(userIdBody),
       phone: Type.String({ minLength: 1, maxLength: MAX_PHONE_LENGTH }),

@@ -1,14 +1,30 @@
 import { Type } from 'typebox';
-import { Detail, openFailures } from './common';
+import { Detail, openFailures, operation } from './common';
 
 const open = { additionalProperties: true };
 
 export const health = {
-  schema: { response: { 200: Type.Object({ status: Type.String(), schema_version: Type.Number() }, open), ...openFailures() } },
+  schema: {
+    ...operation(
+      'service',
+      'health',
+      'Liveness of the process',
+      'Answers 200 while the process serves requests, whatever the database does.',
+    ),
+    response: { 200: Type.Object({ status: Type.String(), schema_version: Type.Number() }, open), ...openFailures() },
+  },
 };
 
 export const ready = {
-  schema: { response: { 200: Type.Object({ status: Type.String(), schema_version: Type.Number() }, open), ...openFailures() } },
+  schema: {
+    ...operation(
+      'service',
+      'ready',
+      'Readiness: the database answers',
+      '503 while the database is out of reach or the process is stopping.',
+    ),
+    response: { 200: Type.Object({ status: Type.String(), schema_version: Type.Number() }, open), ...openFailures() },
+  },
 };
 
 /** Answered only with SERVICE_METRICS=1, so left out of the published document. */
