@@ -45,6 +45,10 @@ function digitsKey(text: string): string {
 /** Extension words the library does not know, as one it does: "добавочный 12", "вн. 12", "внутр. 12". */
 const EXTENSION_WORDS = /(?<!\p{L})(?:добавочн(?:ый|ого|ой)?|доп|внутр(?:енний|енн)?|вн)\.?:?\s*(?=\d)/giu;
 
+const HAS_LETTER = /\p{L}/u;
+/** A sign that may stand between two numbers; without one a field is one number. */
+const MAY_SEPARATE = /[,;\n/\p{L}]/u;
+
 /** What separates two numbers written in one field: "+7 916 111-11-11, +7 916 222-22-22". */
 // The app uploads a field with its spaces taken out, so none is required around a separator.
 const BETWEEN_NUMBERS = /\s*(?:[,;\n/]|(?<=[\d)])\s*(?:или|и|or)\s*(?=[+(\p{Nd}]))\s*/iu;
@@ -70,7 +74,9 @@ export function normalizePhone(phone: string, region: string): string {
 /** The key of one number, or null when no rule reads it as a real one. */
 function realKeyOf(phone: string, region: string): string | null {
   // The library reads plain spaces only, not no-break ones.
-  let text = asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, '').replace(EXTENSION_WORDS, ' доб. ');
+  let text = asciiDigits(phone).replace(/\s+/gu, ' ').trim().replace(/^tel:/i, '');
+  // Most numbers hold no letter: the word search is skipped for them.
+  if (HAS_LETTER.test(text)) text = text.replace(EXTENSION_WORDS, ' доб. ');
   // "00" opens an international number wherever these address books come from.
   if (text.startsWith('00')) text = `+${text.slice(2)}`;
   const own = e164Of(text, region);
@@ -99,6 +105,7 @@ function keyOf(phone: string, region: string): string {
  */
 export function phoneParts(phone: string, region: string): string[] {
   if (!/\p{Nd}/u.test(phone)) return [];
+  if (!MAY_SEPARATE.test(phone)) return [phone];
   const parts = phone.split(BETWEEN_NUMBERS).filter((part) => part.trim());
   if (parts.length > 1 && parts.every((part) => realKeyOf(part, region) !== null)) return parts.map((part) => part.trim());
   return [phone];
