@@ -64,7 +64,8 @@ function e164Of(text: string, region: string): string | null {
  * The key of a phone as written: its E.164 form (with ";ext=" and the
  * extension, when one is written), reading a number without a country code as
  * one of `region`. A number that is not a real one keeps its digits and a
- * leading "+", so nothing is lost. Empty when the text has no digits.
+ * leading "+", so nothing is lost. A field holding several numbers gives its
+ * first one's key. Empty when the text has no digits.
  */
 export function normalizePhone(phone: string, region: string): string {
   const [first] = phoneParts(phone, region);
@@ -82,12 +83,12 @@ function realKeyOf(phone: string, region: string): string | null {
   const own = e164Of(text, region);
   if (own) return own;
   if (text.startsWith('+')) return null;
-  const digits = text.replace(/\D/g, '').length;
+  const digits = text.replace(/\D/g, '');
   // A full international number written without its "+" ("380441234567"). One that opens
   // with a trunk prefix ("8", "0") is a national number and stays one, unless it is longer
   // than any national number with its "8" and reads as an international one
   // ("8613827289036"): then it reads only one way.
-  if ((/^[1-79]/.test(text) && digits >= 11) || (text.startsWith('8') && digits >= 12)) {
+  if ((/^[1-79]/.test(text) && digits.length >= 11) || (digits.startsWith('8') && digits.length >= 12)) {
     return e164Of(`+${text}`, region);
   }
   return null;
