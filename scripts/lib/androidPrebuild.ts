@@ -39,10 +39,21 @@ export async function prebuildAndroid(env: Record<string, string | undefined> = 
     );
     const template = path.join(projectDir, stdout.trim().split('\n').pop()!);
 
+    // Prebuild unpacks the template into a folder of the temporary one and leaves it there.
+    const tmpDir = path.join(projectDir, '.tmp');
+    fs.mkdirSync(tmpDir);
     const started = Date.now();
     await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        GOOGLE_SERVICES_JSON: undefined,
+        ...env,
+      },
       maxBuffer: 64 * 1024 * 1024,
       timeout: 10 * 60 * 1000,
     });
