@@ -8,19 +8,13 @@ import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 import { manifest } from './src/config/manifest';
+import { colors } from './src/ui/theme/colors';
 
 const android = (name: string) => `android.permission.${name}`;
 
-// What Expo's template and the modules' plugins add on their own; each is removed so
-// the build declares only the manifest's permissions. INTERNET stays: without it the
-// app could not reach its server at all.
-const BLOCKED_PERMISSIONS = [
-  'WRITE_CONTACTS',
-  'SYSTEM_ALERT_WINDOW',
-  'VIBRATE',
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
-].map(android);
+// The window behind the first frame and the splash: the screens' own background, so
+// the start shows no second colour.
+const BACKGROUND = colors.bg;
 
 const withCleartextTraffic: ConfigPlugin<boolean> = (config, allowed) =>
   withAndroidManifest(config, (mod) => {
@@ -54,14 +48,14 @@ const base: ExpoConfig = {
   slug: manifest.slug,
   version: manifest.version,
   orientation: manifest.orientation,
-  backgroundColor: manifest.backgroundColor,
+  backgroundColor: BACKGROUND,
   userInterfaceStyle: 'light',
   icon: manifest.images.icon,
   platforms: ['android', 'ios', 'web'],
   android: {
     package: manifest.android.package,
     permissions: manifest.android.permissions.map(android),
-    blockedPermissions: BLOCKED_PERMISSIONS,
+    blockedPermissions: manifest.android.blockedPermissions.map(android),
     adaptiveIcon: {
       foregroundImage: manifest.images.adaptiveForeground,
       backgroundColor: manifest.images.adaptiveBackground,
@@ -71,16 +65,17 @@ const base: ExpoConfig = {
   ios: {
     bundleIdentifier: manifest.ios.bundleIdentifier,
     supportsTablet: false,
-    infoPlist: { ...manifest.ios.infoPlist, UIBackgroundModes: [...manifest.ios.infoPlist.UIBackgroundModes] },
+    infoPlist: { ...manifest.ios.infoPlist },
   },
-  web: { name: manifest.name, backgroundColor: manifest.backgroundColor, lang: 'ru' },
+  web: { name: manifest.name, backgroundColor: BACKGROUND, lang: 'ru' },
   // The app does not use Expo Router, but the CLI looks for its folder on every start and,
   // finding src/app, names it in a line of its own. Naming the folder it would pick anyway
   // changes nothing else and keeps the start quiet.
   extra: { router: { root: 'src/app' } },
   plugins: [
     'expo-font',
-    'expo-secure-store',
+    // The app never asks for Face ID; without this the module adds its request text.
+    ['expo-secure-store', { faceIDPermission: false }],
     ['expo-contacts', { contactsPermission: manifest.modules.contacts.contactsPermission }],
     // Without its own small icon Android draws a blank square in the status bar.
     ['expo-notifications', { icon: manifest.images.notificationIcon, color: manifest.modules.notifications.color }],
@@ -90,7 +85,7 @@ const base: ExpoConfig = {
         image: manifest.images.splash,
         imageWidth: manifest.images.splashWidth,
         resizeMode: 'contain',
-        backgroundColor: manifest.backgroundColor,
+        backgroundColor: BACKGROUND,
       },
     ],
   ],

@@ -22,6 +22,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
+      // Expo's Babel preset reads EXPO_PUBLIC_* values of the app's config through this
+      // small ES module.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
     },
   ],
   // Generous bounds: a test that waits on a real server may be slow on a busy machine,

@@ -283,6 +283,7 @@ async function main() {
     );
   } finally {
     await browser.close();
+    launch.release();
     await server.close();
     await service.stop();
   }

@@ -147,6 +147,7 @@ async function main(): Promise<void> {
   } finally {
     await oursSite.close();
     await minimalSite.close();
+    browserInfo.release();
   }
 
   const row = (label: string, ours: string, floor: string, r: string, aim: string) =>

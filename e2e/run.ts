@@ -300,6 +300,7 @@ async function main(): Promise<number> {
     }
   } finally {
     await site.close();
+    browserInfo.release();
   }
 
   const failed = outcomes.filter((o) => o.error !== undefined);

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    launch.release();
   }
 }
 

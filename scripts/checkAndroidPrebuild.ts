@@ -2,17 +2,20 @@
  * `npm run test:prebuild`: the native Android project generates as the store build
  * needs it. Runs `expo prebuild --platform android` into a temporary copy (never into
  * the repository) with a throw-away Firebase config file, and checks the generated
- * manifest: the notification icon and colour, the permissions the app asks for and
- * nothing it blocks, and the google-services wiring.
+ * manifest: the notification icon and colour, the splash background, the permissions
+ * the app asks for and nothing it blocks (nor any other that a native module's own
+ * manifest would merge in), and the google-services wiring.
  */
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
 import { manifest } from '../src/config/manifest';
-import { androidProjectProblems, prebuildAndroid } from './lib/androidPrebuild';
+import { colors } from '../src/ui/theme/colors';
+import { androidProjectProblems, nativeModuleManifests, prebuildAndroid } from './lib/androidPrebuild';
+import { REPO_ROOT } from './lib/paths';
 
-const BLOCKED = ['WRITE_CONTACTS', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const android = (name: string) => `android.permission.${name}`;
 
 async function main(): Promise<void> {
   const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-firebase-'));
@@ -38,10 +41,12 @@ async function main(): Promise<void> {
     const built = await prebuildAndroid({ GOOGLE_SERVICES_JSON: firebase });
     try {
       const problems = androidProjectProblems(path.join(built.projectDir, 'android'), {
-        permissions: manifest.android.permissions.map((name) => `android.permission.${name}`),
-        blocked: BLOCKED.map((name) => `android.permission.${name}`),
+        permissions: manifest.android.permissions.map(android),
+        blocked: manifest.android.blockedPermissions.map(android),
         notificationColor: manifest.modules.notifications.color,
+        splashBackground: colors.bg,
         googleServices: true,
+        libraryManifests: nativeModuleManifests(path.join(REPO_ROOT, 'node_modules')),
       });
       if (problems.length > 0) {
         console.error(`The generated Android project is not as the app needs it:\n- ${problems.join('\n- ')}`);

@@ -2,13 +2,15 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { androidProjectProblems, type ManifestExpectations } from './androidPrebuild';
+import { androidProjectProblems, nativeModuleManifests, type ManifestExpectations } from './androidPrebuild';
 
 const EXPECTED: ManifestExpectations = {
   permissions: ['android.permission.READ_CONTACTS', 'android.permission.POST_NOTIFICATIONS'],
   blocked: ['android.permission.VIBRATE'],
   notificationColor: '#229ED9',
+  splashBackground: '#FFF6EE',
   googleServices: true,
+  libraryManifests: [],
 };
 
 const GOOD_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
@@ -26,7 +28,8 @@ const GOOD_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/r
 function project(change: (files: Record<string, string>) => void = () => undefined): string {
   const files: Record<string, string> = {
     'app/src/main/AndroidManifest.xml': GOOD_MANIFEST,
-    'app/src/main/res/values/colors.xml': '<resources><color name="notification_icon_color">#229ED9</color></resources>',
+    'app/src/main/res/values/colors.xml':
+      '<resources><color name="splashscreen_background">#FFF6EE</color><color name="notification_icon_color">#229ED9</color></resources>',
     'app/src/main/res/drawable-hdpi/notification_icon.png': 'png',
     'app/src/main/res/drawable-hdpi/splashscreen_logo.png': 'png',
     'app/src/main/res/mipmap-hdpi/ic_launcher_foreground.webp': 'webp',
@@ -81,9 +84,13 @@ test.each<[string, (files: Record<string, string>) => void, string]>([
   ],
   [
     'another notification colour',
-    (f) =>
-      (f['app/src/main/res/values/colors.xml'] = '<resources><color name="notification_icon_color">#FFFFFF</color></resources>'),
+    (f) => (f['app/src/main/res/values/colors.xml'] = f['app/src/main/res/values/colors.xml'].replace('#229ED9', '#FFFFFF')),
     'notification_icon_color is #FFFFFF, not #229ED9',
+  ],
+  [
+    'another splash background',
+    (f) => (f['app/src/main/res/values/colors.xml'] = f['app/src/main/res/values/colors.xml'].replace('#FFF6EE', '#EEF3F9')),
+    'splashscreen_background is #EEF3F9, not #FFF6EE',
   ],
   [
     'no status bar icon drawn',
@@ -104,4 +111,43 @@ test('without a Firebase file, a wired google-services is a problem', () => {
   expect(problemsOf(undefined, { ...EXPECTED, googleServices: false })).toEqual([
     'google-services is wired without a config file',
   ]);
+});
+
+/** A node_modules folder with one native module per entry, its manifest declaring the given permissions. */
+function nodeModules(modules: Record<string, string[]>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-android-modules-'));
+  dirs.push(dir);
+  for (const [name, permissions] of Object.entries(modules)) {
+    const file = path.join(dir, name, 'android/src/main/AndroidManifest.xml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const uses = permissions.map((p) => `<uses-permission android:name="android.permission.${p}"/>`).join('');
+    fs.writeFileSync(file, `<manifest xmlns:android="http://schemas.android.com/apk/res/android">${uses}</manifest>`);
+  }
+  // A package without native Android code, and a scoped one's folder.
+  fs.mkdirSync(path.join(dir, 'plain-js'), { recursive: true });
+  return dir;
+}
+
+test('native modules are found by their own manifests, scoped packages included', () => {
+  const dir = nodeModules({ 'expo-a': [], '@scope/native-b': [] });
+  expect(
+    nativeModuleManifests(dir)
+      .map((file) => path.relative(dir, file))
+      .sort(),
+  ).toEqual(['@scope/native-b/android/src/main/AndroidManifest.xml', 'expo-a/android/src/main/AndroidManifest.xml']);
+});
+
+test.each<[string, string[], string[]]>([
+  ['permissions the app asks for, INTERNET and a removed one', ['READ_CONTACTS', 'INTERNET', 'VIBRATE'], []],
+  [
+    'a permission neither asked for nor removed',
+    ['CAMERA', 'POST_NOTIFICATIONS'],
+    ['permission android.permission.CAMERA comes in with {file} and is neither asked for nor removed'],
+  ],
+])("a native module's manifest with %s", (_name, permissions, problems) => {
+  const dir = nodeModules({ 'expo-lib': permissions });
+  const libraryManifests = nativeModuleManifests(dir);
+  expect(problemsOf(undefined, { ...EXPECTED, libraryManifests })).toEqual(
+    problems.map((problem) => problem.replace('{file}', libraryManifests[0])),
+  );
 });

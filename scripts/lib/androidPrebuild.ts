@@ -39,10 +39,21 @@ export async function prebuildAndroid(env: Record<string, string | undefined> = 
     );
     const template = path.join(projectDir, stdout.trim().split('\n').pop()!);
 
+    // Prebuild unpacks the template into a folder of the temporary one and leaves it there.
+    const tmpDir = path.join(projectDir, '.tmp');
+    fs.mkdirSync(tmpDir);
     const started = Date.now();
     await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        GOOGLE_SERVICES_JSON: undefined,
+        ...env,
+      },
       maxBuffer: 64 * 1024 * 1024,
       timeout: 10 * 60 * 1000,
     });
@@ -59,8 +70,26 @@ export interface ManifestExpectations {
   /** Permissions that must not be declared (they may appear only as removed). */
   blocked: readonly string[];
   notificationColor: string;
+  /** The splash screen's background, "#RRGGBB". */
+  splashBackground: string;
   /** Whether the Firebase config file was given to the build. */
   googleServices: boolean;
+  /**
+   * The Android manifests of the native modules, which the build merges into the app's:
+   * each permission they declare must be one the app asks for, or removed.
+   */
+  libraryManifests: readonly string[];
+}
+
+/** The release manifests of the installed packages that carry native Android code. */
+export function nativeModuleManifests(nodeModules: string): string[] {
+  const packages = fs.readdirSync(nodeModules).flatMap((name) => {
+    if (!name.startsWith('@')) return [name];
+    return fs.readdirSync(path.join(nodeModules, name)).map((inner) => `${name}/${inner}`);
+  });
+  return packages
+    .map((name) => path.join(nodeModules, name, 'android/src/main/AndroidManifest.xml'))
+    .filter((file) => fs.existsSync(file));
 }
 
 const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
@@ -82,6 +111,15 @@ export function androidProjectProblems(androidDir: string, expected: ManifestExp
   for (const name of expected.permissions) if (!declared.includes(name)) problems.push(`permission ${name} is not declared`);
   for (const name of declared) if (!allowed.has(name)) problems.push(`permission ${name} is declared but not asked for`);
   for (const name of expected.blocked) if (declared.includes(name)) problems.push(`blocked permission ${name} is declared`);
+  const removed = new Set(uses.filter((tag) => attr(tag, 'tools:node') === 'remove').map((tag) => attr(tag, 'android:name')));
+  for (const file of expected.libraryManifests) {
+    for (const tag of tags(fs.readFileSync(file, 'utf8'), 'uses-permission')) {
+      const name = attr(tag, 'android:name') ?? '';
+      if (!allowed.has(name) && !removed.has(name)) {
+        problems.push(`permission ${name} comes in with ${file} and is neither asked for nor removed`);
+      }
+    }
+  }
 
   const meta = new Map(tags(manifest, 'meta-data').map((tag) => [attr(tag, 'android:name'), attr(tag, 'android:resource')]));
   const icon = meta.get('com.google.firebase.messaging.default_notification_icon');
@@ -93,6 +131,10 @@ export function androidProjectProblems(androidDir: string, expected: ManifestExp
   const colorValue = /<color name="notification_icon_color">([^<]*)<\/color>/.exec(colors)?.[1];
   if (colorValue?.toUpperCase() !== expected.notificationColor.toUpperCase()) {
     problems.push(`notification_icon_color is ${colorValue ?? 'missing'}, not ${expected.notificationColor}`);
+  }
+  const splash = /<color name="splashscreen_background">([^<]*)<\/color>/.exec(colors)?.[1];
+  if (splash?.toUpperCase() !== expected.splashBackground.toUpperCase()) {
+    problems.push(`splashscreen_background is ${splash ?? 'missing'}, not ${expected.splashBackground}`);
   }
   const res = path.join(androidDir, 'app/src/main/res');
   const resDirs = fs.existsSync(res) ? fs.readdirSync(res) : [];

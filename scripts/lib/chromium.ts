@@ -1,5 +1,6 @@
 import { execFileSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 export interface ChromiumLaunch {
@@ -7,6 +8,8 @@ export interface ChromiumLaunch {
   args: string[];
   /** Where the browser came from, for the log. */
   source: string;
+  /** Removes what finding the browser unpacked (nothing for an installed one); once the browser is closed. */
+  release(): void;
 }
 
 // The network here is closed; without these Chromium keeps reaching for outside hosts.
@@ -45,25 +48,69 @@ function withSandboxFlag(args: string[]): string[] {
   return runsAsRoot() && !args.includes('--no-sandbox') ? [...args, '--no-sandbox'] : args;
 }
 
+const nothingToRelease = () => undefined;
+
 /**
  * The browser for journeys and benchmarks: CHROMIUM_PATH when set, else a Chromium on
- * PATH, else the one that @sparticuz/chromium ships inside the npm package.
+ * PATH, else the one that @sparticuz/chromium ships inside the npm package, unpacked
+ * into a folder of this run's own that `release()` (or the end of the process) removes.
  */
 export async function findChromium(): Promise<ChromiumLaunch> {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return { executablePath: configured, args: withSandboxFlag(QUIET_FLAGS), source: 'CHROMIUM_PATH' };
+    return {
+      executablePath: configured,
+      args: withSandboxFlag(QUIET_FLAGS),
+      source: 'CHROMIUM_PATH',
+      release: nothingToRelease,
+    };
   }
   for (const name of PATH_NAMES) {
     const found = onPath(name);
-    if (found && works(found)) return { executablePath: found, args: withSandboxFlag(QUIET_FLAGS), source: found };
+    if (found && works(found)) {
+      return { executablePath: found, args: withSandboxFlag(QUIET_FLAGS), source: found, release: nothingToRelease };
+    }
   }
-  const { default: bundled } = await import('@sparticuz/chromium');
-  const executablePath = await bundled.executablePath();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-chromium-'));
+  const release = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.once('exit', release);
+  let bundled: { executablePath: string; args: string[] };
+  try {
+    bundled = unpackBundledChromium(dir);
+  } catch (error) {
+    release();
+    throw error;
+  }
   // Its defaults switch off same-origin checks; the journeys must see CORS as a real browser does.
   const args = [...bundled.args.filter((flag) => !QUIET_FLAGS.includes(flag) && !LAX_FLAGS.includes(flag)), ...QUIET_FLAGS];
-  return { executablePath, args: withSandboxFlag(args), source: `@sparticuz/chromium (${executablePath})` };
+  const { executablePath } = bundled;
+  return { executablePath, args: withSandboxFlag(args), source: `@sparticuz/chromium (${executablePath})`, release };
+}
+
+/**
+ * Unpacks the browser of @sparticuz/chromium into `dir`; gives its executable and the
+ * package's flags. The package unpacks into the temporary folder (a fixed `chromium`
+ * there, its libraries beside it), so it runs in a process of its own whose temporary
+ * folder is `dir`.
+ */
+function unpackBundledChromium(dir: string): { executablePath: string; args: string[] } {
+  const entry = require.resolve('@sparticuz/chromium');
+  const script = [
+    `const c = require(${JSON.stringify(entry)}).default ?? require(${JSON.stringify(entry)});`,
+    'c.executablePath().then((executablePath) => process.stdout.write(JSON.stringify({ executablePath, args: c.args })));',
+  ].join('\n');
+  const output = execFileSync(process.execPath, ['-e', script], {
+    env: { ...process.env, TMPDIR: dir },
+    encoding: 'utf8',
+    // 190 MB to write; a loaded disk can be slow, only a hang should fail.
+    timeout: 300_000,
+  });
+  const unpacked = JSON.parse(output) as { executablePath: string; args: string[] };
+  if (path.dirname(unpacked.executablePath) !== dir || !fs.existsSync(unpacked.executablePath)) {
+    throw new Error(`@sparticuz/chromium unpacked its browser to ${unpacked.executablePath}, not into ${dir}`);
+  }
+  return unpacked;
 }
 
 function works(executable: string): boolean {

@@ -21,9 +21,13 @@ function bundleText(outDir: string): string {
 
 describe('expo export', () => {
   let project: string;
+  // The exports' temporary folder, which each must leave as it found it.
+  let tmpDir: string;
 
   beforeAll(() => {
     project = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-test-'));
+    tmpDir = path.join(project, 'tmp');
+    fs.mkdirSync(tmpDir);
     const ours = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
     };
@@ -52,13 +56,21 @@ describe('expo export', () => {
     fs.rmSync(project, { recursive: true, force: true });
   });
 
+  afterEach(() => {
+    // Metro's cache of an export, failed ones included, goes when the export ends.
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
   it('bakes in the base URL of each export, also when the code did not change in between', async () => {
     const outDir = path.join(project, 'out');
-    await exportWebApp({ apiBaseUrl: 'http://127.0.0.1:1111', outDir, projectRoot: project });
+    const exporting = exportWebApp({ apiBaseUrl: 'http://127.0.0.1:1111', outDir, projectRoot: project, tmpDir });
+    // Its cache folder is made before the exporter starts, and goes when it ends (afterEach).
+    expect(fs.readdirSync(tmpDir)).toEqual([expect.stringMatching(/^verinel-metro-/)]);
+    await exporting;
     expect(bundleText(outDir)).toContain('http://127.0.0.1:1111');
     expect(readExportInfo(outDir)).toEqual({ apiBaseUrl: 'http://127.0.0.1:1111' });
 
-    await exportWebApp({ apiBaseUrl: 'http://127.0.0.1:2222', outDir, projectRoot: project });
+    await exportWebApp({ apiBaseUrl: 'http://127.0.0.1:2222', outDir, projectRoot: project, tmpDir });
     const second = bundleText(outDir);
     expect(second).toContain('http://127.0.0.1:2222');
     expect(second).not.toContain('http://127.0.0.1:1111');
@@ -70,6 +82,7 @@ describe('expo export', () => {
       apiBaseUrl: 'http://127.0.0.1:4444',
       outDir: path.join(project, 'android'),
       projectRoot: project,
+      tmpDir,
     });
     const bytes = fs.readFileSync(built.bundlePath);
     // Hermes bytecode files open with this magic number, little-endian.
@@ -81,7 +94,7 @@ describe('expo export', () => {
   it('fails with the exporter output when the project does not build', async () => {
     fs.writeFileSync(path.join(project, 'index.js'), "import './missing-module';\n");
     await expect(
-      exportWebApp({ apiBaseUrl: 'http://127.0.0.1:3333', outDir: path.join(project, 'broken'), projectRoot: project }),
+      exportWebApp({ apiBaseUrl: 'http://127.0.0.1:3333', outDir: path.join(project, 'broken'), projectRoot: project, tmpDir }),
     ).rejects.toThrow(/expo export failed[\s\S]*missing-module/);
     expect(readExportInfo(path.join(project, 'broken'))).toBeUndefined();
     await expect(
@@ -89,6 +102,7 @@ describe('expo export', () => {
         apiBaseUrl: 'http://127.0.0.1:3333',
         outDir: path.join(project, 'broken-android'),
         projectRoot: project,
+        tmpDir,
       }),
     ).rejects.toThrow(/expo export failed \(--platform android[\s\S]*missing-module/);
     expect(fs.existsSync(path.join(project, 'broken-android', '_expo', 'static', 'js', 'android'))).toBe(false);

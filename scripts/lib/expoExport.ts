@@ -1,5 +1,4 @@
 import { spawn } from 'child_process';
-import { createHash } from 'crypto';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -17,6 +16,8 @@ export interface ExportOptions {
   projectRoot?: string;
   /** Print the exporter's output as it comes (default: only on failure). */
   verbose?: boolean;
+  /** Where Metro's cache lives while the export runs (default: the system's temporary folder). */
+  tmpDir?: string;
 }
 
 export interface WebExport {
@@ -63,10 +64,10 @@ export async function exportAndroidBundle(options: ExportOptions): Promise<Andro
 
 /**
  * Runs `expo export` for one platform; throws with the exporter's output unless it
- * exits 0 and `produced` holds. Metro's transform cache does not notice a changed
- * EXPO_PUBLIC_* value, so each base URL gets a cache folder of its own (through
- * TMPDIR, where Metro keeps it): a later export for the same URL is fast, and one for
- * another URL never picks up a stale inlined address. Returns the time it took.
+ * exits 0 and `produced` holds. Metro keeps its cache under TMPDIR; each export gets a
+ * folder of its own there, removed when it ends, so no run leaves a cache behind and
+ * none can pick up a stale inlined EXPO_PUBLIC_* value (Metro's transform cache does
+ * not notice a changed one). Returns the time it took.
  */
 async function runExport(
   platform: ExportPlatform,
@@ -75,15 +76,12 @@ async function runExport(
 ): Promise<number> {
   const projectRoot = options.projectRoot ?? REPO_ROOT;
   const outDir = path.resolve(options.outDir);
-  const key = createHash('sha1').update(`${projectRoot}\n${options.apiBaseUrl}`).digest('hex').slice(0, 12);
-  const cacheDir = path.join(os.tmpdir(), `verinel-metro-${key}`);
-  fs.mkdirSync(cacheDir, { recursive: true });
   fs.rmSync(outDir, { recursive: true, force: true });
-
+  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot, REPO_ROOT] });
+  const cacheDir = fs.mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), 'verinel-metro-'));
   const started = Date.now();
   const output: string[] = [];
-  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot, REPO_ROOT] });
-  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
     const child = spawn(process.execPath, [expoCli, 'export', '--platform', platform, '--output-dir', outDir], {
       cwd: projectRoot,
       env: {
@@ -104,9 +102,10 @@ async function runExport(
     child.once('error', reject);
     child.once('close', (exitCode, exitSignal) => resolve({ code: exitCode, signal: exitSignal }));
   });
+  const { code, signal } = await ended.finally(() => fs.rmSync(cacheDir, { recursive: true, force: true }));
   if (code !== 0 || !produced(outDir)) {
-    const ended = signal ? `killed by ${signal}` : `exit ${code}`;
-    throw new Error(`expo export failed (--platform ${platform}, ${ended}):\n${output.join('').trim()}`);
+    const how = signal ? `killed by ${signal}` : `exit ${code}`;
+    throw new Error(`expo export failed (--platform ${platform}, ${how}):\n${output.join('').trim()}`);
   }
   return Date.now() - started;
 }

@@ -171,10 +171,12 @@ async function tell(store: Store, sync: SyncFn): Promise<Told> {
 describe('sync batch, set-based against row at a time', () => {
   const stores: Store[] = [];
   const drops: (() => Promise<void>)[] = [];
+  const dirs: string[] = [];
 
   before(async () => {
     for (let i = 0; i < 4; i += 1) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-sync-batch-'));
+      dirs.push(dir);
       const database = await freshDatabase(dir);
       drops.push(database.drop);
       stores.push(
@@ -186,6 +188,7 @@ describe('sync batch, set-based against row at a time', () => {
   after(async () => {
     for (const store of stores) await store.close();
     for (const drop of drops) await drop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('leaves the same rows and statistics for new, changed, unchanged, two-phone and duplicate-phone contacts', async () => {

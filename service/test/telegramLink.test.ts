@@ -22,10 +22,12 @@ import { freshDatabase } from './helpers';
 
 let store: Store;
 let drop: () => Promise<void>;
+let dir: string;
 let counter = 0;
 
 before(async () => {
-  const database = await freshDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-telegram-link-')));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-telegram-link-'));
+  const database = await freshDatabase(dir);
   drop = database.drop;
   store = await openStore({ databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath: database.env.SERVICE_DB_PATH });
 });
@@ -33,6 +35,7 @@ before(async () => {
 after(async () => {
   await store?.close();
   await drop?.();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const fresh = (what: string) => `${what}-${process.pid}-${++counter}`;

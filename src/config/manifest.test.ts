@@ -9,6 +9,7 @@ import os from 'os';
 import path from 'path';
 import { promisify } from 'util';
 
+import { colors } from '../ui/theme/colors';
 import { manifest } from './manifest';
 
 type XmlNode = { $?: Record<string, string>; _?: string };
@@ -18,6 +19,7 @@ interface Introspected {
   version: string;
   orientation: string;
   android: { package: string; googleServicesFile?: string };
+  web?: { backgroundColor?: string };
   ios: { bundleIdentifier: string };
   _internal: {
     modResults: {
@@ -47,13 +49,7 @@ beforeAll(async () => {
   config = await expoConfig('introspect');
 }, 180_000);
 
-const FIVE = [
-  'android.permission.READ_CONTACTS',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
-];
+const ASKED = ['android.permission.READ_CONTACTS', 'android.permission.POST_NOTIFICATIONS'];
 
 function permissions() {
   const entries = config._internal.modResults.android.manifest.manifest['uses-permission'] ?? [];
@@ -62,14 +58,14 @@ function permissions() {
   return { declared, removed };
 }
 
-test('the Android manifest declares the five permissions, in order, and only the network one besides', () => {
+test('the Android manifest declares the two permissions the app asks for, in order, and only the network one besides', () => {
   const { declared } = permissions();
-  expect(declared.filter((name) => FIVE.includes(name))).toEqual(FIVE);
+  expect(declared.filter((name) => ASKED.includes(name))).toEqual(ASKED);
   // INTERNET comes from Expo's template; the app cannot talk to its server without it.
-  expect(declared.filter((name) => !FIVE.includes(name))).toEqual(['android.permission.INTERNET']);
+  expect(declared.filter((name) => !ASKED.includes(name))).toEqual(['android.permission.INTERNET']);
 });
 
-test('what Expo and the module plugins add on their own is removed', () => {
+test('what Expo and the modules add on their own is removed', () => {
   const { removed } = permissions();
   expect(removed).toEqual(
     expect.arrayContaining([
@@ -78,9 +74,11 @@ test('what Expo and the module plugins add on their own is removed', () => {
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The notifications module's own manifest brings it; nothing of the app acts on start-up.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ]),
   );
-  expect(removed.filter((name) => FIVE.includes(name) || name.endsWith('.INTERNET'))).toEqual([]);
+  expect(removed.filter((name) => ASKED.includes(name) || name.endsWith('.INTERNET'))).toEqual([]);
 });
 
 test('clear-text HTTP is allowed, so an "http://" server can be reached', () => {
@@ -99,14 +97,22 @@ test('identity, label and notification colour come from the manifest', () => {
   const android = config._internal.modResults.android;
   expect(android.strings.resources.string).toContainEqual({ $: { name: 'app_name' }, _: 'Verinel' });
   expect(android.colors.resources.color).toContainEqual({ $: { name: 'notification_icon_color' }, _: '#229ED9' });
-  expect(android.colors.resources.color).toContainEqual({ $: { name: 'activityBackground' }, _: '#EEF3F9' });
 });
 
-test('the iOS property list carries the contacts text and the background modes', () => {
+test("the window and the splash screen take the screens' background from the palette", () => {
+  const android = config._internal.modResults.android;
+  expect(android.colors.resources.color).toContainEqual({ $: { name: 'activityBackground' }, _: colors.bg });
+  expect(android.colors.resources.color).toContainEqual({ $: { name: 'splashscreen_background' }, _: colors.bg });
+  expect(config.web?.backgroundColor).toBe(colors.bg);
+});
+
+test('the iOS property list carries the contacts text and asks for nothing the app does not use', () => {
   const plist = config._internal.modResults.ios.infoPlist;
   expect(plist.NSContactsUsageDescription).toBe('Нужен доступ к контактам для синхронизации дней рождения');
-  expect(plist.UIBackgroundModes).toEqual(['background-fetch', 'remote-notification']);
   expect(plist.CFBundleDisplayName).toBe('Verinel');
+  // No work in the background and no Face ID; a store review asks about each one declared.
+  expect(plist).not.toHaveProperty('UIBackgroundModes');
+  expect(plist).not.toHaveProperty('NSFaceIDUsageDescription');
 });
 
 test('the Firebase config file for Android comes from GOOGLE_SERVICES_JSON when it is set', async () => {

@@ -7,24 +7,33 @@ export const manifest = {
   slug: 'verinel',
   version: '1.0.0',
   orientation: 'portrait',
-  backgroundColor: '#EEF3F9',
   android: {
     package: APPLICATION_ID,
     // The user may point the app at an "http://" server.
     usesCleartextTraffic: true,
-    permissions: [
-      'READ_CONTACTS',
-      'POST_NOTIFICATIONS',
-      'FOREGROUND_SERVICE',
-      'FOREGROUND_SERVICE_DATA_SYNC',
+    // The two the app asks for at run time; it starts no foreground service and does
+    // nothing when the phone starts up.
+    permissions: ['READ_CONTACTS', 'POST_NOTIFICATIONS'],
+    // What Expo's template and the modules add on their own (in the generated manifest or
+    // in a library's, which the build merges in), each removed from the build. INTERNET
+    // stays: without it the app could not reach its server at all. The notifications
+    // module wants the start-up one only to re-arm local notifications, which no screen
+    // schedules.
+    blockedPermissions: [
+      'WRITE_CONTACTS',
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
       'RECEIVE_BOOT_COMPLETED',
     ],
   },
   ios: {
     bundleIdentifier: APPLICATION_ID,
+    // No background modes: pushes reach the app only on Android, and it does no work
+    // in the background.
     infoPlist: {
       NSContactsUsageDescription: 'Нужен доступ к контактам для синхронизации дней рождения',
-      UIBackgroundModes: ['background-fetch', 'remote-notification'],
     },
   },
   /** Drawn from the bell mark by `npm run icons`, paths from the repository root. */

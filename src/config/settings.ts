@@ -1,13 +1,15 @@
 // Build-time settings. `EXPO_PUBLIC_*` values are fixed when the app is bundled.
 
-function trimBaseUrl(value: string): string {
-  return value.trim().replace(/\/+$/, '');
+/** The public service, for builds made without EXPO_PUBLIC_API_BASE_URL. */
+export const PRODUCTION_API_BASE_URL = 'https://api.verinel.app';
+
+/** The start address a build gets from its EXPO_PUBLIC_API_BASE_URL value (unset or blank: the public service). */
+export function apiBaseUrlOf(value: string | undefined): string {
+  return (value ?? '').trim().replace(/\/+$/, '') || PRODUCTION_API_BASE_URL;
 }
 
-const fromEnv = trimBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL ?? '');
-
 /** The service the app talks to until the user picks another one. */
-export const DEFAULT_API_BASE_URL = fromEnv || 'https://api.verinel.app';
+export const DEFAULT_API_BASE_URL = apiBaseUrlOf(process.env.EXPO_PUBLIC_API_BASE_URL);
 
 /** The service's Telegram bot. */
 export const TELEGRAM_BOT_USERNAME = 'verinel_bot';
