@@ -200,13 +200,20 @@ function phoneRegionOf(env: NodeJS.ProcessEnv): string {
   return region;
 }
 
+/**
+ * The service's own folder (`service/`, whether this runs from `src/` or the built `dist/`).
+ * Relative paths in the settings are taken from it, so the database is the same file
+ * whichever folder the service is started from.
+ */
+export const SERVICE_DIR = path.resolve(__dirname, '..');
+
 /** Reads the service settings; the defaults work on a fresh machine. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string = SERVICE_DIR): Settings {
   const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
   const tz = canonicalTimeZone(rawTz);
   if (!tz) throw refuse('SERVICE_TZ', 'a time zone name such as Europe/Moscow or UTC', rawTz);
   const rawDb = env.SERVICE_DB_PATH?.trim();
-  const dbPath = !rawDb ? path.resolve(cwd, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(cwd, rawDb);
+  const dbPath = !rawDb ? path.resolve(base, 'data', 'verinel.sqlite') : rawDb === ':memory:' ? rawDb : path.resolve(base, rawDb);
   const databaseUrl = env.SERVICE_DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // The address may hold a password, so it is not echoed.
@@ -224,7 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     devTools: flagOf(env, 'SERVICE_DEV_TOOLS'),
     corsOrigins: originsOf(env, 'SERVICE_CORS_ORIGINS'),
     analysisDelayMs: intOf(env, 'SERVICE_ANALYSIS_DELAY_MS', 0, 0, 60000),
-    fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
+    fcmCredentialsPath: env.SERVICE_FCM_CREDENTIALS?.trim() ? path.resolve(base, env.SERVICE_FCM_CREDENTIALS.trim()) : null,
     fcmApiRoot: httpUrlOf(env, 'SERVICE_FCM_API_ROOT') ?? DEFAULT_FCM_API_ROOT,
     telegram: telegramOf(env),
     trustProxy: flagOf(env, 'SERVICE_TRUST_PROXY'),

@@ -3,19 +3,22 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { freshDatabase, plainLines, startServiceProcess } from './helpers';
 
 const SERVICE = path.join(__dirname, '..');
+const main = path.join(SERVICE, 'dist', 'main.js');
 
 describe('the build', () => {
+  before(() => {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    execFileSync(npm, ['run', 'build'], { cwd: SERVICE, stdio: 'pipe' });
+  });
+
   it(
     'compiles the service to dist with tsc, and node runs it without tsx: it serves, is ready and stops cleanly',
     { timeout: 180000 },
     async () => {
-      const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-      execFileSync(npm, ['run', 'build'], { cwd: SERVICE, stdio: 'pipe' });
-      const main = path.join(SERVICE, 'dist', 'main.js');
       assert.ok(fs.existsSync(main));
       assert.ok(fs.existsSync(path.join(SERVICE, 'dist', 'plugins', 'ready.js')));
 
@@ -38,6 +41,24 @@ describe('the build', () => {
       }
     },
   );
+
+  it('started from the repository root, keeps a relative SQLite path under the service folder', { timeout: 60000 }, async () => {
+    const folder = `build-test-${process.pid}-${Date.now()}`;
+    const repoRoot = path.join(SERVICE, '..');
+    try {
+      const service = await startServiceProcess(
+        { SERVICE_DB_PATH: path.join('data', folder, 'verinel.sqlite'), SERVICE_DATABASE_URL: '' },
+        [main],
+        repoRoot,
+      );
+      assert.equal((await fetch(`${service.url}/ready`)).status, 200);
+      assert.equal(await service.stop('SIGTERM'), 0);
+      assert.ok(fs.existsSync(path.join(SERVICE, 'data', folder, 'verinel.sqlite')));
+      assert.equal(fs.existsSync(path.join(repoRoot, 'data', folder)), false);
+    } finally {
+      for (const root of [SERVICE, repoRoot]) fs.rmSync(path.join(root, 'data', folder), { recursive: true, force: true });
+    }
+  });
 
   it('says which Node it needs, in both package files', () => {
     for (const file of [path.join(SERVICE, 'package.json'), path.join(SERVICE, '..', 'package.json')]) {

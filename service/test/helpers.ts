@@ -176,13 +176,17 @@ export interface ServiceProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The service as a process of its own (`src/main.ts`, or the given entry), resolved once it prints its start line. */
+/**
+ * The service as a process of its own (`src/main.ts`, or the given entry), resolved once it prints its start line;
+ * started in the service's folder unless told another.
+ */
 export function startServiceProcess(
   env: Record<string, string>,
   entry: string[] = ['--import', 'tsx', MAIN],
+  cwd: string = path.join(__dirname, '..'),
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, entry, {
-    cwd: path.join(__dirname, '..'),
+    cwd,
     env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

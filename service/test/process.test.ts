@@ -223,6 +223,18 @@ describe('settings', () => {
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.port, 8000);
     assert.equal(settings.dbPath, '/srv/verinel/service/data/verinel.sqlite');
+    // Without a folder given, the service's own, whatever the working directory is.
+    const cwd = process.cwd();
+    try {
+      process.chdir(os.tmpdir());
+      assert.equal(loadSettings({}).dbPath, path.join(__dirname, '..', 'data', 'verinel.sqlite'));
+      assert.equal(
+        loadSettings({ SERVICE_FCM_CREDENTIALS: 'keys/fcm.json' }).fcmCredentialsPath,
+        path.join(__dirname, '..', 'keys', 'fcm.json'),
+      );
+    } finally {
+      process.chdir(cwd);
+    }
     assert.equal(settings.databaseUrl, null);
     assert.equal(settings.workers, 1);
     assert.equal(settings.tokenTtlS, 86400);
