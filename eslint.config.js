@@ -68,6 +68,8 @@ const SERVICE_LAYERS = {
   telegram: ['domain', 'db', 'settings.ts', 'text.ts', 'zones.ts', 'errors.ts'],
   calendar: ['domain', 'db', 'text.ts', 'zones.ts'],
   reminders: ['domain', 'db', 'fcm', 'telegram', 'clock.ts', 'zones.ts', 'text.ts'],
+  // Backup and restore open the database file or run pg_dump themselves, outside db/'s store.
+  'backup.ts': ['settings.ts'],
   routes: [
     'domain',
     'db',
@@ -94,6 +96,7 @@ const SERVICE_WIRING = [
   'janitor.ts',
   'clientErrors.ts',
   'startRefusals.ts',
+  'backupMain.ts',
 ];
 
 // Modules of db/ that call a rule of the domain: the migration runner and its data steps, which
