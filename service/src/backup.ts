@@ -134,9 +134,10 @@ async function withPostgresTools<T>(databaseUrl: string, run: (url: string, env:
   const { url, passwordFileLine } = postgresTarget(databaseUrl);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-pgpass-'));
   try {
+    // Without a password in the address the tools read PGPASSWORD or ~/.pgpass, as the service's driver does.
     const env: NodeJS.ProcessEnv = { ...process.env };
-    delete env.PGPASSWORD;
     if (passwordFileLine) {
+      delete env.PGPASSWORD;
       const passFile = path.join(folder, 'pgpass');
       fs.writeFileSync(passFile, passwordFileLine, { mode: 0o600 });
       env.PGPASSFILE = passFile;
