@@ -176,7 +176,11 @@ async function backupPostgres(settings: Settings, file: string): Promise<void> {
     createPrivate(partial);
     await withPostgresTools(settings.databaseUrl!, (url, env) =>
       // One snapshot of the whole database, in the custom format pg_restore reads.
-      runTool('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`, `--dbname=${url}`], env),
+      runTool(
+        'pg_dump',
+        ['--format=custom', '--no-password', '--no-owner', '--no-privileges', `--file=${partial}`, `--dbname=${url}`],
+        env,
+      ),
     );
   } catch (error) {
     fs.rmSync(partial, { force: true });
@@ -206,7 +210,7 @@ async function restorePostgres(settings: Settings, file: string): Promise<void> 
   await withPostgresTools(settings.databaseUrl!, (url, env) =>
     runTool(
       'pg_restore',
-      ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${url}`, file],
+      ['--no-password', '--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${url}`, file],
       env,
     ),
   );

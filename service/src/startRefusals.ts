@@ -74,8 +74,12 @@ export function databaseRefusal(error: unknown, settings: Settings): string | nu
   const code = codeOf(error);
   const newer = /^database schema version \d+ is newer/.test(reasonOf(error));
   if (settings.databaseUrl) {
-    if (!newer && !POSTGRES_REFUSALS.test(code) && !NETWORK_CODES.has(code)) return null;
     const { where, password } = postgresWhere(settings.databaseUrl);
+    // The driver's own words when the server asks for a password and none was given.
+    if (/password must be a string/.test(reasonOf(error))) {
+      return `SERVICE_DATABASE_URL: the PostgreSQL database ${where} asks for a password and none was given; put it in PGPASSWORD or in the address`;
+    }
+    if (!newer && !POSTGRES_REFUSALS.test(code) && !NETWORK_CODES.has(code)) return null;
     // The address's password never reaches the line, even if a driver message held it.
     const reason = reasonOf(error, [password, settings.databaseUrl]);
     const hint = code === '42501' ? ' (give the database to the user it signs in as: createdb -O <user> <name>)' : '';

@@ -14,6 +14,7 @@ import { createScratchDatabase, testEngine } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 import { freshDatabase, plainLines, startServiceProcess as start, startTestService, waitUntil } from './helpers';
 import { hashToken } from '../src/auth';
+import { databaseRefusal } from '../src/startRefusals';
 
 function tempDb(): { dir: string; dbPath: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-process-'));
@@ -595,5 +596,18 @@ describe('migrations', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the start line for a PostgreSQL server that asks for a password', () => {
+  it('names the setting and where the password goes, not the driver message', () => {
+    // What node-postgres throws when the server wants SCRAM and the address and PGPASSWORD hold none.
+    const error = new Error('SASL: SCRAM-SERVER-FIRST-MESSAGE: client password must be a string');
+    const settings = loadSettings({ SERVICE_DATABASE_URL: 'postgres://verinel@127.0.0.1:5432/verinel' });
+    assert.equal(
+      databaseRefusal(error, settings),
+      'SERVICE_DATABASE_URL: the PostgreSQL database verinel@127.0.0.1:5432/verinel asks for a password and none was given; put it in PGPASSWORD or in the address',
+    );
+    assert.equal(databaseRefusal(new Error('syntax error at or near "SELEC"'), settings), null);
   });
 });
