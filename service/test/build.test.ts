@@ -63,8 +63,9 @@ describe('the build', () => {
   it('says which Node it needs, in both package files', () => {
     for (const file of [path.join(SERVICE, 'package.json'), path.join(SERVICE, '..', 'package.json')]) {
       const { engines } = JSON.parse(fs.readFileSync(file, 'utf8')) as { engines?: { node?: string } };
-      // 20.19 is the first 20 that loads an ES module by require, as the compiled service does for typebox.
-      assert.equal(engines?.node, '>=20.19', file);
+      // 20.19 is the first 20 that loads an ES module by require, as the compiled service does for typebox;
+      // 24 is the LTS .ci/run runs the service's suite on as well. Nothing else is tested.
+      assert.equal(engines?.node, '^20.19.0 || ^24.0.0', file);
     }
   });
 });
