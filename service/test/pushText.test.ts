@@ -38,6 +38,10 @@ describe('reminder texts', () => {
       [{ notes: 'wrong-date, but not only' }, 'Сегодня день рождения: Анна Петрова', 'Исполняется 37 лет'],
       [{ name: '   ' }, 'Сегодня день рождения: +79001234567', 'Исполняется 37 лет'],
       [{ name: '', phone: null }, 'Сегодня день рождения: Без имени', 'Исполняется 37 лет'],
+      // The upload's stand-in for a card without a name is no name either.
+      [{ name: 'Unknown' }, 'Сегодня день рождения: +79001234567', 'Исполняется 37 лет'],
+      [{ name: ' Unknown ', phone: null }, 'Сегодня день рождения: Без имени', 'Исполняется 37 лет'],
+      [{ name: 'Unknown Petrov' }, 'Сегодня день рождения: Unknown Petrov', 'Исполняется 37 лет'],
       // A week ahead: the day, then the age, as the card writes them.
       [
         { type: 'week_before', occurrence: '2027-05-09' },

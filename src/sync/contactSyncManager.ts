@@ -16,6 +16,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_PHONE_LENGTH,
   MAX_PHOTO_URL_LENGTH,
+  PLACEHOLDER_NAME,
 } from 'verinel-contract';
 import { useSyncStore } from './syncStore';
 
@@ -36,7 +37,6 @@ export const PROGRESS_DONE = 100;
 export const NO_PERMISSION_MESSAGE = 'Нет разрешения на чтение контактов';
 export const UPLOAD_FAILED_PREFIX = 'Не удалось отправить контакты на сервер: ';
 export const SYNC_FAILED_FALLBACK = 'Ошибка синхронизации';
-const UNKNOWN_NAME = 'Unknown';
 
 // The service refuses a batch holding a longer value (the limits are the shared
 // contract's), so one odd card would keep its 49 neighbours from ever arriving: long
@@ -120,7 +120,7 @@ export function toSyncContact(contact: unknown): SyncContact | null {
   const name = text(c.name);
   const prepared: SyncContact = {
     // A name of blanks only is no name either.
-    name: name && name.trim() ? Array.from(name).slice(0, MAX_NAME_LENGTH).join('') : UNKNOWN_NAME,
+    name: name && name.trim() ? Array.from(name).slice(0, MAX_NAME_LENGTH).join('') : PLACEHOLDER_NAME,
     phone,
   };
   const id = text(c.id);

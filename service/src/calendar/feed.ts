@@ -4,9 +4,8 @@
  */
 import { createHash } from 'crypto';
 import ical, { foldLines, ICalEventRepeatingFreq, type ICalCalendar } from 'ical-generator';
-import { NO_YEAR_MAX } from 'verinel-contract';
+import { NO_YEAR_MAX, shownNameOf } from 'verinel-contract';
 import type { FeedContact } from '../db/calendar';
-import { UNNAMED } from '../domain/reminders/pushText';
 
 /** Bumped whenever the same contacts would give a different text, so cached copies are refetched. */
 const FEED_FORMAT = 1;
@@ -37,7 +36,7 @@ export function birthdayOf(date: string): Birthday | null {
 }
 
 function subjectOf(contact: FeedContact): string {
-  return contact.name.trim() || contact.phone?.trim() || UNNAMED;
+  return shownNameOf(contact.name, contact.phone);
 }
 
 /** The feed's strong validator: the same contacts give the same text, so the same tag. */

@@ -3,7 +3,7 @@
  * what a contact made by hand needs, a date given by phone, and the widget's days.
  * The store is handed in; the routes only parse and answer.
  */
-import { dateText } from 'verinel-contract';
+import { dateText, shownNameOf } from 'verinel-contract';
 import type {
   Areas,
   BirthDateRecord,
@@ -120,7 +120,8 @@ export async function birthdaysWidget(store: Areas, userId: string, nowMs: numbe
   const entries = async (offset: number) => {
     const day = addDays(today, offset);
     return (await store.contacts.contactsWithBirthdayOn(userId, birthdayMonthDays(day))).map((contact) => ({
-      user_phone: contact,
+      // The card shows this name to the person: a nameless card reads as its number.
+      user_phone: { ...contact, name: shownNameOf(contact.name, contact.phone) },
       birth_date: contact.dates.find((d) => d.is_primary) ?? contact.dates[0],
       days_until: offset,
       day: dateText(day.year, day.month, day.day),

@@ -3,7 +3,7 @@
  * card ("Исполняется 30 лет", "12 мая" without a year, "Дата не подтверждена" for a
  * date the user marked as wrong).
  */
-import { MONTHS_GENITIVE, NO_YEAR_MAX, WRONG_DATE_NOTE } from 'verinel-contract';
+import { MONTHS_GENITIVE, NAMELESS_TEXT, NO_YEAR_MAX, WRONG_DATE_NOTE, shownNameOf } from 'verinel-contract';
 
 export type ReminderType = 'in_day' | 'day_before' | 'week_before';
 
@@ -54,11 +54,11 @@ export interface ReminderSubject {
   occurrence: string;
 }
 
-export const UNNAMED = 'Без имени';
+export const UNNAMED = NAMELESS_TEXT;
 
 /** Who a reminder is about: the name, else the phone. */
 export function whoOf(subject: ReminderSubject): string {
-  return subject.name.trim() || subject.phone?.trim() || UNNAMED;
+  return shownNameOf(subject.name, subject.phone);
 }
 
 const WHEN: Record<ReminderType, string> = { in_day: 'Сегодня', day_before: 'Завтра', week_before: 'Через неделю' };
