@@ -86,7 +86,8 @@ journey(
     await open();
     const card = page.getByTestId('login-error');
     await page.getByText('Не удалось подключиться').waitFor({ timeout: 20_000 });
-    await card.getByText('Network Error', { exact: true }).waitFor();
+    await card.getByText('Нет связи с сервером', { exact: true }).waitFor();
+    assert.equal(await card.getByText('Network Error').count(), 0, "the transport's English is not shown");
     await page.getByText('Повторить', { exact: true }).waitFor();
     await shot('cannot-connect');
     const deviceId = (await storage()).vn_device_id;
@@ -99,7 +100,7 @@ journey(
       'a second sign-in attempt',
       () => sentRequests().filter((r) => r.url.endsWith(AUTO_LOGIN)).length > attemptsBefore,
     );
-    await card.getByText('Network Error', { exact: true }).waitFor({ timeout: 20_000 });
+    await card.getByText('Нет связи с сервером', { exact: true }).waitFor({ timeout: 20_000 });
 
     await page.getByText('Сменить сервер', { exact: true }).click();
     const field = page.getByRole('textbox');

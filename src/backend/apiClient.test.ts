@@ -439,7 +439,7 @@ describe('replay after no response', () => {
     const error = await runOnFakeClock(failureOf((await getApiClient()).get('/health')));
     expect(error.message).toBe('Network Error');
     expect(error.status).toBeUndefined();
-    expect(errorMessageOf(error)).toBe('Network Error');
+    expect(errorMessageOf(error)).toBe('Нет связи с сервером');
     // Refused twice: once, and once more after the replay pause.
     expect(Date.now() - started).toBe(800);
   });

@@ -1,7 +1,10 @@
-import { ApiError, UnexpectedResponseError, errorMessageOf } from './errors';
+import { ApiError, UnexpectedResponseError, errorMessageOf, isOutage } from './errors';
 
 test.each([
-  ['an ApiError', new ApiError('Network Error'), undefined, 'Network Error'],
+  ['no connection', new ApiError('Network Error', { code: 'ERR_NETWORK' }), undefined, 'Нет связи с сервером'],
+  ['no connection, with a fallback', new ApiError('Network Error'), 'запас', 'Нет связи с сервером'],
+  ['a time-out', new ApiError('Сервер не ответил вовремя', { code: 'ETIMEDOUT' }), 'запас', 'Сервер не ответил вовремя'],
+  ['a plain Error that reads "Network Error" is not the transport', new Error('Network Error'), undefined, 'Network Error'],
   ['an ApiError with status', new ApiError('Сервер ответил ошибкой 500', { status: 500 }), 'запас', 'Сервер ответил ошибкой 500'],
   [
     'a refusal with the Russian reason of the service',
@@ -59,4 +62,14 @@ test.each([
   ],
 ])('%s', (_name, error, fallback, expected) => {
   expect(errorMessageOf(error, fallback)).toBe(expected);
+});
+
+test.each([
+  ['no connection', new ApiError('Network Error', { code: 'ERR_NETWORK' }), true],
+  ['a time-out', new ApiError('Сервер не ответил вовремя', { code: 'ETIMEDOUT' }), true],
+  ['a cancelled request', new ApiError('Запрос отменён', { code: 'ERR_CANCELED' }), false],
+  ['an answer with a status', new ApiError('Сервер ответил ошибкой 503', { status: 503 }), false],
+  ['a plain Error', new Error('Network Error'), false],
+])('an outage: %s', (_name, error, expected) => {
+  expect(isOutage(error)).toBe(expected);
 });

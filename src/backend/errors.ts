@@ -13,13 +13,27 @@ export function refusalDetailOf(error: unknown): string | undefined {
   return detail;
 }
 
+/** What every screen says when a request got no answer at all. */
+export const NO_CONNECTION_TEXT = 'Нет связи с сервером';
+
+/** A request that never reached an answering service: no connection, or no answer in time. */
+export function isOutage(error: unknown): boolean {
+  return error instanceof ApiError && error.status === undefined && error.code !== 'ERR_CANCELED';
+}
+
+/** A request that could not reach the service at all (the transport's own "Network Error"). */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof ApiError && error.status === undefined && error.message === NETWORK_ERROR_MESSAGE;
+}
+
 /**
  * One way to turn any failure into the text shown to the user: the service's reason
- * for a refusal, else the failure's own message (an `ApiError`'s included), else the
- * caller's fallback.
+ * for a refusal, else the failure's own message (an `ApiError`'s included; the
+ * transport's English "Network Error" becomes Russian), else the caller's fallback.
  */
 export function errorMessageOf(error: unknown, fallback = ''): string {
   if (typeof error === 'string') return error || fallback;
+  if (isNoConnection(error)) return NO_CONNECTION_TEXT;
   const refusal = refusalDetailOf(error);
   if (refusal) return refusal;
   if (error && typeof error === 'object' && 'message' in error) {

@@ -1,4 +1,4 @@
-import { ApiError, NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
+import { ApiError, NETWORK_ERROR_MESSAGE, NO_CONNECTION_TEXT, errorMessageOf } from '../../backend/errors';
 import type { Birthday } from '../../backend/records';
 import { NO_YEAR_MAX } from '../../domain';
 import { formatDayMonth } from '../../ui';
@@ -53,7 +53,7 @@ export function humanizeError(error: unknown): string {
   const status = error instanceof ApiError ? error.status : undefined;
   if (status === undefined) {
     const message = errorMessageOf(error);
-    if (message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION;
+    if (message === NO_CONNECTION_TEXT || message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION;
     return message || SAVE_FALLBACK;
   }
   const body = (error as ApiError).body;

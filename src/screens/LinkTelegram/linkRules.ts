@@ -1,4 +1,4 @@
-import { NETWORK_ERROR_MESSAGE, errorMessageOf } from '../../backend/errors';
+import { NETWORK_ERROR_MESSAGE, NO_CONNECTION_TEXT as NO_ANSWER_TEXT, errorMessageOf } from '../../backend/errors';
 import type { TelegramConflict, UserId } from '../../backend/records';
 import { TELEGRAM_BOT_LINK } from '../../config/settings';
 import { formatCount, pluralRu } from '../../ui';
@@ -46,6 +46,6 @@ export function linkErrorMessage(error: unknown): string {
   if (status === 404) return WRONG_CODE_TEXT;
   if (status === 400) return EXPIRED_CODE_TEXT;
   const message = errorMessageOf(error);
-  if (message === NETWORK_ERROR_MESSAGE) return NO_CONNECTION_TEXT;
+  if (message === NETWORK_ERROR_MESSAGE || message === NO_ANSWER_TEXT) return NO_CONNECTION_TEXT;
   return message || LINK_FALLBACK_TEXT;
 }

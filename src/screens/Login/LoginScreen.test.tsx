@@ -122,12 +122,12 @@ describe('start-up sign-in', () => {
 });
 
 describe('when the sign-in fails', () => {
-  test('a first start without a network shows the card with "Network Error"', async () => {
+  test('a first start without a network shows the card in Russian, never in English', async () => {
     fakeKeyValueStore.data.set(BASE_URL, await deadUrl());
 
     renderLogin();
     expect(await screen.findByText('Не удалось подключиться', {}, WAIT)).toBeTruthy();
-    expect(screen.getByTestId('login-error-text').props.children).toBe('Network Error');
+    expect(screen.getByTestId('login-error-text').props.children).toBe('Нет связи с сервером');
     expect(screen.getByText('Повторить')).toBeTruthy();
     expect(screen.getByText('Сменить сервер')).toBeTruthy();
     expect(screen.queryByTestId('login-status')).toBeNull();
@@ -216,7 +216,7 @@ describe('when the sign-in fails', () => {
 
     renderLogin();
     await screen.findByTestId('login-error', {}, WAIT);
-    expect(screen.getByTestId('login-error-text').props.children).toBe('Network Error');
+    expect(screen.getByTestId('login-error-text').props.children).toBe('Нет связи с сервером');
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
   });
 
