@@ -35,6 +35,8 @@ const resets: [module: string, reset: string][] = [
   ['./src/backend/apiClient', 'resetApiClient'],
   ['./src/backend/authStore', 'resetAuthStore'],
   ['./src/sync/syncStore', 'resetSyncStore'],
+  ['./src/stores/freshness', 'resetFreshness'],
+  ['./src/stores/reminderTapStore', 'resetReminderTapStore'],
   ['./src/stores/birthdaysStore', 'resetBirthdaysStore'],
   ['./src/stores/notificationsStore', 'resetNotificationsStore'],
   ['./src/stores/calendarStore', 'resetCalendarStore'],

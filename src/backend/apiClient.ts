@@ -18,6 +18,7 @@ import { Platform } from 'react-native';
 
 import { AuthManager } from './authManager';
 import { ApiError, NETWORK_ERROR_MESSAGE } from './errors';
+import { noteServiceAnswered } from './reachability';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 /** The silent re-sign-in is bounded too, so a silent server cannot hold every waiting request. */
@@ -190,6 +191,7 @@ async function onFailure(instance: AxiosInstance, baseUrl: string, error: unknow
   // Already settled by a nested replay, or a failure before sending (storage): as it is.
   if (!isAxiosError(error) || !error.config) throw toApiError(error);
   const config = error.config;
+  if (error.response) noteServiceAnswered();
 
   if (error.response?.status === 401 && !config._retry && !config.fixedCredentials) {
     config._retry = true;
@@ -247,6 +249,7 @@ export function createInstance(baseUrl: string): ApiClient {
   instance.interceptors.request.use(attachCredentials);
   instance.interceptors.response.use(
     (response) => {
+      noteServiceAnswered();
       const body = parseBody(response.data, response.headers);
       if (body instanceof UnreadableBody) {
         throw new ApiError(UNREADABLE_BODY_MESSAGE, { status: response.status, body: body.text });

@@ -45,7 +45,8 @@ export interface WidgetEntry {
   /** The birth date that falls on that day. */
   date: BirthDate;
   /** -1 yesterday, 0 today, 1 tomorrow. */
-  daysUntil: -1 | 0 | 1;
+  /** Days from today to the birthday: -1, 0 or 1 in the widget; further for a contact opened from a week-ahead reminder. */
+  daysUntil: number;
 }
 
 export interface BirthdaysWidget {

@@ -1,9 +1,14 @@
-import { getBirthdaysWidget, updatePhoneStatus } from '../backend/api';
+import { waitFor } from '@testing-library/react-native';
+
+import { getBirthdaysWidget, getUserPhone, updatePhoneStatus } from '../backend/api';
+import { advanceOnFakeClock, runOnFakeClock, useFakeClock } from '../testing/fakeClock';
+import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { widgetServerEachTest } from '../testing/fixtures';
 import { gate, reply } from '../testing/httpServer';
 import { fakeSecureStore } from '../testing/platform/secureStore';
-import { widgetItem, WIDGET_PATH } from '../testing/widgetServer';
-import { useBirthdaysStore } from './birthdaysStore';
+import { USER_ID, widgetItem, WIDGET_PATH } from '../testing/widgetServer';
+import { resetBirthdaysStore, useBirthdaysStore, WIDGET_ANSWER } from './birthdaysStore';
+import { markServerDataChanged } from './freshness';
 
 const service = widgetServerEachTest();
 
@@ -198,5 +203,113 @@ describe('failures without a message of their own', () => {
     expect(failure.message).toBe('');
     expect(state().error).toBe(text);
     expect(service.server.requests).toEqual([]);
+  });
+});
+
+describe('loading, loaded and failed', () => {
+  test('a first load goes from loading to loaded, an empty answer included', async () => {
+    expect(state().status).toBe('idle');
+    const loading = state().fetchUpcoming();
+    expect(state().status).toBe('loading');
+    await loading;
+    expect(state()).toMatchObject({ status: 'loaded', error: undefined, today: [] });
+    expect(state().savedAt).not.toBeNull();
+  });
+
+  test('an outage is a failure with the Russian reason, and the next good answer replaces it', async () => {
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    await state().fetchUpcoming();
+    const savedAt = state().savedAt;
+    await service.close();
+    await state().fetchUpcoming();
+    expect(state()).toMatchObject({ status: 'failed', error: 'Нет связи с сервером', savedAt });
+    expect(names(state().today)).toEqual(['Анна']);
+  });
+
+  test('on a fresh start without the service, the last answer kept on the device is shown, with its time', async () => {
+    service.widget.tomorrow = [widgetItem({ id: 2, name: 'Борис' })];
+    await state().fetchUpcoming();
+    const savedAt = state().savedAt;
+    await waitFor(() => expect(fakeKeyValueStore.data.has(`vn_last_answer_${WIDGET_ANSWER}_${USER_ID}`)).toBe(true));
+    resetBirthdaysStore();
+    await service.close();
+
+    await state().fetchUpcoming();
+    expect(state()).toMatchObject({ status: 'failed', error: 'Нет связи с сервером', savedAt });
+    expect(names(state().tomorrow)).toEqual(['Борис']);
+  });
+
+  test("another user's kept answer is never shown", async () => {
+    service.widget.today = [widgetItem({ id: 3, name: 'Вера' })];
+    await state().fetchUpcoming();
+    await waitFor(() => expect(fakeKeyValueStore.data.has(`vn_last_answer_${WIDGET_ANSWER}_${USER_ID}`)).toBe(true));
+    resetBirthdaysStore();
+    await fakeKeyValueStore.setItem('vn_user_id', 'someone-else');
+    await service.close();
+    await state().fetchUpcoming();
+    expect(state()).toMatchObject({ status: 'failed', savedAt: null, today: [] });
+  });
+
+  test('a list that failed for want of the service reloads by itself at its next answer to anything', async () => {
+    await service.close();
+    await state().fetchUpcoming();
+    expect(state().status).toBe('failed');
+    await service.restart();
+    service.widget.today = [widgetItem({ id: 4, name: 'Глеб' })];
+    // Any request the service answers, a refusal too.
+    await expect(getUserPhone('1')).rejects.toMatchObject({ status: 404 });
+    await waitFor(() => expect(state().status).toBe('loaded'));
+    expect(names(state().today)).toEqual(['Глеб']);
+  });
+
+  test('a refusal does not reload at every answer (it would only be refused again)', async () => {
+    service.onWidget(() => reply.json(500, {}));
+    await state().fetchUpcoming();
+    expect(service.widgetRequests()).toBe(1);
+    await expect(getUserPhone('1')).rejects.toMatchObject({ status: 404 });
+    // A reload would have started as the answer came in.
+    expect(state().isLoading).toBe(false);
+    expect(service.widgetRequests()).toBe(1);
+  });
+});
+
+describe('stale lists', () => {
+  test('a change made anywhere makes the lists reload on the next look, once', async () => {
+    await state().fetchUpcoming();
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(1);
+    markServerDataChanged();
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(2);
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(2);
+  });
+
+  test('a change that starts while a load runs leaves the lists stale', async () => {
+    const held = gate();
+    service.onWidget(async () => {
+      await held.promise;
+      return reply.json(200, service.widget);
+    });
+    const loading = state().fetchUpcoming();
+    await service.server.waitForRequests(1);
+    markServerDataChanged();
+    held.open();
+    await loading;
+    service.onWidget(undefined);
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(2);
+  });
+
+  test('lists loaded on another local day reload; the same day does not', async () => {
+    useFakeClock(new Date(2026, 2, 10, 23, 58));
+    await runOnFakeClock(state().fetchUpcoming());
+    await runOnFakeClock(state().refreshIfStale());
+    expect(service.widgetRequests()).toBe(1);
+    await advanceOnFakeClock(3 * 60 * 1000);
+    await runOnFakeClock(state().refreshIfStale());
+    expect(service.widgetRequests()).toBe(2);
+    expect(state().loadedDay).toBe('2026-03-11');
+    jest.useRealTimers();
   });
 });

@@ -1,17 +1,38 @@
 import { create } from 'zustand';
 
 import { getBirthdaysWidget, updateNotificationType as updateNotificationTypeOnServer, updatePhoneStatus } from '../backend/api';
-import { errorMessageOf } from '../backend/errors';
-import type { NotificationType, WidgetEntry } from '../backend/records';
+import { errorMessageOf, isOutage } from '../backend/errors';
+import type { BirthdaysWidget, NotificationType, WidgetEntry } from '../backend/records';
+import { localDateText } from '../domain';
+import {
+  isStale,
+  keepLastAnswer,
+  lastAnswerOf,
+  markServerDataChanged,
+  reloadWhenServiceAnswers,
+  serverDataVersion,
+  type LoadState,
+} from './freshness';
+
+/** The kept copy of the widget on the device. */
+export const WIDGET_ANSWER = 'widget';
 
 interface BirthdaysState {
   yesterday: WidgetEntry[];
   today: WidgetEntry[];
   tomorrow: WidgetEntry[];
   isLoading: boolean;
+  /** Outcome of the loads: a failure keeps the lists shown, and says so. */
+  status: LoadState;
   error: string | undefined;
-  /** Reloads the three lists; a failure is only recorded in `error`. */
+  /** When the service gave the lists shown (ms since the epoch); null before any. */
+  savedAt: number | null;
+  /** The phone's local day the lists were loaded on ("YYYY-MM-DD"); null before any. */
+  loadedDay: string | null;
+  /** Reloads the three lists; a failure is only recorded in `status` and `error`. */
   fetchUpcoming: () => Promise<void>;
+  /** Reloads when the lists miss a change made elsewhere, or were loaded on another day. */
+  refreshIfStale: () => Promise<void>;
   /** Changes the contact's notification type, then reloads. Rethrows a failure. */
   updateNotificationType: (contactId: string, type: NotificationType) => Promise<void>;
   /** Stops notifications about the contact (status "deleted"), then reloads. Rethrows a failure. */
@@ -23,20 +44,65 @@ const initialFields = {
   today: [] as WidgetEntry[],
   tomorrow: [] as WidgetEntry[],
   isLoading: false,
+  status: 'idle' as LoadState,
   error: undefined as string | undefined,
+  savedAt: null as number | null,
+  loadedDay: null as string | null,
 };
+
+/** Change counter the lists shown reflect. */
+let loadedVersion = 0;
+/** The last failure was an outage: the service's next answer anywhere reloads. */
+let waitingForService = false;
 
 export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
   ...initialFields,
 
   async fetchUpcoming() {
-    set({ isLoading: true, error: undefined });
+    const version = serverDataVersion();
+    const day = localDateText(new Date());
+    set((state) => ({ isLoading: true, error: undefined, status: state.status === 'idle' ? 'loading' : state.status }));
     try {
       const widget = await getBirthdaysWidget();
-      set({ yesterday: widget.yesterday, today: widget.today, tomorrow: widget.tomorrow, isLoading: false });
+      const savedAt = Date.now();
+      loadedVersion = version;
+      waitingForService = false;
+      set({
+        yesterday: widget.yesterday,
+        today: widget.today,
+        tomorrow: widget.tomorrow,
+        isLoading: false,
+        status: 'loaded',
+        savedAt,
+        loadedDay: day,
+      });
+      void keepLastAnswer(WIDGET_ANSWER, widget, savedAt);
     } catch (failure) {
-      set({ error: errorMessageOf(failure, 'Ошибка загрузки'), isLoading: false });
+      waitingForService = isOutage(failure);
+      const error = errorMessageOf(failure, 'Ошибка загрузки');
+      // Nothing on screen yet: the device's copy stands in, marked with its time.
+      const kept = get().savedAt === null ? await lastAnswerOf<BirthdaysWidget>(WIDGET_ANSWER) : null;
+      set(
+        kept && get().savedAt === null
+          ? {
+              yesterday: kept.data.yesterday ?? [],
+              today: kept.data.today ?? [],
+              tomorrow: kept.data.tomorrow ?? [],
+              savedAt: kept.savedAt,
+              error,
+              status: 'failed',
+              isLoading: false,
+            }
+          : { error, status: 'failed', isLoading: false },
+      );
     }
+  },
+
+  async refreshIfStale() {
+    const { status, loadedDay, isLoading } = get();
+    if (isLoading) return;
+    const day = localDateText(new Date());
+    if (status === 'idle' || status === 'failed' || isStale(loadedVersion) || loadedDay !== day) await get().fetchUpcoming();
   },
 
   async updateNotificationType(contactId, type) {
@@ -46,6 +112,7 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
       set({ error: errorMessageOf(failure, 'Не удалось изменить тип уведомления') });
       throw failure;
     }
+    markServerDataChanged();
     await get().fetchUpcoming();
   },
 
@@ -56,11 +123,19 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
       set({ error: errorMessageOf(failure, 'Не удалось удалить контакт') });
       throw failure;
     }
+    markServerDataChanged();
     await get().fetchUpcoming();
   },
 }));
 
+reloadWhenServiceAnswers(
+  () => waitingForService && !useBirthdaysStore.getState().isLoading,
+  () => void useBirthdaysStore.getState().fetchUpcoming(),
+);
+
 /** Back to the empty store of a fresh start (tests). */
 export function resetBirthdaysStore(): void {
+  loadedVersion = 0;
+  waitingForService = false;
   useBirthdaysStore.setState(initialFields);
 }

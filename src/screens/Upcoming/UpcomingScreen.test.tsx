@@ -163,19 +163,30 @@ test('a pull to refresh with nothing loaded yet shows the refresh spinner, not t
   await act(() => refresh);
 });
 
-test('a failed first load shows the empty texts; a pull to refresh retries', async () => {
+test('a failed first load says so with a retry, never "nobody"; the retry loads', async () => {
   service.onWidget(() => reply.json(500, { detail: 'down' }));
-  await renderLoaded();
-  expect(useBirthdaysStore.getState().error).toBeTruthy();
+  renderWithProviders(<UpcomingScreen />);
+  await waitFor(() => expect(screen.getByTestId('upcoming-failure-text')).toHaveTextContent('Сервер ответил ошибкой 500'));
   expect(tabText('today')).toHaveTextContent('Сегодня', { exact: true });
-  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
-  expect(screen.queryByText(useBirthdaysStore.getState().error as string)).toBeNull();
+  expect(screen.queryByTestId('upcoming-empty')).toBeNull();
+  expect(screen.queryByTestId('upcoming-spinner')).toBeNull();
 
   service.onWidget(undefined);
   service.widget.today = [widgetItem({ id: 4, name: 'Дина' })];
-  await act(() => pullToRefresh());
-  expect(screen.getByTestId('birthday-card-4')).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('upcoming-failure-retry'));
+  await waitFor(() => expect(screen.getByTestId('birthday-card-4')).toBeOnTheScreen());
   expect(tabText('today')).toHaveTextContent('Сегодня · 1');
+  expect(screen.queryByTestId('upcoming-failure')).toBeNull();
+});
+
+test('a pull to refresh after a failed first load retries as well', async () => {
+  service.onWidget(() => reply.json(503, {}));
+  await renderLoaded();
+  service.onWidget(undefined);
+  service.widget.tomorrow = [widgetItem({ id: 5, name: 'Ева' })];
+  await act(() => pullToRefresh());
+  expect(tabText('tomorrow')).toHaveTextContent('Завтра · 1');
+  expect(screen.getByTestId('upcoming-empty')).toHaveTextContent('Сегодня именинников нет');
 });
 
 test('lists from an earlier screen show at once; the new screen reloads them once', async () => {

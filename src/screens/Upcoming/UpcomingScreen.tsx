@@ -2,10 +2,15 @@ import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import type { WidgetEntry } from '../../backend/records';
+import { getUserPhone } from '../../backend/api';
+import type { Birthday, WidgetEntry } from '../../backend/records';
+import { LogManager } from '../../diagnostics/logManager';
+import { localDateText } from '../../domain';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
+import { useReminderTapStore, type ReminderOpening } from '../../stores/reminderTapStore';
 import { colors, fonts, radius, screenTitle, spacing, tints, usePullToRefresh, useMounted, useTabTitleTop } from '../../ui';
 import { formatCount, formatDayMonth } from '../../ui/format';
+import { LoadFailure, useFreshOnFocus } from '../shared/loadFailure';
 import { BirthdayBottomSheet } from './BirthdayBottomSheet';
 import { BirthdayCard } from './BirthdayCard';
 
@@ -32,13 +37,38 @@ function keyOf(entry: WidgetEntry, index: number): string {
   return entry.birthday?.id || entry.date?.id || String(index);
 }
 
+/** Milliseconds from `now` to the next local midnight (and a moment, so the new day has begun). */
+export function msToNextDay(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return next.getTime() - now.getTime() + 1000;
+}
+
+/** An entry for a contact fetched by id: its primary date, the days to the birthday it is reminded of. */
+export function entryOfContact(contact: Birthday, birthday: string | null, now: Date): WidgetEntry | undefined {
+  const date = contact.dates.find((d) => d.isPrimary) ?? contact.dates[0];
+  if (!date) return undefined;
+  let daysUntil = 0;
+  if (birthday) {
+    const [y, m, d] = birthday.split('-').map(Number);
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    daysUntil = Math.round((new Date(y, m - 1, d).getTime() - today.getTime()) / 86400000);
+  }
+  return { birthday: contact, date, daysUntil: Number.isFinite(daysUntil) ? daysUntil : 0 };
+}
+
 export function UpcomingScreen() {
   const titleTop = useTabTitleTop();
   const yesterday = useBirthdaysStore((s) => s.yesterday);
   const today = useBirthdaysStore((s) => s.today);
   const tomorrow = useBirthdaysStore((s) => s.tomorrow);
   const isLoading = useBirthdaysStore((s) => s.isLoading);
+  const status = useBirthdaysStore((s) => s.status);
+  const error = useBirthdaysStore((s) => s.error);
+  const savedAt = useBirthdaysStore((s) => s.savedAt);
   const fetchUpcoming = useBirthdaysStore((s) => s.fetchUpcoming);
+  const refreshIfStale = useBirthdaysStore((s) => s.refreshIfStale);
+  // The header's date and the lists follow the phone's day.
+  const [now, setNow] = useState(() => new Date());
 
   const [day, setDay] = useState<DayKey>('today');
   const [refreshing, setRefreshing] = useState(false);
@@ -47,10 +77,23 @@ export function UpcomingScreen() {
 
   useEffect(() => {
     void fetchUpcoming();
-    // Loaded once per screen; the sheet reloads after its own changes.
+    // Loaded afresh when the screen is created; later only when stale (below).
   }, [fetchUpcoming]);
 
   const isMounted = useMounted();
+  const refresh = useCallback(() => {
+    setNow(new Date());
+    void refreshIfStale();
+  }, [refreshIfStale]);
+  useFreshOnFocus(refresh, status === 'failed', () => void fetchUpcoming());
+
+  // At local midnight while shown, the new day's lists.
+  const today_ = localDateText(now);
+  useEffect(() => {
+    const timer = setTimeout(refresh, msToNextDay(new Date()));
+    return () => clearTimeout(timer);
+  }, [today_, refresh]);
+
   const refreshingRef = useRef(false);
   const onRefresh = useCallback(async () => {
     if (refreshingRef.current) return;
@@ -73,6 +116,31 @@ export function UpcomingScreen() {
     sheetRef.current?.present();
   }, []);
 
+  // A tapped reminder: its day's tab, fresh lists, and the person's sheet.
+  const opening = useReminderTapStore((s) => s.opening);
+  useEffect(() => {
+    if (!opening) return;
+    const taken = useReminderTapStore.getState().take();
+    if (taken) void openReminder(taken);
+    async function openReminder(reminder: ReminderOpening) {
+      if (reminder.day) setDay(reminder.day);
+      setNow(new Date());
+      await useBirthdaysStore.getState().refreshIfStale();
+      if (!isMounted() || !reminder.contactId) return;
+      const store = useBirthdaysStore.getState();
+      const lists = reminder.day ? [store[reminder.day]] : [store.today, store.tomorrow, store.yesterday];
+      let entry = lists.flat().find((e) => e.birthday.id === reminder.contactId);
+      if (!entry) {
+        try {
+          entry = entryOfContact(await getUserPhone(reminder.contactId), reminder.birthday, new Date());
+        } catch (failure) {
+          LogManager.warn(`Не удалось открыть контакт из напоминания: ${String(failure)}`);
+        }
+      }
+      if (entry && isMounted()) onCardPress(entry);
+    }
+  }, [opening, isMounted, onCardPress]);
+
   const onClose = useCallback((changedContactId?: string) => {
     if (changedContactId !== undefined && changedContactId !== selectedId.current) return;
     selectedId.current = undefined;
@@ -83,7 +151,9 @@ export function UpcomingScreen() {
   const lists: Record<DayKey, WidgetEntry[]> = { yesterday, today, tomorrow };
   const shown = lists[day];
   const emptyText = DAY_TABS.find((tab) => tab.key === day)?.empty ?? '';
-  const showSpinner = isLoading && !refreshing && yesterday.length === 0 && today.length === 0 && tomorrow.length === 0;
+  const nothingShown = yesterday.length === 0 && today.length === 0 && tomorrow.length === 0;
+  const showSpinner = isLoading && !refreshing && nothingShown && status !== 'failed';
+  const failed = status === 'failed';
 
   // The sheet follows the latest reload of the same contact, or keeps the pressed entry once it is gone.
   const sheetItem = selected ? (shown.find((entry) => entry.birthday.id === selected.birthday.id) ?? selected) : undefined;
@@ -95,7 +165,7 @@ export function UpcomingScreen() {
           Сегодня
         </Text>
         <Text testID="upcoming-date-line" style={styles.dateLine}>
-          {dateLineOf(new Date())}
+          {dateLineOf(now)}
         </Text>
       </View>
 
@@ -121,6 +191,17 @@ export function UpcomingScreen() {
           );
         })}
       </View>
+
+      {failed ? (
+        <View style={styles.failure}>
+          <LoadFailure
+            testID="upcoming-failure"
+            reason={error ?? ''}
+            shownFrom={nothingShown ? null : savedAt}
+            onRetry={() => void fetchUpcoming()}
+          />
+        </View>
+      ) : null}
 
       {showSpinner ? (
         <View style={styles.spinner}>
@@ -152,11 +233,14 @@ export function UpcomingScreen() {
               />
             }
             ListEmptyComponent={
-              <View style={styles.empty}>
-                <Text testID="upcoming-empty" style={styles.emptyText}>
-                  {emptyText}
-                </Text>
-              </View>
+              // An empty day is told only from an answer; a failed load is not "nobody".
+              status === 'loaded' ? (
+                <View style={styles.empty}>
+                  <Text testID="upcoming-empty" style={styles.emptyText}>
+                    {emptyText}
+                  </Text>
+                </View>
+              ) : null
             }
           />
         </Animated.View>
@@ -207,6 +291,7 @@ const styles = StyleSheet.create({
   tabIdle: { backgroundColor: colors.surface },
   tabText: { fontFamily: fonts.bold, fontSize: 12 },
   content: { flex: 1 },
+  failure: { paddingHorizontal: spacing.screen, paddingTop: 8 },
   webRefresh: { marginBottom: 12 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, paddingHorizontal: spacing.screen, paddingTop: 16, paddingBottom: 32 },

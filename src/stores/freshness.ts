@@ -1,0 +1,89 @@
+/**
+ * One rule for every list the app shows from the service.
+ *
+ * - A load is loading, loaded (maybe empty) or failed; a failure is never an empty list.
+ * - The last good answer of a list is kept on the device, per user, and shown (marked
+ *   with its time) when the service cannot answer.
+ * - A change made anywhere bumps one counter; a list loaded before the bump is stale
+ *   and reloads the next time its screen is looked at.
+ * - A list that failed for want of a connection reloads by itself at the service's next
+ *   answer to any request.
+ */
+import { AuthManager } from '../backend/authManager';
+import { useAuthStore } from '../backend/authStore';
+import { onServiceAnswered } from '../backend/reachability';
+import { LogManager } from '../diagnostics/logManager';
+import { keyValueStore } from '../platform/keyValueStore';
+
+export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed';
+
+let changes = 0;
+
+/** Something on the service changed from this phone: every list loaded before now is stale. */
+export function markServerDataChanged(): number {
+  changes += 1;
+  return changes;
+}
+
+/** The count of changes so far; a list records it when its load starts. */
+export function serverDataVersion(): number {
+  return changes;
+}
+
+/** Whether a list loaded at `version` misses a change made since. */
+export function isStale(version: number): boolean {
+  return version < changes;
+}
+
+/** Runs `reload` at each answer of the service while `waiting()` says a list failed for want of one. */
+export function reloadWhenServiceAnswers(waiting: () => boolean, reload: () => void): () => void {
+  return onServiceAnswered(() => {
+    if (waiting()) reload();
+  });
+}
+
+const LAST_ANSWER_PREFIX = 'vn_last_answer_';
+
+export interface LastAnswer<T> {
+  /** When the service gave it, ms since the epoch. */
+  savedAt: number;
+  data: T;
+}
+
+async function signedInUserId(): Promise<string | null> {
+  return useAuthStore.getState().userId || (await AuthManager.getUserId()) || null;
+}
+
+const keyOf = (kind: string, userId: string) => `${LAST_ANSWER_PREFIX}${kind}_${userId}`;
+
+/** Keeps a good answer on the device for the signed-in user; a failed write only costs the copy. */
+export async function keepLastAnswer(kind: string, data: unknown, savedAt: number): Promise<void> {
+  try {
+    const userId = await signedInUserId();
+    if (!userId) return;
+    await keyValueStore.setItem(keyOf(kind, userId), JSON.stringify({ savedAt, data }));
+  } catch (error) {
+    LogManager.warn(`Не удалось сохранить данные на устройстве (${kind}): ${String(error)}`);
+  }
+}
+
+/** The signed-in user's kept answer, or null when there is none or it cannot be read. */
+export async function lastAnswerOf<T>(kind: string): Promise<LastAnswer<T> | null> {
+  try {
+    const userId = await signedInUserId();
+    if (!userId) return null;
+    const text = await keyValueStore.getItem(keyOf(kind, userId));
+    if (!text) return null;
+    const parsed = JSON.parse(text) as Partial<LastAnswer<T>>;
+    if (typeof parsed.savedAt !== 'number' || parsed.data === undefined) return null;
+    return { savedAt: parsed.savedAt, data: parsed.data as T };
+  } catch (error) {
+    LogManager.warn(`Не удалось прочитать данные с устройства (${kind}): ${String(error)}`);
+    return null;
+  }
+}
+
+/** Back to no changes (tests). */
+export function resetFreshness(): void {
+  changes = 0;
+}
