@@ -5,6 +5,8 @@ import { gate, reply, startHttpServer, type ScriptedServer } from '../testing/ht
 import { fakeFonts } from '../testing/platform/fonts';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { fakeNotifications } from '../testing/platform/notifications';
+import { localDateText } from '../domain';
+import { WIDGET_PATH, widgetItem } from '../testing/widgetServer';
 import { App } from './App';
 
 const WAIT = { timeout: 15000 };
@@ -119,4 +121,40 @@ test('a reminder that started the app, or one tapped during start-up, waits for 
   expect(await screen.findByTestId('tab-Today', {}, WAIT)).toBeTruthy();
   expect(selected('tab-Today')).toBe(true);
   expect(api.requestsTo('/api/auth/device/auto-login')).toHaveLength(1);
+});
+
+const dayText = (offset: number) => {
+  const now = new Date();
+  return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
+};
+
+test("a day-before reminder opens Today on Завтра with the person's sheet", async () => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  const widget = {
+    yesterday: [],
+    today: [widgetItem({ id: 4, name: 'Вера' })],
+    tomorrow: [widgetItem({ id: 5, name: 'Павел' })],
+  };
+  api.route('GET', WIDGET_PATH, () => reply.json(200, widget));
+  render(<App />);
+  fireEvent.press(await screen.findByTestId('tab-Contacts', {}, WAIT));
+  act(() =>
+    fakeNotifications.tap({ kind: 'birthday_reminder', user_phone_id: '5', day: dayText(1), notification_type: 'day_before' }),
+  );
+  await waitFor(() => expect(selected('tab-Today')).toBe(true));
+  await waitFor(() => expect(screen.getByTestId('birthday-sheet')).toHaveTextContent(/Павел/), WAIT);
+  expect(selected('day-tab-tomorrow')).toBe(true);
+});
+
+test("a week-ahead reminder opens the person's sheet, fetched by id as in no list", async () => {
+  fakeKeyValueStore.data.set('vn_first_sync_completed', 'true');
+  api.route('GET', WIDGET_PATH, () => reply.json(200, { yesterday: [], today: [], tomorrow: [] }));
+  api.route('GET', '/api/user-phones/8', () => reply.json(200, widgetItem({ id: 8, name: 'Никита' }).user_phone));
+  fakeNotifications.launchTap = {
+    data: { kind: 'birthday_reminder', user_phone_id: '8', day: dayText(7), notification_type: 'week_before' },
+  };
+  render(<App />);
+  await waitFor(() => expect(screen.getByTestId('birthday-sheet')).toHaveTextContent(/Никита/), WAIT);
+  expect(api.requestsTo('/api/user-phones/8')).toHaveLength(1);
+  expect(selected('day-tab-today')).toBe(true);
 });

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthManager } from '../backend/authManager';
 import { NotificationHelper } from '../push/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
+import { openingOf, useReminderTapStore } from '../stores/reminderTapStore';
 import { AlertHost, colors } from '../ui';
 import { AppNavigator } from './AppNavigator';
 import { browserLinking } from './linking';
@@ -46,8 +47,10 @@ export function App() {
   // From the first moment, so the tap that started the app is not missed.
   useEffect(
     () =>
-      NotificationHelper.onReminderTap(() => {
+      NotificationHelper.onReminderTap((data) => {
         closeSheets.current();
+        // Today takes it when it is next shown: now, or once the start-up reaches the tabs.
+        useReminderTapStore.getState().open(openingOf(data));
         openTodayFromReminder(navigation);
       }),
     [navigation],

@@ -6,8 +6,8 @@ import type { RootRouteName, RootStackParamList } from './routes';
 const SIGNED_IN_ROUTES: readonly RootRouteName[] = ['Main', 'AddContact', 'LinkTelegram', 'AppLogs'];
 
 /**
- * A tap on a birthday reminder shows the Today tab, closing whatever is open above
- * the tabs. Before sign-in it changes nothing: the start-up goes on by itself and
+ * A tap on a birthday reminder shows the Today tab (which opens the day and the person
+ * the reminder names), closing whatever is open above the tabs. Before sign-in it changes nothing: the start-up goes on by itself and
  * ends on the tabs, which open on Today.
  */
 export function openTodayFromReminder(navigation: NavigationContainerRefWithCurrent<RootStackParamList>): void {

@@ -18,7 +18,7 @@ import { Platform } from 'react-native';
 
 import { AuthManager } from './authManager';
 import { ApiError, NETWORK_ERROR_MESSAGE } from './errors';
-import { noteServiceAnswered } from './reachability';
+import { noteRequestSucceeded, noteServiceAnswered } from './reachability';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 /** The silent re-sign-in is bounded too, so a silent server cannot hold every waiting request. */
@@ -255,6 +255,7 @@ export function createInstance(baseUrl: string): ApiClient {
         throw new ApiError(UNREADABLE_BODY_MESSAGE, { status: response.status, body: body.text });
       }
       response.data = body;
+      noteRequestSucceeded(response.config.method, response.config.url);
       return response;
     },
     (error: unknown) => onFailure(instance, baseUrl, error),

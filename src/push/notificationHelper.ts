@@ -89,12 +89,12 @@ export const NotificationHelper = {
   getFcmToken,
 
   /**
-   * Calls `listener` for each tap on a birthday reminder: the one that started the
-   * app, if any, at once, and every later one. Returns the unsubscribe.
+   * Calls `listener` with the push's data for each tap on a birthday reminder: the one
+   * that started the app, if any, at once, and every later one. Returns the unsubscribe.
    */
-  onReminderTap(listener: () => void): () => void {
+  onReminderTap(listener: (data: Record<string, unknown>) => void): () => void {
     const handle = (tap: NotificationTap) => {
-      if (tap.data.kind === REMINDER_KIND) listener();
+      if (tap.data.kind === REMINDER_KIND) listener(tap.data);
     };
     const unsubscribe = addNotificationTapListener(handle);
     const launch = takeLaunchTap();

@@ -9,6 +9,7 @@ import { fakeSecureStore } from '../testing/platform/secureStore';
 import { USER_ID, widgetItem, WIDGET_PATH } from '../testing/widgetServer';
 import { resetBirthdaysStore, useBirthdaysStore, WIDGET_ANSWER } from './birthdaysStore';
 import { markServerDataChanged } from './freshness';
+import { useNotificationsStore } from './notificationsStore';
 
 const service = widgetServerEachTest();
 
@@ -283,6 +284,23 @@ describe('stale lists', () => {
     expect(service.widgetRequests()).toBe(2);
     await state().refreshIfStale();
     expect(service.widgetRequests()).toBe(2);
+  });
+
+  test("a change sent from another screen's store (the Contacts sheet) makes these lists stale", async () => {
+    service.server.route('PATCH', '/api/user-phones/9/status', () => reply.json(200, {}));
+    await state().fetchUpcoming();
+    await useNotificationsStore.getState().moveToDontNotify('9');
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(2);
+  });
+
+  test('a read is no change, nor is a refused write', async () => {
+    service.server.route('PATCH', '/api/user-phones/9/status', () => reply.json(422, { detail: 'нет' }));
+    await state().fetchUpcoming();
+    await expect(useNotificationsStore.getState().moveToDontNotify('9')).rejects.toMatchObject({ status: 422 });
+    await expect(getUserPhone('9')).rejects.toMatchObject({ status: 404 });
+    await state().refreshIfStale();
+    expect(service.widgetRequests()).toBe(1);
   });
 
   test('a change that starts while a load runs leaves the lists stale', async () => {

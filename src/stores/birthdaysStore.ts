@@ -4,15 +4,7 @@ import { getBirthdaysWidget, updateNotificationType as updateNotificationTypeOnS
 import { errorMessageOf, isOutage } from '../backend/errors';
 import type { BirthdaysWidget, NotificationType, WidgetEntry } from '../backend/records';
 import { localDateText } from '../domain';
-import {
-  isStale,
-  keepLastAnswer,
-  lastAnswerOf,
-  markServerDataChanged,
-  reloadWhenServiceAnswers,
-  serverDataVersion,
-  type LoadState,
-} from './freshness';
+import { isStale, keepLastAnswer, lastAnswerOf, reloadWhenServiceAnswers, serverDataVersion, type LoadState } from './freshness';
 
 /** The kept copy of the widget on the device. */
 export const WIDGET_ANSWER = 'widget';
@@ -112,7 +104,6 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
       set({ error: errorMessageOf(failure, 'Не удалось изменить тип уведомления') });
       throw failure;
     }
-    markServerDataChanged();
     await get().fetchUpcoming();
   },
 
@@ -123,7 +114,6 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
       set({ error: errorMessageOf(failure, 'Не удалось удалить контакт') });
       throw failure;
     }
-    markServerDataChanged();
     await get().fetchUpcoming();
   },
 }));

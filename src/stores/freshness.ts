@@ -4,35 +4,26 @@
  * - A load is loading, loaded (maybe empty) or failed; a failure is never an empty list.
  * - The last good answer of a list is kept on the device, per user, and shown (marked
  *   with its time) when the service cannot answer.
- * - A change made anywhere bumps one counter; a list loaded before the bump is stale
- *   and reloads the next time its screen is looked at.
+ * - A change made anywhere (every write of contacts and dates the client sends) bumps
+ *   one counter; a list loaded before the bump is stale and reloads the next time its
+ *   screen is looked at.
  * - A list that failed for want of a connection reloads by itself at the service's next
  *   answer to any request.
  */
 import { AuthManager } from '../backend/authManager';
 import { useAuthStore } from '../backend/authStore';
-import { onServiceAnswered } from '../backend/reachability';
+import { markServerDataChanged, onServiceAnswered, resetServerDataVersion, serverDataVersion } from '../backend/reachability';
 import { LogManager } from '../diagnostics/logManager';
 import { keyValueStore } from '../platform/keyValueStore';
 
 export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed';
 
-let changes = 0;
-
-/** Something on the service changed from this phone: every list loaded before now is stale. */
-export function markServerDataChanged(): number {
-  changes += 1;
-  return changes;
-}
-
-/** The count of changes so far; a list records it when its load starts. */
-export function serverDataVersion(): number {
-  return changes;
-}
+// Every write of contacts, dates or choices the client sends counts as a change.
+export { markServerDataChanged, serverDataVersion };
 
 /** Whether a list loaded at `version` misses a change made since. */
 export function isStale(version: number): boolean {
-  return version < changes;
+  return version < serverDataVersion();
 }
 
 /** Runs `reload` at each answer of the service while `waiting()` says a list failed for want of one. */
@@ -85,5 +76,5 @@ export async function lastAnswerOf<T>(kind: string): Promise<LastAnswer<T> | nul
 
 /** Back to no changes (tests). */
 export function resetFreshness(): void {
-  changes = 0;
+  resetServerDataVersion();
 }
