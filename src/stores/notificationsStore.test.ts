@@ -3,7 +3,9 @@ import { settleRequests, settleUntil } from '../testing/fakeClock';
 import { contactsServerEachTest } from '../testing/fixtures';
 import { reply } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
-import { PAGE_SIZE, SEARCH_PAUSE_MS, useNotificationsStore } from './notificationsStore';
+import { getUserPhone } from '../backend/api';
+import { setApiBaseUrl } from '../backend/apiClient';
+import { PAGE_SIZE, SEARCH_PAUSE_MS, resetNotificationsStore, useNotificationsStore } from './notificationsStore';
 
 const store = () => useNotificationsStore.getState();
 const ids = (items: { id: string }[] | undefined) => items?.map((item) => item.id);
@@ -436,5 +438,73 @@ describe('a failure that carries no text', () => {
     failQuietly();
     await expect(run()).rejects.toMatchObject({ message: '' });
     expect(store().error).toBe(text);
+  });
+});
+
+describe('loading, loaded and failed tabs', () => {
+  const deadServer = 'http://127.0.0.1:1';
+
+  beforeEach(() => fakeKeyValueStore.data.set('vn_user_id', 'u-7'));
+
+  test('a first page goes from loading to loaded; the counts are known only once told', async () => {
+    contactsBackend(server, phonesOf(2));
+    expect(store().loadStatus.active).toBe('idle');
+    const loading = store().loadInitial('active');
+    expect(store().loadStatus.active).toBe('loading');
+    expect(store().countsKnown.active).toBe(false);
+    await loading;
+    expect(store().loadStatus.active).toBe('loaded');
+    await until(() => store().countsKnown.active && store().countsKnown.deleted, 'counts');
+    expect(store().counts).toEqual({ active: 2, deleted: 0 });
+  });
+
+  test('without the service, a fresh start shows the first page and count kept on the device, marked failed', async () => {
+    contactsBackend(server, phonesOf(3));
+    await store().loadInitial('active');
+    await until(() => store().countsKnown.active, 'count');
+    const savedAt = store().savedAt.active;
+    await until(
+      () => JSON.parse(fakeKeyValueStore.data.get('vn_last_answer_contacts_active_u-7') ?? '{}').data?.count === 3,
+      'kept',
+    );
+
+    resetNotificationsStore();
+    await setApiBaseUrl(deadServer);
+    await store().loadInitial('active');
+    expect(store().loadStatus.active).toBe('failed');
+    expect(store().loadError.active).toBe('Нет связи с сервером');
+    expect(store().savedAt.active).toBe(savedAt);
+    expect(store().windows.active.items).toHaveLength(3);
+    expect(store().counts.active).toBe(3);
+    expect(store().countsKnown).toEqual({ active: true, deleted: false });
+    // Nothing is kept for the other tab: it stays empty and failed, not "nobody".
+    await store().loadInitial('deleted');
+    expect(store().loadStatus.deleted).toBe('failed');
+    expect(store().windows.deleted.items).toEqual([]);
+  });
+
+  test('a tab that failed for want of the service reloads by itself at its next answer', async () => {
+    contactsBackend(server, phonesOf(2));
+    await setApiBaseUrl(deadServer);
+    await store().loadInitial('active');
+    expect(store().loadStatus.active).toBe('failed');
+    await setApiBaseUrl(server.url);
+    await expect(getUserPhone('999')).rejects.toMatchObject({ status: 404 });
+    await until(() => store().loadStatus.active === 'loaded', 'the reload');
+    expect(store().windows.active.items).toHaveLength(2);
+  });
+
+  test('a write anywhere makes both tabs stale: the shown one reloads on the next look, the other on its next showing', async () => {
+    const backend = contactsBackend(server, [...phonesOf(2, 'active'), ...phonesOf(1, 'deleted', 100)]);
+    await store().loadInitial('active');
+    await store().loadInitial('deleted');
+    await store().refreshIfStale('active');
+    expect(backend.pageRequests()).toHaveLength(2);
+    await store().moveToDontNotify('1');
+    await store().refreshIfStale('active');
+    expect(backend.pageRequests()).toHaveLength(3);
+    expect(store().windows.deleted.loaded).toBe(false);
+    await store().refreshIfStale('active');
+    expect(backend.pageRequests()).toHaveLength(3);
   });
 });

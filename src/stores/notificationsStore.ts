@@ -7,8 +7,9 @@ import {
   updateNotificationType,
   updatePhoneStatus,
 } from '../backend/api';
-import { errorMessageOf } from '../backend/errors';
+import { errorMessageOf, isOutage } from '../backend/errors';
 import type { Birthday, ContactStatus, NotificationType, PageCursor } from '../backend/records';
+import { isStale, keepLastAnswer, lastAnswerOf, reloadWhenServiceAnswers, serverDataVersion, type LoadState } from './freshness';
 
 export type { ContactStatus, NotificationType };
 
@@ -37,13 +38,33 @@ export interface ContactWindow {
   cursor?: PageCursor;
   hasMore: boolean;
   loaded: boolean;
+  /** The letter a jump started the rows at; absent for the first page. */
+  fromLetter?: string;
 }
 
 type PerStatus<T> = Record<ContactStatus, T>;
 
+/** What the device keeps of a tab: its first page, count and letters as last answered. */
+interface KeptTab {
+  items: Birthday[];
+  cursor?: PageCursor;
+  count?: number;
+  letters?: string[];
+}
+
+const keptKind = (status: ContactStatus) => `contacts_${status}`;
+
 interface NotificationsFields {
   windows: PerStatus<ContactWindow>;
+  /** Outcome of each tab's first page: a failure is never shown as an empty tab. */
+  loadStatus: PerStatus<LoadState>;
+  /** Why the tab's last first page failed. */
+  loadError: PerStatus<string | undefined>;
+  /** When the service gave the rows shown (ms since the epoch); null before any. */
+  savedAt: PerStatus<number | null>;
   counts: PerStatus<number>;
+  /** A count is shown only once the service (or the device's copy) has told it. */
+  countsKnown: PerStatus<boolean>;
   letters: PerStatus<string[]>;
   isLoading: boolean;
   isLoadingMore: boolean;
@@ -55,6 +76,8 @@ interface NotificationsFields {
 
 export interface NotificationsState extends NotificationsFields {
   loadInitial: (status: ContactStatus) => Promise<void>;
+  /** Reloads the tab when its rows miss a change made since, or failed; the other tab's next showing reloads too. */
+  refreshIfStale: (status: ContactStatus) => Promise<void>;
   loadMore: (status: ContactStatus) => Promise<void>;
   jumpToLetter: (status: ContactStatus, letter: string) => Promise<void>;
   setSearchQuery: (status: ContactStatus, text: string) => void;
@@ -67,7 +90,11 @@ const emptyWindow = (): ContactWindow => ({ items: [], cursor: undefined, hasMor
 
 const initialFields = (): NotificationsFields => ({
   windows: { active: emptyWindow(), deleted: emptyWindow() },
+  loadStatus: { active: 'idle', deleted: 'idle' },
+  loadError: { active: undefined, deleted: undefined },
+  savedAt: { active: null, deleted: null },
   counts: { active: 0, deleted: 0 },
+  countsKnown: { active: false, deleted: false },
   letters: { active: [], deleted: [] },
   isLoading: false,
   isLoadingMore: false,
@@ -106,6 +133,10 @@ const freshTickets = (): Tickets => ({
 });
 
 let tickets = freshTickets();
+/** Per status: the change counter the window's rows reflect. */
+let loadedVersion: PerStatus<number> = { active: 0, deleted: 0 };
+/** Per status: the last first page failed for want of the service. */
+let waitingForService: PerStatus<boolean> = { active: false, deleted: false };
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
 const nextTicket = () => {
@@ -125,7 +156,8 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
       (count) => {
         if (mine !== tickets || ticket < tickets.countOf[status]) return;
         tickets.countOf[status] = ticket;
-        set((state) => ({ counts: { ...state.counts, [status]: count } }));
+        set((state) => ({ counts: { ...state.counts, [status]: count }, countsKnown: { ...state.countsKnown, [status]: true } }));
+        keepTab(status);
       },
       () => {},
     );
@@ -139,9 +171,43 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
         if (mine !== tickets || ticket < tickets.lettersOf[status]) return;
         tickets.lettersOf[status] = ticket;
         set((state) => ({ letters: { ...state.letters, [status]: letters } }));
+        keepTab(status);
       },
       () => {},
     );
+  };
+
+  // The device's copy of a tab follows its first page as the service last gave it.
+  const keepTab = (status: ContactStatus) => {
+    const { windows, counts, countsKnown, letters, savedAt } = get();
+    const shown = savedAt[status];
+    if (shown === null || !windows[status].loaded || windows[status].fromLetter) return;
+    const kept: KeptTab = {
+      items: windows[status].items.slice(0, PAGE_SIZE),
+      cursor: windows[status].items.length > PAGE_SIZE ? undefined : windows[status].cursor,
+      letters: letters[status],
+      ...(countsKnown[status] ? { count: counts[status] } : {}),
+    };
+    void keepLastAnswer(keptKind(status), kept, shown);
+  };
+
+  /** Nothing on screen for the tab: the device's copy stands in, marked with its time. */
+  const showKept = async (status: ContactStatus, mine: Tickets) => {
+    if (get().windows[status].items.length > 0) return;
+    const kept = await lastAnswerOf<KeptTab>(keptKind(status));
+    if (!kept || mine !== tickets || get().windows[status].items.length > 0) return;
+    const { items, cursor, count, letters } = kept.data;
+    set((state) => ({
+      // Not marked loaded: the next showing of the tab asks the service again.
+      windows: { ...state.windows, [status]: { items: items ?? [], cursor, hasMore: !!cursor, loaded: false } },
+      savedAt: { ...state.savedAt, [status]: kept.savedAt },
+      ...(typeof count === 'number' && !state.countsKnown[status]
+        ? { counts: { ...state.counts, [status]: count }, countsKnown: { ...state.countsKnown, [status]: true } }
+        : {}),
+      ...(Array.isArray(letters) && state.letters[status].length === 0
+        ? { letters: { ...state.letters, [status]: letters } }
+        : {}),
+    }));
   };
 
   /**
@@ -151,8 +217,14 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
   const replaceWindow = async (status: ContactStatus, query: { fromLetter?: string }, fallback: string): Promise<boolean> => {
     const mine = tickets;
     const ticket = nextTicket();
+    const version = serverDataVersion();
+    const firstPage = !query.fromLetter;
     tickets.pendingLoads += 1;
-    set({ isLoading: true, error: undefined });
+    set((state) => ({
+      isLoading: true,
+      error: undefined,
+      ...(firstPage && state.loadStatus[status] === 'idle' ? { loadStatus: { ...state.loadStatus, [status]: 'loading' } } : {}),
+    }));
     try {
       const page = await getUserPhonesPage(status, { limit: PAGE_SIZE, ...query });
       if (mine !== tickets) return false;
@@ -163,11 +235,20 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
         return true;
       }
       tickets.windowOf[status] = ticket;
+      loadedVersion[status] = version;
+      waitingForService[status] = false;
       const cursor = page.nextCursor ?? undefined;
       set((state) => ({
-        windows: { ...state.windows, [status]: { items: page.items, cursor, hasMore: !!cursor, loaded: true } },
+        windows: {
+          ...state.windows,
+          [status]: { items: page.items, cursor, hasMore: !!cursor, loaded: true, fromLetter: query.fromLetter },
+        },
+        loadStatus: { ...state.loadStatus, [status]: 'loaded' },
+        loadError: { ...state.loadError, [status]: undefined },
+        savedAt: { ...state.savedAt, [status]: Date.now() },
         isLoading: tickets.pendingLoads > 0,
       }));
+      keepTab(status);
       return true;
     } catch (failure) {
       if (mine !== tickets) return false;
@@ -176,7 +257,19 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
         set({ isLoading: tickets.pendingLoads > 0 });
         return false;
       }
-      set({ error: errorMessageOf(failure, fallback), isLoading: tickets.pendingLoads > 0 });
+      const error = errorMessageOf(failure, fallback);
+      if (!firstPage) {
+        set({ error, isLoading: tickets.pendingLoads > 0 });
+        return false;
+      }
+      waitingForService[status] = isOutage(failure);
+      set((state) => ({
+        error,
+        loadStatus: { ...state.loadStatus, [status]: 'failed' },
+        loadError: { ...state.loadError, [status]: error },
+        isLoading: tickets.pendingLoads > 0,
+      }));
+      await showKept(status, mine);
       return false;
     }
   };
@@ -192,6 +285,19 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
       refreshCount(status);
       refreshCount(other);
       refreshLetters(status);
+    },
+
+    async refreshIfStale(status) {
+      const { loadStatus, isLoading } = get();
+      if (isLoading) return;
+      if (isStale(loadedVersion[status])) {
+        // The other tab's rows miss the change too: its next showing reloads.
+        const other: ContactStatus = status === 'active' ? 'deleted' : 'active';
+        if (isStale(loadedVersion[other])) {
+          set((state) => ({ windows: { ...state.windows, [other]: { ...state.windows[other], loaded: false } } }));
+        }
+      } else if (loadStatus[status] !== 'idle' && loadStatus[status] !== 'failed') return;
+      await get().loadInitial(status);
     },
 
     async loadMore(status) {
@@ -329,5 +435,14 @@ export function resetNotificationsStore(): void {
   if (searchTimer !== undefined) clearTimeout(searchTimer);
   searchTimer = undefined;
   tickets = freshTickets();
+  loadedVersion = { active: 0, deleted: 0 };
+  waitingForService = { active: false, deleted: false };
   useNotificationsStore.setState(initialFields());
+}
+
+for (const status of ['active', 'deleted'] as const) {
+  reloadWhenServiceAnswers(
+    () => waitingForService[status] && !useNotificationsStore.getState().isLoading,
+    () => void useNotificationsStore.getState().loadInitial(status),
+  );
 }

@@ -102,12 +102,15 @@ describe('lists and tabs', () => {
     expect(await screen.findByText('Здесь появятся контакты, о которых вы решили не напоминать')).toBeTruthy();
   });
 
-  test('a failed first load shows the banner over the empty text; a pull to refresh retries', async () => {
+  test('a failed first load says so with a retry, not "nobody" and no counts; a pull to refresh retries', async () => {
     server.route('GET', '/api/user-phones/', () => reply.json(500, { detail: 'Сервер прилёг' }));
     renderScreen('Main', ContactsScreen);
-    const banner = await screen.findByTestId('contacts-error');
-    expect(within(banner).getByText(/./).props.children).toBe(useNotificationsStore.getState().error);
-    expect(screen.getByText('Пока некого уведомлять. Добавьте контакт — и напоминания появятся здесь')).toBeTruthy();
+    const failure = await screen.findByTestId('contacts-failure-text');
+    expect(failure.props.children).toBe('Сервер ответил ошибкой 500');
+    expect(screen.getByTestId('contacts-failure-retry')).toBeTruthy();
+    expect(screen.queryByTestId('contacts-error')).toBeNull();
+    expect(screen.queryByTestId('contacts-empty')).toBeNull();
+    expect(screen.getByTestId('contacts-tab-notify')).toHaveTextContent('Уведомлять', { exact: true });
 
     contactsBackend(
       server,
@@ -117,12 +120,12 @@ describe('lists and tabs', () => {
       await screen.getByTestId('contacts-list').props.refreshControl.props.onRefresh();
     });
     expect(screen.getByTestId('contact-row-1')).toBeTruthy();
-    expect(screen.queryByTestId('contacts-error')).toBeNull();
+    expect(screen.queryByTestId('contacts-failure')).toBeNull();
   });
   test('after a failed first load, the empty list reaching its end asks for no further page', async () => {
     server.route('GET', '/api/user-phones/', () => reply.json(500, { detail: 'Сервер прилёг' }));
     renderScreen('Main', ContactsScreen);
-    await screen.findByTestId('contacts-error');
+    await screen.findByTestId('contacts-failure');
     const error = useNotificationsStore.getState().error;
 
     // The platform lays the list out: its empty text fits, so its end is in view.

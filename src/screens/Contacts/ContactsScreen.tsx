@@ -36,6 +36,7 @@ import {
   useSingleFlight,
   useTabTitleTop,
 } from '../../ui';
+import { LoadFailure, useFreshOnFocus } from '../shared/loadFailure';
 import { ContactBottomSheet } from './ContactBottomSheet';
 import {
   MODE_LABELS,
@@ -79,10 +80,27 @@ type Selection = { contact: Birthday };
 export function ContactsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const titleTop = useTabTitleTop();
-  const { windows, counts, letters, isLoading, isLoadingMore, error, searchQuery, searchResults } = useNotificationsStore(
+  const {
+    windows,
+    counts,
+    countsKnown,
+    loadStatus,
+    loadError,
+    savedAt,
+    letters,
+    isLoading,
+    isLoadingMore,
+    error,
+    searchQuery,
+    searchResults,
+  } = useNotificationsStore(
     useShallow((s) => ({
       windows: s.windows,
       counts: s.counts,
+      countsKnown: s.countsKnown,
+      loadStatus: s.loadStatus,
+      loadError: s.loadError,
+      savedAt: s.savedAt,
       letters: s.letters,
       isLoading: s.isLoading,
       isLoadingMore: s.isLoadingMore,
@@ -103,11 +121,14 @@ export function ContactsScreen() {
   const tabInfo = TABS.find((t) => t.key === tab)!;
   const status = tabInfo.status;
 
-  // A window filled once is shown as it is; only a pull to refresh reloads it.
+  // A window filled once is shown as it is until a change elsewhere makes it stale.
   useEffect(() => {
     const store = useNotificationsStore.getState();
     if (!store.windows[status].loaded) void store.loadInitial(status);
   }, [status]);
+  const failed = loadStatus[status] === 'failed';
+  const refresh = useCallback(() => void useNotificationsStore.getState().refreshIfStale(status), [status]);
+  useFreshOnFocus(refresh, failed, () => void useNotificationsStore.getState().loadInitial(status));
 
   const shownList = searchResults ?? windows[status].items;
   const sections = useMemo(() => groupByLetter(shownList), [shownList]);
@@ -173,6 +194,10 @@ export function ContactsScreen() {
   );
 
   const emptyText = searchQuery.trim() !== '' ? NO_MATCH_TEXT : tabInfo.emptyText;
+  // "Nobody" is told only from an answer: not while the first page is still unknown or failed.
+  const emptyKnown = searchShown || loadStatus[status] === 'loaded';
+  // The banner is for what the failure line does not already say.
+  const bannerError = error !== undefined && !(failed && error === loadError[status]) ? error : undefined;
 
   return (
     <View style={styles.screen} testID="screen-Contacts">
@@ -209,15 +234,25 @@ export function ContactsScreen() {
                 testID={`contacts-tab-${t.key}`}
               >
                 <Text style={[styles.tabText, { color: selected ? colors.white : colors.muted }]} numberOfLines={1}>
-                  {`${t.label} · ${formatCount(counts[t.status])}`}
+                  {countsKnown[t.status] ? `${t.label} · ${formatCount(counts[t.status])}` : t.label}
                 </Text>
               </Pressable>
             );
           })}
         </View>
-        {error !== undefined && !bigSpinner ? (
+        {failed ? (
+          <View style={styles.failure}>
+            <LoadFailure
+              testID="contacts-failure"
+              reason={loadError[status] ?? ''}
+              shownFrom={shownList.length > 0 ? savedAt[status] : null}
+              onRetry={() => void useNotificationsStore.getState().loadInitial(status)}
+            />
+          </View>
+        ) : null}
+        {bannerError !== undefined && !bigSpinner ? (
           <View style={styles.banner} testID="contacts-error">
-            <Text style={styles.bannerText}>{error}</Text>
+            <Text style={styles.bannerText}>{bannerError}</Text>
           </View>
         ) : null}
       </View>
@@ -253,7 +288,7 @@ export function ContactsScreen() {
                 tintColor={colors.primary}
               />
             }
-            ListEmptyComponent={<SoftEmpty text={emptyText} />}
+            ListEmptyComponent={emptyKnown ? <SoftEmpty text={emptyText} /> : null}
             ListFooterComponent={
               isLoadingMore && !searchShown ? (
                 <ActivityIndicator size="small" color={colors.primary} style={styles.footer} testID="contacts-more-spinner" />
@@ -326,6 +361,7 @@ const styles = StyleSheet.create({
   tabSelected: { backgroundColor: colors.primary },
   tabIdle: { backgroundColor: colors.surface },
   tabText: { fontFamily: fonts.bold, fontSize: 13 },
+  failure: { marginBottom: 10 },
   banner: { marginBottom: 10, paddingHorizontal: 12, paddingVertical: 9, borderRadius: 9, backgroundColor: tints.danger12 },
   bannerText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
