@@ -15,6 +15,8 @@ let api: ScriptedServer;
 beforeEach(async () => {
   api = await startHttpServer();
   api.route('POST', '/api/auth/device/auto-login', () => reply.json(200, { user: { id: 'u-1' }, access_token: 't-1' }));
+  // Settings offers the Telegram link only once the profile says there is none.
+  api.route('GET', '/api/users/u-1', () => reply.json(200, { id: 'u-1', telegram_id: null }));
   fakeKeyValueStore.data.set(BASE_URL, api.url);
 });
 
@@ -93,6 +95,8 @@ test.each([
   render(<App />);
   fireEvent.press(await screen.findByTestId('tab-Settings', {}, WAIT));
   const open = { AddContact: 'settings-add-contact', LinkTelegram: 'settings-telegram', AppLogs: 'settings-logs' }[route];
+  // The Telegram row is offered once the profile has said the account is not linked.
+  if (route === 'LinkTelegram') await screen.findByText('Привязать', {}, WAIT);
   fireEvent.press(await screen.findByTestId(open, {}, WAIT));
   expect(await screen.findByTestId(`screen-${route}`, {}, WAIT)).toBeTruthy();
 

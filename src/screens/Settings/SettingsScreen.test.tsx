@@ -5,6 +5,7 @@ import { resetApiClient, setApiBaseUrl } from '../../backend/apiClient';
 import { ACCESS_TOKEN, BASE_URL, DEVICE_ID, INSTALLED_AT, LAST_SYNC_TIMESTAMP, USER_ID } from '../../backend/authManager';
 import { useAuthStore } from '../../backend/authStore';
 import { manifest } from '../../config/manifest';
+import { LogManager } from '../../diagnostics/logManager';
 import { useSyncStore, type SyncPhase } from '../../sync/syncStore';
 import { gate, reply, startHttpServer, type ScriptedServer } from '../../testing/httpServer';
 import { fakeAlerts } from '../../testing/platform/alerts';
@@ -165,20 +166,40 @@ describe('the Telegram row', () => {
     await screen.findByTestId('route-AddContact');
     held.open();
     await act(() => realSleep(100));
-    expect(subtitleOf('telegram')).toBe('Не привязан');
+    expect(subtitleOf('telegram')).toBe('…');
 
     act(() => view.navigation.current?.goBack());
     await waitFor(() => expect(subtitleOf('telegram')).toBe('Привязан'));
     expect(server.requestsTo('/api/users/u1')).toHaveLength(2);
   });
 
-  test('a failing profile request leaves the row as it was', async () => {
+  test('"…" until the profile is read, never "Не привязан" on a failure; the failed rows say so and a press retries', async () => {
     signedIn('u1', 'tok-old');
-    server.route('GET', '/api/users/u1', () => reply.json(500, { detail: 'boom' }));
+    const held = gate();
+    let failing = true;
+    server.route('GET', '/api/users/u1', async () => {
+      await held.promise;
+      return failing ? reply.json(500, { detail: 'boom' }) : reply.json(200, { id: 'u1', telegram_id: 777, remind_hour: 8 });
+    });
     await renderSettings();
     await server.waitForRequests(1, (r) => r.path === '/api/users/u1');
-    await act(() => realSleep(50));
-    expect(subtitleOf('telegram')).toBe('Не привязан');
+    expect(subtitleOf('telegram')).toBe('…');
+    expect(screen.queryByText('Привязать')).toBeNull();
+    held.open();
+    await waitFor(() => expect(subtitleOf('telegram')).toBe('Не удалось загрузить'));
+    expect(subtitleOf('remind-hour')).toBe('Не удалось загрузить');
+    expect(subtitleOf('week-before')).toBe('Не удалось загрузить');
+    expect(screen.queryByText('Не привязан')).toBeNull();
+    expect(screen.queryByText('Привязать')).toBeNull();
+    expect(LogManager.getEntries().map((e) => e.message)).toContainEqual(expect.stringContaining('не удалось загрузить профиль'));
+
+    failing = false;
+    fireEvent.press(screen.getByTestId('settings-week-before'));
+    await waitFor(() => expect(subtitleOf('telegram')).toBe('Привязан'));
+    expect(screen.getByTestId('settings-remind-hour-value')).toHaveTextContent('08:00');
+    // The press only read the profile again; it changed nothing.
+    expect(server.requestsTo('/api/users/u1', 'PATCH')).toHaveLength(0);
+    expect(server.requestsTo('/api/users/u1')).toHaveLength(2);
   });
 });
 

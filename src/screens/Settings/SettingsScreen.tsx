@@ -14,6 +14,7 @@ import { DEFAULT_API_BASE_URL } from '../../config/settings';
 import { isTelegramLinked } from '../../domain';
 import { manifest } from '../../config/manifest';
 import { showAlert } from '../../platform/alerts';
+import { LogManager } from '../../diagnostics/logManager';
 import { ContactSyncManager } from '../../sync/contactSyncManager';
 import { isRunningPhase, useSyncStore } from '../../sync/syncStore';
 import { CREATE_LINK_FALLBACK, useCalendarStore } from '../../stores/calendarStore';
@@ -47,6 +48,13 @@ import { CalendarPanel } from './CalendarPanel';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
 
 const NOT_LINKED_COLOR = '#D98A5E';
+/** A row whose value could not be read from the service; a press reads it again. */
+export const UNREADABLE_TEXT = 'Не удалось загрузить';
+
+/** A failure the screen can do nothing about goes to the app log, never silently away. */
+function logFailure(what: string) {
+  return (error: unknown) => LogManager.warn(`Настройки: не удалось ${what}: ${errorMessageOf(error, 'ошибка')}`);
+}
 const SIGN_OUT_FALLBACK = 'Не удалось выйти из аккаунта';
 const HOUR_OPTIONS = Array.from({ length: 24 }, (_, hour) => ({ value: hour, label: hourText(hour) }));
 
@@ -99,6 +107,8 @@ export function SettingsScreen() {
   const runEndedAt = useSyncStore((state) => state.lastSyncTime);
 
   const [telegramLinked, setTelegramLinked] = useState<boolean | null>(null);
+  // The profile holds the Telegram link and the reminder choices: until it is read they are unknown.
+  const [profile, setProfile] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [lastSync, setLastSync] = useState<number | null>(null);
   const [shortId, setShortId] = useState('');
   const [installedAt, setInstalledAt] = useState<number | null>(null);
@@ -122,17 +132,17 @@ export function SettingsScreen() {
   useEffect(() => {
     AuthManager.getOrCreateDeviceId()
       .then((id) => isMounted() && setShortId(shortIdOf(id)))
-      .catch(() => undefined);
+      .catch(logFailure('прочитать идентификатор устройства'));
     AuthManager.getBaseUrl()
       .then((url) => {
         if (!isMounted()) return;
         setCurrentServer(url);
         editServer(url);
       })
-      .catch(() => undefined);
+      .catch(logFailure('прочитать адрес сервера'));
     AuthManager.getOrCreateInstalledAt()
       .then((ms) => isMounted() && setInstalledAt(ms))
-      .catch(() => undefined);
+      .catch(logFailure('прочитать дату установки'));
   }, [isMounted, editServer]);
 
   // The last sync time: on the first display, and again whenever a run ends well.
@@ -142,25 +152,40 @@ export function SettingsScreen() {
     firstStage.current = false;
     AuthManager.getLastSyncTimestamp()
       .then((ms) => isMounted() && setLastSync(ms))
-      .catch(() => undefined);
+      .catch(logFailure('прочитать время синхронизации'));
   }, [stage, isMounted]);
 
-  // The Telegram status on every focus; an answer after the focus ended is dropped.
+  // The profile (Telegram status, reminder choices) on every focus and on a press of a row
+  // that could not be read; an answer after the focus ended is dropped.
+  const focusRound = useRef(0);
+  const loadProfile = useCallback(async () => {
+    const round = focusRound.current;
+    const current = () => round === focusRound.current && isMounted();
+    try {
+      const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
+      if (!userId || !current()) return;
+      const user = await getUser(userId);
+      if (!current()) return;
+      setTelegramLinked(isTelegramLinked(user));
+      useReminderChoicesStore.getState().take(user);
+      setProfile('loaded');
+    } catch (error) {
+      logFailure('загрузить профиль')(error);
+      if (current()) setProfile((shown) => (shown === 'loaded' ? shown : 'failed'));
+    }
+  }, [isMounted]);
+  const retryProfile = useCallback(() => {
+    setProfile('loading');
+    void loadProfile();
+  }, [loadProfile]);
   useFocusEffect(
     useCallback(() => {
-      let focused = true;
-      (async () => {
-        const userId = useAuthStore.getState().userId || (await AuthManager.getUserId());
-        if (!userId || !focused) return;
-        const user = await getUser(userId);
-        if (!focused) return;
-        setTelegramLinked(isTelegramLinked(user));
-        useReminderChoicesStore.getState().take(user);
-      })().catch(() => undefined);
+      focusRound.current += 1;
+      void loadProfile();
       return () => {
-        focused = false;
+        focusRound.current += 1;
       };
-    }, []),
+    }, [loadProfile]),
   );
 
   useEffect(() => {
@@ -237,6 +262,10 @@ export function SettingsScreen() {
 
   const installedLine = formatInstalledDate(installedAt) ?? ' ';
   const linked = telegramLinked === true;
+  const profileFailed = profile === 'failed' && telegramLinked === null;
+  const hourUnknown = remindHour === null;
+  const telegramSubtitle =
+    telegramLinked === null ? (profileFailed ? UNREADABLE_TEXT : '…') : linked ? 'Привязан' : 'Не привязан';
 
   return (
     <Screen
@@ -258,16 +287,21 @@ export function SettingsScreen() {
             </IconPlate>
           }
           title="Telegram"
-          subtitle={linked ? 'Привязан' : 'Не привязан'}
-          subtitleColor={linked ? colors.success : NOT_LINKED_COLOR}
+          subtitle={telegramSubtitle}
+          subtitleColor={
+            telegramLinked === null ? (profileFailed ? colors.danger : colors.muted) : linked ? colors.success : NOT_LINKED_COLOR
+          }
           right={
-            linked ? (
+            telegramLinked === null ? undefined : linked ? (
               <Pill text="Привязан" color={colors.success} background={tints.success12} />
             ) : (
               <Pill text="Привязать" color={colors.primary} background={tints.primary12} />
             )
           }
-          onPress={linked ? undefined : () => navigation.navigate('LinkTelegram')}
+          // Never offered as "not linked" on a failure: a linked user would link again.
+          onPress={
+            telegramLinked === false ? () => navigation.navigate('LinkTelegram') : profileFailed ? retryProfile : undefined
+          }
         />
         <View style={styles.divider} />
         <SettingsRow
@@ -312,20 +346,26 @@ export function SettingsScreen() {
             </IconPlate>
           }
           title="Время напоминаний"
-          subtitle={hourSaved ? '✓ сохранено' : 'В этот час приходят напоминания'}
-          subtitleColor={hourSaved ? colors.success : colors.muted}
+          subtitle={
+            hourUnknown && profileFailed ? UNREADABLE_TEXT : hourSaved ? '✓ сохранено' : 'В этот час приходят напоминания'
+          }
+          subtitleColor={hourUnknown && profileFailed ? colors.danger : hourSaved ? colors.success : colors.muted}
           right={
             <Text testID="settings-remind-hour-value" style={styles.hourValue}>
-              {remindHour === null ? '…' : hourText(remindHour)}
+              {remindHour === null ? (profileFailed ? '' : '…') : hourText(remindHour)}
             </Text>
           }
           onPress={
-            remindHour === null || saveHour.busy
-              ? undefined
-              : () => {
-                  setHourSaved(false);
-                  setHoursOpen(true);
-                }
+            hourUnknown
+              ? profileFailed
+                ? retryProfile
+                : undefined
+              : saveHour.busy
+                ? undefined
+                : () => {
+                    setHourSaved(false);
+                    setHoursOpen(true);
+                  }
           }
         />
         <View style={styles.divider} />
@@ -337,8 +377,8 @@ export function SettingsScreen() {
             </IconPlate>
           }
           title="За неделю"
-          subtitle={weekSaved ? '✓ сохранено' : 'Напомнить ещё и за семь дней'}
-          subtitleColor={weekSaved ? colors.success : colors.muted}
+          subtitle={hourUnknown && profileFailed ? UNREADABLE_TEXT : weekSaved ? '✓ сохранено' : 'Напомнить ещё и за семь дней'}
+          subtitleColor={hourUnknown && profileFailed ? colors.danger : weekSaved ? colors.success : colors.muted}
           right={
             <Switch
               testID="settings-week-before-switch"
@@ -351,7 +391,15 @@ export function SettingsScreen() {
               {...({ activeThumbColor: colors.white } as object)}
             />
           }
-          onPress={remindHour === null || saveWeek.busy ? undefined : () => void saveWeek.run(!weekShown)}
+          onPress={
+            hourUnknown
+              ? profileFailed
+                ? retryProfile
+                : undefined
+              : saveWeek.busy
+                ? undefined
+                : () => void saveWeek.run(!weekShown)
+          }
         />
         <View style={styles.divider} />
         <SettingsRow
