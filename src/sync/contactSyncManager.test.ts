@@ -388,6 +388,92 @@ describe('failed batches', () => {
   });
 });
 
+describe('an outage during a run', () => {
+  /** The service is unreachable (every request dropped) until `probesBeforeBack` health probes have failed. */
+  function outage(probesBeforeBack: number) {
+    let down = true;
+    let probes = 0;
+    server.route('GET', '/health', () => {
+      probes += 1;
+      if (probes <= probesBeforeBack) return reply.drop();
+      down = false;
+      return reply.json(200, { status: 'ok' });
+    });
+    return { isDown: () => down, probes: () => probes };
+  }
+
+  test('uploading: says so, waits for the service, sends the same batch again and finishes by itself', async () => {
+    fakeContacts.contacts = people(60);
+    script();
+    const service = outage(2);
+    const waiting: boolean[] = [];
+    unsubscribers.push(useSyncStore.subscribe((state) => waiting.push(state.waitingForConnection)));
+    // Batch 1 is dropped while the service is down; the rest is answered.
+    server.route('POST', SYNC_PATH, async (request) => {
+      if (service.isDown()) return reply.drop();
+      const contacts = (request.body as { contacts: WireContact[] }).contacts;
+      return reply.json(200, {
+        statistics: { total_synced: contacts.length, contacts_with_dates: 0, contacts_without_dates: contacts.length },
+      });
+    });
+
+    await runOnFakeClock(ContactSyncManager.syncAll());
+
+    expect(store().stage).toBe('done');
+    expect(store().syncIncompleteCount).toBe(0);
+    expect(waiting).toContain(true);
+    expect(store().waitingForConnection).toBe(false);
+    // Two dropped tries of batch 1 (the client's own replay), then batch 1 and batch 2 answered.
+    expect(server.requestsTo(SYNC_PATH)).toHaveLength(4);
+    expect(service.probes()).toBe(3);
+    expect(lines()).toContain('WARN Нет связи с сервером — ждём, пока она появится');
+    expect(lines()).toContain('INFO Связь с сервером восстановлена — продолжаем');
+    expect(lines().some((line) => line.includes('Повтор'))).toBe(false);
+  });
+
+  test('polling: an unanswered poll waits for the service and the analysis is followed to its end', async () => {
+    fakeContacts.contacts = people(3);
+    let polled = 0;
+    script();
+    let down = false;
+    server.route('GET', PROGRESS_PATH, () => {
+      polled += 1;
+      if (polled === 1) {
+        down = true;
+        return reply.drop();
+      }
+      if (down) return reply.drop();
+      return reply.json(200, { total_contacts: 3, with_dates: 2, analyzed: 3, pending_in_queue: 0 });
+    });
+    let probes = 0;
+    server.route('GET', '/health', () => {
+      probes += 1;
+      if (probes === 1) return reply.drop();
+      down = false;
+      return reply.json(200, { status: 'ok' });
+    });
+
+    await runOnFakeClock(ContactSyncManager.syncAll());
+
+    expect(store().stage).toBe('done');
+    expect(store().totalWithDates).toBe(2);
+    expect(store().progress).toBe(100);
+  });
+
+  test('an outage longer than the run waits for gives up as a failed batch, in Russian', async () => {
+    fakeContacts.contacts = people(2);
+    script();
+    server.route('POST', SYNC_PATH, () => reply.drop());
+    server.route('GET', '/health', () => reply.drop());
+
+    await runOnFakeClock(ContactSyncManager.syncAll());
+
+    expect(store().stage).toBe('error');
+    expect(store().error).toBe('Не удалось отправить контакты на сервер: Нет связи с сервером');
+    expect(store().waitingForConnection).toBe(false);
+  });
+});
+
 describe('following the analysis', () => {
   const refused = reply.json(503, { detail: 'queue offline' });
 

@@ -3,9 +3,9 @@
  * of birth dates until it ends. A run reports only through the sync store and the
  * log; it keeps its counters to itself.
  */
-import { getSyncProgress, syncContacts } from '../backend/api';
+import { checkHealth, getSyncProgress, syncContacts } from '../backend/api';
 import { AuthManager } from '../backend/authManager';
-import { errorMessageOf } from '../backend/errors';
+import { errorMessageOf, isOutage } from '../backend/errors';
 import type { SyncContact } from '../backend/records';
 import { LogManager } from '../diagnostics/logManager';
 import { NO_YEAR, dateText, daysInMonth } from '../domain';
@@ -26,6 +26,12 @@ export const SYNC_RETRY_DELAY_MS = 4000;
 export const SYNC_POLL_INTERVAL_MS = 2000;
 export const SYNC_POLL_LIMIT_MS = 900000;
 export const ANALYZING_MAX_PROGRESS = 98;
+/** While the service cannot be reached, the run asks it this often whether it is back. */
+export const CONNECTION_PROBE_MS = 3000;
+/** How long one run waits, in all, for the service to come back before it gives up. */
+export const OUTAGE_LIMIT_MS = 900000;
+/** An upload unanswered this long is told as an outage while it keeps waiting. */
+export const SLOW_ANSWER_MS = 8000;
 
 export const PROGRESS_READING = 10;
 export const PROGRESS_SYNCING = 30;
@@ -178,6 +184,8 @@ interface AnalysisRecord {
 }
 
 interface RunCounters {
+  /** Time left for waiting out outages. */
+  outageBudgetMs: number;
   total: number;
   batchCount: number;
   sent: number;
@@ -198,16 +206,54 @@ function store() {
   return useSyncStore.getState();
 }
 
+/**
+ * Waits until the service answers again, telling the store meanwhile; false once the
+ * run's time for outages is spent.
+ */
+async function waitForConnection(run: RunCounters): Promise<boolean> {
+  store().setWaitingForConnection(true);
+  LogManager.warn('Нет связи с сервером — ждём, пока она появится');
+  while (run.outageBudgetMs > 0) {
+    await sleep(CONNECTION_PROBE_MS);
+    run.outageBudgetMs -= CONNECTION_PROBE_MS;
+    if (await checkHealth()) {
+      store().setWaitingForConnection(false);
+      LogManager.info('Связь с сервером восстановлена — продолжаем');
+      return true;
+    }
+  }
+  store().setWaitingForConnection(false);
+  return false;
+}
+
+/** A request that says, while it goes unanswered for long, that the run is waiting on the service. */
+async function unanswered<T>(request: Promise<T>): Promise<T> {
+  const timer = setTimeout(() => store().setWaitingForConnection(true), SLOW_ANSWER_MS);
+  try {
+    return await request;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function sendBatch(batch: Batch, run: RunCounters): Promise<boolean> {
   const size = batch.records.length;
   const label = `${batch.number}/${run.batchCount}`;
   let result: unknown;
-  try {
-    result = await syncContacts(batch.records);
-  } catch (error) {
-    run.lastError = errorMessageOf(error, 'неизвестная ошибка');
-    LogManager.warn(`Ошибка батча ${label}: ${run.lastError}`);
-    return false;
+  for (;;) {
+    try {
+      result = await unanswered(syncContacts(batch.records));
+      store().setWaitingForConnection(false);
+      break;
+    } catch (error) {
+      run.lastError = errorMessageOf(error, 'неизвестная ошибка');
+      LogManager.warn(`Ошибка батча ${label}: ${run.lastError}`);
+      // An outage is waited out, and the same batch sent again; a refusal counts as a failed try.
+      if (!isOutage(error) || !(await waitForConnection(run))) {
+        store().setWaitingForConnection(false);
+        return false;
+      }
+    }
   }
   run.sent += size;
   store().setStage('syncing', PROGRESS_SYNCING + Math.floor((PROGRESS_SENT_SPAN * run.sent) / run.total));
@@ -245,14 +291,18 @@ function analysisProgress(analysis: AnalysisRecord): number {
   return Math.max(PROGRESS_ANALYZING, Math.min(ANALYZING_MAX_PROGRESS, value));
 }
 
-async function followAnalysis(analysis: AnalysisRecord): Promise<void> {
+async function followAnalysis(analysis: AnalysisRecord, run: RunCounters): Promise<void> {
   const deadline = Date.now() + SYNC_POLL_LIMIT_MS;
   for (;;) {
     let answer: Loose | null;
     try {
-      answer = record(await getSyncProgress());
+      answer = record(await unanswered(getSyncProgress()));
+      store().setWaitingForConnection(false);
     } catch (error) {
       LogManager.warn(`sync-progress недоступен: ${errorMessageOf(error, 'ошибка')}`);
+      // The analysis goes on on the service; once it answers again, it is followed again.
+      if (isOutage(error) && Date.now() < deadline && (await waitForConnection(run))) continue;
+      store().setWaitingForConnection(false);
       return;
     }
     // A member that is missing or not a number keeps its last known value.
@@ -303,7 +353,15 @@ async function runSync(incremental: boolean): Promise<void> {
   for (let start = 0; start < total; start += SYNC_BATCH_SIZE) {
     batches.push({ number: batches.length + 1, records: book.records.slice(start, start + SYNC_BATCH_SIZE) });
   }
-  const run: RunCounters = { total, batchCount: batches.length, sent: 0, saved: 0, dates: 0, lastError: '' };
+  const run: RunCounters = {
+    outageBudgetMs: OUTAGE_LIMIT_MS,
+    total,
+    batchCount: batches.length,
+    sent: 0,
+    saved: 0,
+    dates: 0,
+    lastError: '',
+  };
 
   let failed = await sendPass(batches, run);
   for (let pass = 1; pass <= SYNC_RETRY_PASSES && failed.length > 0; pass += 1) {
@@ -331,7 +389,7 @@ async function runSync(incremental: boolean): Promise<void> {
 
   store().setStage('analyzing', PROGRESS_ANALYZING);
   const analysis: AnalysisRecord = { total_contacts: total, with_dates: run.dates, analyzed: 0, pending_in_queue: -1 };
-  await followAnalysis(analysis);
+  await followAnalysis(analysis, run);
 
   if (analysis.pending_in_queue > 0) {
     LogManager.warn(

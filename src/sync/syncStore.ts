@@ -25,12 +25,15 @@ export interface SyncState {
   datesSaved: number;
   totalWithDates: number;
   syncIncompleteCount: number;
+  /** The run met an outage and waits for the service to answer again. */
+  waitingForConnection: boolean;
 
   setStage(stage: SyncPhase, progress?: number): void;
   setError(message: string): void;
   setDatesSaved(count: number): void;
   setTotalWithDates(count: number): void;
   setSyncIncomplete(count: number): void;
+  setWaitingForConnection(waiting: boolean): void;
   setLastSyncTime(time: Date | null): void;
   setLogs(entries: LogEntry[]): void;
   loadFirstSyncCompleted(): Promise<boolean>;
@@ -45,6 +48,7 @@ const RUN_FIELDS = {
   datesSaved: 0,
   totalWithDates: 0,
   syncIncompleteCount: 0,
+  waitingForConnection: false,
 };
 
 function initialFields() {
@@ -60,10 +64,11 @@ export const useSyncStore = create<SyncState>()((set) => ({
   ...initialFields(),
 
   setStage: (stage, progress = 0) => set({ stage, progress, error: null }),
-  setError: (message) => set({ stage: 'error', error: message }),
+  setError: (message) => set({ stage: 'error', error: message, waitingForConnection: false }),
   setDatesSaved: (count) => set({ datesSaved: count }),
   setTotalWithDates: (count) => set({ totalWithDates: count }),
   setSyncIncomplete: (count) => set({ syncIncompleteCount: count }),
+  setWaitingForConnection: (waiting) => set({ waitingForConnection: waiting }),
   setLastSyncTime: (time) => set({ lastSyncTime: time }),
   setLogs: (entries) => set({ logs: entries }),
 

@@ -105,6 +105,7 @@ export function SettingsScreen() {
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
   const runEndedAt = useSyncStore((state) => state.lastSyncTime);
+  const waitingForConnection = useSyncStore((state) => state.waitingForConnection);
 
   const [telegramLinked, setTelegramLinked] = useState<boolean | null>(null);
   // The profile holds the Telegram link and the reminder choices: until it is read they are unknown.
@@ -234,7 +235,7 @@ export function SettingsScreen() {
 
   const running = isRunningPhase(stage);
   // The run's own end time bridges the moment until the stored one has been read.
-  const syncRow = syncRowText(stage, progress, lastSync ?? runEndedAt?.getTime() ?? null);
+  const syncRow = syncRowText(stage, progress, lastSync ?? runEndedAt?.getTime() ?? null, waitingForConnection);
 
   const handleSync = useCallback(() => {
     if (isRunningPhase(useSyncStore.getState().stage)) return;

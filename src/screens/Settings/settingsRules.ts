@@ -38,8 +38,16 @@ export function shortIdOf(deviceId: string): string {
 
 export type SyncRowTone = 'muted' | 'danger';
 
-export function syncRowText(stage: SyncPhase, progress: number, lastSync: number | null): { text: string; tone: SyncRowTone } {
+export const WAITING_FOR_CONNECTION_TEXT = 'Нет связи с сервером — продолжим, когда она появится';
+
+export function syncRowText(
+  stage: SyncPhase,
+  progress: number,
+  lastSync: number | null,
+  waitingForConnection = false,
+): { text: string; tone: SyncRowTone } {
   const running = STAGE_TEXTS[stage];
+  if (running && waitingForConnection) return { text: WAITING_FOR_CONNECTION_TEXT, tone: 'muted' };
   if (running) return { text: `${running} ${progress}%`, tone: 'muted' };
   if (stage === 'error') return { text: SYNC_FAILED_TEXT, tone: 'danger' };
   if (lastSync !== null) return { text: `${LAST_SYNC_PREFIX}${formatSyncTime(lastSync)}`, tone: 'muted' };

@@ -26,6 +26,7 @@ import { SYNC_STEPS, birthdaysFoundLabel, stageFraction, stepStateOf, syncResult
 export const SERVER_UNREACHABLE = 'Сервер недоступен. Проверьте подключение к интернету и попробуйте ещё раз.';
 export const RUN_FAILED_FALLBACK = 'Ошибка синхронизации. Попробуйте ещё раз.';
 export const SYNC_FAILED_FALLBACK = 'Ошибка синхронизации';
+export const WAITING_FOR_CONNECTION = 'Нет связи с сервером — продолжим, когда она появится';
 
 const MIN_BOTTOM_INSET = 14;
 
@@ -36,6 +37,7 @@ export function SyncProgressScreen() {
   const navigation = useNavigation<Navigation>();
   const stage = useSyncStore((state) => state.stage);
   const progress = useSyncStore((state) => state.progress);
+  const waiting = useSyncStore((state) => state.waitingForConnection);
   const [result, setResult] = useState<SyncResult | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [leaving, setLeaving] = useState(false);
@@ -128,6 +130,12 @@ export function SyncProgressScreen() {
         ))}
       </View>
 
+      {waiting && errorMessage === null && result === null ? (
+        <Text testID="sync-waiting" style={styles.waiting} accessibilityLiveRegion="polite">
+          {WAITING_FOR_CONNECTION}
+        </Text>
+      ) : null}
+
       <View style={styles.spacer} />
 
       {errorMessage !== null ? (
@@ -181,6 +189,14 @@ const styles = StyleSheet.create({
   bottom: { gap: 12 },
   panel: { backgroundColor: colors.surface, borderRadius: radius.md, padding: 18, ...shadows.sh2 },
   panelHeading: { fontFamily: fonts.display, fontSize: 17, color: colors.ink },
+  waiting: {
+    marginTop: 14,
+    fontFamily: fonts.semibold,
+    fontSize: 14,
+    lineHeight: 20,
+    color: tints.warningText,
+    textAlign: 'center',
+  },
   errorText: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.danger },
   resultPanel: { alignItems: 'center', paddingVertical: 22 },
   found: { fontFamily: fonts.display, fontSize: 48, lineHeight: 56, color: colors.primary },
