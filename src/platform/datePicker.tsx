@@ -1,6 +1,6 @@
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 
-import { dayOf, localDayText } from './dayText';
+import { calendarViewOf, dayOf, localDayText } from './dayText';
 
 /**
  * A calendar date picker, shown while `visible`; every answer closes it. Dates go in
@@ -9,7 +9,7 @@ import { dayOf, localDayText } from './dayText';
  */
 export interface DatePickerProps {
   visible: boolean;
-  /** The date the calendar opens at, "YYYY-MM-DD". */
+  /** The date the calendar opens at, "YYYY-MM-DD"; empty when there is none yet. */
   value: string;
   /** The last day that can be chosen. */
   maximumDate: Date;
@@ -18,7 +18,7 @@ export interface DatePickerProps {
    * or why there is no such date; for the browser's dialog, where dates are typed. The
    * phone's calendar offers only real dates and writes them its own way.
    */
-  describeDate(day: number, month: number, year: number): { date: string; text: string } | { refusal: string };
+  describeDate(day: number, month: number, year: number | null): { date: string; text: string } | { refusal: string };
   /** The months' names, January first, for the browser's dialog, where the month is chosen by name. */
   monthNames: readonly string[];
   /** The chosen date, "YYYY-MM-DD". */
@@ -30,14 +30,15 @@ export interface DatePickerProps {
 /** The phone's own calendar dialog. */
 export function DatePicker({ visible, value, maximumDate, onPick, onDismiss, testID }: DatePickerProps) {
   if (!visible) return null;
+  const view = calendarViewOf(value);
   const handleChange = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === 'set' && date) onPick(localDayText(date));
+    if (event.type === 'set' && date) onPick(view.back(localDayText(date)));
     else onDismiss();
   };
   return (
     <DateTimePicker
       testID={testID}
-      value={dayOf(value)}
+      value={dayOf(view.shown)}
       mode="date"
       display="default"
       maximumDate={maximumDate}

@@ -51,7 +51,7 @@ test.each([
   { day: '16', month: 6, year: '2000', why: 'Эта дата ещё не наступила' },
   { day: '32', month: 1, year: '1999', why: 'Укажите число (1–31) и месяц' },
   { day: '1', month: 1, year: '1850', why: 'Год должен быть от 1900 до текущего' },
-  { day: '1', month: 1, year: '19', why: 'Введите число, месяц и год' },
+  { day: '1', month: 1, year: '19', why: 'Введите число и месяц, год — если знаете' },
 ])('day $day, month $month, year $year is refused: $why', ({ day, month, year, why }) => {
   const onPick = open('1990-01-01');
   type('day', day);
@@ -90,4 +90,15 @@ test('29 February without a year opens and is chosen as 29 February', () => {
   type('day', '29');
   done();
   expect(onPick).toHaveBeenLastCalledWith('1900-02-29');
+});
+
+test('with no date yet the dialog starts empty and takes a birthday without a year', () => {
+  const onPick = open('');
+  expect(fields()).toEqual(['', 'Месяц', '']);
+  expect(refusal()).toBe('Введите число и месяц, год — если знаете');
+  type('day', '29');
+  chooseMonth(2);
+  expect(shownText()).toBe('29 февраля');
+  done();
+  expect(onPick).toHaveBeenCalledWith('1900-02-29');
 });

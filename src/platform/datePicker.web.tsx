@@ -6,15 +6,18 @@ import { localDayText } from './dayText';
 
 export type { DatePickerProps } from './datePicker';
 
-const INCOMPLETE = 'Введите число, месяц и год';
+const INCOMPLETE = 'Введите число и месяц, год — если знаете';
 const IN_FUTURE = 'Эта дата ещё не наступила';
 
 type Draft = { day: string; month: number | undefined; year: string };
 
 /** The date the fields make, in the app's words, or why it cannot be chosen. */
 function judge(draft: Draft, maximumDate: Date, describe: DatePickerProps['describeDate']) {
-  if (draft.day === '' || draft.month === undefined || draft.year.length !== 4) return { refusal: INCOMPLETE };
-  const verdict = describe(Number(draft.day), draft.month, Number(draft.year));
+  // The year is optional, as in the birthday sheet's editor; a started one must be whole.
+  if (draft.day === '' || draft.month === undefined || (draft.year.length !== 0 && draft.year.length !== 4)) {
+    return { refusal: INCOMPLETE };
+  }
+  const verdict = describe(Number(draft.day), draft.month, draft.year === '' ? null : Number(draft.year));
   if ('refusal' in verdict) return verdict;
   return verdict.date > localDayText(maximumDate) ? { refusal: IN_FUTURE } : verdict;
 }
@@ -39,6 +42,8 @@ function DateDialog({
   testID = 'date-picker',
 }: DatePickerProps) {
   const [draft, setDraft] = useState<Draft>(() => {
+    // Nothing chosen yet: empty fields, not a date made up for the user.
+    if (!value) return { day: '', month: undefined, year: '' };
     const [year, month, day] = value.split('-');
     return { day: String(Number(day)), month: Number(month), year };
   });

@@ -225,12 +225,12 @@ describe('add mode', () => {
     ]);
   });
 
-  test('the picker opens at 1 January 1990 with today as its last day; a dismissal keeps the field', async () => {
+  test('the picker opens with no date of its own, today its last day; a dismissal keeps the field', async () => {
     serveBackend();
     renderEditor();
     fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
     await waitFor(() => expect(fakeDatePicker.open).not.toBeNull());
-    expect(fakeDatePicker.open?.value).toBe('1990-01-01');
+    expect(fakeDatePicker.open?.value).toBe('');
     expect(Math.abs((fakeDatePicker.open?.maximumDate.getTime() ?? 0) - Date.now())).toBeLessThan(60_000);
     act(() => fakeDatePicker.dismiss());
     await waitFor(() => expect(fakeDatePicker.open).toBeNull());

@@ -14,8 +14,6 @@ import { NO_PHONE_FOR_DATE, describePickedDate, formatHuman, humanizeError, load
 /** How long "✓ Сохранено" shows before the screen goes back. */
 export const RETURN_AFTER_SAVE_MS = 900;
 
-const PICKER_START = '1990-01-01';
-
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'AddContact'>;
 
 function FieldLabel({ children }: { children: string }) {
@@ -140,7 +138,8 @@ export function AddBirthdayScreen() {
     await save.run();
   }, [editMode, loaded, phoneText, save, saved]);
 
-  const pickerStart = date ?? PICKER_START;
+  // No date yet: the picker decides where to start (the browser's dialog starts empty).
+  const pickerStart = date ?? '';
 
   return (
     <Screen

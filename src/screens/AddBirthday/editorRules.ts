@@ -21,13 +21,13 @@ export function formatHuman(date: string): string {
   return year > NO_YEAR_MAX ? `${dayMonth} ${year}` : dayMonth;
 }
 
-/** A typed day, month (1–12) and year as a date text with its words, or the reason it is refused (31 February). */
+/** A typed day, month (1–12) and year (or none) as a date text with its words, or the reason it is refused (31 February). */
 export function describePickedDate(
   day: number,
   month: number,
-  year: number,
+  year: number | null,
 ): { date: string; text: string } | { refusal: string } {
-  const check = checkEnteredDate(String(day), month >= 1 && month <= 12 ? month : undefined, String(year));
+  const check = checkEnteredDate(String(day), month >= 1 && month <= 12 ? month : undefined, year === null ? '' : String(year));
   if (!check.ok) return { refusal: check.message };
   return { date: check.date, text: formatHuman(check.date) };
 }
