@@ -360,7 +360,7 @@ async function restingPlace(page: Page, element: ReturnType<Page['getByTestId']>
 async function tapReminder(page: Page): Promise<void> {
   await page.evaluate(() =>
     window.postMessage(
-      { type: 'notification-tap', data: { kind: 'birthday_reminder', user_phone_id: '1', notification_type: 'in_day' } },
+      { type: 'notification-tap', data: { kind: 'birthday_reminder', user_phone_id: '999999', notification_type: 'in_day' } },
       window.location.origin,
     ),
   );

@@ -43,6 +43,7 @@ import {
   useSingleFlight,
   useTabTitleTop,
 } from '../../ui';
+import { useFreshOnFocus } from '../shared/loadFailure';
 import { useServerAddressEditor } from '../shared/useServerAddressEditor';
 import { CalendarPanel } from './CalendarPanel';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
@@ -260,6 +261,10 @@ export function SettingsScreen() {
       { text: 'Выйти', style: 'destructive', onPress: () => void handleLogout() },
     ]);
   }, [handleLogout]);
+
+  // An unread profile is read again every little while, so the rows recover once the service is back.
+  const noRefresh = useCallback(() => undefined, []);
+  useFreshOnFocus(noRefresh, profile === 'failed' && telegramLinked === null, () => void loadProfile());
 
   const installedLine = formatInstalledDate(installedAt) ?? ' ';
   const linked = telegramLinked === true;
