@@ -2,9 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
 import { pressBack, widgetServerEachTest } from '../../testing/fixtures';
+import { advanceOnFakeClock, settleRequests, settleScreenUntil, useFakeClock } from '../../testing/fakeClock';
 import { gate, reply } from '../../testing/httpServer';
+import { fakeAppState } from '../../testing/platform/appState';
 import { renderWithProviders } from '../../testing/render';
 import { widgetItem } from '../../testing/widgetServer';
+import { RETRY_WHILE_FAILED_MS } from '../shared/loadFailure';
 import { dateLineOf, dayTabText, UpcomingScreen } from './UpcomingScreen';
 
 const service = widgetServerEachTest();
@@ -273,5 +276,57 @@ describe('the sheet', () => {
     await act(async () => held.open());
     await eventually(() => expect(screen.queryByTestId('birthday-card-1')).not.toBeOnTheScreen());
     expect(screen.getByTestId('birthday-sheet-name')).toHaveTextContent('Борис');
+  });
+});
+
+describe('the day', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('at local midnight the shown lists and the date line move to the new day by themselves', async () => {
+    useFakeClock(new Date(2026, 4, 11, 23, 59, 30));
+    service.widget.today = [widgetItem({ id: 1, name: 'Анна' })];
+    renderWithProviders(<UpcomingScreen />);
+    await settleScreenUntil(() => screen.queryByTestId('birthday-card-1'), 'the first lists');
+    expect(screen.getByTestId('upcoming-date-line')).toHaveTextContent('Понедельник, 11 мая');
+    expect(service.widgetRequests()).toBe(1);
+
+    service.widget.today = [widgetItem({ id: 2, name: 'Борис' })];
+    await act(() => advanceOnFakeClock(60_000));
+    await settleScreenUntil(() => screen.queryByTestId('birthday-card-2'), "the new day's lists");
+    expect(screen.getByTestId('upcoming-date-line')).toHaveTextContent('Вторник, 12 мая');
+    expect(service.widgetRequests()).toBe(2);
+  });
+
+  test('while a failure is shown the screen tries again every little while, and stops once it loads', async () => {
+    useFakeClock(new Date(2026, 4, 11, 12, 0));
+    service.onWidget(() => reply.json(503, {}));
+    renderWithProviders(<UpcomingScreen />);
+    await settleScreenUntil(() => screen.queryByTestId('upcoming-failure'), 'the failure');
+    await act(() => advanceOnFakeClock(RETRY_WHILE_FAILED_MS));
+    expect(service.widgetRequests()).toBe(2);
+    expect(screen.getByTestId('upcoming-failure')).toBeOnTheScreen();
+
+    service.onWidget(undefined);
+    service.widget.today = [widgetItem({ id: 3, name: 'Вера' })];
+    await act(() => advanceOnFakeClock(RETRY_WHILE_FAILED_MS));
+    await settleScreenUntil(() => screen.queryByTestId('birthday-card-3'), 'the lists');
+    expect(screen.queryByTestId('upcoming-failure')).toBeNull();
+    await act(() => advanceOnFakeClock(3 * RETRY_WHILE_FAILED_MS));
+    expect(service.widgetRequests()).toBe(3);
+  });
+
+  test('coming back to the foreground on another day reloads; on the same day it does not', async () => {
+    useFakeClock(new Date(2026, 4, 11, 12, 0));
+    renderWithProviders(<UpcomingScreen />);
+    await settleScreenUntil(() => service.widgetRequests() === 1 && !useBirthdaysStore.getState().isLoading, 'the first load');
+    act(() => fakeAppState.comeToForeground());
+    await settleRequests();
+    expect(service.widgetRequests()).toBe(1);
+
+    // The phone slept through the night: no timer of the app ran, the clock moved on.
+    jest.setSystemTime(new Date(2026, 4, 12, 8, 0));
+    act(() => fakeAppState.comeToForeground());
+    await settleScreenUntil(() => service.widgetRequests() === 2, 'the reload');
+    await settleScreenUntil(() => screen.queryByText('Вторник, 12 мая'), 'the new date line');
   });
 });
