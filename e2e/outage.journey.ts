@@ -261,3 +261,29 @@ journey('Add with no year saves the day and month alone', { tz: TZ }, async (ctx
     return list.find((c) => c.phone?.includes('600'))?.primary_date === '1900-02-29';
   });
 });
+
+journey(
+  'a change made in the Today sheet shows on the Contacts tab at its next look, without a pull',
+  { tz: TZ },
+  async (ctx) => {
+    const { page, open, shot } = ctx;
+    await seed(ctx, BOOK);
+    await open({ localStorage: { vn_device_id: DEVICE_ID, vn_first_sync_completed: 'true' } });
+    await card(page, 'Анна Сегодня').waitFor();
+    await page.getByTestId('tab-Contacts').click();
+    await page.getByTestId('contacts-list').getByText('Анна Сегодня', { exact: true }).waitFor();
+    await page.getByTestId('contacts-tab-notify').getByText('Уведомлять · 5', { exact: true }).waitFor();
+
+    await page.getByTestId('tab-Today').click();
+    await card(page, 'Анна Сегодня').click();
+    await page.getByTestId('sheet-action-mute').click();
+    await page.getByTestId('birthday-sheet').waitFor({ state: 'detached' });
+
+    await page.getByTestId('tab-Contacts').click();
+    await page.getByTestId('contacts-tab-notify').getByText('Уведомлять · 4', { exact: true }).waitFor();
+    await page.getByTestId('contacts-list').getByText('Анна Сегодня', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByTestId('contacts-tab-dontNotify').click();
+    await page.getByTestId('contacts-list').getByText('Анна Сегодня', { exact: true }).waitFor();
+    await shot('contacts-after-sheet-change');
+  },
+);
