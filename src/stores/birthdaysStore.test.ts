@@ -331,3 +331,23 @@ describe('stale lists', () => {
     jest.useRealTimers();
   });
 });
+
+test('a failure that ends after a later load has answered leaves that answer standing', async () => {
+  const held = gate();
+  let first = true;
+  service.onWidget(async () => {
+    if (!first) return reply.json(200, service.widget);
+    first = false;
+    await held.promise;
+    return reply.json(500, {});
+  });
+  service.widget.today = [widgetItem({ id: 6, name: 'Жанна' })];
+  const failing = state().fetchUpcoming();
+  await service.server.waitForRequests(1);
+  await state().fetchUpcoming();
+  expect(state().status).toBe('loaded');
+  held.open();
+  await failing;
+  expect(state()).toMatchObject({ status: 'loaded', error: undefined });
+  expect(names(state().today)).toEqual(['Жанна']);
+});

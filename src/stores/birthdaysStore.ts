@@ -46,6 +46,9 @@ const initialFields = {
 let loadedVersion = 0;
 /** The last failure was an outage: the service's next answer anywhere reloads. */
 let waitingForService = false;
+/** Loads started, and the latest of them that has answered. */
+let loads = 0;
+let landed = 0;
 
 export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
   ...initialFields,
@@ -53,9 +56,12 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
   async fetchUpcoming() {
     const version = serverDataVersion();
     const day = localDateText(new Date());
+    loads += 1;
+    const mine = loads;
     set((state) => ({ isLoading: true, error: undefined, status: state.status === 'idle' ? 'loading' : state.status }));
     try {
       const widget = await getBirthdaysWidget();
+      landed = Math.max(landed, mine);
       const savedAt = Date.now();
       loadedVersion = version;
       waitingForService = false;
@@ -70,10 +76,15 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
       });
       void keepLastAnswer(WIDGET_ANSWER, widget, savedAt);
     } catch (failure) {
-      waitingForService = isOutage(failure);
       const error = errorMessageOf(failure, 'Ошибка загрузки');
       // Nothing on screen yet: the device's copy stands in, marked with its time.
       const kept = get().savedAt === null ? await lastAnswerOf<BirthdaysWidget>(WIDGET_ANSWER) : null;
+      // A load started later has answered meanwhile: what it showed stands.
+      if (landed > mine) {
+        set({ isLoading: false });
+        return;
+      }
+      waitingForService = isOutage(failure);
       set(
         kept && get().savedAt === null
           ? {
@@ -127,5 +138,7 @@ reloadWhenServiceAnswers(
 export function resetBirthdaysStore(): void {
   loadedVersion = 0;
   waitingForService = false;
+  loads = 0;
+  landed = 0;
   useBirthdaysStore.setState(initialFields);
 }
