@@ -47,15 +47,26 @@ async function signedInUserId(): Promise<string | null> {
 
 const keyOf = (kind: string, userId: string) => `${LAST_ANSWER_PREFIX}${kind}_${userId}`;
 
+/** Per kind, the write under way: writes of one kind land in the order they were asked for. */
+const writes = new Map<string, Promise<void>>();
+
 /** Keeps a good answer on the device for the signed-in user; a failed write only costs the copy. */
-export async function keepLastAnswer(kind: string, data: unknown, savedAt: number): Promise<void> {
-  try {
-    const userId = await signedInUserId();
-    if (!userId) return;
-    await keyValueStore.setItem(keyOf(kind, userId), JSON.stringify({ savedAt, data }));
-  } catch (error) {
-    LogManager.warn(`Не удалось сохранить данные на устройстве (${kind}): ${String(error)}`);
-  }
+export function keepLastAnswer(kind: string, data: unknown, savedAt: number): Promise<void> {
+  const write = async () => {
+    try {
+      const userId = await signedInUserId();
+      if (!userId) return;
+      await keyValueStore.setItem(keyOf(kind, userId), JSON.stringify({ savedAt, data }));
+    } catch (error) {
+      LogManager.warn(`Не удалось сохранить данные на устройстве (${kind}): ${String(error)}`);
+    }
+  };
+  const next = (writes.get(kind) ?? Promise.resolve()).then(write);
+  writes.set(kind, next);
+  void next.then(() => {
+    if (writes.get(kind) === next) writes.delete(kind);
+  });
+  return next;
 }
 
 /** The signed-in user's kept answer, or null when there is none or it cannot be read. */
@@ -76,5 +87,6 @@ export async function lastAnswerOf<T>(kind: string): Promise<LastAnswer<T> | nul
 
 /** Back to no changes (tests). */
 export function resetFreshness(): void {
+  writes.clear();
   resetServerDataVersion();
 }

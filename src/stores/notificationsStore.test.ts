@@ -461,12 +461,12 @@ describe('loading, loaded and failed tabs', () => {
   test('without the service, a fresh start shows the first page and count kept on the device, marked failed', async () => {
     contactsBackend(server, phonesOf(3));
     await store().loadInitial('active');
-    await until(() => store().countsKnown.active, 'count');
+    await until(() => store().countsKnown.active && store().countsKnown.deleted, 'counts');
     const savedAt = store().savedAt.active;
-    await until(
-      () => JSON.parse(fakeKeyValueStore.data.get('vn_last_answer_contacts_active_u-7') ?? '{}').data?.count === 3,
-      'kept',
-    );
+    await until(() => {
+      const kept = JSON.parse(fakeKeyValueStore.data.get('vn_last_answer_contacts_active_u-7') ?? '{}').data;
+      return kept?.count === 3 && kept?.otherCount === 0;
+    }, 'kept');
 
     resetNotificationsStore();
     await setApiBaseUrl(deadServer);
@@ -475,8 +475,9 @@ describe('loading, loaded and failed tabs', () => {
     expect(store().loadError.active).toBe('Нет связи с сервером');
     expect(store().savedAt.active).toBe(savedAt);
     expect(store().windows.active.items).toHaveLength(3);
-    expect(store().counts.active).toBe(3);
-    expect(store().countsKnown).toEqual({ active: true, deleted: false });
+    expect(store().counts).toEqual({ active: 3, deleted: 0 });
+    // The other tab's count was known when the copy was kept: its label is right too.
+    expect(store().countsKnown).toEqual({ active: true, deleted: true });
     // Nothing is kept for the other tab: it stays empty and failed, not "nobody".
     await store().loadInitial('deleted');
     expect(store().loadStatus.deleted).toBe('failed');

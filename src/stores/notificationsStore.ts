@@ -49,10 +49,29 @@ interface KeptTab {
   items: Birthday[];
   cursor?: PageCursor;
   count?: number;
+  /** The other tab's count as known then, so its label is right too. */
+  otherCount?: number;
   letters?: string[];
 }
 
 const keptKind = (status: ContactStatus) => `contacts_${status}`;
+const otherOf = (status: ContactStatus): ContactStatus => (status === 'active' ? 'deleted' : 'active');
+
+/** Counts from the device's copy, for the tabs whose count the service has not told yet. */
+function keptCounts(
+  state: Pick<NotificationsFields, 'counts' | 'countsKnown'>,
+  kept: [ContactStatus, number | undefined][],
+): Partial<Pick<NotificationsFields, 'counts' | 'countsKnown'>> {
+  const usable = kept.filter(([status, count]) => typeof count === 'number' && !state.countsKnown[status]);
+  if (usable.length === 0) return {};
+  const counts = { ...state.counts };
+  const countsKnown = { ...state.countsKnown };
+  for (const [status, count] of usable) {
+    counts[status] = count as number;
+    countsKnown[status] = true;
+  }
+  return { counts, countsKnown };
+}
 
 interface NotificationsFields {
   windows: PerStatus<ContactWindow>;
@@ -157,7 +176,9 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
         if (mine !== tickets || ticket < tickets.countOf[status]) return;
         tickets.countOf[status] = ticket;
         set((state) => ({ counts: { ...state.counts, [status]: count }, countsKnown: { ...state.countsKnown, [status]: true } }));
+        // Each tab's copy holds both counts.
         keepTab(status);
+        keepTab(otherOf(status));
       },
       () => {},
     );
@@ -187,6 +208,7 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
       cursor: windows[status].items.length > PAGE_SIZE ? undefined : windows[status].cursor,
       letters: letters[status],
       ...(countsKnown[status] ? { count: counts[status] } : {}),
+      ...(countsKnown[otherOf(status)] ? { otherCount: counts[otherOf(status)] } : {}),
     };
     void keepLastAnswer(keptKind(status), kept, shown);
   };
@@ -196,14 +218,16 @@ export const useNotificationsStore = create<NotificationsState>()((set, get) => 
     if (get().windows[status].items.length > 0) return;
     const kept = await lastAnswerOf<KeptTab>(keptKind(status));
     if (!kept || mine !== tickets || get().windows[status].items.length > 0) return;
-    const { items, cursor, count, letters } = kept.data;
+    const { items, cursor, count, otherCount, letters } = kept.data;
+    const other = otherOf(status);
     set((state) => ({
       // Not marked loaded: the next showing of the tab asks the service again.
       windows: { ...state.windows, [status]: { items: items ?? [], cursor, hasMore: !!cursor, loaded: false } },
       savedAt: { ...state.savedAt, [status]: kept.savedAt },
-      ...(typeof count === 'number' && !state.countsKnown[status]
-        ? { counts: { ...state.counts, [status]: count }, countsKnown: { ...state.countsKnown, [status]: true } }
-        : {}),
+      ...keptCounts(state, [
+        [status, count],
+        [other, otherCount],
+      ]),
       ...(Array.isArray(letters) && state.letters[status].length === 0
         ? { letters: { ...state.letters, [status]: letters } }
         : {}),
