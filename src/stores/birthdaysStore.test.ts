@@ -351,3 +351,27 @@ test('a failure that ends after a later load has answered leaves that answer sta
   expect(state()).toMatchObject({ status: 'loaded', error: undefined });
   expect(names(state().today)).toEqual(['Жанна']);
 });
+
+test('a look while a load is under way waits for that load instead of starting another', async () => {
+  const held = gate();
+  service.widget.tomorrow = [widgetItem({ id: 7, name: 'Зоя' })];
+  service.onWidget(async () => {
+    await held.promise;
+    return reply.json(200, service.widget);
+  });
+  const loading = state().fetchUpcoming();
+  await service.server.waitForRequests(1);
+  let looked = false;
+  const look = state()
+    .refreshIfStale()
+    .then(() => {
+      looked = true;
+    });
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(looked).toBe(false);
+  held.open();
+  await Promise.all([loading, look]);
+  // What the look hands on is the answer of the load it waited for.
+  expect(names(state().tomorrow)).toEqual(['Зоя']);
+  expect(service.widgetRequests()).toBe(1);
+});

@@ -49,11 +49,11 @@ let waitingForService = false;
 /** Loads started, and the latest of them that has answered. */
 let loads = 0;
 let landed = 0;
+/** The latest load, while it runs. */
+let inFlight: Promise<void> | null = null;
 
-export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
-  ...initialFields,
-
-  async fetchUpcoming() {
+export const useBirthdaysStore = create<BirthdaysState>()((set, get) => {
+  async function loadWidget(): Promise<void> {
     const version = serverDataVersion();
     const day = localDateText(new Date());
     loads += 1;
@@ -99,35 +99,51 @@ export const useBirthdaysStore = create<BirthdaysState>()((set, get) => ({
           : { error, status: 'failed', isLoading: false },
       );
     }
-  },
+  }
 
-  async refreshIfStale() {
-    const { status, loadedDay, isLoading } = get();
-    if (isLoading) return;
-    const day = localDateText(new Date());
-    if (status === 'idle' || status === 'failed' || isStale(loadedVersion) || loadedDay !== day) await get().fetchUpcoming();
-  },
+  return {
+    ...initialFields,
 
-  async updateNotificationType(contactId, type) {
-    try {
-      await updateNotificationTypeOnServer(contactId, type);
-    } catch (failure) {
-      set({ error: errorMessageOf(failure, 'Не удалось изменить тип уведомления') });
-      throw failure;
-    }
-    await get().fetchUpcoming();
-  },
+    fetchUpcoming() {
+      const run = loadWidget();
+      inFlight = run;
+      void run.finally(() => {
+        if (inFlight === run) inFlight = null;
+      });
+      return run;
+    },
 
-  async softDelete(contactId) {
-    try {
-      await updatePhoneStatus(contactId, 'deleted');
-    } catch (failure) {
-      set({ error: errorMessageOf(failure, 'Не удалось удалить контакт') });
-      throw failure;
-    }
-    await get().fetchUpcoming();
-  },
-}));
+    async refreshIfStale() {
+      // A load under way is waited for (a tapped reminder looks in its lists); a failure it ends in is not retried at once.
+      const running = inFlight;
+      if (running) await running;
+      const { status, loadedDay } = get();
+      const day = localDateText(new Date());
+      const failed = status === 'idle' || (status === 'failed' && !running);
+      if (failed || isStale(loadedVersion) || (loadedDay !== null && loadedDay !== day)) await get().fetchUpcoming();
+    },
+
+    async updateNotificationType(contactId, type) {
+      try {
+        await updateNotificationTypeOnServer(contactId, type);
+      } catch (failure) {
+        set({ error: errorMessageOf(failure, 'Не удалось изменить тип уведомления') });
+        throw failure;
+      }
+      await get().fetchUpcoming();
+    },
+
+    async softDelete(contactId) {
+      try {
+        await updatePhoneStatus(contactId, 'deleted');
+      } catch (failure) {
+        set({ error: errorMessageOf(failure, 'Не удалось удалить контакт') });
+        throw failure;
+      }
+      await get().fetchUpcoming();
+    },
+  };
+});
 
 reloadWhenServiceAnswers(
   () => waitingForService && !useBirthdaysStore.getState().isLoading,
@@ -140,5 +156,6 @@ export function resetBirthdaysStore(): void {
   waitingForService = false;
   loads = 0;
   landed = 0;
+  inFlight = null;
   useBirthdaysStore.setState(initialFields);
 }
