@@ -140,6 +140,82 @@ describe('link code limits', () => {
     }
   });
 
+  it("never refuses an established user's right code while fresh accounts flood wrong ones at the same moment", async () => {
+    const service = await startTestService({ SERVICE_TRUST_PROXY: '1' });
+    try {
+      const twoDaysAgo = new Date(Date.now() - 2 * 86400_000).toISOString();
+      let wrongLetThrough = 0;
+      for (let round = 0; round < 5; round += 1) {
+        const { code } = await codeFor(service, String(++telegramCounter));
+        const user = await freshAccount(service, `203.0.113.${40 + round}`);
+        const { userId } = (await service.app.ctx.store.accounts.findToken(hashToken(user)))!;
+        await service.app.ctx.store.kysely
+          .updateTable('users')
+          .set({ created_at: twoDaysAgo })
+          .where('id', '=', userId)
+          .execute();
+        // Ten fresh accounts on five addresses, five wrong codes each, all in flight with the right one.
+        const flood = await Promise.all(
+          Array.from({ length: 10 }, (_, a) => freshAccount(service, `198.51.${110 + round}.${Math.floor(a / 2) + 1}`)),
+        );
+        const wrongCode = (n: number) => {
+          const candidate = String(100000 + round * 100 + n);
+          return candidate === code ? '999999' : candidate;
+        };
+        const sent = flood.flatMap((token, a) =>
+          Array.from({ length: 5 }, (_, i) =>
+            guess(service, token, wrongCode(a * 5 + i), `198.51.${110 + round}.${Math.floor(a / 2) + 1}`),
+          ),
+        );
+        sent.splice(25, 0, guess(service, user, code, `203.0.113.${40 + round}`));
+        const answers = await Promise.all(sent);
+        const right = answers.splice(25, 1)[0];
+        assert.equal(right.status, 200, `round ${round}: ${JSON.stringify(right.body)}`);
+        assert.ok(answers.every((answer) => answer.status === 404 || answer.status === 429));
+        wrongLetThrough += answers.filter((answer) => answer.status === 404).length;
+      }
+      // The fresh accounts' share, and not one guess more, was spent over all the rounds.
+      assert.equal(wrongLetThrough, 10);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('keeps the one-tap link open while aged accounts spend the whole budget of codes', async () => {
+    const service = await startTestService({ SERVICE_TRUST_PROXY: '1', SERVICE_LINK_GUESS_BUDGET: '10' });
+    try {
+      const twoDaysAgo = new Date(Date.now() - 2 * 86400_000).toISOString();
+      await service.app.ctx.store.kysely.updateTable('users').set({ created_at: twoDaysAgo }).execute();
+      const attackers = await Promise.all([1, 2, 3].map((a) => freshAccount(service, `198.51.120.${a}`)));
+      await service.app.ctx.store.kysely.updateTable('users').set({ created_at: twoDaysAgo }).execute();
+      const statuses = await Promise.all(
+        attackers.flatMap((token, a) =>
+          Array.from({ length: 5 }, (_, i) => guess(service, token, String(200000 + a * 10 + i), `198.51.120.${a + 1}`)),
+        ),
+      );
+      assert.deepEqual(statuses.map((answer) => answer.status).sort(), [...Array(10).fill(404), ...Array(5).fill(429)]);
+
+      // The user's code is refused for now, but the bot's one-tap link from their chat takes no code.
+      const telegramId = String(++telegramCounter);
+      const { code } = await codeFor(service, telegramId);
+      const deviceId = `limits-one-tap-${process.pid}`;
+      const login = await service.call('POST', '/api/auth/device/auto-login', {
+        body: { device_id: deviceId },
+        headers: { 'x-forwarded-for': '203.0.113.60' },
+      });
+      const refused = await guess(service, login.body.access_token, code, '203.0.113.60');
+      assert.equal(refused.status, 429);
+      const tapped = await service.call('POST', '/dev/telegram/start', {
+        body: { telegram_id: telegramId, payload: `device_${deviceId}` },
+      });
+      assert.equal(tapped.status, 200, JSON.stringify(tapped.body));
+      const user = await service.call('GET', `/api/users/${login.body.user_id}`, { token: login.body.access_token });
+      assert.equal(user.body.telegram_id, telegramId);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('lets the right owner link with the right code once the window has passed', async () => {
     const service = await startTestService({
       SERVICE_TRUST_PROXY: '1',

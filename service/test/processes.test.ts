@@ -89,21 +89,8 @@ describe('two service processes on one database', () => {
       (url, i) => call(url, 'POST', '/api/auth/telegram/link-by-code', me.token, { code: String(800000 + i) }),
       12,
     );
-    const wrong = answers.filter((x) => x.status === 404).length;
-    const refused = answers.filter((x) => x.status === 429).length;
-    assert.equal(wrong + refused, 12, JSON.stringify(answers.map((x) => x.status)));
-    // Racing attempts may refuse each other, never let more through: five wrong codes per account in the window.
-    assert.ok(wrong <= 5, `wrong codes let through: ${wrong}`);
-    let more = 0;
-    for (let i = 0; more + wrong < 6; i += 1) {
-      const answer = await call(i % 2 === 0 ? a.url : b.url, 'POST', '/api/auth/telegram/link-by-code', me.token, {
-        code: String(810000 + i),
-      });
-      if (answer.status === 429) break;
-      assert.equal(answer.status, 404);
-      more += 1;
-    }
-    assert.equal(wrong + more, 5);
+    // Racing attempts are counted one after another: exactly the account's five wrong codes are evaluated.
+    assert.deepEqual(answers.map((x) => x.status).sort(), [...Array(5).fill(404), ...Array(7).fill(429)]);
     const good = await codeFor(String(++telegramIds));
     assert.equal((await call(b.url, 'POST', '/api/auth/telegram/link-by-code', me.token, { code: good.code })).status, 429);
   });

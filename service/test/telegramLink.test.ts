@@ -152,7 +152,7 @@ describe('linking by code', () => {
       const address = fresh('address');
       const attempt = { linker: caller, code, address, now, serviceNow: now };
       const tries = async () =>
-        (await store.limits.linkAttemptCounts(-1, caller.userId, address, now - 1000, new Date(0).toISOString())).account;
+        (await store.limits.linkAttemptCounts(caller.userId, address, now - 1000, new Date(0).toISOString())).account;
 
       if (expected === 'linked') {
         const outcome = await linkByCode(store, attempt, limits, async (_tx, userId) => `credentials of ${userId}`);

@@ -1,8 +1,11 @@
 /**
- * Limits kept in the database, so every process counts against one budget. An
- * attempt is written before it is counted, so two requests racing past a limit
- * (in one process or several) see each other; one that proves right or is
- * refused removes its row again, so the rows left are the failures.
+ * Limits kept in the database, so every process counts against one budget. A
+ * booking counts and adds in one write transaction that holds the budget's
+ * key first (a transaction-scoped advisory lock on PostgreSQL, the write lock
+ * on SQLite), so bookings racing in one process or several are taken one after
+ * another and each sees the ones before it: none is refused because of another
+ * refused one, and none slips past the limit. A refused try adds no row; one
+ * that proves right removes its row again, so the rows left are the failures.
  */
 import { sql } from 'kysely';
 import type { Conn } from './context';
@@ -15,10 +18,23 @@ export interface AttemptCounts {
   fresh: number;
 }
 
+/** Names this service's limit keys among a server's advisory locks (the first of the two lock numbers). */
+const LIMITS_LOCK_SPACE = 730_532;
+
 export class Limits {
   constructor(private readonly c: Conn) {}
 
-  async reserveLinkAttempt(userId: string, address: string, now: number): Promise<number> {
+  /**
+   * Holds the key until the transaction ends. SQLite's write transaction holds the
+   * whole file from its start already; keys that share a hash only wait for each other.
+   */
+  async holdKey(key: string): Promise<void> {
+    if (!this.c.inTransaction) throw new Error('limit keys are held inside a write transaction');
+    if (this.c.engine !== 'postgres') return;
+    await sql`SELECT pg_advisory_xact_lock(${LIMITS_LOCK_SPACE}, hashtext(${key}))`.execute(this.c.db);
+  }
+
+  async addLinkAttempt(userId: string, address: string, now: number): Promise<number> {
     const row = await this.c.db
       .insertInto('telegram_attempts')
       .values({ user_id: userId, address, at: now })
@@ -27,40 +43,31 @@ export class Limits {
     return row.id;
   }
 
-  /** Attempts since that moment other than this one: the account's, the address's, everyone's, and fresh accounts'. */
-  async linkAttemptCounts(
-    exceptId: number,
-    userId: string,
-    address: string,
-    since: number,
-    freshSince: string,
-  ): Promise<AttemptCounts> {
-    const recent = () =>
-      this.c.db
-        .selectFrom('telegram_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('at', '>', since)
-        .where('id', '<>', exceptId);
-    const count = (query: ReturnType<typeof recent>) => query.executeTakeFirstOrThrow().then((row) => Number(row.n));
-    const [account, byAddress, total, fresh] = await Promise.all([
-      count(recent().where('user_id', '=', userId)),
-      count(recent().where('address', '=', address)),
-      count(recent()),
-      // Creation times are ISO texts of one width, so they compare as text.
-      count(
-        recent().where('user_id', 'in', (eb) =>
-          eb.selectFrom('users').select('users.id').where('users.created_at', '>', freshSince),
-        ),
-      ),
-    ]);
-    return { account, address: byAddress, total, fresh };
+  /** Attempts since that moment: the account's, the address's, everyone's, and fresh accounts'. */
+  async linkAttemptCounts(userId: string, address: string, since: number, freshSince: string): Promise<AttemptCounts> {
+    const row = await sql<{ account: number; address: number; total: number; fresh: number }>`
+      SELECT
+        COALESCE(SUM(CASE WHEN a.user_id = ${userId} THEN 1 ELSE 0 END), 0) AS account,
+        COALESCE(SUM(CASE WHEN a.address = ${address} THEN 1 ELSE 0 END), 0) AS address,
+        COUNT(*) AS total,
+        -- Creation times are ISO texts of one width, so they compare as text.
+        COALESCE(SUM(CASE WHEN u.created_at > ${freshSince} THEN 1 ELSE 0 END), 0) AS fresh
+      FROM telegram_attempts a LEFT JOIN users u ON u.id = a.user_id
+      WHERE a.at > ${since}`.execute(this.c.db);
+    const counts = row.rows[0];
+    return {
+      account: Number(counts?.account ?? 0),
+      address: Number(counts?.address ?? 0),
+      total: Number(counts?.total ?? 0),
+      fresh: Number(counts?.fresh ?? 0),
+    };
   }
 
   async forgetLinkAttempt(id: number): Promise<void> {
     await this.c.db.deleteFrom('telegram_attempts').where('id', '=', id).execute();
   }
 
-  async reserveAccountCreation(address: string, now: number): Promise<number> {
+  async addAccountCreation(address: string, now: number): Promise<number> {
     const row = await this.c.db
       .insertInto('account_creations')
       .values({ address, at: now })
@@ -69,13 +76,12 @@ export class Limits {
     return row.id;
   }
 
-  async accountCreationsSince(exceptId: number, address: string, since: number): Promise<number> {
+  async accountCreationsSince(address: string, since: number): Promise<number> {
     const row = await this.c.db
       .selectFrom('account_creations')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('address', '=', address)
       .where('at', '>', since)
-      .where('id', '<>', exceptId)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -241,9 +241,15 @@ describe('linking by code', () => {
       () => reply.json(400, { detail: 'Код истёк' }),
       'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.',
     ],
+    // Codes refused for a while point to the one-tap link, which takes none.
+    [
+      'too many attempts',
+      () => reply.json(429, { detail: 'Слишком много неверных кодов' }),
+      'Слишком много попыток ввода кода. Привяжите Telegram в один тап кнопкой «Привязать через Telegram» выше: код для этого не нужен.',
+    ],
     // Other refusals read the service's own reason; one without a Russian reason, the status.
-    ['too many attempts', () => reply.json(429, { detail: 'Слишком много попыток' }), 'Слишком много попыток'],
-    ['a refusal without a reason', () => reply.json(429, {}), 'Сервер ответил ошибкой 429'],
+    ['another refusal', () => reply.json(409, { detail: 'Уже привязан' }), 'Уже привязан'],
+    ['a refusal without a reason', () => reply.json(409, {}), 'Сервер ответил ошибкой 409'],
     ['no connection', () => reply.drop(), 'Нет соединения с сервером. Проверьте интернет.'],
     [
       'a link answer without credentials',

@@ -63,7 +63,12 @@ describe('linkErrorMessage', () => {
       new ApiError('Network Error', { code: 'ERR_NETWORK' }),
       'Нет соединения с сервером. Проверьте интернет.',
     ],
-    ['another status', new ApiError('Сервер ответил ошибкой 429', { status: 429 }), 'Сервер ответил ошибкой 429'],
+    [
+      'a 429',
+      new ApiError('Сервер ответил ошибкой 429', { status: 429, body: { detail: 'Слишком много неверных кодов.' } }),
+      'Слишком много попыток ввода кода. Привяжите Telegram в один тап кнопкой «Привязать через Telegram» выше: код для этого не нужен.',
+    ],
+    ['another status', new ApiError('Сервер ответил ошибкой 409', { status: 409 }), 'Сервер ответил ошибкой 409'],
     ['a 500', new ApiError('Сервер ответил ошибкой 500', { status: 500 }), 'Сервер ответил ошибкой 500'],
     ['answer without credentials', new Error(MERGED_AUTH_MALFORMED_MESSAGE), MERGED_AUTH_MALFORMED_MESSAGE],
     ['an answer of another shape', new UnexpectedResponseError('user: нет id'), 'Неожиданный ответ сервера (user: нет id)'],

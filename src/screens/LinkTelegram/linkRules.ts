@@ -12,6 +12,9 @@ export const WRONG_CODE_TEXT = 'Неверный код. Проверьте ци
 export const EXPIRED_CODE_TEXT = 'Код истёк или уже использован. Запросите новый в боте командой /link_mobile.';
 export const NO_CONNECTION_TEXT = 'Нет соединения с сервером. Проверьте интернет.';
 export const LINK_FALLBACK_TEXT = 'Не удалось привязать Telegram. Попробуйте позже.';
+/** Codes are refused for a while (someone may be guessing); the one-tap link takes none. */
+export const TOO_MANY_TRIES_TEXT =
+  'Слишком много попыток ввода кода. Привяжите Telegram в один тап кнопкой «Привязать через Telegram» выше: код для этого не нужен.';
 
 /** What the code field keeps of a typed or pasted text: its digits, at most six. */
 export function codeFieldText(text: string): string {
@@ -45,6 +48,7 @@ export function linkErrorMessage(error: unknown): string {
   const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
   if (status === 404) return WRONG_CODE_TEXT;
   if (status === 400) return EXPIRED_CODE_TEXT;
+  if (status === 429) return TOO_MANY_TRIES_TEXT;
   const message = errorMessageOf(error);
   if (message === NETWORK_ERROR_MESSAGE || message === NO_ANSWER_TEXT) return NO_CONNECTION_TEXT;
   return message || LINK_FALLBACK_TEXT;
