@@ -53,6 +53,7 @@ function startService(dbPath: string, delayMs: number): Promise<Service> {
       SERVICE_DB_PATH: dbPath,
       SERVICE_TZ: TZ,
       SERVICE_ANALYSIS_DELAY_MS: String(delayMs),
+      SERVICE_SHUTDOWN_DELAY_S: '0',
       SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '1000',
       ...UNLIMITED,
     },

@@ -34,7 +34,14 @@ interface Running {
 function startService(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.dirname(path.dirname(MAIN)),
-    env: { ...process.env, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: '0',
+      SERVICE_LOG_LEVEL: 'warn',
+      SERVICE_SHUTDOWN_DELAY_S: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -40,6 +40,7 @@ function startService(env: Record<string, string>): Promise<Running> {
       SERVICE_HOST: '127.0.0.1',
       SERVICE_PORT: '0',
       SERVICE_ANALYSIS_DELAY_MS: '0',
+      SERVICE_SHUTDOWN_DELAY_S: '0',
       SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000',
       ...UNLIMITED,
       ...env,

@@ -37,20 +37,21 @@ async function serve(settings: Settings): Promise<void> {
     throw refusedOr(buildRefusal(error), error);
   });
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    // SIGTERM comes from a supervisor, with a balancer to be told first; Ctrl-C from a person, who wants it gone now.
+    const delayS = signal === 'SIGTERM' ? settings.shutdownDelayS : 0;
+    const limitS = delayS + settings.shutdownGraceS + STOP_MARGIN_S;
     // The grace period bounds the requests; this bounds the whole stop, loops included.
-    setTimeout(
-      () => {
-        app.log.error(`Shutdown after ${signal} took longer than ${settings.shutdownGraceS + STOP_MARGIN_S} s; exiting`);
-        process.exit(1);
-      },
-      (settings.shutdownGraceS + STOP_MARGIN_S) * 1000,
-    ).unref();
+    setTimeout(() => {
+      app.log.error(`Shutdown after ${signal} took longer than ${limitS} s; exiting`);
+      process.exit(1);
+    }, limitS * 1000).unref();
     // The store was handed in, so closing the app leaves it to us.
     app
-      .close()
+      .drain(delayS)
+      .then(() => app.close())
       .then(() => store.close())
       .then(
         () => process.exit(0),
@@ -117,13 +118,14 @@ function supervise(settings: Settings): void {
     log.error(`Service process ${slot} exited (code ${code}, signal ${signal}); starting it again`);
     fork(slot);
   });
-  const stop = () => {
+  // Each process is told what this one was told: SIGTERM drains first, SIGINT stops at once.
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill(signal);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   for (let slot = 1; slot <= settings.workers; slot += 1) fork(slot);
 }
 

@@ -62,6 +62,8 @@ export interface Settings {
   remindIntervalS: number;
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownGraceS: number;
+  /** After SIGTERM, how long the process keeps serving while `/ready` answers 503, before it stops taking connections. */
+  shutdownDelayS: number;
   logLevel: LogLevel;
   /** `GET /metrics` is served. */
   metrics: boolean;
@@ -247,6 +249,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string 
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
+    shutdownDelayS: intOf(env, 'SERVICE_SHUTDOWN_DELAY_S', 5, 0, 3600),
     logLevel: logLevelOf(env),
     metrics: flagOf(env, 'SERVICE_METRICS'),
     metricsToken: env.SERVICE_METRICS_TOKEN?.trim() || null,

@@ -187,7 +187,7 @@ export function startServiceProcess(
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, entry, {
     cwd,
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', ...env },
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', SERVICE_SHUTDOWN_DELAY_S: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,6 +143,209 @@ describe('a clean stop', () => {
         await second?.close();
         await first.close().catch(() => undefined);
         await fake.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+interface Sent {
+  status: number | null;
+  connection: string | undefined;
+  error: string | null;
+}
+
+/** A request on a connection of its own; resolves with what came back, or how it failed. */
+function send(
+  url: string,
+  method: string,
+  pathAndQuery: string,
+  token?: string,
+  body?: unknown,
+): { written: Promise<void>; answer: Promise<Sent> } {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  let written!: () => void;
+  const writtenPromise = new Promise<void>((resolve) => (written = resolve));
+  const answer = new Promise<Sent>((resolve) => {
+    const request = http.request(
+      url + pathAndQuery,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? null, connection: response.headers.connection, error: null }),
+        );
+        response.on('error', (error) =>
+          resolve({ status: response.statusCode ?? null, connection: undefined, error: error.message }),
+        );
+      },
+    );
+    request.on('error', (error) => {
+      written();
+      resolve({ status: null, connection: undefined, error: error.message });
+    });
+    request.on('finish', () => written());
+    request.end(payload);
+  });
+  return { written: writtenPromise, answer };
+}
+
+describe('draining before the stop', () => {
+  it('answers /ready with 503 while it drains, serves everything else with Connection: close, and ends the delay on close', async () => {
+    const service = await startTestService();
+    try {
+      const drained = service.app.drain(600);
+      const ready = await send(service.url, 'GET', '/ready').answer;
+      assert.equal(ready.status, 503);
+      const detail = await service.call('GET', '/ready');
+      assert.equal(detail.body.detail, STOPPING_DETAIL);
+      assert.equal(detail.headers.get('retry-after'), '5');
+      const health = await send(service.url, 'GET', '/health').answer;
+      assert.deepEqual([health.status, health.connection], [200, 'close']);
+      const login = await send(service.url, 'POST', '/api/auth/device/auto-login', undefined, { device_id: 'draining' }).answer;
+      assert.deepEqual([login.status, login.connection], [200, 'close']);
+      const closing = service.close();
+      await drained;
+      await closing;
+    } catch (error) {
+      await service.close().catch(() => undefined);
+      throw error;
+    }
+  });
+
+  for (const workers of ['1', '4']) {
+    it(
+      `answers every request sent just before SIGTERM, and /ready turns 503 first (${workers} process(es))`,
+      { timeout: 180000 },
+      async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-drain-'));
+        const database = await freshDatabase(dir);
+        try {
+          const service = await startServiceProcess({
+            ...database.env,
+            SERVICE_WORKERS: workers,
+            SERVICE_SHUTDOWN_DELAY_S: '5',
+            SERVICE_RATE_PER_ADDRESS: '1000000',
+            SERVICE_RATE_PER_TOKEN: '1000000',
+          });
+          const token = (await (
+            await fetch(`${service.url}/api/auth/device/auto-login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: '{"device_id":"drain-sync"}',
+            })
+          ).json()) as { access_token: string };
+          const requests = Array.from({ length: 50 }, (_, i) =>
+            send(service.url, 'POST', '/api/user-phones/sync', token.access_token, {
+              contacts: [contact(`Перед остановкой ${i}`, `+7914${String(i).padStart(7, '0')}`)],
+            }),
+          );
+          await Promise.all(requests.map((r) => r.written));
+          const stopped = service.stop('SIGTERM');
+          let sawNotReady = false;
+          for (;;) {
+            const ready = await send(service.url, 'GET', '/ready').answer;
+            if (ready.status === 503) sawNotReady = true;
+            if (sawNotReady || ready.status === null) break;
+          }
+          assert.ok(sawNotReady, '/ready answered 503 before the process stopped taking connections');
+          const answers = await Promise.all(requests.map((r) => r.answer));
+          assert.deepEqual(
+            answers.filter((a) => a.status !== 200),
+            [],
+            'every request sent before the signal was served',
+          );
+          assert.equal(await stopped, 0);
+        } finally {
+          await database.drop();
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
+  }
+
+  it(
+    'loses no request of a steady load when one of four processes is stopped and started again',
+    { timeout: 180000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-drain-one-'));
+      const database = await freshDatabase(dir);
+      try {
+        const service = await startServiceProcess({
+          ...database.env,
+          SERVICE_WORKERS: '4',
+          SERVICE_SHUTDOWN_DELAY_S: '2',
+          SERVICE_LOG_LEVEL: 'info',
+          SERVICE_RATE_PER_ADDRESS: '10000000',
+          SERVICE_RATE_PER_TOKEN: '10000000',
+        });
+        const login = (await (
+          await fetch(`${service.url}/api/auth/device/auto-login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"device_id":"drain-load"}',
+          })
+        ).json()) as { access_token: string };
+        // Keep-alive connections used in turn, as a client's pool would.
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 16, scheduling: 'fifo' });
+        const failures: string[] = [];
+        let served = 0;
+        let running = true;
+        const one = () =>
+          new Promise<void>((resolve) => {
+            const request = http.get(
+              `${service.url}/api/user-phones/count`,
+              { agent, headers: { authorization: `Bearer ${login.access_token}` } },
+              (response) => {
+                response.resume();
+                response.on('end', () => {
+                  if (response.statusCode === 200) served += 1;
+                  else failures.push(`status ${response.statusCode}`);
+                  resolve();
+                });
+              },
+            );
+            request.on('error', (error) => {
+              failures.push(error.message);
+              resolve();
+            });
+          });
+        const loops = Array.from({ length: 16 }, async () => {
+          while (running) await one();
+        });
+        const pids = () => new Set([...service.stdout().matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => Number(m[1])));
+        await waitUntil(() => pids().size >= 2, 'requests served by several processes');
+        const victim = [...pids()][0];
+        process.kill(victim, 'SIGTERM');
+        const gone = () => {
+          try {
+            process.kill(victim, 0);
+            return false;
+          } catch {
+            return true;
+          }
+        };
+        try {
+          await waitUntil(() => gone() && /starting it again/.test(service.stdout()), 'the stopped process replaced', 60000);
+          const after = served;
+          await waitUntil(() => served >= after + 500, 'more requests served after it', 60000);
+        } finally {
+          running = false;
+        }
+        await Promise.all(loops);
+        agent.destroy();
+        assert.deepEqual(failures, [], `${served} served`);
+        assert.ok(served > 0);
+        assert.equal(await service.stop('SIGTERM'), 0);
+      } finally {
+        await database.drop();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -115,6 +115,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     ...(database ? { SERVICE_DATABASE_URL: database.url } : {}),
     SERVICE_DEV_TOOLS: options.devTools === false ? '0' : '1',
     SERVICE_ANALYSIS_DELAY_MS: String(options.analysisDelayMs ?? 0),
+    // Nothing balances these: a stop need not wait for one to notice.
+    SERVICE_SHUTDOWN_DELAY_S: '0',
     ...(options.tz ? { SERVICE_TZ: options.tz } : {}),
     ...(options.tokenTtlS !== undefined ? { SERVICE_TOKEN_TTL_S: String(options.tokenTtlS) } : {}),
     ...options.env,

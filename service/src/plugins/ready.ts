@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { Store } from '../db';
 import * as schemas from '../routes/schemas/operations';
 import { isDatabaseUnavailable } from '../db/unavailable';
+import { STOPPING_DETAIL } from './shutdown';
 
 /** The readiness query gives up after this long: a hung database is as good as none. */
 export const READY_TIMEOUT_MS = 2000;
@@ -37,6 +38,8 @@ export const readyPlugin = fp<ReadyOptions>(
   async (app, { store, warn }) => {
     app.get('/health', schemas.health, async () => ({ status: 'ok', schema_version: store.schemaVersion }));
     app.get('/ready', schemas.ready, async (_request, reply) => {
+      // Told to stop: the balancer should send no more, while what it sends is still served.
+      if (app.draining) return reply.code(503).header('retry-after', '5').send({ detail: STOPPING_DETAIL });
       try {
         await pingDatabase(store);
       } catch (error) {
