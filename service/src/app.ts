@@ -9,7 +9,7 @@ import { docsPlugin } from './plugins/docs';
 import { answerFrameworkError, errorsPlugin } from './plugins/errors';
 import { inputPlugin, parseStorableQuery } from './plugins/input';
 import { limitsPlugin } from './plugins/limits';
-import { createLogger, loggingPlugin, newRequestId } from './plugins/logging';
+import { createLogger, flushRepeatedLines, loggingPlugin, newRequestId, settingsSecrets } from './plugins/logging';
 import { analysisLoop, janitorLoop, remindersLoop, telegramLoop } from './plugins/loops';
 import { metricsPlugin } from './plugins/metrics';
 import { readyPlugin } from './plugins/ready';
@@ -71,7 +71,12 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log =
-    options.logger ?? createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
+    options.logger ??
+    createLogger({
+      level: settings.logLevel,
+      pretty: settings.logPretty ?? process.stdout.isTTY === true,
+      secrets: settingsSecrets(settings),
+    });
   const logLine = options.logLine ?? ((line: string) => log.warn(line));
   const logFault = options.logErrors ?? ((error: unknown) => log.error({ err: error }, 'unexpected failure'));
   // An outage of the database is one line per failure, not a stack: the stack says nothing about it.
@@ -142,6 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     async release() {
       fcm?.close();
+      flushRepeatedLines(log);
       if (!options.store) await store.close();
     },
   });

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp, openSettingsStore } from './app';
-import { createLogger } from './plugins/logging';
+import { createLogger, settingsSecrets } from './plugins/logging';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { buildRefusal, databaseRefusal, listenRefusal } from './startRefusals';
 
@@ -78,7 +78,11 @@ async function serve(settings: Settings): Promise<void> {
  * work is claimed there, so any process may take any request.
  */
 function supervise(settings: Settings): void {
-  const log = createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
+  const log = createLogger({
+    level: settings.logLevel,
+    pretty: settings.logPretty ?? process.stdout.isTTY === true,
+    secrets: settingsSecrets(settings),
+  });
   let stopping = false;
   let refused = false;
   const ready = new Set<number>();

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { startFakeGoogle } from '../src/dev/fakeGoogle';
-import { createLogger } from '../src/plugins/logging';
+import { createLogger, flushRepeatedLines, settingsSecrets } from '../src/plugins/logging';
+import { loadSettings } from '../src/settings';
 import { BOT_INFO, BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 import { contact, startTestService, waitUntil } from './helpers';
 
@@ -159,4 +160,136 @@ describe('logs', () => {
       }
     },
   );
+});
+
+describe('secrets in logged values', () => {
+  it('are redacted wherever they appear, error messages and nested values included, and the rest is kept', () => {
+    const log = capture();
+    const calendar = 'Qm9vdGhTZWNyZXQtY2FsZW5kYXItZmVlZC0xMjM0NTY';
+    const access = 'x7Hq2LmP9vR4tY6wZ1aB3cD5eF8gJ0kN2pS4uV6xY8z';
+    const fcm =
+      'dGVzdC1kZXZpY2UtaWQ:APA91bH7xQk2mZp9LrT4vW6yB8cD0eF2gH4jK6lM8nP0qR2sT4uV6wX8yZ0aB2cD4eF6gH8jK0lM2nP4qR6sT8uV0wX2yZ4';
+    const logger = createLogger(
+      { level: 'info', pretty: false, secrets: [BOT_TOKEN, 'metrics-scrape-secret', 'pg-pass/word'] },
+      log.stream,
+    );
+    const failure = new Error(`POST https://api.telegram.org/bot${BOT_TOKEN}/sendMessage failed: {"text":"hi"}`);
+    logger.error({ err: failure }, 'a bot call failed');
+    logger.warn(`push to ${fcm} refused`);
+    logger.info({ nested: { seen: [`Authorization: Bearer ${access}`, `/calendar/${calendar}.ics`] } }, 'a value');
+    logger.info({ header: 'bearer forged-short-token' }, `scraped with metrics-scrape-secret`);
+    logger.info(`connect to postgres://verinel:${encodeURIComponent('pg-pass/word')}@db/verinel failed`);
+    // Left alone: ids, routes, names of constraints, plain words.
+    const kept = [
+      '0b6f2a4e-9c1d-4e8f-a2b3-7c6d5e4f3a2b',
+      '/api/user-phones/:id',
+      'user_phones_user_id_phone_id_key',
+      'contact_device_ids_device_id_contact_id_idx',
+    ];
+    logger.info({ reqId: kept[0], route: kept[1] }, `duplicate key value violates unique constraint "${kept[2]}" and ${kept[3]}`);
+
+    const text = log.text();
+    const lines = text.trim().split('\n');
+    assert.equal(lines.length, 6);
+    for (const line of lines) JSON.parse(line);
+    for (const secret of [
+      BOT_TOKEN,
+      BOT_TOKEN.split(':')[1],
+      fcm,
+      fcm.split(':')[1],
+      access,
+      calendar,
+      'forged-short-token',
+      'metrics-scrape-secret',
+      'pg-pass',
+      encodeURIComponent('pg-pass/word'),
+    ])
+      assert.ok(!text.includes(secret), `the log shows ${secret}`);
+    for (const value of kept) assert.ok(text.includes(value), `the log lost ${value}`);
+    assert.match(text, /"msg":"a bot call failed"/);
+    assert.match(text, /Bearer \[redacted\]/);
+  });
+
+  it('are taken from the settings: the bot token and its secret part, the webhook secret, the metrics token, the database password', () => {
+    const settings = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+      SERVICE_TELEGRAM_WEBHOOK_SECRET: 'webhook-secret-0123456789',
+      SERVICE_METRICS_TOKEN: 'scrape-me-please',
+      SERVICE_DATABASE_URL: 'postgres://verinel:p%40ss-word-42@db.example/verinel',
+    });
+    assert.deepEqual(
+      settingsSecrets(settings).sort(),
+      [BOT_TOKEN, BOT_TOKEN.split(':')[1], 'p@ss-word-42', 'scrape-me-please', 'webhook-secret-0123456789'].sort(),
+    );
+  });
+
+  it('from a Bot API error that echoes the request are not written', { timeout: 60000 }, async () => {
+    const bot = await startFakeBotApi();
+    const log = capture();
+    const service = await startTestService(
+      { SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN, SERVICE_TELEGRAM_API_ROOT: bot.url, SERVICE_REMIND_INTERVAL_S: '0' },
+      {
+        // The secrets the process would be given are not needed: a bot token has a shape of its own.
+        logger: createLogger({ level: 'info', pretty: false }, log.stream),
+        logErrors: undefined,
+        telegram: { botInfo: BOT_INFO },
+      },
+    );
+    try {
+      // A proxy in front of the Bot API may answer with the address and body it was sent.
+      bot.failNext('sendMessage', {
+        error_code: 400,
+        description: `Bad Request: POST ${bot.url}/bot${BOT_TOKEN}/sendMessage`,
+      });
+      bot.push(bot.message(6161, '/help'));
+      await waitUntil(() => /a message was not sent/.test(log.text()), 'the failed send logged');
+    } finally {
+      await service.close();
+      await bot.close();
+    }
+    assert.match(log.text(), /Bad Request: POST/);
+    assert.ok(!log.text().includes(BOT_TOKEN.split(':')[1]), 'the log shows the bot token');
+  });
+});
+
+describe('a repeated failure', () => {
+  it('is written once, then counted once per window, and a count still held back is written at the end', async () => {
+    const log = capture();
+    const logger = createLogger({ level: 'info', pretty: false, repeatWindowMs: 300 }, log.stream);
+    const loop = logger.child({ loop: 'janitor' });
+    // Lines of different requests (each its own id) are the same failure.
+    for (let i = 0; i < 722; i += 1) logger.child({ reqId: `request-${i}` }).warn('database unavailable: ECONNREFUSED connect');
+    // Another failure, another logger's line and ordinary lines are not folded into it.
+    loop.warn('database unavailable: ECONNREFUSED connect');
+    logger.error({ err: new Error('first') }, 'unexpected failure');
+    logger.error({ err: new Error('second') }, 'unexpected failure');
+    for (let i = 0; i < 3; i += 1) logger.info('request');
+    const lines = () =>
+      log
+        .text()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { msg: string; loop?: string; repeated?: number });
+    assert.equal(lines().length, 7);
+    await waitUntil(() => lines().some((line) => line.repeated !== undefined), 'the count written');
+    const counted = lines().filter((line) => line.repeated !== undefined);
+    assert.deepEqual(
+      counted.map((line) => [line.msg, line.repeated, line.loop]),
+      [['database unavailable: ECONNREFUSED connect … 721 more in 0.3 s', 721, undefined]],
+    );
+
+    // With a long window, what is held back is written when the logger is flushed.
+    const later = capture();
+    const slow = createLogger({ level: 'info', pretty: false, repeatWindowMs: 600_000 }, later.stream);
+    for (let i = 0; i < 5; i += 1) slow.warn('readiness: database unavailable');
+    flushRepeatedLines(slow);
+    assert.deepEqual(
+      later
+        .text()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).msg),
+      ['readiness: database unavailable', 'readiness: database unavailable … 4 more in 600 s'],
+    );
+  });
 });
