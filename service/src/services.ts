@@ -35,7 +35,12 @@ export interface ServicesOptions {
 /** The database the settings name, opened as the service opens it (the process opens it first, to word its failures). */
 export function openSettingsStore(settings: Settings): Promise<Store> {
   return openStore(
-    { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.dbPoolSize },
+    {
+      databaseUrl: settings.databaseUrl,
+      dbPath: settings.dbPath,
+      poolSize: settings.dbPoolSize,
+      poolWaitMs: settings.dbPoolWaitS * 1000,
+    },
     { phoneRegion: settings.phoneRegion, timeZone: settings.tz },
   );
 }

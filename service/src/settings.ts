@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections per process (PostgreSQL). */
   dbPoolSize: number;
+  /** How long a request waits for a free connection before it answers 503. */
+  dbPoolWaitS: number;
   /** Service processes sharing the port (node's cluster). */
   workers: number;
   tokenTtlS: number;
@@ -88,6 +90,10 @@ export interface TelegramSettings {
   /** How long the one polling process's claim lasts unless renewed. */
   pollLeaseS: number;
 }
+
+/** Connections per process: 3 instances of 4 processes stay inside PostgreSQL's default 100 (97 usable). */
+export const DEFAULT_POOL_SIZE = 5;
+export const DEFAULT_POOL_WAIT_S = 10;
 
 export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
 const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]{20,}$/;
@@ -226,7 +232,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string 
     port: intOf(env, 'SERVICE_PORT', 8000, 0, 65535),
     dbPath,
     databaseUrl,
-    dbPoolSize: intOf(env, 'SERVICE_DB_POOL', 10, 1, 500),
+    dbPoolSize: intOf(env, 'SERVICE_DB_POOL', DEFAULT_POOL_SIZE, 1, 500),
+    dbPoolWaitS: intOf(env, 'SERVICE_DB_POOL_WAIT_S', DEFAULT_POOL_WAIT_S, 1, 600),
     workers: intOf(env, 'SERVICE_WORKERS', 1, 1, 64),
     tokenTtlS: intOf(env, 'SERVICE_TOKEN_TTL_S', 86400, 1, 10 * 365 * 86400),
     tz,

@@ -48,8 +48,13 @@ function installWithApt(): void {
   );
 }
 
+export interface ScratchOptions {
+  /** The server's `max_connections` (400 unless told: every test's services share it). */
+  maxConnections?: number;
+}
+
 /** Starts a server of its own; throws (never skips) when PostgreSQL cannot be found or installed. */
-export function startScratchPostgres(): ScratchServer {
+export function startScratchPostgres(scratch: ScratchOptions = {}): ScratchServer {
   if (!which('initdb')) installWithApt();
   const initdb = which('initdb');
   const pgCtl = which('pg_ctl');
@@ -79,7 +84,7 @@ export function startScratchPostgres(): ScratchServer {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  const options = `-c listen_addresses='' -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c shared_buffers=128MB`;
+  const options = `-c listen_addresses='' -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${scratch.maxConnections ?? 400} -c shared_buffers=128MB`;
   const resume = () => run(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   try {
     run(initdb, ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);

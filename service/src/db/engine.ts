@@ -18,6 +18,11 @@ import {
 } from 'kysely';
 import { Pool, types } from 'pg';
 import type { Schema } from './schema';
+import { DatabaseBusy } from './unavailable';
+
+/** The settings' defaults (SERVICE_DB_POOL, SERVICE_DB_POOL_WAIT_S) for a store opened without them. */
+const DEFAULT_POOL_SIZE = 5;
+const DEFAULT_POOL_WAIT_MS = 10_000;
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -174,10 +179,53 @@ function openSqlite(dbPath: string): Database {
 
 const INT8 = 20;
 
-function openPostgres(url: string, poolSize: number): Database {
+/** PostgreSQL's "too many clients": the server's connection slots are all taken (by this fleet or anyone). */
+const SERVER_FULL = '53300';
+
+/**
+ * The pool Kysely takes connections from. A request waits for one of the pool's
+ * connections as pg's pool makes it wait, but a server whose slots are all taken
+ * (instances started beside the old ones in a rolling deploy, say) is waited out
+ * too, by trying again: either way it gives up only after `waitMs`, with
+ * `DatabaseBusy`, which the routes answer with 503 and Retry-After.
+ */
+function patientPool(pool: Pool, size: number, waitMs: number) {
+  let retrying = 0;
+  return {
+    get retrying() {
+      return retrying;
+    },
+    async connect() {
+      const deadline = Date.now() + waitMs;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          return await pool.connect();
+        } catch (error) {
+          const full = (error as { code?: unknown }).code === SERVER_FULL;
+          const timedOut = error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message);
+          // A time-out with every connection of the pool in use is the pool's own queue; otherwise the server is not answering.
+          if (timedOut && pool.totalCount >= size) throw new DatabaseBusy(waitMs, error);
+          const left = deadline - Date.now();
+          if (!full) throw error;
+          if (left <= 0) throw new DatabaseBusy(waitMs, error);
+          retrying += 1;
+          // Spread out, so that the processes waiting do not all come back at the same moment.
+          const pause = Math.min(left, Math.min(500, 20 * 2 ** attempt) * (0.5 + Math.random()));
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          retrying -= 1;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(url: string, poolSize: number, waitMs: number): Database {
   const pool = new Pool({
     connectionString: url,
     max: poolSize,
+    // Bounds both the wait for a free connection of the pool and the making of a new one.
+    connectionTimeoutMillis: waitMs,
     // Counts and ids come back as numbers, never as text; dates are stored as text.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -188,11 +236,12 @@ function openPostgres(url: string, poolSize: number): Database {
   });
   // A dropped idle connection must not take the process down; the next query opens another.
   pool.on('error', () => undefined);
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const patient = patientPool(pool, poolSize, waitMs);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: patient }) });
   return {
     engine: 'postgres',
     kysely,
-    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount + patient.retrying }),
     async runScript(executor, script) {
       await sql.raw(script).execute(executor);
     },
@@ -209,8 +258,12 @@ export interface DatabaseTarget {
   databaseUrl: string | null;
   dbPath: string;
   poolSize?: number;
+  /** How long a query waits for a connection before `DatabaseBusy`. */
+  poolWaitMs?: number;
 }
 
 export function openDatabase(target: DatabaseTarget): Database {
-  return target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10) : openSqlite(target.dbPath);
+  return target.databaseUrl
+    ? openPostgres(target.databaseUrl, target.poolSize ?? DEFAULT_POOL_SIZE, target.poolWaitMs ?? DEFAULT_POOL_WAIT_MS)
+    : openSqlite(target.dbPath);
 }

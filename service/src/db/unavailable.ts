@@ -27,6 +27,14 @@ const MESSAGES = [
   /Client was closed and is not queryable/i,
 ];
 
+/** No connection to the database came free in time: the fleet asks more of it than its connections give. */
+export class DatabaseBusy extends Error {
+  constructor(waitMs: number, cause: unknown) {
+    super(`no database connection free within ${waitMs} ms`, { cause });
+    this.name = 'DatabaseBusy';
+  }
+}
+
 function describeCause(cause: unknown): string {
   if (!(cause instanceof Error)) return String(cause);
   const code = (cause as { code?: unknown }).code;
@@ -35,6 +43,7 @@ function describeCause(cause: unknown): string {
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  if (error instanceof DatabaseBusy) return true;
   const { code, syscall } = error as { code?: unknown; syscall?: unknown };
   if (typeof code === 'string') {
     if (PG_UNAVAILABLE.test(code) || PG_CODES.has(code) || SQLITE_CODES.test(code)) return true;

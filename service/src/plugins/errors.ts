@@ -6,9 +6,11 @@
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseUnavailable, unavailableLine } from '../db/unavailable';
+import { DatabaseBusy, isDatabaseUnavailable, unavailableLine } from '../db/unavailable';
 import { HttpError } from '../errors';
 import { DATABASE_DOWN_DETAIL } from './ready';
+
+export const DATABASE_BUSY_DETAIL = 'Сервис сейчас перегружен. Повторите запрос через несколько секунд.';
 
 function validationDetail(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -56,6 +58,11 @@ export const errorsPlugin = fp<ErrorsOptions>(
         return reply.code(error.statusCode).send({ detail: error.detail, ...error.extra });
       }
       if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
+      if (error instanceof DatabaseBusy) {
+        if (logLine) logLine(unavailableLine(error));
+        else request.log.warn({ method: request.method, route: request.routeOptions.url }, unavailableLine(error));
+        return reply.code(503).header('retry-after', '2').send({ detail: DATABASE_BUSY_DETAIL });
+      }
       if (isDatabaseUnavailable(error)) {
         if (logLine) logLine(unavailableLine(error));
         else request.log.warn({ method: request.method, route: request.routeOptions.url }, unavailableLine(error));
