@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { sha256Hex } from '../src/digest';
-import { createNamedDatabase, createScratchDatabase, testEngine, type ScratchDatabase } from '../testing/postgres';
+import { createNamedDatabase, createScratchDatabase, testEngine, withDatabase, type ScratchDatabase } from '../testing/postgres';
 
 export interface Answer {
   status: number;
@@ -55,12 +55,15 @@ export async function freshDatabase(
   const dbPath = givenPath ?? path.join(dir, 'test.sqlite');
   if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
   const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
+  // Behind PgBouncer the services reach the database through it; the tests make and drop it on the server.
+  const bouncer = process.env.SERVICE_TEST_PGBOUNCER_URL;
+  const reach = (url: string) => (bouncer ? withDatabase(bouncer, new URL(url).pathname.slice(1)) : url);
   if (givenPath) {
     const named = await createNamedDatabase(adminUrl, `verinel_f_${sha256Hex(path.resolve(givenPath)).slice(0, 16)}`);
-    return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: named.url }, drop: async () => undefined };
+    return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(named.url) }, drop: async () => undefined };
   }
   const scratch: ScratchDatabase = await createScratchDatabase(adminUrl);
-  return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: scratch.url }, drop: () => scratch.drop() };
+  return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(scratch.url) }, drop: () => scratch.drop() };
 }
 
 export async function startTestService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {

@@ -5,14 +5,20 @@
  *   tsx service/testing/engines.ts both -- npm run --workspace service test   # SQLite, then PostgreSQL
  *   tsx service/testing/engines.ts postgres -- jest src/x.service.test.ts       # PostgreSQL only
  *   tsx service/testing/engines.ts with -- npm test                             # one server for everything inside
+ *   tsx service/testing/engines.ts pgbouncer -- npm run --workspace service test:fleet   # PostgreSQL behind PgBouncer
+ *
+ * In the pgbouncer mode the services reach the server through a PgBouncer in
+ * transaction mode (SERVICE_TEST_PGBOUNCER_URL, started here when none is named),
+ * while the tests make and drop their databases on the server itself.
  */
 import { spawnSync } from 'child_process';
+import { startScratchPgBouncer, type ScratchBouncer } from './pgbouncer';
 import { startScratchPostgres } from './postgres';
 
 function main(): number {
   const [mode, separator, ...command] = process.argv.slice(2);
-  if (!['both', 'postgres', 'with'].includes(mode) || separator !== '--' || command.length === 0) {
-    console.error('usage: engines.ts both|postgres|with -- command ...');
+  if (!['both', 'postgres', 'with', 'pgbouncer'].includes(mode) || separator !== '--' || command.length === 0) {
+    console.error('usage: engines.ts both|postgres|with|pgbouncer -- command ...');
     return 2;
   }
   let server: ReturnType<typeof startScratchPostgres> | null = null;
@@ -30,7 +36,23 @@ function main(): number {
     }
     url = server.url;
   }
-  const stop = () => server?.stop();
+  let bouncer: ScratchBouncer | null = null;
+  let bouncerUrl = process.env.SERVICE_TEST_PGBOUNCER_URL;
+  if (mode === 'pgbouncer' && !bouncerUrl) {
+    console.log('Starting a throw-away PgBouncer in transaction mode (SERVICE_TEST_PGBOUNCER_URL names one of your own instead)');
+    try {
+      bouncer = startScratchPgBouncer(url);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      server?.stop();
+      return 1;
+    }
+    bouncerUrl = bouncer.url;
+  }
+  const stop = () => {
+    bouncer?.stop();
+    server?.stop();
+  };
   process.on('SIGINT', () => {
     stop();
     process.exit(130);
@@ -40,10 +62,16 @@ function main(): number {
     process.exit(143);
   });
   try {
-    const engines = mode === 'both' ? ['sqlite', 'postgres'] : mode === 'postgres' ? ['postgres'] : [null];
+    const engines = mode === 'both' ? ['sqlite', 'postgres'] : mode === 'with' ? [null] : ['postgres'];
     for (const engine of engines) {
-      if (engine) console.log(`\n== ${command.join(' ')} on ${engine} ==`);
-      const env = { ...process.env, SERVICE_TEST_DATABASE_URL: url, ...(engine ? { SERVICE_TEST_ENGINE: engine } : {}) };
+      if (engine)
+        console.log(`\n== ${command.join(' ')} on ${engine}${bouncerUrl && mode === 'pgbouncer' ? ' behind PgBouncer' : ''} ==`);
+      const env = {
+        ...process.env,
+        SERVICE_TEST_DATABASE_URL: url,
+        ...(engine ? { SERVICE_TEST_ENGINE: engine } : {}),
+        ...(mode === 'pgbouncer' ? { SERVICE_TEST_PGBOUNCER_URL: bouncerUrl } : {}),
+      };
       const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env });
       if (result.status !== 0) return result.status ?? 1;
     }
