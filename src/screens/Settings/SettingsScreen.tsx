@@ -48,7 +48,7 @@ import { useServerAddressEditor } from '../shared/useServerAddressEditor';
 import { CalendarPanel } from './CalendarPanel';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
 
-const NOT_LINKED_COLOR = '#D98A5E';
+const NOT_LINKED_COLOR = '#B15A2A';
 /** A row whose value could not be read from the service; a press reads it again. */
 export const UNREADABLE_TEXT = 'Не удалось загрузить';
 
