@@ -85,7 +85,8 @@ function DateDialog({
             <Pressable
               testID={`${testID}-month`}
               accessibilityRole="button"
-              accessibilityLabel="месяц"
+              // Holds what the field shows, as it is read and as voice control hears it.
+              accessibilityLabel={`месяц, ${draft.month === undefined ? 'Месяц' : monthNames[draft.month - 1]}`}
               onPress={() => setMonthsShown((shown) => !shown)}
               style={[styles.field, styles.monthField, refused && styles.fieldError, monthsShown && styles.fieldFocused]}
             >

@@ -8,7 +8,19 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useNotificationsStore, type NotificationType } from '../../stores/notificationsStore';
-import { Avatar, Badge, PencilIcon, SheetCloseButton, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
+import {
+  Avatar,
+  Badge,
+  PencilIcon,
+  SheetCloseButton,
+  colors,
+  fonts,
+  renderSheetBackdrop,
+  sheetFrameProps,
+  shadows,
+  tints,
+  useDialogFocus,
+} from '../../ui';
 import { SmsIcon } from '../../ui/birthday';
 import { isProbable, modeOf, type NotifyMode } from './contactRules';
 
@@ -73,9 +85,14 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   const sheetRef = useRef<BottomSheetModal>(null);
   const shown = contact !== undefined;
 
+  const wasShown = useRef(false);
   useEffect(() => {
+    // Closed from outside too: the screen clears its selection when another tab opens.
     if (shown) sheetRef.current?.present();
+    else if (wasShown.current) sheetRef.current?.dismiss();
+    wasShown.current = shown;
   }, [shown]);
+  const dialogRef = useDialogFocus(shown, () => sheetRef.current?.dismiss());
 
   // The hardware back button closes the sheet at once and goes no further.
   useEffect(() => {
@@ -120,17 +137,17 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
       enableDynamicSizing
       backdropComponent={renderSheetBackdrop}
       backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      {...sheetFrameProps}
       style={shadows.sh3}
     >
       <BottomSheetView style={styles.content}>
         {contact ? (
-          <View testID="contact-sheet">
+          <View ref={dialogRef} testID="contact-sheet" role="dialog" aria-label={contact.name ?? undefined}>
             <View style={styles.header}>
               <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
               <View style={styles.headerText}>
                 <View style={styles.nameLine}>
-                  <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="contact-sheet-name">
+                  <Text style={styles.name} testID="contact-sheet-name">
                     {contact.name}
                   </Text>
                   {isProbable(contact) ? <Badge label="Вероятно" variant="warning" /> : null}
@@ -200,11 +217,11 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
 
 const styles = StyleSheet.create({
   background: { backgroundColor: colors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { width: 36, height: 4, backgroundColor: colors.line },
   content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A long name wraps; the badge follows it, on a line of its own when it must.
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
   name: { flexShrink: 1, fontFamily: fonts.display, fontSize: 18, color: colors.ink },
   phone: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 13, color: colors.muted },
   panel: { marginTop: 18, padding: 12, borderRadius: 12, backgroundColor: colors.surface2, gap: 8 },
