@@ -14,6 +14,24 @@ const MARKER = 'verinel-dialog';
 // Dialogs open inside one another (the month list over the sheet): only the top one takes keys.
 const held: HTMLElement[] = [];
 let markers = 0;
+// How many of the coming Back steps are the app's own (taking a closed dialog's marker off):
+// those close nothing, also when another dialog has opened since.
+let ownBacks = 0;
+const closeByBack = new Map<HTMLElement, () => void>();
+let listening = false;
+
+function listenToBack(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('popstate', () => {
+    if (ownBacks > 0) {
+      ownBacks -= 1;
+      return;
+    }
+    const top = held[held.length - 1];
+    if (top) closeByBack.get(top)?.();
+  });
+}
 
 /**
  * While a sheet or dialog is open: it takes the focus, Tab and Shift+Tab go round its
@@ -59,17 +77,16 @@ export function holdDialogFocus(node: unknown, onClose: () => void): () => void 
   const marker = { [MARKER]: markers };
   window.history.pushState({ ...(window.history.state ?? {}), ...marker }, '');
   let closedByBack = false;
-  const onPop = () => {
-    if (held[held.length - 1] !== node) return;
+  listenToBack();
+  closeByBack.set(node, () => {
     closedByBack = true;
     onClose();
-  };
-  window.addEventListener('popstate', onPop);
+  });
 
   return () => {
     cancelAnimationFrame(focusFirst);
     document.removeEventListener('keydown', onKey, true);
-    window.removeEventListener('popstate', onPop);
+    closeByBack.delete(node);
     const index = held.indexOf(node);
     if (index >= 0) held.splice(index, 1);
     // Closed another way: take the marker off again, unless the app has moved to another screen
@@ -78,7 +95,9 @@ export function holdDialogFocus(node: unknown, onClose: () => void): () => void 
     if (!closedByBack)
       setTimeout(() => {
         const state = window.history.state as Record<string, unknown> | null;
-        if (state?.[MARKER] === marker[MARKER]) window.history.back();
+        if (state?.[MARKER] !== marker[MARKER]) return;
+        ownBacks += 1;
+        window.history.back();
       }, 0);
     if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
   };

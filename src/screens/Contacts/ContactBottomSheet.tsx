@@ -85,13 +85,22 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   const sheetRef = useRef<BottomSheetModal>(null);
   const shown = contact !== undefined;
 
-  const wasShown = useRef(false);
+  // Whether the sheet is up: a selection cleared from outside (another tab opened) takes it down,
+  // and a sheet already down is left alone, so that the next present is not lost.
+  const presented = useRef(false);
   useEffect(() => {
-    // Closed from outside too: the screen clears its selection when another tab opens.
-    if (shown) sheetRef.current?.present();
-    else if (wasShown.current) sheetRef.current?.dismiss();
-    wasShown.current = shown;
+    if (shown) {
+      presented.current = true;
+      sheetRef.current?.present();
+    } else if (presented.current) {
+      presented.current = false;
+      sheetRef.current?.dismiss();
+    }
   }, [shown]);
+  const dismissed = () => {
+    presented.current = false;
+    onClose();
+  };
   const dialogRef = useDialogFocus(shown, () => sheetRef.current?.dismiss());
 
   // The hardware back button closes the sheet at once and goes no further.
@@ -122,6 +131,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   const edit = () => {
     if (!contact) return;
     // At once: sliding away, the sheet would linger over the editor that opens meanwhile.
+    presented.current = false;
     sheetRef.current?.dismiss({ duration: 0 });
     onEdit(contact.id);
   };
@@ -132,7 +142,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   return (
     <BottomSheetModal
       ref={sheetRef}
-      onDismiss={onClose}
+      onDismiss={dismissed}
       enablePanDownToClose
       enableDynamicSizing
       backdropComponent={renderSheetBackdrop}
@@ -159,8 +169,10 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
               <SheetCloseButton testID="contact-sheet-close" onPress={() => sheetRef.current?.dismiss()} />
             </View>
 
-            <View style={styles.panel}>
-              <Text style={styles.caption}>УВЕДОМЛЯТЬ</Text>
+            <View style={styles.panel} accessibilityRole="radiogroup" aria-label="Уведомлять">
+              <Text style={styles.caption} aria-hidden>
+                УВЕДОМЛЯТЬ
+              </Text>
               {CHOICES.map(({ mode, label }) => {
                 const selected = mode === current;
                 return (
@@ -168,8 +180,10 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
                     key={mode}
                     onPress={() => choose(mode)}
                     disabled={busy}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected, disabled: busy }}
+                    // One of three: a radio with its state, which the browser build reads from the aria form.
+                    accessibilityRole="radio"
+                    accessibilityState={{ selected, checked: selected, disabled: busy }}
+                    aria-checked={selected}
                     android_ripple={{ color: selected ? colors.primaryDark : colors.line2 }}
                     style={[
                       styles.choice,

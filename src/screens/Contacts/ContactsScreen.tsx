@@ -26,7 +26,6 @@ import {
   SearchIcon,
   colors,
   fonts,
-  formatCount,
   screenTitle,
   shadows,
   spacing,

@@ -21,6 +21,7 @@ import {
   shadows,
   tints,
   useDialogFocus,
+  useMounted,
   useSingleFlight,
 } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
@@ -92,6 +93,7 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
   }, [hasItem, monthListShown, onClose]);
 
   const dialogRef = useDialogFocus(hasItem, () => onClose());
+  const isMounted = useMounted();
 
   if (!item) return null;
 
@@ -141,7 +143,10 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       ref={sheetRef}
       index={0}
       enablePanDownToClose
-      onDismiss={() => onClose()}
+      // A sheet already removed may still report the end of its closing; by then another may be open.
+      onDismiss={() => {
+        if (isMounted()) onClose();
+      }}
       backdropComponent={renderSheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
