@@ -100,16 +100,22 @@ export function sortKey(name: string): string {
   return primary + LEVEL_END + secondary + LEVEL_END + tertiary;
 }
 
-/** The letter a name is listed under: its trimmed, upper-cased first character, "#" when blank. */
+/**
+ * The letter a name is listed under: its trimmed, upper-cased first character, "#"
+ * when blank. Ё is listed under Е, where it sorts.
+ */
 export function letterOf(name: string): string {
   const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '#';
+  if (!first) return '#';
+  const letter = first.toUpperCase();
+  return letter === 'Ё' ? 'Е' : letter;
 }
 
 /** Where a jump to a letter starts in sort-key order: before every name that begins with it, in any case. */
 export function letterStartKey(letter: string): string {
   const first = Array.from(letter.trim())[0];
-  if (!first) return BLANK_KEY;
+  // "#" stands for the blank names, which come last.
+  if (!first || letter.trim() === '#') return BLANK_KEY;
   const key = sortKey(first);
   return key.slice(0, key.indexOf(LEVEL_END));
 }

@@ -22,7 +22,7 @@ describe('name keys rewritten in numeric order', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('gives every stored row, over several chunks, the key of its name, and pages then list numbers by value', async () => {
+  it('gives every stored row, over several chunks, the key and letter of its name, and pages then list numbers by value', async () => {
     const store = await openStore(target);
     try {
       const db = store.kysely;
@@ -48,10 +48,38 @@ describe('name keys rewritten in numeric order', () => {
           )
           .execute();
       }
+      // Stored before Ё was listed under Е.
+      await db
+        .insertInto('user_phones')
+        .values({
+          user_id: 'u1',
+          phone_id: null,
+          name: 'Ёлка',
+          name_key: 'old',
+          letter: 'Ё',
+          search_text: 'елка',
+          status: 'active',
+          notification_type: 'in_day',
+          created_at: '2025-01-01T00:00:00.000Z',
+          updated_at: '2025-01-01T00:00:00.000Z',
+        })
+        .execute();
       await migration.rewrite!(db, { engine: store.engine, phoneRegion: 'RU', timeZone: 'Europe/Moscow' });
-      const rows = await db.selectFrom('user_phones').select(['name', 'name_key']).orderBy('name_key').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('user_phones')
+        .select(['name', 'name_key', 'letter'])
+        .where('name', 'like', 'Шура%')
+        .orderBy('name_key')
+        .orderBy('id')
+        .execute();
       assert.equal(rows.length, names.length);
       for (const row of rows) assert.equal(row.name_key, sortKey(row.name), row.name);
+      const yo = await db
+        .selectFrom('user_phones')
+        .select(['letter', 'name_key'])
+        .where('name', '=', 'Ёлка')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(yo, { letter: 'Е', name_key: sortKey('Ёлка') });
       const numbers = rows.map((row) => Number(row.name.split(' ')[1]));
       assert.deepEqual(
         numbers,

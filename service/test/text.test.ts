@@ -81,10 +81,10 @@ describe('name order', () => {
     assert.ok(sortKey('Иван') < sortKey('иванов'));
   });
 
-  it('lists names under their trimmed upper-cased first character, "#" when blank', () => {
+  it('lists names under their trimmed upper-cased first character, Ё under Е, "#" when blank', () => {
     const table: [string, string][] = [
       ['иван', 'И'],
-      ['  ёжик', 'Ё'],
+      ['  ёжик', 'Е'],
       ['zoe', 'Z'],
       ['9 рота', '9'],
       ['', '#'],

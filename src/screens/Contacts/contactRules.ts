@@ -43,8 +43,10 @@ export interface LetterSection {
 
 export function letterOf(name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
-  // Array.from keeps a character outside the basic plane whole.
-  return trimmed ? Array.from(trimmed)[0].toUpperCase() : '#';
+  if (!trimmed) return '#';
+  // Array.from keeps a character outside the basic plane whole; Ё sorts inside Е, so it is listed there.
+  const letter = Array.from(trimmed)[0].toUpperCase();
+  return letter === 'Ё' ? 'Е' : letter;
 }
 
 /**
