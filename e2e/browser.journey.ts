@@ -71,7 +71,7 @@ journey("the browser's Back and Forward move within the app, and a reload keeps 
   assert.equal(await page.getByTestId('screen-Login').count(), 0, 'no start-up screen after a reload');
   await shot('logs-after-reload');
   // The in-app back control still has the tabs to go back to.
-  await page.getByTestId('logs-back').click();
+  await page.getByTestId('header-back').click();
   await page.getByTestId('screen-AppLogs').waitFor({ state: 'detached' });
   await page.getByTestId('screen-Upcoming').waitFor();
 });

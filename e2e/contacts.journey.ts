@@ -134,8 +134,7 @@ async function seed(base: string, credentials: Credentials): Promise<{ names: st
 
 /** The selected choice is the one drawn in the brand colour. */
 const isSelected = async (page: Page, mode: 'day' | 'eve' | 'off') =>
-  (await page.getByTestId(`contact-choice-${mode}`).evaluate((el) => getComputedStyle(el).backgroundColor)) ===
-  'rgb(255, 138, 61)';
+  (await page.getByTestId(`contact-choice-${mode}`).getAttribute('aria-checked')) === 'true';
 const rows = (page: Page) => page.locator('[data-testid^="contact-row-"]');
 /** A row reads: initials, name, notification label. */
 const rowName = async (row: Locator) =>
@@ -315,9 +314,9 @@ journey('contacts: "Изменить" opens the editor with the contact', async 
   );
   await page.getByTestId('contact-sheet').waitFor({ state: 'detached' });
   await waitFor('the name in the editor', async () =>
-    (await page.locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).includes(
-      name,
-    ),
+    (
+      await page.locator('input, textarea').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))
+    ).includes(name),
   );
   await shot('editor');
 });

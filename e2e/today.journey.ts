@@ -4,28 +4,12 @@ import type { Page } from 'playwright-core';
 
 import { pullDown } from './support/app';
 import { journey, waitFor, type JourneyContext } from './support/harness';
+import { dateText, dayFromToday as dayFromOffset, pad, seedAddressBook as seedBook, type Day } from './support/seed';
 
 const TZ = 'Europe/Moscow';
 const DEVICE_ID = '5b0f5f7e-7d7a-4a8e-9b7e-0d7c1a7e7a11';
 
-interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** The calendar day `offset` days from now in the journey's time zone. */
-function dayFromToday(offset: number): Day {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: TZ,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date());
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const d = new Date(Date.UTC(get('year'), get('month') - 1, get('day') + offset));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
+const dayFromToday = (offset: number): Day => dayFromOffset(offset, TZ);
 
 const MONTHS = [
   'Январь',
@@ -42,9 +26,6 @@ const MONTHS = [
   'Декабрь',
 ];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dateText = (year: number, d: Day) => `${year}-${pad(d.month)}-${pad(d.day)}`;
-
 function yearsWord(n: number): string {
   const r10 = n % 10;
   const r100 = n % 100;
@@ -53,35 +34,7 @@ function yearsWord(n: number): string {
   return 'лет';
 }
 
-/** Signs the journey's device in on the service and uploads an address book, as a finished first sync would. */
-async function seedAddressBook(ctx: JourneyContext, contacts: Record<string, string>[]): Promise<{ userId: string }> {
-  const { service } = ctx;
-  const login = await fetch(`${service.url}/api/auth/device/auto-login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: DEVICE_ID }),
-  });
-  assert.equal(login.status, 200, 'device sign-in');
-  const credentials = (await login.json()) as { access_token: string; user_id?: unknown; user?: { id: unknown } };
-  const userId = String(credentials.user?.id ?? credentials.user_id);
-  const headers = {
-    'content-type': 'application/json',
-    authorization: `Bearer ${credentials.access_token}`,
-    'x-device-id': DEVICE_ID,
-  };
-  const sync = await fetch(`${service.url}/api/user-phones/sync?user_id=${userId}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ contacts }),
-  });
-  assert.equal(sync.status, 200, `upload: ${await sync.clone().text()}`);
-  await waitFor('the analysis to finish', async () => {
-    const progress = await fetch(`${service.url}/api/user-phones/sync-progress?user_id=${userId}`, { headers });
-    const body = (await progress.json()) as { pending_in_queue: number };
-    return body.pending_in_queue <= 0;
-  });
-  return { userId };
-}
+const seedAddressBook = (ctx: JourneyContext, contacts: Record<string, string>[]) => seedBook(ctx, DEVICE_ID, contacts);
 
 const tab = (page: Page, key: string) => page.getByTestId(`day-tab-${key}`);
 const cardByName = (page: Page, name: string) =>

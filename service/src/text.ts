@@ -7,57 +7,117 @@ import type { CalendarDay } from './zones';
 // The day rules live with the zone rules; these names stay importable from here.
 export { addDays, birthdayMonthDays, calendarDayIn, type CalendarDay } from './zones';
 
-const CYRILLIC = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя';
-const LATIN = 'abcdefghijklmnopqrstuvwxyz';
-const CYRILLIC_BASE = 0x1000;
-const LATIN_BASE = 0x1100;
-const DIGIT_BASE = 0x1200;
-/** Any other code point takes two key characters, its high and low ten bits, each from a band of its own. */
+/**
+ * The characters of names in the order of a Russian collator with numeric digits
+ * (`Intl.Collator('ru', { numeric: true })`): each entry is one primary weight, its
+ * groups differ by accent (Е, then Ё), the characters inside a group by case (lower
+ * first). Digits are not listed: a run of them is one number, placed where "0" is.
+ * Fixed here rather than asked of the runtime, so that stored keys never change
+ * under a new ICU.
+ */
+// prettier-ignore
+const COLLATION_ORDER: readonly (readonly string[])[] = [
+  [' '], ['_'], ['-'], ['–'], ['—'], [','], [';'], [':'], ['!'], ['?'], ['.'], ['…'], ["'‘’"], ['"“”„'],
+  ['«'], ['»'], ['('], [')'], ['['], [']'], ['{'], ['}'], ['@'], ['*'], ['/'], ['\\'], ['&'], ['#'], ['%'],
+  ['`'], ['^'], ['+'], ['<'], ['='], ['>'], ['|'], ['~'], ['$'], ['0'],
+  ['аА'], ['бБ'], ['вВ'], ['гГ'], ['дД'], ['еЕ', 'ёЁ'], ['жЖ'], ['зЗ'], ['иИ'], ['йЙ'], ['кК'], ['лЛ'], ['мМ'],
+  ['нН'], ['оО'], ['пП'], ['рР'], ['сС'], ['тТ'], ['уУ'], ['фФ'], ['хХ'], ['цЦ'], ['чЧ'], ['шШ'], ['щЩ'],
+  ['ъЪ'], ['ыЫ'], ['ьЬ'], ['эЭ'], ['юЮ'], ['яЯ'],
+  ['aA'], ['bB'], ['cC'], ['dD'], ['eE'], ['fF'], ['gG'], ['hH'], ['iI'], ['jJ'], ['kK'], ['lL'], ['mM'],
+  ['nN'], ['oO'], ['pP'], ['qQ'], ['rR'], ['sS'], ['tT'], ['uU'], ['vV'], ['wW'], ['xX'], ['yY'], ['zZ'],
+];
+
+// Key characters, each band in its own range below U+D800 so that keys are valid
+// text and sort alike by UTF-16 units (JavaScript) and by UTF-8 bytes or code points
+// (SQL with a binary collation).
+const LEVEL_END = '\u0001';
+const PRIMARY_BASE = 0x1000;
+const SECONDARY_BASE = 0x0100;
+const TERTIARY_BASE = 0x0200;
+const NUMBER_LENGTH_BASE = 0x0400;
+const DIGIT_BASE = 0x0c00;
+/** Any other code point takes two primary characters, its high and low ten bits, after every listed one. */
 const OTHER_HIGH_BASE = 0x2000;
 const OTHER_LOW_BASE = 0x3000;
-/**
- * Blank names sort after every written one. Every key character stays below
- * U+D800, so keys are valid text and sort alike by UTF-16 units (JavaScript)
- * and by UTF-8 bytes or code points (SQL with a binary collation).
- */
+/** Blank names sort after every written one. */
 const BLANK_KEY = '\uE000';
 
-function keyChar(ch: string): string {
-  const cyr = CYRILLIC.indexOf(ch);
-  if (cyr >= 0) return String.fromCharCode(CYRILLIC_BASE + cyr);
-  const lat = LATIN.indexOf(ch);
-  if (lat >= 0) return String.fromCharCode(LATIN_BASE + lat);
-  if (ch >= '0' && ch <= '9') return String.fromCharCode(DIGIT_BASE + (ch.charCodeAt(0) - 48));
+interface Weights {
+  primary: string;
+  secondary: number;
+  tertiary: number;
+}
+
+const WEIGHTS = new Map<string, Weights>();
+COLLATION_ORDER.forEach((groups, rank) => {
+  groups.forEach((group, secondary) =>
+    Array.from(group).forEach((ch, tertiary) =>
+      WEIGHTS.set(ch, { primary: String.fromCharCode(PRIMARY_BASE + rank), secondary, tertiary }),
+    ),
+  );
+});
+const NUMBER_MARK = WEIGHTS.get('0')!.primary;
+
+function otherPrimary(ch: string): string {
   const cp = ch.codePointAt(0) ?? 0;
-  // Everything else keeps its code point order in one band above the letters.
   return String.fromCharCode(OTHER_HIGH_BASE + (cp >> 10), OTHER_LOW_BASE + (cp & 0x3ff));
 }
 
 /**
- * Sort key of a name: Russian alphabetical order (Ё right after Е), then Latin,
- * then digits, then anything else; case-insensitive. A pure function of the
- * name, so a cursor's name always maps to the same place.
+ * Sort key of a name, compared as plain text: the order of a Russian collator with
+ * numeric digits, so "Шура 207" comes before "Шура 2052" and Ё sorts inside Е. All
+ * letters and numbers are compared first, then accents, then case. A pure function
+ * of the name, so a cursor's name always maps to the same place; names the collator
+ * holds equal ("Шура 07" and "Шура 7") get equal keys and are ordered by id.
  */
 export function sortKey(name: string): string {
-  const trimmed = name.trim().toLowerCase();
+  const trimmed = name.trim();
   if (!trimmed) return BLANK_KEY;
-  let key = '';
-  for (const ch of trimmed) key += keyChar(ch);
-  return key;
+  let primary = '';
+  let secondary = '';
+  let tertiary = '';
+  const chars = Array.from(trimmed);
+  for (let i = 0; i < chars.length; i += 1) {
+    const ch = chars[i];
+    if (ch >= '0' && ch <= '9') {
+      // A number: its length without leading zeros, then its digits, so values compare.
+      let end = i;
+      while (end < chars.length && chars[end] >= '0' && chars[end] <= '9') end += 1;
+      const digits = chars.slice(i, end).join('').replace(/^0+/, '');
+      primary += NUMBER_MARK + String.fromCharCode(NUMBER_LENGTH_BASE + digits.length);
+      for (const d of digits) primary += String.fromCharCode(DIGIT_BASE + d.charCodeAt(0) - 48);
+      i = end - 1;
+    } else {
+      const weights = WEIGHTS.get(ch);
+      primary += weights ? weights.primary : otherPrimary(ch);
+      secondary += String.fromCharCode(SECONDARY_BASE + (weights?.secondary ?? 0));
+      tertiary += String.fromCharCode(TERTIARY_BASE + (weights?.tertiary ?? 0));
+      continue;
+    }
+    secondary += String.fromCharCode(SECONDARY_BASE);
+    tertiary += String.fromCharCode(TERTIARY_BASE);
+  }
+  return primary + LEVEL_END + secondary + LEVEL_END + tertiary;
 }
 
-/** The letter a name is listed under: its trimmed, upper-cased first character, "#" when blank. */
+/**
+ * The letter a name is listed under: its trimmed, upper-cased first character, "#"
+ * when blank. Ё is listed under Е, where it sorts.
+ */
 export function letterOf(name: string): string {
   const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '#';
+  if (!first) return '#';
+  const letter = first.toUpperCase();
+  return letter === 'Ё' ? 'Е' : letter;
 }
 
-/** Where a jump to a letter starts in sort-key order. */
+/** Where a jump to a letter starts in sort-key order: before every name that begins with it, in any case. */
 export function letterStartKey(letter: string): string {
   const first = Array.from(letter.trim())[0];
-  if (!first) return BLANK_KEY;
+  // "#" stands for the blank names, which come last.
+  if (!first || letter.trim() === '#') return BLANK_KEY;
   const key = sortKey(first);
-  return letter.trim() === '#' ? (key < BLANK_KEY ? key : BLANK_KEY) : key;
+  return key.slice(0, key.indexOf(LEVEL_END));
 }
 
 /** Case-folded text for search: lower case, Ё matches Е. */

@@ -56,18 +56,19 @@ describe('contacts', () => {
     ];
     await seed(client, names);
     const { names: walked, pages } = await walk(client, 'active', 4);
+    // Ё sorts inside Е, lower case before upper case, equal names by id.
     assert.deepEqual(walked, [
       'Алена',
-      'Алеся',
       'Алёна',
+      'Алеся',
       'Борис',
       'Егор',
       'Ёжик',
       'Жора',
-      'Иван',
-      'Иван',
-      'Иван',
       'иван',
+      'Иван',
+      'Иван',
+      'Иван',
       'Яна',
       'adam',
       'Zoe',
@@ -89,11 +90,12 @@ describe('contacts', () => {
     const client = await service.signIn();
     await seed(client, ['Вера', 'Егор', 'Ёжик', 'Ёлка', 'Жанна', 'Антон', 'Zed', '  ']);
     const letters = await client.get('/api/user-phones/letters?status=active');
-    assert.deepEqual(letters.body.letters, ['А', 'В', 'Е', 'Ё', 'Ж', 'Z', '#']);
+    // Ё is listed under Е, where it sorts; a jump to Ё starts there too.
+    assert.deepEqual(letters.body.letters, ['А', 'В', 'Е', 'Ж', 'Z', '#']);
     const fromYo = await client.get(`/api/user-phones/?status=active&sort=name&limit=2&from_letter=${encodeURIComponent('Ё')}`);
     assert.deepEqual(
       fromYo.body.map((c: any) => c.name),
-      ['Ёжик', 'Ёлка'],
+      ['Егор', 'Ёжик'],
     );
     const last = fromYo.body[1];
     const next = await client.get(
@@ -101,7 +103,7 @@ describe('contacts', () => {
     );
     assert.deepEqual(
       next.body.map((c: any) => c.name),
-      ['Жанна', 'Zed'],
+      ['Ёлка', 'Жанна'],
     );
     const blank = await client.get(`/api/user-phones/?status=active&sort=name&limit=5&from_letter=${encodeURIComponent('#')}`);
     assert.deepEqual(
@@ -115,30 +117,31 @@ describe('contacts', () => {
     await seed(client, ['«Ромашка»', 'Анна', '+7 900 111-22-33', '', 'Борис', '  ', '@дача', 'Ёлка', 'Егор']);
     const listed = (await client.get('/api/user-phones/?status=active&sort=name&limit=100')).body.map((c: any) => c.letter);
     const firstSeen = listed.filter((letter: string, i: number) => listed.indexOf(letter) === i);
-    assert.deepEqual(firstSeen, ['А', 'Б', 'Е', 'Ё', '+', '@', '«', '#']);
+    assert.deepEqual(firstSeen, ['«', '@', '+', 'А', 'Б', 'Е', '#']);
     assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
     const jump = async (letter: string) =>
       (await client.get(`/api/user-phones/?status=active&sort=name&limit=2&from_letter=${encodeURIComponent(letter)}`)).body.map(
         (c: any) => c.name,
       );
     assert.deepEqual(await jump('#'), ['', '  ']);
-    assert.deepEqual(await jump('+'), ['+7 900 111-22-33', '@дача']);
-    assert.deepEqual(await jump('ё'), ['Ёлка', '+7 900 111-22-33']);
+    assert.deepEqual(await jump('+'), ['+7 900 111-22-33', 'Анна']);
+    assert.deepEqual(await jump('ё'), ['Егор', 'Ёлка']);
   });
 
   it('keeps one order of any names across pages, cursors, letter jumps and letters, with blank names last', async () => {
-    // The order the list must show: Russian (Ё after Е), Latin, digits, then the rest by code point, blanks last.
+    // The order the list must show: signs, numbers by value, Russian (Ё inside Е), Latin,
+    // then the rest by code point, blanks last.
     const ordered = [
+      '%процент',
+      '7up',
+      '42',
       'Анна',
-      'елена',
       'Ёж',
+      'елена',
       'Ёлка',
       'Жанна',
       'alice',
       'Bob',
-      '42',
-      '7up',
-      '%процент',
       'Ünal',
       '€uro',
       '민준',
@@ -162,7 +165,7 @@ describe('contacts', () => {
     const firstSeen = listed
       .map((c: any) => c.letter)
       .filter((letter: string, i: number, all: string[]) => all.indexOf(letter) === i);
-    assert.deepEqual(firstSeen, ['А', 'Е', 'Ё', 'Ж', 'A', 'B', '4', '7', '%', 'Ü', '€', '민', '서', '𝒜', '😀', '#']);
+    assert.deepEqual(firstSeen, ['%', '7', '4', 'А', 'Е', 'Ж', 'A', 'B', 'Ü', '€', '민', '서', '𝒜', '😀', '#']);
     assert.deepEqual((await client.get('/api/user-phones/letters?status=active')).body.letters, firstSeen);
     for (const letter of firstSeen) {
       const from = listed.findIndex((c: any) => c.letter === letter);
@@ -184,9 +187,9 @@ describe('contacts', () => {
       (await client.get(`/api/user-phones/?status=active&sort=name&limit=60&search=${encodeURIComponent(text)}`)).body.map(
         (c: any) => c.name,
       );
-    // Е sorts before Ё, so the unaccented spelling comes first.
-    assert.deepEqual(await search('алена'), ['АЛЕНА Сидорова', 'Алёна Петрова']);
-    assert.deepEqual(await search('АЛЁНА'), ['АЛЕНА Сидорова', 'Алёна Петрова']);
+    // Ё sorts inside Е, so the surnames decide.
+    assert.deepEqual(await search('алена'), ['Алёна Петрова', 'АЛЕНА Сидорова']);
+    assert.deepEqual(await search('АЛЁНА'), ['Алёна Петрова', 'АЛЕНА Сидорова']);
     assert.deepEqual(await search('ANNA'), ['Anna Smith', 'JOHN anna']);
     assert.deepEqual(await search('нет такого'), []);
     assert.deepEqual(await search('0000002'), ['Борис']);

@@ -3,25 +3,46 @@ import { describe, it } from 'node:test';
 import { birthdayMonthDays, isValidDate, letterOf, letterStartKey, pluralRu, sortKey } from '../src/text';
 
 describe('name order', () => {
-  it('sorts Russian names alphabetically with Ё right after Е, then Latin, then digits, blanks last', () => {
-    const names = ['Яна', 'ёлка', 'Жора', 'Егор', 'Алёна', 'Алена', 'Алеся', 'Zoe', 'adam', '42', '  ', 'Борис', 'Ёжик', 'елена'];
-    const sorted = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
-    assert.deepEqual(sorted, [
-      'Алена',
-      'Алеся',
-      'Алёна',
-      'Борис',
-      'Егор',
-      'елена',
-      'Ёжик',
+  it('sorts as a Russian collator with numbers: Ё inside Е, digits before letters, Russian before Latin, blanks last', () => {
+    const names = [
+      'Яна',
       'ёлка',
       'Жора',
+      'Егор',
+      'Алёна',
+      'Алена',
+      'Алеся',
+      'Zoe',
+      'adam',
+      '42',
+      '  ',
+      'Борис',
+      'Ёжик',
+      'елена',
+      'Шура 2052',
+      'Шура 207',
+    ];
+    const sorted = [...names].sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
+    assert.deepEqual(sorted, [
+      '42',
+      'Алена',
+      'Алёна',
+      'Алеся',
+      'Борис',
+      'Егор',
+      'Ёжик',
+      'елена',
+      'ёлка',
+      'Жора',
+      'Шура 207',
+      'Шура 2052',
       'Яна',
       'adam',
       'Zoe',
-      '42',
       '  ',
     ]);
+    const named = names.filter((n) => n.trim());
+    assert.deepEqual(sorted.slice(0, -1), [...named].sort(new Intl.Collator('ru', { numeric: true }).compare));
   });
 
   it('makes keys that are valid text and sort alike by UTF-16 units and by UTF-8 bytes, for any script', () => {
@@ -49,29 +70,21 @@ describe('name order', () => {
     const byBytes = [...names].sort((a, b) => Buffer.compare(Buffer.from(sortKey(a)), Buffer.from(sortKey(b))));
     assert.deepEqual(byBytes, byUnits);
     assert.deepEqual(byUnits.slice(-2).sort(), ['', '  ']);
-    assert.deepEqual(byUnits.slice(4, -2), [
-      '\u0000',
-      '%',
-      'Ü',
-      '€',
-      '민준',
-      '서연',
-      '\uE000x',
-      '\uFFFD',
-      '𝒜',
-      '😀',
-      '\u{10FFFF}',
-    ]);
+    // Listed signs, numbers, Russian and Latin first; any other character after them by code point.
+    assert.deepEqual(byUnits.slice(0, 5), ['%', '7', 'Анна', 'Ёж', 'bob']);
+    assert.deepEqual(byUnits.slice(5, -2), ['\u0000', 'Ü', '€', '민준', '서연', '\uE000x', '\uFFFD', '𝒜', '😀', '\u{10FFFF}']);
   });
 
-  it('is case-insensitive and ignores surrounding blanks', () => {
-    assert.equal(sortKey('  иван '), sortKey('ИВАН'));
+  it('ignores surrounding blanks and puts case after every letter', () => {
+    assert.equal(sortKey('  иван '), sortKey('иван'));
+    assert.ok(sortKey('иван') < sortKey('Иван'));
+    assert.ok(sortKey('Иван') < sortKey('иванов'));
   });
 
-  it('lists names under their trimmed upper-cased first character, "#" when blank', () => {
+  it('lists names under their trimmed upper-cased first character, Ё under Е, "#" when blank', () => {
     const table: [string, string][] = [
       ['иван', 'И'],
-      ['  ёжик', 'Ё'],
+      ['  ёжик', 'Е'],
       ['zoe', 'Z'],
       ['9 рота', '9'],
       ['', '#'],
@@ -81,10 +94,15 @@ describe('name order', () => {
   });
 
   it('starts a letter jump at the first name of that letter', () => {
-    assert.ok(letterStartKey('Ё') > sortKey('Еяяя'));
-    assert.ok(letterStartKey('Ё') <= sortKey('Ёжик'));
+    // Ё sorts inside Е, so a jump to either starts at the first of them.
+    assert.equal(letterStartKey('Ё'), letterStartKey('Е'));
+    assert.ok(letterStartKey('Е') <= sortKey('ёжик'));
+    assert.ok(letterStartKey('Е') > sortKey('Дядя'));
     assert.ok(letterStartKey('Ж') > sortKey('Ёжик'));
-    assert.ok(letterStartKey('#') <= sortKey(''));
+    // Either case of a letter is in its jump.
+    assert.ok(letterStartKey('А') <= sortKey('а'));
+    assert.ok(letterStartKey('Б') > sortKey('Я') === false);
+    assert.ok(letterStartKey('Б') > sortKey('аяяя'));
   });
 });
 

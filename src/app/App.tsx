@@ -10,7 +10,7 @@ import { AuthManager } from '../backend/authManager';
 import { NotificationHelper } from '../push/notificationHelper';
 import { loadAppFonts } from '../platform/fonts';
 import { openingOf, useReminderTapStore } from '../stores/reminderTapStore';
-import { AlertHost, colors } from '../ui';
+import { AlertHost, colors, columnWidth } from '../ui';
 import { AppNavigator } from './AppNavigator';
 import { browserLinking } from './linking';
 import { openTodayFromReminder } from './openToday';
@@ -25,7 +25,7 @@ const navigationTheme: Theme = {
 
 const IN_BROWSER = Platform.OS === 'web';
 /** The widest the app is drawn in a browser: a large phone. */
-export const PHONE_COLUMN_WIDTH = 440;
+export const PHONE_COLUMN_WIDTH = columnWidth;
 
 /** Whether a reload may reopen the screen in the address: known before the first frame, in the browser only. */
 async function addressRestorable(): Promise<boolean> {

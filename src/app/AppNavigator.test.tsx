@@ -6,7 +6,6 @@ import { BASE_URL } from '../backend/authManager';
 import { reply, startHttpServer, type ScriptedServer } from '../testing/httpServer';
 import { fakeKeyValueStore } from '../testing/platform/keyValueStore';
 import { Providers } from '../testing/render';
-import { colors, fonts } from '../ui';
 import { AppNavigator } from './AppNavigator';
 import type { RootStackParamList } from './routes';
 
@@ -42,23 +41,16 @@ test('the stack declares every route in order and opens on Login', async () => {
 });
 
 test.each([
-  // The editor clears its own header title as it opens, leaving only the back control.
-  ['AddContact', ''],
+  ['AddContact', 'Новый контакт'],
   ['LinkTelegram', 'Telegram'],
-] as const)('%s shows a header titled %j in the app look', async (route, title) => {
+] as const)('%s draws the kit header titled %j, and the stack none', async (route, title) => {
   const navigation = renderStack();
   await screen.findByTestId('screen-Login');
   act(() => navigation.current!.navigate(route));
   expect(navigation.current!.getCurrentRoute()?.name).toBe(route);
-  expect(navigation.current!.getCurrentOptions()).toMatchObject({
-    headerShown: true,
-    title,
-    headerTintColor: colors.primary,
-    headerStyle: { backgroundColor: colors.bg },
-    headerTitleStyle: { fontFamily: fonts.display, fontSize: 17, color: colors.ink },
-    headerShadowVisible: false,
-    headerBackTitle: 'Назад',
-  });
+  expect(navigation.current!.getCurrentOptions()).toMatchObject({ headerShown: false });
+  expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+  expect(screen.getByLabelText('Назад')).toBeTruthy();
 });
 
 test('the header routes are declared with their titles ("Новый контакт" until the editor clears it)', () => {

@@ -1,9 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '../screens/Login/LoginScreen';
-import { BackButton, colors, fonts } from '../ui';
+import { colors } from '../ui';
 import type { RootStackParamList } from './routes';
 import {
   AddBirthdayScreen,
@@ -16,27 +14,7 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function HeaderBack({ color }: { color?: string }) {
-  const navigation = useNavigation();
-  return <BackButton testID="header-back" onPress={() => navigation.goBack()} color={color} />;
-}
-
-/** The look of the two routes that show a header. */
-export const headerOptions: NativeStackNavigationOptions = {
-  headerShown: true,
-  headerTintColor: colors.primary,
-  headerStyle: { backgroundColor: colors.bg },
-  headerTitleStyle: { fontFamily: fonts.display, fontSize: 17, color: colors.ink },
-  headerShadowVisible: false,
-  headerBackTitle: 'Назад',
-  // The browser's stack draws a generic button whose name reads "Назад, back"; the kit's one is named "Назад".
-  ...(Platform.OS === 'web'
-    ? {
-        headerLeft: ({ canGoBack, tintColor }) => (canGoBack ? <HeaderBack color={tintColor} /> : null),
-      }
-    : {}),
-};
-
+// Every screen draws its own header (the kit's one), so the stack shows none.
 export function AppNavigator() {
   return (
     <Stack.Navigator
@@ -47,8 +25,8 @@ export function AppNavigator() {
       <Stack.Screen name="Onboarding" component={OnboardingScreen} />
       <Stack.Screen name="SyncProgress" component={SyncProgressScreen} />
       <Stack.Screen name="Main" component={MainTabNavigator} />
-      <Stack.Screen name="AddContact" component={AddBirthdayScreen} options={{ ...headerOptions, title: 'Новый контакт' }} />
-      <Stack.Screen name="LinkTelegram" component={LinkTelegramScreen} options={{ ...headerOptions, title: 'Telegram' }} />
+      <Stack.Screen name="AddContact" component={AddBirthdayScreen} options={{ title: 'Новый контакт' }} />
+      <Stack.Screen name="LinkTelegram" component={LinkTelegramScreen} options={{ title: 'Telegram' }} />
       <Stack.Screen name="AppLogs" component={AppLogsScreen} />
     </Stack.Navigator>
   );

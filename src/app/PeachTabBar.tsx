@@ -17,7 +17,11 @@ export const MIN_BOTTOM_GAP = 24;
 export function PeachTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View testID="tab-bar" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_GAP) }]}>
+    <View
+      testID="tab-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_GAP) }]}
+    >
       {state.routes.map((route, index) => {
         const { options } = descriptors[route.key];
         const focused = state.index === index;
@@ -69,7 +73,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
-    paddingVertical: 2,
+    // A finger-wide press area, whatever the label's size.
+    minHeight: 52,
+    paddingVertical: 4,
   },
   label: {
     fontFamily: fonts.bold,

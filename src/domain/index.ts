@@ -3,3 +3,4 @@
 export * from './contacts';
 export * from './dates';
 export * from './months';
+export * from './phoneText';

@@ -69,7 +69,7 @@ test('mending a refused date enables "Готово" again; the fields take digit
   chooseMonth(2);
   expect(screen.queryByTestId('date-picker-months')).toBeNull();
   expect(refusal()).toBe('В феврале нет 31-го числа');
-  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe('#D9534F');
+  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe('#CE312D');
   type('day', '2x8');
   expect(screen.getByTestId('date-picker-day').props.value).toBe('28');
   expect(shownText()).toBe('28 февраля 1990');

@@ -85,7 +85,8 @@ function DateDialog({
             <Pressable
               testID={`${testID}-month`}
               accessibilityRole="button"
-              accessibilityLabel="месяц"
+              // Holds what the field shows, as it is read and as voice control hears it.
+              accessibilityLabel={`месяц, ${draft.month === undefined ? 'Месяц' : monthNames[draft.month - 1]}`}
               onPress={() => setMonthsShown((shown) => !shown)}
               style={[styles.field, styles.monthField, refused && styles.fieldError, monthsShown && styles.fieldFocused]}
             >
@@ -181,13 +182,13 @@ const FACE_SEMIBOLD = 'Nunito_600SemiBold';
 const FACE_BOLD = 'Nunito_700Bold';
 const FACE_DISPLAY = 'Nunito_800ExtraBold';
 const INK = '#3A2A1E';
-const MUTED = '#B08A6F';
-const FAINT = '#CBB39D';
+const MUTED = '#8C674D';
+const FAINT = '#8A6849';
 const LINE = '#EADFD2';
 const BG = '#FFF6EE';
-const PRIMARY = '#FF8A3D';
-const PRIMARY_12 = 'rgba(255,138,61,0.12)';
-const DANGER = '#D9534F';
+const PRIMARY = '#BD4B00';
+const PRIMARY_12 = '#FFF0E1';
+const DANGER = '#CE312D';
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(58,42,30,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },

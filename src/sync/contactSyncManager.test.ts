@@ -159,8 +159,13 @@ describe('a full run', () => {
     ]);
     // Each upload went out only after the previous one was answered.
     expect(uploads.map((u) => u.answeredBefore)).toEqual([0, 1, 2]);
-    expect(uploads[0].contacts[0]).toEqual({ name: 'Контакт 1', phone: '+7900001-00-00', date: '1980-02-02', contact_id: 'c1' });
-    expect(uploads[0].contacts[1]).toEqual({ name: 'Контакт 2', phone: '+7900002-00-00', contact_id: 'c2' });
+    expect(uploads[0].contacts[0]).toEqual({
+      name: 'Контакт 1',
+      phone: '+7 900 001-00-00',
+      date: '1980-02-02',
+      contact_id: 'c1',
+    });
+    expect(uploads[0].contacts[1]).toEqual({ name: 'Контакт 2', phone: '+7 900 002-00-00', contact_id: 'c2' });
     const sentNames = uploads.flatMap((u) => u.contacts.map((c) => c.name));
     expect(sentNames).toEqual(people(101).map((p) => p.name));
     expect(server.requestsTo(SYNC_PATH)[0].query.user_id).toBe('42');
@@ -689,14 +694,14 @@ describe('preparing the address book', () => {
 
   test.each([
     [
-      'white space goes, brackets and dashes stay',
+      'written as in the book: spaces, brackets and dashes stay',
       { id: '1', name: 'А', phoneNumbers: [{ number: '+7 (000) 111-22-33' }] },
-      { name: 'А', phone: '+7(000)111-22-33', contactId: '1' },
+      { name: 'А', phone: '+7 (000) 111-22-33', contactId: '1' },
     ],
     [
-      'tabs and line breaks go too',
+      'blanks around go, tabs and line breaks inside become one space',
       { id: '1', name: 'А', phoneNumbers: [{ number: '\t8 900\n1234567 ' }] },
-      { name: 'А', phone: '89001234567', contactId: '1' },
+      { name: 'А', phone: '8 900 1234567', contactId: '1' },
     ],
     ['empty name', { id: '2', name: '', phoneNumbers: [{ number: '1' }] }, { name: 'Unknown', phone: '1', contactId: '2' }],
     ['no name', { id: '2', phoneNumbers: [{ number: '1' }] }, { name: 'Unknown', phone: '1', contactId: '2' }],
@@ -796,7 +801,11 @@ describe('preparing the address book', () => {
     expect(store()).toMatchObject({ stage: 'done', progress: 100, syncIncompleteCount: 0 });
     const batchCount = Math.ceil(sendable / 50);
     expect(uploads).toHaveLength(batchCount);
-    expect(uploads.every((u) => u.contacts.every((c) => c.name.trim() !== '' && c.phone && !/\s/.test(c.phone)))).toBe(true);
+    expect(
+      uploads.every((u) =>
+        u.contacts.every((c) => c.name.trim() !== '' && c.phone && c.phone === c.phone.trim() && !/\s\s/.test(c.phone)),
+      ),
+    ).toBe(true);
     expect(lines()).toEqual(
       expect.arrayContaining([
         `INFO Прочитано контактов: ${book.length} (с телефоном: ${withPhone}, с д.р.: ${withBirthday}, без телефона: ${book.length - withPhone})`,

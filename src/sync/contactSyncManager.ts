@@ -8,7 +8,7 @@ import { AuthManager } from '../backend/authManager';
 import { errorMessageOf, isOutage } from '../backend/errors';
 import type { SyncContact } from '../backend/records';
 import { LogManager } from '../diagnostics/logManager';
-import { NO_YEAR, dateText, daysInMonth } from '../domain';
+import { NO_YEAR, dateText, daysInMonth, phoneAsWritten } from '../domain';
 import { readAllContacts, requestContactsPermission, getContactsPermission } from '../platform/contacts';
 import {
   MAX_CONTACT_ID_LENGTH,
@@ -120,7 +120,8 @@ export function toSyncContact(contact: unknown): SyncContact | null {
   if (!c) return null;
   const phones = list(c.phoneNumbers);
   if (phones.length === 0) return null;
-  const phone = (text(record(phones[0])?.number) ?? '').replace(/\s+/g, '');
+  // Sent as the book wrote it, so the app shows it so; the service reads the digits for matching.
+  const phone = phoneAsWritten(text(record(phones[0])?.number) ?? '');
   if (!phone || phone.length > MAX_PHONE_LENGTH) return null;
 
   const name = text(c.name);

@@ -43,6 +43,6 @@ test('the fake contacts backend orders, indexes, jumps and searches as the servi
   } finally {
     await server.close();
   }
-  // What users see: Russian first (Ё beside Е), then Latin, then digits, blank names last.
-  expect(real.order.slice(0, 9)).toEqual(['Борис', 'Ева', 'Егор', 'Ёж', 'Жанна', 'Зоя 2', 'Anna', 'anton', '7 Days']);
+  // What users see: numbers first, then Russian (Ё inside Е), then Latin, blank names last.
+  expect(real.order.slice(0, 9)).toEqual(['7 Days', 'Борис', 'Ева', 'Егор', 'Ёж', 'Жанна', 'Зоя 2', 'Anna', 'anton']);
 });

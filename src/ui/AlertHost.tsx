@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { subscribeToAlerts, type AlertButton, type AlertListener, type PendingAlert } from '../platform/alerts';
+import { DialogTint } from './controls/DialogTint';
 import { GradientButton } from './controls/GradientButton';
 import { SecondaryButton } from './controls/SecondaryButton';
-import { colors, fonts, radius, shadows, tints } from './theme';
+import { colors, fonts, radius, shadows } from './theme';
 
 export interface AlertHostProps {
   /** Where alerts come from; the platform's queue unless told otherwise. */
@@ -50,7 +51,7 @@ export function AlertHost({ subscribe = subscribeToAlerts }: AlertHostProps) {
         if (cancel) alert.press(cancel);
       }}
     >
-      <View style={styles.overlay}>
+      <DialogTint>
         <View testID="alert-dialog" accessibilityRole="alert" accessibilityViewIsModal style={styles.dialog}>
           <Text testID="alert-title" style={styles.title}>
             {alert.title}
@@ -66,19 +67,12 @@ export function AlertHost({ subscribe = subscribeToAlerts }: AlertHostProps) {
             ))}
           </View>
         </View>
-      </View>
+      </DialogTint>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    flex: 1,
-    backgroundColor: tints.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   dialog: {
     width: '100%',
     maxWidth: 360,

@@ -5,3 +5,4 @@ export * from './contacts';
 export * from './dates';
 export * from './limits';
 export * from './months';
+export * from './names';

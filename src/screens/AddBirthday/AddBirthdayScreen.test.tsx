@@ -50,7 +50,7 @@ function renderEditor(editId?: string) {
 }
 
 async function pickDate(date: string) {
-  fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
+  fireEvent.press(screen.getByLabelText(/^Выбрать дату рождения/));
   await waitFor(() => expect(fakeDatePicker.open).not.toBeNull());
   act(() => fakeDatePicker.pick(date));
   await waitFor(() => expect(fakeDatePicker.open).toBeNull());
@@ -125,16 +125,15 @@ describe('rules', () => {
 });
 
 describe('add mode', () => {
-  test('opens empty and titled, clears the header title, and refuses a bad phone without sending', async () => {
+  test('opens empty and titled, and refuses a bad phone without sending', async () => {
     serveBackend();
-    const view = renderEditor();
+    renderEditor();
     expect(screen.getByText('Новый контакт')).toBeTruthy();
     expect(screen.getByText('Заполните хотя бы телефон')).toBeTruthy();
     expect(screen.getByText('ТЕЛЕФОН *')).toBeTruthy();
     expect(screen.getByText('Найдём автоматически')).toBeTruthy();
     expect(screen.getByTestId('editor-save')).toBeEnabled();
-    const options = view.navigation.current?.getCurrentOptions() as { title?: string };
-    expect(options.title).toBe('');
+    expect(screen.getByRole('header', { name: 'Новый контакт' })).toBeTruthy();
 
     const border = () => StyleSheet.flatten(screen.getByTestId('editor-phone-field').props.style).borderColor;
     expect(border()).toBe(colors.line);
@@ -228,7 +227,7 @@ describe('add mode', () => {
   test('the picker opens with no date of its own, today its last day; a dismissal keeps the field', async () => {
     serveBackend();
     renderEditor();
-    fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
+    fireEvent.press(screen.getByLabelText(/^Выбрать дату рождения/));
     await waitFor(() => expect(fakeDatePicker.open).not.toBeNull());
     expect(fakeDatePicker.open?.value).toBe('');
     expect(Math.abs((fakeDatePicker.open?.maximumDate.getTime() ?? 0) - Date.now())).toBeLessThan(60_000);
@@ -237,7 +236,7 @@ describe('add mode', () => {
     expect(screen.getByText('Найдём автоматически')).toBeTruthy();
 
     await pickDate('1985-11-20');
-    fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
+    fireEvent.press(screen.getByLabelText(/^Выбрать дату рождения/));
     await waitFor(() => expect(fakeDatePicker.open?.value).toBe('1985-11-20'));
   });
 
@@ -356,7 +355,7 @@ describe('edit mode', () => {
     serveBackend({ id: 9, name: 'Лена', phone: '89005556677', primary_date: '1900-02-29', dates: [] });
     renderEditor('9');
     expect(await screen.findByText('29 февраля')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Выбрать дату рождения'));
+    fireEvent.press(screen.getByLabelText(/^Выбрать дату рождения/));
     await waitFor(() => expect(fakeDatePicker.open?.value).toBe('1900-02-29'));
     act(() => fakeDatePicker.dismiss());
     save();

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
@@ -8,7 +8,19 @@ import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } f
 import { ApiError } from '../../backend/errors';
 import { MONTHS_NOMINATIVE, USER_SET } from '../../domain';
 import { DatePicker } from '../../platform/datePicker';
-import { CalendarIcon, GradientButton, Input, Screen, colors, fonts, radius, tints, useMounted, useSingleFlight } from '../../ui';
+import {
+  CalendarIcon,
+  GradientButton,
+  Input,
+  Screen,
+  StackHeader,
+  colors,
+  fonts,
+  radius,
+  tints,
+  useMounted,
+  useSingleFlight,
+} from '../../ui';
 import { NO_PHONE_FOR_DATE, describePickedDate, formatHuman, humanizeError, loadedDateOf, phoneErrorOf } from './editorRules';
 
 /** How long "✓ Сохранено" shows before the screen goes back. */
@@ -48,10 +60,6 @@ export function AddBirthdayScreen() {
     },
     [],
   );
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: '' });
-  }, [navigation]);
 
   // Another contact to edit: start over (during render, so no stale frame shows).
   const [shownId, setShownId] = useState(editId);
@@ -144,6 +152,12 @@ export function AddBirthdayScreen() {
   return (
     <Screen
       testID="screen-AddContact"
+      header={
+        <StackHeader
+          title={editMode ? 'Изменить контакт' : 'Новый контакт'}
+          onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        />
+      }
       keyboardShouldPersistTaps="handled"
       contentStyle={styles.content}
       bottomSpace={20}
@@ -163,9 +177,6 @@ export function AddBirthdayScreen() {
         />
       }
     >
-      <Text style={styles.title} accessibilityRole="header">
-        {editMode ? 'Изменить контакт' : 'Новый контакт'}
-      </Text>
       <Text style={styles.subtitle}>{editMode ? 'Телефон изменить нельзя' : 'Заполните хотя бы телефон'}</Text>
 
       {loadingContact ? (
@@ -200,7 +211,9 @@ export function AddBirthdayScreen() {
               placeholder="Необязательно"
               autoCapitalize="words"
               value={nameText}
-              onChangeText={setNameText}
+              // A long name wraps in sight; the name stays one line (a line break typed or pasted is a space).
+              wraps
+              onChangeText={(text) => setNameText(text.replace(/[\r\n]+/g, ' '))}
             />
           </View>
 
@@ -209,7 +222,8 @@ export function AddBirthdayScreen() {
             <Pressable
               testID="editor-date"
               accessibilityRole="button"
-              accessibilityLabel="Выбрать дату рождения"
+              // The name holds what the box shows, as it is read and as voice control hears it.
+              accessibilityLabel={`Выбрать дату рождения, ${date ? formatHuman(date) : 'Найдём автоматически'}`}
               onPress={() => {
                 Keyboard.dismiss();
                 setPickerShown(true);
@@ -249,9 +263,8 @@ export function AddBirthdayScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8 },
-  title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
-  subtitle: { marginTop: 4, fontFamily: fonts.semibold, fontSize: 14, color: colors.muted },
+  content: { flexGrow: 1, paddingHorizontal: 20 },
+  subtitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.muted },
   spinner: { marginTop: 48 },
   form: { marginTop: 24, gap: 18 },
   label: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 0.6, color: colors.muted, marginBottom: 6 },

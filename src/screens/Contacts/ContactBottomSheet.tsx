@@ -8,7 +8,19 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useNotificationsStore, type NotificationType } from '../../stores/notificationsStore';
-import { Avatar, Badge, PencilIcon, SheetCloseButton, colors, fonts, renderSheetBackdrop, shadows, tints } from '../../ui';
+import {
+  Avatar,
+  Badge,
+  PencilIcon,
+  SheetCloseButton,
+  colors,
+  fonts,
+  renderSheetBackdrop,
+  sheetFrameProps,
+  shadows,
+  tints,
+  useDialogFocus,
+} from '../../ui';
 import { SmsIcon } from '../../ui/birthday';
 import { isProbable, modeOf, type NotifyMode } from './contactRules';
 
@@ -73,9 +85,23 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   const sheetRef = useRef<BottomSheetModal>(null);
   const shown = contact !== undefined;
 
+  // Whether the sheet is up: a selection cleared from outside (another tab opened) takes it down,
+  // and a sheet already down is left alone, so that the next present is not lost.
+  const presented = useRef(false);
   useEffect(() => {
-    if (shown) sheetRef.current?.present();
+    if (shown) {
+      presented.current = true;
+      sheetRef.current?.present();
+    } else if (presented.current) {
+      presented.current = false;
+      sheetRef.current?.dismiss();
+    }
   }, [shown]);
+  const dismissed = () => {
+    presented.current = false;
+    onClose();
+  };
+  const dialogRef = useDialogFocus(shown, () => sheetRef.current?.dismiss());
 
   // The hardware back button closes the sheet at once and goes no further.
   useEffect(() => {
@@ -105,6 +131,7 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   const edit = () => {
     if (!contact) return;
     // At once: sliding away, the sheet would linger over the editor that opens meanwhile.
+    presented.current = false;
     sheetRef.current?.dismiss({ duration: 0 });
     onEdit(contact.id);
   };
@@ -115,22 +142,22 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
   return (
     <BottomSheetModal
       ref={sheetRef}
-      onDismiss={onClose}
+      onDismiss={dismissed}
       enablePanDownToClose
       enableDynamicSizing
       backdropComponent={renderSheetBackdrop}
       backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      {...sheetFrameProps}
       style={shadows.sh3}
     >
       <BottomSheetView style={styles.content}>
         {contact ? (
-          <View testID="contact-sheet">
+          <View ref={dialogRef} testID="contact-sheet" role="dialog" aria-label={contact.name ?? undefined}>
             <View style={styles.header}>
               <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
               <View style={styles.headerText}>
                 <View style={styles.nameLine}>
-                  <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="contact-sheet-name">
+                  <Text style={styles.name} testID="contact-sheet-name">
                     {contact.name}
                   </Text>
                   {isProbable(contact) ? <Badge label="Вероятно" variant="warning" /> : null}
@@ -142,8 +169,10 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
               <SheetCloseButton testID="contact-sheet-close" onPress={() => sheetRef.current?.dismiss()} />
             </View>
 
-            <View style={styles.panel}>
-              <Text style={styles.caption}>УВЕДОМЛЯТЬ</Text>
+            <View style={styles.panel} accessibilityRole="radiogroup" aria-label="Уведомлять">
+              <Text style={styles.caption} aria-hidden>
+                УВЕДОМЛЯТЬ
+              </Text>
               {CHOICES.map(({ mode, label }) => {
                 const selected = mode === current;
                 return (
@@ -151,8 +180,10 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
                     key={mode}
                     onPress={() => choose(mode)}
                     disabled={busy}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected, disabled: busy }}
+                    // One of three: a radio with its state, which the browser build reads from the aria form.
+                    accessibilityRole="radio"
+                    accessibilityState={{ selected, checked: selected, disabled: busy }}
+                    aria-checked={selected}
                     android_ripple={{ color: selected ? colors.primaryDark : colors.line2 }}
                     style={[
                       styles.choice,
@@ -200,11 +231,11 @@ export function ContactBottomSheet({ contact, busy, isBusy, runChange, updateCop
 
 const styles = StyleSheet.create({
   background: { backgroundColor: colors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { width: 36, height: 4, backgroundColor: colors.line },
   content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A long name wraps; the badge follows it, on a line of its own when it must.
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
   name: { flexShrink: 1, fontFamily: fonts.display, fontSize: 18, color: colors.ink },
   phone: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 13, color: colors.muted },
   panel: { marginTop: 18, padding: 12, borderRadius: 12, backgroundColor: colors.surface2, gap: 8 },

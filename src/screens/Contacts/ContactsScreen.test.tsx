@@ -148,18 +148,20 @@ describe('letter index', () => {
     server.route('GET', '/api/user-phones/letters', () => reply.json(200, { letters: null }));
     await screen.findByTestId('contact-row-1');
     const index = screen.getByTestId('contacts-index');
+    expect(index.props.accessibilityRole).toBe('adjustable');
     expect(
       within(index)
-        .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel),
+        .getAllByText(/^.$/)
+        .map((letter) => letter.props.children),
     ).toEqual(['А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж', 'З', 'И', 'К']);
 
+    // A screen reader steps to the next letter, which jumps there.
     await act(async () => {
-      fireEvent.press(screen.getByTestId('contacts-index-Ж'));
+      fireEvent(index, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     });
-    await waitFor(() => expect(backend.pageRequests().at(-1)?.query.from_letter).toBe('Ж'));
+    await waitFor(() => expect(backend.pageRequests().at(-1)?.query.from_letter).toBe('Б'));
     await waitFor(() => expect(screen.queryByTestId('contact-row-1')).not.toBeOnTheScreen());
-    expect(screen.getByTestId('contact-row-7')).toBeTruthy();
+    expect(screen.getByTestId('contact-row-2')).toBeTruthy();
   });
 
   test('the backend letters win when it has them', async () => {
@@ -169,12 +171,12 @@ describe('letter index', () => {
     const index = screen.getByTestId('contacts-index');
     expect(
       within(index)
-        .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel),
+        .getAllByText(/^.$/)
+        .map((letter) => letter.props.children),
     ).toEqual(['А', 'Б', 'В', 'Я']);
     expect(StyleSheet.flatten(within(index).getByText('Я').props.style)).toMatchObject({
       fontFamily: fonts.display,
-      fontSize: 10,
+      fontSize: 12,
       lineHeight: 15,
       color: colors.sidebarLetter,
     });

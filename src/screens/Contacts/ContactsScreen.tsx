@@ -26,7 +26,6 @@ import {
   SearchIcon,
   colors,
   fonts,
-  formatCount,
   screenTitle,
   shadows,
   spacing,
@@ -45,15 +44,15 @@ import {
   groupByLetter,
   indexLetters,
   modeOf,
+  tabTextOf,
   type ContactsTab,
   type LetterSection,
 } from './contactRules';
+import { INDEX_WIDTH, LetterIndex } from './LetterIndex';
 import { SoftEmpty } from './SoftEmpty';
 
 /** Further pages load when the end of the list is this share of its visible height away. */
 export const END_REACHED_THRESHOLD = 0.4;
-/** Room on the right of the rows for the letter index. */
-const INDEX_WIDTH = 26;
 
 const ContactRow = memo(function ContactRow({ contact, onPress }: { contact: Birthday; onPress: (contact: Birthday) => void }) {
   return (
@@ -171,6 +170,8 @@ export function ContactsScreen() {
 
   const openContact = useCallback((contact: Birthday) => setSelection({ contact: { ...contact } }), []);
   const closeSheet = useCallback(() => setSelection(undefined), []);
+  // Another tab takes the screen: the sheet does not float over it.
+  useEffect(() => navigation.addListener('blur', closeSheet), [navigation, closeSheet]);
   const updateCopy = useCallback(
     (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
       if (!isMounted()) return;
@@ -218,7 +219,21 @@ export function ContactsScreen() {
             onSubmitEditing={() => Keyboard.dismiss()}
             numberOfLines={1}
             testID="contacts-search"
+            accessibilityLabel="Поиск по имени"
           />
+          {searchQuery !== '' ? (
+            <Pressable
+              testID="contacts-search-clear"
+              onPress={() => useNotificationsStore.getState().setSearchQuery(status, '')}
+              accessibilityRole="button"
+              accessibilityLabel="Очистить поиск"
+              style={styles.clear}
+            >
+              <Text style={styles.clearText} aria-hidden>
+                ✕
+              </Text>
+            </Pressable>
+          ) : null}
         </View>
         <View style={styles.tabs}>
           {TABS.map((t) => {
@@ -233,8 +248,10 @@ export function ContactsScreen() {
                 style={[styles.tab, selected ? [styles.tabSelected, shadows.buttonGlow] : styles.tabIdle]}
                 testID={`contacts-tab-${t.key}`}
               >
-                <Text style={[styles.tabText, { color: selected ? colors.white : colors.muted }]} numberOfLines={1}>
-                  {countsKnown[t.status] ? `${t.label} · ${formatCount(counts[t.status])}` : t.label}
+                <Text style={[styles.tabText, { color: selected ? colors.white : colors.muted }]}>
+                  {searchShown
+                    ? tabTextOf(t.label, t.status === status ? searchResults.length : null)
+                    : tabTextOf(t.label, countsKnown[t.status] ? counts[t.status] : null, Infinity)}
                 </Text>
               </Pressable>
             );
@@ -288,7 +305,15 @@ export function ContactsScreen() {
                 tintColor={colors.primary}
               />
             }
-            ListEmptyComponent={emptyKnown ? <SoftEmpty text={emptyText} /> : null}
+            ListEmptyComponent={
+              emptyKnown ? (
+                <SoftEmpty
+                  text={emptyText}
+                  // An empty book says to add a contact: it offers the way to.
+                  onAdd={tab === 'notify' && searchQuery.trim() === '' ? () => navigation.navigate('AddContact') : undefined}
+                />
+              ) : null
+            }
             ListFooterComponent={
               isLoadingMore && !searchShown ? (
                 <ActivityIndicator size="small" color={colors.primary} style={styles.footer} testID="contacts-more-spinner" />
@@ -306,22 +331,7 @@ export function ContactsScreen() {
               <ActivityIndicator size="small" color={colors.primary} testID="contacts-top-spinner" />
             </View>
           ) : null}
-          {index.length > 0 ? (
-            <View style={styles.index} pointerEvents="box-none" testID="contacts-index">
-              {index.map((letter) => (
-                <Pressable
-                  key={letter}
-                  onPress={() => void jump(letter)}
-                  hitSlop={4}
-                  accessibilityRole="button"
-                  accessibilityLabel={letter}
-                  testID={`contacts-index-${letter}`}
-                >
-                  <Text style={styles.indexLetter}>{letter}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
+          {index.length > 0 ? <LetterIndex letters={index} onPick={(letter) => void jump(letter)} /> : null}
         </Animated.View>
       )}
 
@@ -355,19 +365,30 @@ const styles = StyleSheet.create({
     borderRadius: 7,
     backgroundColor: colors.surface,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  clear: { width: 48, height: 48, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
+  clearText: { fontFamily: fonts.bold, fontSize: 15, color: colors.muted },
+  searchInput: { flex: 1, minHeight: 48, paddingVertical: 10, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
   tabs: { flexDirection: 'row', gap: 6, marginTop: 12, marginBottom: 10 },
-  tab: { flex: 1, borderRadius: 7, paddingVertical: 10, alignItems: 'center', overflow: 'hidden' },
+  tab: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 7,
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   tabSelected: { backgroundColor: colors.primary },
   tabIdle: { backgroundColor: colors.surface },
-  tabText: { fontFamily: fonts.bold, fontSize: 13 },
+  tabText: { fontFamily: fonts.bold, fontSize: 13, textAlign: 'center' },
   failure: { marginBottom: 10 },
   banner: { marginBottom: 10, paddingHorizontal: 12, paddingVertical: 9, borderRadius: 9, backgroundColor: tints.danger12 },
   bannerText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flex: 1 },
   listContent: { flexGrow: 1, paddingLeft: spacing.screen, paddingRight: spacing.screen, paddingBottom: 24 },
-  listContentIndexed: { paddingRight: spacing.screen + INDEX_WIDTH },
+  listContentIndexed: { paddingRight: INDEX_WIDTH + 4 },
   sectionHeader: {
     fontFamily: fonts.display,
     fontSize: 12,
@@ -390,14 +411,4 @@ const styles = StyleSheet.create({
   rowLabel: { marginTop: 2, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
   footer: { marginVertical: 12 },
   topSpinner: { position: 'absolute', top: 6, left: 0, right: 0, alignItems: 'center' },
-  index: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 4,
-    width: INDEX_WIDTH - 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  indexLetter: { fontFamily: fonts.display, fontSize: 10, lineHeight: 15, color: colors.sidebarLetter, textAlign: 'center' },
 });

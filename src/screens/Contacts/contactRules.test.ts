@@ -1,5 +1,5 @@
 import type { Birthday, BirthDate } from '../../backend/records';
-import { groupByLetter, indexLetters, isProbable, letterOf, modeOf } from './contactRules';
+import { groupByLetter, indexLetters, isProbable, letterOf, modeOf, tabTextOf } from './contactRules';
 
 const contact = (id: string, name: string | undefined, extra: Partial<Birthday> = {}): Birthday =>
   ({ id, name, dates: [], status: 'active', notificationType: 'in_day', ...extra }) as Birthday;
@@ -35,7 +35,7 @@ describe('groupByLetter', () => {
   });
 
   test.each([
-    ['ёлка', 'Ё'],
+    ['ёлка', 'Е'],
     [' zoe', 'Z'],
     ['7 Небо', '7'],
     ['\t', '#'],
@@ -91,4 +91,17 @@ describe('isProbable', () => {
   test('the wrong-date note plays no part', () => {
     expect(isProbable(contact('1', 'Анна', { notes: 'wrong-date', dates: [date({ confidence: 0.99 })] }))).toBe(false);
   });
+});
+
+test('tab text of a whole list: its count, however large', () => {
+  expect(tabTextOf('Уведомлять', 1234, Infinity)).toMatch(/^Уведомлять · 1\s?234$/);
+});
+
+test.each<[string, number | null, string]>([
+  ['no one', 0, 'Уведомлять · 0'],
+  ['the matches of a search', 3, 'Уведомлять · 3'],
+  ['a search that brought as many as it takes', 100, 'Уведомлять · 100+'],
+  ['the other tab while searching', null, 'Уведомлять'],
+])('tab text: %s', (_name, count, text) => {
+  expect(tabTextOf('Уведомлять', count, 100)).toBe(text);
 });

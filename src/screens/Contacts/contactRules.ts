@@ -1,7 +1,8 @@
 import type { Birthday } from '../../backend/records';
-import type { ContactStatus } from '../../stores/notificationsStore';
+import { SEARCH_LIMIT, type ContactStatus } from '../../stores/notificationsStore';
 import { USER_SET } from '../../domain';
 import { CERTAINTY_THRESHOLD } from '../../ui/birthday';
+import { formatCount } from '../../ui/format';
 
 export type NotifyMode = 'day' | 'eve' | 'off';
 export type ContactsTab = 'notify' | 'dontNotify';
@@ -42,8 +43,10 @@ export interface LetterSection {
 
 export function letterOf(name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
-  // Array.from keeps a character outside the basic plane whole.
-  return trimmed ? Array.from(trimmed)[0].toUpperCase() : '#';
+  if (!trimmed) return '#';
+  // Array.from keeps a character outside the basic plane whole; Ё sorts inside Е, so it is listed there.
+  const letter = Array.from(trimmed)[0].toUpperCase();
+  return letter === 'Ё' ? 'Е' : letter;
 }
 
 /**
@@ -78,4 +81,14 @@ export function isProbable(contact: Pick<Birthday, 'dates'>): boolean {
   const primary = dates.find((date) => date.isPrimary) ?? dates[0];
   if (!primary) return false;
   return primary.confidence < CERTAINTY_THRESHOLD || primary.sourceType !== USER_SET;
+}
+
+/**
+ * A tab's text: its label and count. While a search is shown the count is of the
+ * matches (a search brings at most limit of them), and the other tab, whose
+ * matches are not known, shows its label alone.
+ */
+export function tabTextOf(label: string, count: number | null, limit = SEARCH_LIMIT): string {
+  if (count === null) return label;
+  return `${label} · ${count >= limit ? `${formatCount(limit)}+` : formatCount(count)}`;
 }

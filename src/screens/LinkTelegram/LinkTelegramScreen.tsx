@@ -12,7 +12,7 @@ import { isTelegramLinked } from '../../domain';
 import { NotificationHelper } from '../../push/notificationHelper';
 import { onForeground } from '../../platform/appState';
 import { openUrl } from '../../platform/linking';
-import { Screen, spacing, useMounted, useSingleFlight } from '../../ui';
+import { Screen, StackHeader, spacing, useMounted, useSingleFlight } from '../../ui';
 import { LinkConflictView } from './LinkConflictView';
 import { LinkEnterView } from './LinkEnterView';
 import { LinkedView } from './LinkedView';
@@ -151,6 +151,7 @@ export function LinkTelegramScreen() {
   return (
     <Screen
       testID="screen-LinkTelegram"
+      header={<StackHeader title="Telegram" onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />}
       keyboardShouldPersistTaps="handled"
       automaticallyAdjustKeyboardInsets
       contentStyle={styles.content}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
@@ -22,6 +22,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, 'Onboarding'>;
 export function OnboardingScreen() {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
   // The ref answers a second press that comes before the re-render.
   const busyNow = useRef(false);
@@ -62,11 +63,22 @@ export function OnboardingScreen() {
     navigation.push('AddContact');
   }, [navigation, isMounted]);
 
+  // The longest word of the title fits the width even on a narrow or zoomed screen.
+  const titleSize = Math.max(18, Math.min(28, Math.floor((width - 48) / 7.2)));
+
   return (
-    <View testID="screen-Onboarding" style={[styles.screen, { paddingTop: insets.top }]}>
+    // Scrolls when large text makes it taller than the screen.
+    <ScrollView
+      testID="screen-Onboarding"
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+    >
       <View style={styles.center}>
         <BellMark size={120} testID="onboarding-mark" />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text
+          style={[styles.title, { fontSize: titleSize, lineHeight: Math.round(titleSize * 1.22) }]}
+          accessibilityRole="header"
+        >
           {'Не забывайте\nдни рождения близких'}
         </Text>
         <Text style={styles.text}>Мы найдём даты рождения в ваших контактах и напомним, когда наступит нужный день</Text>
@@ -87,13 +99,14 @@ export function OnboardingScreen() {
           <Text style={styles.manualText}>Добавить контакт вручную</Text>
         </Pressable>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  content: { flexGrow: 1 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
   title: {
     marginTop: 32,
     fontFamily: fonts.display,
@@ -112,7 +125,15 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   bottom: { paddingHorizontal: 20, gap: 10 },
-  manual: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 9, overflow: 'hidden' },
+  manual: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 9,
+    overflow: 'hidden',
+  },
   manualPressed: { opacity: 0.7 },
   manualText: { fontFamily: fonts.bold, fontSize: 15, color: colors.muted },
 });

@@ -85,7 +85,7 @@ test('a refused change shows the reason and keeps the old hour; the row waits wh
 describe('the week-ahead switch', () => {
   // The Android switch takes its state as `on`.
   const switchValue = () => {
-    const { on, value } = screen.getByTestId('settings-week-before-switch').props;
+    const { on, value } = screen.getByTestId('settings-week-before-switch', { includeHiddenElements: true }).props;
     return (on ?? value) as boolean;
   };
   const weekSubtitle = () =>
@@ -103,11 +103,11 @@ describe('the week-ahead switch', () => {
     expect(switchValue()).toBe(false);
     expect(weekSubtitle()).toBe('Напомнить ещё и за семь дней');
 
-    fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', true);
+    fireEvent(screen.getByTestId('settings-week-before-switch', { includeHiddenElements: true }), 'valueChange', true);
     await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
     expect(switchValue()).toBe(true);
     // The save has ended once the row takes presses again.
-    await waitFor(() => expect(screen.getByTestId('settings-week-before').props.accessibilityRole).toBe('button'));
+    await waitFor(() => expect(screen.getByTestId('settings-week-before')).not.toBeDisabled());
     fireEvent.press(screen.getByTestId('settings-week-before'));
     await waitFor(() => expect(server.requestsTo(USER, 'PATCH')).toHaveLength(2));
     await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
@@ -122,7 +122,7 @@ describe('the week-ahead switch', () => {
     server.route('PATCH', USER, () => reply.json(503, { detail: 'Сервис занят' }));
     await renderWithHour({ remind_hour: 8, remind_week_before: true });
     expect(switchValue()).toBe(true);
-    fireEvent(screen.getByTestId('settings-week-before-switch'), 'valueChange', false);
+    fireEvent(screen.getByTestId('settings-week-before-switch', { includeHiddenElements: true }), 'valueChange', false);
     await waitFor(() => expect(fakeAlerts.last()?.title).toBe('Ошибка'));
     await waitFor(() => expect(switchValue()).toBe(true));
     expect(weekSubtitle()).toBe('Напомнить ещё и за семь дней');

@@ -48,7 +48,7 @@ import { useServerAddressEditor } from '../shared/useServerAddressEditor';
 import { CalendarPanel } from './CalendarPanel';
 import { ADDRESS_SAVE_FALLBACK, formatInstalledDate, shortIdOf, syncRowText } from './settingsRules';
 
-const NOT_LINKED_COLOR = '#D98A5E';
+const NOT_LINKED_COLOR = '#B15A2A';
 /** A row whose value could not be read from the service; a press reads it again. */
 export const UNREADABLE_TEXT = 'Не удалось загрузить';
 
@@ -406,6 +406,7 @@ export function SettingsScreen() {
                 ? undefined
                 : () => void saveWeek.run(!weekShown)
           }
+          checked={weekShown}
         />
         <View style={styles.divider} />
         <SettingsRow
@@ -532,7 +533,14 @@ const styles = StyleSheet.create({
   serverInput: { marginTop: 12, marginBottom: 12 },
   hourValue: { fontFamily: fonts.bold, fontSize: 15, color: colors.primary },
   chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.faint },
-  logout: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 9 },
+  logout: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 9,
+  },
   logoutText: { fontFamily: fonts.bold, fontSize: 15, color: colors.danger },
   footer: { textAlign: 'center', fontFamily: fonts.semibold, fontSize: 12, color: colors.faint },
 });

@@ -10,7 +10,20 @@ import { showAlert } from '../../platform/alerts';
 import { onBackPress } from '../../platform/backButton';
 import { openUrl } from '../../platform/linking';
 import { useBirthdaysStore } from '../../stores/birthdaysStore';
-import { Avatar, SheetCloseButton, colors, fonts, radius, renderSheetBackdrop, shadows, tints, useSingleFlight } from '../../ui';
+import {
+  Avatar,
+  SheetCloseButton,
+  colors,
+  fonts,
+  radius,
+  renderSheetBackdrop,
+  sheetFrameProps,
+  shadows,
+  tints,
+  useDialogFocus,
+  useMounted,
+  useSingleFlight,
+} from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
 import { DateEditor, MonthList } from './DateEditor';
@@ -79,6 +92,9 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
     });
   }, [hasItem, monthListShown, onClose]);
 
+  const dialogRef = useDialogFocus(hasItem, () => onClose());
+  const isMounted = useMounted();
+
   if (!item) return null;
 
   const contact = item.birthday;
@@ -127,21 +143,24 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
       ref={sheetRef}
       index={0}
       enablePanDownToClose
-      onDismiss={() => onClose()}
+      // A sheet already removed may still report the end of its closing; by then another may be open.
+      onDismiss={() => {
+        if (isMounted()) onClose();
+      }}
       backdropComponent={renderSheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
       backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      {...sheetFrameProps}
       style={styles.sheet}
     >
       <BottomSheetView>
-        <View testID="birthday-sheet" style={styles.content}>
+        <View ref={dialogRef} testID="birthday-sheet" role="dialog" aria-label={contact.name ?? undefined} style={styles.content}>
           <View style={styles.header}>
             <Avatar name={contact.name ?? ''} uri={contact.photoUrl} size={52} />
             <View style={styles.headerText}>
-              <Text testID="birthday-sheet-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              <Text testID="birthday-sheet-name" style={styles.name}>
                 {contact.name}
               </Text>
               <Text testID="birthday-sheet-age" style={styles.age}>
@@ -232,7 +251,6 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
 const styles = StyleSheet.create({
   sheet: { ...shadows.sh3 },
   background: { backgroundColor: colors.surface, borderRadius: radius.lg },
-  handle: { width: 36, height: 4, backgroundColor: colors.line },
   content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1 },

@@ -1,5 +1,6 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { getUserPhone } from '../../backend/api';
@@ -148,6 +149,11 @@ export function UpcomingScreen() {
     sheetRef.current?.dismiss();
   }, []);
 
+  // Another tab takes the screen: the sheet does not float over it.
+  // Read from the context, so that the screen also stands alone (outside a navigator).
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', () => onClose()), [navigation, onClose]);
+
   const lists: Record<DayKey, WidgetEntry[]> = { yesterday, today, tomorrow };
   const shown = lists[day];
   const emptyText = DAY_TABS.find((tab) => tab.key === day)?.empty ?? '';
@@ -184,7 +190,7 @@ export function UpcomingScreen() {
               onPress={() => setDay(tab.key)}
               style={[styles.tab, active ? styles.tabActive : styles.tabIdle]}
             >
-              <Text style={[styles.tabText, { color: active ? colors.white : colors.muted }]} numberOfLines={1}>
+              <Text style={[styles.tabText, { color: active ? colors.white : colors.muted }]}>
                 {dayTabText(tab.label, lists[tab.key].length)}
               </Text>
             </Pressable>
@@ -271,10 +277,13 @@ const styles = StyleSheet.create({
   },
   title: { ...screenTitle, color: colors.white },
   dateLine: { fontFamily: fonts.semibold, fontSize: 13, color: tints.primary18, marginTop: 2 },
-  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: spacing.screen, paddingTop: 16, paddingBottom: 8 },
+  // On a narrow or zoomed screen the tabs take two rows rather than squeezing their words.
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: spacing.screen, paddingTop: 16, paddingBottom: 8 },
   tab: {
-    flex: 1,
-    height: 38,
+    flexGrow: 1,
+    flexBasis: 72,
+    minHeight: 48,
+    paddingHorizontal: 6,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -289,7 +298,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   tabIdle: { backgroundColor: colors.surface },
-  tabText: { fontFamily: fonts.bold, fontSize: 12 },
+  tabText: { fontFamily: fonts.bold, fontSize: 12, textAlign: 'center' },
   content: { flex: 1 },
   failure: { paddingHorizontal: spacing.screen, paddingTop: 8 },
   webRefresh: { marginBottom: 12 },

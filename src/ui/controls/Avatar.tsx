@@ -26,7 +26,14 @@ export function Avatar({ name, size = 46, uri, square = false, presence, style, 
   const corner = square ? 0.28 * size : size / 2;
   const dot = 0.26 * size;
   return (
-    <View testID={testID} style={[{ width: size, height: size }, style]}>
+    // Decorative: the name is always written beside it.
+    <View
+      testID={testID}
+      style={[{ width: size, height: size }, style]}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <View
         style={[
           styles.shape,

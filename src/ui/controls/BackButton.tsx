@@ -12,15 +12,12 @@ export interface BackButtonProps {
   testID?: string;
 }
 
-const BACK_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
-
 /** The chevron that goes one screen back; screen readers hear "Назад". */
 export function BackButton({ onPress, color, style, testID }: BackButtonProps) {
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
-      hitSlop={BACK_SLOP}
       accessibilityRole="button"
       accessibilityLabel="Назад"
       android_ripple={{ color: colors.line2, borderless: true }}
@@ -32,5 +29,6 @@ export function BackButton({ onPress, color, style, testID }: BackButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  back: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  // A finger-wide press area around the small chevron.
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

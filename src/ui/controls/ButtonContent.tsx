@@ -20,7 +20,8 @@ export function ButtonContent({
           {typeof icon === 'string' || typeof icon === 'number' ? <Text style={titleStyle}>{icon}</Text> : icon}
         </View>
       ) : null}
-      <Text testID={titleTestID} style={titleStyle} numberOfLines={1}>
+      {/* Wraps rather than being cut when large text leaves it no room on one line. */}
+      <Text testID={titleTestID} style={[...titleStyle, styles.title]}>
         {title}
       </Text>
     </View>
@@ -30,4 +31,5 @@ export function ButtonContent({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
   icon: { marginRight: 8 },
+  title: { flexShrink: 1, textAlign: 'center' },
 });

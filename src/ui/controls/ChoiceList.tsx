@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { colors, fonts, radius, shadows, tints } from '../theme';
+import { DialogTint } from './DialogTint';
 
 export interface ChoiceOption<T extends string | number> {
   value: T;
@@ -38,7 +39,7 @@ export function ChoiceList<T extends string | number>({
   };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable testID={`${testID}-overlay`} style={styles.overlay} onPress={onClose}>
+      <DialogTint testID={`${testID}-overlay`} onPress={onClose}>
         {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
         <Pressable testID={testID} style={styles.panel} onPress={() => undefined}>
           <ScrollView ref={list} persistentScrollbar onLayout={showChosen}>
@@ -64,19 +65,18 @@ export function ChoiceList<T extends string | number>({
             })}
           </ScrollView>
         </Pressable>
-      </Pressable>
+      </DialogTint>
     </Modal>
   );
 }
 
 // Rows of a fixed height, so the panel can end in the middle of one.
 const LINE = 20;
-const ROW = 44;
+const ROW = 48;
 const EDGE = 8;
 const SHOWN_ABOVE = 3;
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: tints.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
   panel: {
     width: '100%',
     maxWidth: 360,

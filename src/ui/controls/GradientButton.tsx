@@ -66,8 +66,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...shadows.buttonGlow,
   },
-  md: { height: 52 },
-  sm: { height: 42, paddingHorizontal: 16 },
+  // Least heights: a title that wraps at large text makes the button taller.
+  md: { minHeight: 52, paddingVertical: 12 },
+  // Small in type, still a finger high.
+  sm: { minHeight: 48, paddingVertical: 10, paddingHorizontal: 16 },
   disabled: { opacity: 0.5 },
   title: { fontFamily: fonts.bold, color: colors.white },
   titleMd: { fontSize: 16 },

@@ -20,6 +20,8 @@ export interface InputProps extends TextInputProps {
   /** Drawn at the right end inside the field's border. */
   rightSlot?: ReactNode;
   multiline?: boolean;
+  /** One line of text that wraps in sight when long, instead of scrolling sideways; Enter ends it. */
+  wraps?: boolean;
   /** Style of the whole block (label, field and error). */
   containerStyle?: StyleProp<ViewStyle>;
 }
@@ -41,7 +43,7 @@ type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
  * text-field setting passes straight through; a ref reaches the inner field.
  */
 export const Input = forwardRef<TextInput, InputProps>(function Input(
-  { label, error, rightSlot, multiline = false, containerStyle, style, onFocus, onBlur, testID, ...fieldProps },
+  { label, error, rightSlot, multiline = false, wraps = false, containerStyle, style, onFocus, onBlur, testID, ...fieldProps },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -74,7 +76,8 @@ export const Input = forwardRef<TextInput, InputProps>(function Input(
         <TextInput
           ref={ref}
           testID={testID}
-          multiline={multiline}
+          multiline={multiline || wraps}
+          {...(wraps ? { submitBehavior: 'blurAndSubmit' as const } : null)}
           placeholderTextColor={colors.faint}
           selectionColor={tints.primary25}
           textAlignVertical={multiline ? 'top' : 'center'}

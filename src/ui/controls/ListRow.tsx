@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { setInert } from '../../platform/dialogFocus';
 import { colors, fonts } from '../theme';
 import { partId, pressedStyle } from './feedback';
 
@@ -17,6 +18,22 @@ export interface ListRowProps {
   emphasized?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * Set for a row that turns something on and off: the whole row is then the switch,
+   * announced with this state, and the switch drawn at its right is only a picture.
+   */
+  checked?: boolean;
+}
+
+/** A part drawn for the eye only: out of the keyboard's and screen reader's reach, and not pressable. */
+function Picture({ children }: { children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => setInert(ref.current, true), []);
+  return (
+    <View ref={ref} style={styles.right} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      {children}
+    </View>
+  );
 }
 
 /** One row of a list; pressable (and announced as a button) only with `onPress`. */
@@ -32,7 +49,9 @@ export function ListRow({
   emphasized = false,
   style,
   testID,
+  checked,
 }: ListRowProps) {
+  const isSwitch = checked !== undefined;
   const body = (
     <>
       {left != null ? <View style={styles.left}>{left}</View> : null}
@@ -50,13 +69,25 @@ export function ListRow({
           </Text>
         ) : null}
       </View>
-      {right != null ? <View style={styles.right}>{right}</View> : null}
+      {right == null ? null : isSwitch ? <Picture>{right}</Picture> : <View style={styles.right}>{right}</View>}
     </>
   );
   const rowStyle = [styles.row, divider && styles.divider, style];
   if (!onPress) {
     return (
-      <View testID={testID} style={rowStyle}>
+      <View
+        testID={testID}
+        style={rowStyle}
+        {...(isSwitch
+          ? {
+              accessible: true,
+              accessibilityRole: 'switch' as const,
+              accessibilityState: { checked, disabled: true },
+              'aria-checked': checked,
+              'aria-disabled': true,
+            }
+          : null)}
+      >
         {body}
       </View>
     );
@@ -65,7 +96,10 @@ export function ListRow({
     <Pressable
       testID={testID}
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole={isSwitch ? 'switch' : 'button'}
+      accessibilityState={isSwitch ? { checked } : undefined}
+      // The browser build reads the state only from the aria form.
+      aria-checked={isSwitch ? checked : undefined}
       android_ripple={{ color: colors.line2 }}
       style={pressedStyle(rowStyle)}
     >

@@ -7,6 +7,8 @@ import { colors } from '../theme';
 export interface ScreenProps {
   testID?: string;
   children: ReactNode;
+  /** Drawn above the scroll and kept in place, e.g. the screen's header. */
+  header?: ReactNode;
   /** Drawn beside the scroll rather than in it, e.g. a picker dialog. */
   outside?: ReactNode;
   /** Padding of the scrolled content; the bottom is added from the safe area. */
@@ -34,6 +36,7 @@ export function useTabTitleTop(): number {
 export function Screen({
   testID,
   children,
+  header,
   outside,
   contentStyle,
   bottomSpace = 0,
@@ -45,6 +48,7 @@ export function Screen({
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={[styles.screen, topInset && { paddingTop: insets.top }]}>
+      {header}
       <ScrollView
         keyboardShouldPersistTaps={keyboardShouldPersistTaps}
         automaticallyAdjustKeyboardInsets={automaticallyAdjustKeyboardInsets}

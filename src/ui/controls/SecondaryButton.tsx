@@ -60,8 +60,9 @@ export function SecondaryButton({
 
 const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, overflow: 'hidden' },
-  md: { height: 52, borderRadius: 9 },
-  sm: { height: 42, borderRadius: 8, paddingHorizontal: 16 },
+  md: { minHeight: 52, paddingVertical: 12, borderRadius: 9 },
+  // Small in type, still a finger high.
+  sm: { minHeight: 48, paddingVertical: 10, borderRadius: 8, paddingHorizontal: 16 },
   // Outlined, so it reads as a button on a white card too.
   ghost: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
   danger: { backgroundColor: tints.danger12 },

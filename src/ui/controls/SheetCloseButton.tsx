@@ -1,9 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, tints } from '../theme';
 import { pressedStyle } from './feedback';
-
-const CLOSE_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 /** The round ✕ in a sheet's corner; screen readers hear "Закрыть". */
 export function SheetCloseButton({ onPress, testID }: { onPress: () => void; testID?: string }) {
@@ -11,18 +9,23 @@ export function SheetCloseButton({ onPress, testID }: { onPress: () => void; tes
     <Pressable
       testID={testID}
       onPress={onPress}
-      hitSlop={CLOSE_SLOP}
       accessibilityRole="button"
       accessibilityLabel="Закрыть"
       android_ripple={{ color: colors.line2, borderless: true }}
-      style={pressedStyle(styles.close)}
+      style={pressedStyle(styles.target)}
     >
-      <Text style={styles.text}>✕</Text>
+      <View style={styles.close}>
+        <Text style={styles.text} aria-hidden>
+          ✕
+        </Text>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // The press area is a finger wide; the drawn circle stays small.
+  target: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   close: {
     width: 32,
     height: 32,

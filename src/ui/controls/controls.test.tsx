@@ -96,7 +96,7 @@ test('Card draws a header only when it has a title or a right-hand part', () => 
 describe('Avatar', () => {
   test('draws initials on the colour of the name, sized from the avatar', () => {
     renderWithProviders(<Avatar testID="av" name="Мама" size={50} />);
-    const initials = screen.getByTestId('av-initials');
+    const initials = screen.getByTestId('av-initials', { includeHiddenElements: true });
     expect(initials.props.children).toBe('М');
     expect(flat(initials).fontSize).toBe(17);
     expect(screen.queryByTestId('av-image')).toBeNull();
@@ -109,9 +109,11 @@ describe('Avatar', () => {
     { presence: 'away', fill: colors.faint },
   ])('with a picture shows it, no initials, and a $presence dot', ({ presence, fill }) => {
     renderWithProviders(<Avatar testID="av" name="Иван Петров" uri="https://example.test/p.jpg" square presence={presence} />);
-    expect(screen.getByTestId('av-image').props.source).toEqual({ uri: 'https://example.test/p.jpg' });
-    expect(screen.queryByTestId('av-initials')).toBeNull();
-    const dot = flat(screen.getByTestId('av-presence'));
+    expect(screen.getByTestId('av-image', { includeHiddenElements: true }).props.source).toEqual({
+      uri: 'https://example.test/p.jpg',
+    });
+    expect(screen.queryByTestId('av-initials', { includeHiddenElements: true })).toBeNull();
+    const dot = flat(screen.getByTestId('av-presence', { includeHiddenElements: true }));
     expect(dot.backgroundColor).toBe(fill);
     expect(dot.width).toBeCloseTo(0.26 * 46);
   });

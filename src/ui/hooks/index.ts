@@ -1,2 +1,3 @@
 export { useMounted } from './useMounted';
 export { useSingleFlight } from './useSingleFlight';
+export { useDialogFocus } from './useDialogFocus';

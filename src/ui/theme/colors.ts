@@ -1,18 +1,18 @@
 /** The base palette of the app's one light look. */
 export const colors = {
-  primary: '#FF8A3D',
+  primary: '#BD4B00',
   primaryLight: '#FF9E5E',
-  primaryDark: '#E8762B',
+  primaryDark: '#A04A11',
   accentBlue: '#3A6EA5',
-  ai: '#B0791E',
-  success: '#2E9B5C',
-  warning: '#B0791E',
-  danger: '#D9534F',
+  ai: '#936519',
+  success: '#267F4C',
+  warning: '#936519',
+  danger: '#CE312D',
   info: '#3A6EA5',
   ink: '#3A2A1E',
-  ink2: '#8A7362',
-  muted: '#B08A6F',
-  faint: '#CBB39D',
+  ink2: '#806B5B',
+  muted: '#8C674D',
+  faint: '#8A6849',
   bg: '#FFF6EE',
   surface: '#FFFFFF',
   surface2: '#FFF6EE',
@@ -20,10 +20,10 @@ export const colors = {
   line: '#EADFD2',
   line2: '#F3E4D4',
   white: '#FFFFFF',
-  tabInactive: '#CBB39D',
-  sidebarLetter: '#D9A876',
+  tabInactive: '#8A6849',
+  sidebarLetter: '#9E652C',
   progressTrack: '#F5E6D3',
-  avatarText: '#8A4E1E',
+  avatarText: '#884D1E',
   bellDot: '#5FBF83',
 } as const;
 
@@ -51,7 +51,7 @@ export const avatarColors = ['#FFD9A8', '#FFC9A0', '#FFE3CB'] as const;
 /** Light backgrounds paired with a base colour, and the dimming overlay behind sheets. */
 export const tints = {
   primary12: '#FFF0E1',
-  primary18: '#FFE3CB',
+  primary18: '#FFF0E2',
   primary25: 'rgba(255,138,61,0.25)',
   blue12: '#EAF2FF',
   ai12: '#FDF0D9',
@@ -59,7 +59,7 @@ export const tints = {
   warning14: '#FDF0D9',
   danger12: '#FDEDEC',
   info12: '#EAF2FF',
-  warningText: '#B0791E',
+  warningText: '#936519',
   overlay: 'rgba(58,42,30,0.35)',
 } as const;
 
@@ -80,7 +80,7 @@ const diagonal = (from: string, to: string): Gradient => ({
 // Both stops are equal, so these draw as flat fills; they stay gradients so the
 // look can change in one place.
 export const gradients = {
-  brand: diagonal('#FF8A3D', '#FF8A3D'),
+  brand: diagonal('#BD4B00', '#BD4B00'),
   brandSoft: diagonal('#FFF0E1', '#FFF0E1'),
-  ai: diagonal('#FF8A3D', '#FF8A3D'),
+  ai: diagonal('#BD4B00', '#BD4B00'),
 } as const;

@@ -1,5 +1,5 @@
 import { avatarColors, colors, colorsDark, gradients, tints } from './colors';
-import { radius, spacing } from './layout';
+import { columnWidth, radius, spacing } from './layout';
 import { shadows, shadowStyle, shadowTokens } from './shadows';
 import { displayTitle, fontClasses, fontFaces, fonts, screenTitle, textSizes } from './typography';
 
@@ -13,6 +13,7 @@ export {
   colorsDark,
   gradients,
   tints,
+  columnWidth,
   radius,
   spacing,
   shadows,

@@ -20,3 +20,6 @@ export const spacing = {
   /** Side padding of a screen's content. */
   screen: 20,
 } as const;
+
+/** The widest the app is drawn in a browser (a large phone); sheets and dialogs dim this column alone. */
+export const columnWidth = 440;

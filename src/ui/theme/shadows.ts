@@ -13,7 +13,7 @@ export const shadowTokens = {
   sh1: { color: '#B4783C', offset: { width: 0, height: 6 }, opacity: 0.06, blur: 16, elevation: 2 },
   sh2: { color: '#B4783C', offset: { width: 0, height: 8 }, opacity: 0.08, blur: 20, elevation: 4 },
   sh3: { color: '#3A2A1E', offset: { width: 0, height: 10 }, opacity: 0.18, blur: 30, elevation: 10 },
-  buttonGlow: { color: '#FF8A3D', offset: { width: 0, height: 10 }, opacity: 0.35, blur: 20, elevation: 6 },
+  buttonGlow: { color: '#BD4B00', offset: { width: 0, height: 10 }, opacity: 0.35, blur: 20, elevation: 6 },
 } as const satisfies Record<string, ShadowToken>;
 
 export type ShadowName = keyof typeof shadowTokens;

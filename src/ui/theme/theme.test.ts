@@ -1,4 +1,4 @@
-import { colors, colorsDark, fonts, shadowTokens, tints } from './index';
+import { avatarColors, colors, colorsDark, fonts, shadowTokens, tints } from './index';
 
 const DARK_OVERRIDES = {
   ink: '#F5EDE6',
@@ -19,7 +19,7 @@ test('the dark palette has every light key and changes only its ten own tokens',
     const expected = key in DARK_OVERRIDES ? DARK_OVERRIDES[key as keyof typeof DARK_OVERRIDES] : colors[key];
     expect([key, colorsDark[key]]).toEqual([key, expected]);
   }
-  expect(colorsDark.primary).toBe('#FF8A3D');
+  expect(colorsDark.primary).toBe(colors.primary);
 });
 
 test('twin tokens stay separate entries with equal values', () => {
@@ -42,19 +42,19 @@ test('shadow tokens carry their elevation figures', () => {
 
 test('the palette, its tints and the font roles hold their table values', () => {
   expect(colors).toEqual({
-    primary: '#FF8A3D',
+    primary: '#BD4B00',
     primaryLight: '#FF9E5E',
-    primaryDark: '#E8762B',
+    primaryDark: '#A04A11',
     accentBlue: '#3A6EA5',
-    ai: '#B0791E',
-    success: '#2E9B5C',
-    warning: '#B0791E',
-    danger: '#D9534F',
+    ai: '#936519',
+    success: '#267F4C',
+    warning: '#936519',
+    danger: '#CE312D',
     info: '#3A6EA5',
     ink: '#3A2A1E',
-    ink2: '#8A7362',
-    muted: '#B08A6F',
-    faint: '#CBB39D',
+    ink2: '#806B5B',
+    muted: '#8C674D',
+    faint: '#8A6849',
     bg: '#FFF6EE',
     surface: '#FFFFFF',
     surface2: '#FFF6EE',
@@ -62,15 +62,15 @@ test('the palette, its tints and the font roles hold their table values', () => 
     line: '#EADFD2',
     line2: '#F3E4D4',
     white: '#FFFFFF',
-    tabInactive: '#CBB39D',
-    sidebarLetter: '#D9A876',
+    tabInactive: '#8A6849',
+    sidebarLetter: '#9E652C',
     progressTrack: '#F5E6D3',
-    avatarText: '#8A4E1E',
+    avatarText: '#884D1E',
     bellDot: '#5FBF83',
   });
   expect(tints).toEqual({
     primary12: '#FFF0E1',
-    primary18: '#FFE3CB',
+    primary18: '#FFF0E2',
     primary25: 'rgba(255,138,61,0.25)',
     blue12: '#EAF2FF',
     ai12: '#FDF0D9',
@@ -78,7 +78,7 @@ test('the palette, its tints and the font roles hold their table values', () => 
     warning14: '#FDF0D9',
     danger12: '#FDEDEC',
     info12: '#EAF2FF',
-    warningText: '#B0791E',
+    warningText: '#936519',
     overlay: 'rgba(58,42,30,0.35)',
   });
   expect(fonts).toEqual({
@@ -91,4 +91,51 @@ test('the palette, its tints and the font roles hold their table values', () => 
     displaySemibold: 'Nunito_700Bold',
     display: 'Nunito_800ExtraBold',
   });
+});
+
+/** Relative luminance of an opaque "#RRGGBB" colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+// Every text colour on every background it is drawn on, at the small-text ratio.
+const TEXT_PAIRS: [string, string, string][] = [
+  ['white on primary', colors.white, colors.primary],
+  ['header date on primary', tints.primary18, colors.primary],
+  ['primary on its tint', colors.primary, tints.primary12],
+  ['primary on surface', colors.primary, colors.surface],
+  ['muted on surface', colors.muted, colors.surface],
+  ['muted on bg', colors.muted, colors.bg],
+  ['muted on primary tint', colors.muted, tints.primary12],
+  ['faint on surface', colors.faint, colors.surface],
+  ['faint on bg', colors.faint, colors.bg],
+  ['ink2 on surface', colors.ink2, colors.surface],
+  ['ink2 on bg', colors.ink2, colors.bg],
+  ['tab bar label', colors.tabInactive, colors.surface],
+  ['index letter on bg', colors.sidebarLetter, colors.bg],
+  ['warning on its tint', tints.warningText, tints.warning14],
+  ['warning on primary tint', colors.warning, tints.primary12],
+  ['warning on bg', colors.warning, colors.bg],
+  ['success on its tint', colors.success, tints.success12],
+  ['danger on its tint', colors.danger, tints.danger12],
+  ['danger on surface', colors.danger, colors.surface],
+  ['info on its tint', colors.info, tints.info12],
+  ['white on success', colors.white, colors.success],
+  ['white on danger', colors.white, colors.danger],
+  ['white on warning', colors.white, colors.warning],
+  ['white on muted', colors.white, colors.muted],
+  ...avatarColors.map((fill): [string, string, string] => [`initials on ${fill}`, colors.avatarText, fill]),
+];
+
+test.each(TEXT_PAIRS)('%s reads at 4.5:1 or more', (_name, text, background) => {
+  expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
 });
