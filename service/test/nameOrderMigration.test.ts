@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openStore } from '../src/db';
-import { migration } from '../src/db/migrations/0025-numeric-name-order';
+import { migration } from '../src/db/migrations/0024-numeric-name-order';
 import { sortKey } from '../src/text';
 import { freshDatabase } from './helpers';
 

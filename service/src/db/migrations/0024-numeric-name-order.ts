@@ -7,7 +7,7 @@ import type { Migration } from './types';
 const CHUNK = 1000;
 
 export const migration: Migration = {
-  version: 25,
+  version: 24,
   name: 'name keys in collator order, numbers by value; Ё listed under Е',
   sqlite: '',
   postgres: '',
