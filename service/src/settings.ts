@@ -1,4 +1,5 @@
 import { createHmac } from 'crypto';
+import os from 'os';
 import path from 'path';
 import { DEFAULT_PHONE_REGION, isPhoneRegion } from './domain/phoneKey';
 import { DEFAULT_REMIND_HOUR } from './domain/reminders/rules';
@@ -215,6 +216,24 @@ function phoneRegionOf(env: NodeJS.ProcessEnv): string {
  */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
 
+/** Processes on one SQLite file by default: better-sqlite3 runs every statement on its process's one thread. */
+export const MAX_DEFAULT_WORKERS = 8;
+
+/**
+ * One process per core (up to MAX_DEFAULT_WORKERS) on a SQLite file; one on PostgreSQL (whose
+ * own processes run the statements), in memory (no file to share), with the dev tools (their
+ * clock is the process's own) and on a machine of one core.
+ */
+export function defaultWorkers(
+  databaseUrl: string | null,
+  dbPath: string,
+  devTools: boolean,
+  cores = os.availableParallelism(),
+): number {
+  if (databaseUrl || dbPath === ':memory:' || devTools || cores <= 1) return 1;
+  return Math.min(cores, MAX_DEFAULT_WORKERS);
+}
+
 /** Reads the service settings; the defaults work on a fresh machine. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string = SERVICE_DIR): Settings {
   const rawTz = env.SERVICE_TZ?.trim() || machineTimeZone();
@@ -234,7 +253,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string 
     databaseUrl,
     dbPoolSize: intOf(env, 'SERVICE_DB_POOL', DEFAULT_POOL_SIZE, 1, 500),
     dbPoolWaitS: intOf(env, 'SERVICE_DB_POOL_WAIT_S', DEFAULT_POOL_WAIT_S, 1, 600),
-    workers: intOf(env, 'SERVICE_WORKERS', 1, 1, 64),
+    workers: intOf(env, 'SERVICE_WORKERS', defaultWorkers(databaseUrl, dbPath, flagOf(env, 'SERVICE_DEV_TOOLS')), 1, 64),
     tokenTtlS: intOf(env, 'SERVICE_TOKEN_TTL_S', 86400, 1, 10 * 365 * 86400),
     tz,
     devTools: flagOf(env, 'SERVICE_DEV_TOOLS'),

@@ -190,7 +190,15 @@ export function startServiceProcess(
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, entry, {
     cwd,
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', SERVICE_SHUTDOWN_DELAY_S: '0', ...env },
+    // One process unless the test names a count: the embedded default would use every core.
+    env: {
+      ...process.env,
+      SERVICE_PORT: '0',
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_SHUTDOWN_DELAY_S: '0',
+      SERVICE_WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

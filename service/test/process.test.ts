@@ -237,7 +237,8 @@ describe('settings', () => {
       process.chdir(cwd);
     }
     assert.equal(settings.databaseUrl, null);
-    assert.equal(settings.workers, 1);
+    // A SQLite file: one process per core, at most eight.
+    assert.equal(settings.workers, os.availableParallelism() <= 1 ? 1 : Math.min(os.availableParallelism(), 8));
     assert.equal(settings.tokenTtlS, 86400);
     assert.equal(settings.devTools, false);
     assert.deepEqual(settings.corsOrigins, []);

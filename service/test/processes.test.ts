@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { contact, freshDatabase, plainLines, startServiceProcess, type ServiceProcess } from './helpers';
+import { defaultWorkers, loadSettings, MAX_DEFAULT_WORKERS } from '../src/settings';
+import { testEngine } from '../testing/postgres';
 
 interface Answer {
   status: number;
@@ -177,6 +179,50 @@ describe('SERVICE_WORKERS', () => {
       await assert.rejects(fetch(`${service.url}/health`));
     } finally {
       await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the default number of processes', () => {
+  it('is one per core on a SQLite file, up to a bound, and one where processes could not share the work', () => {
+    const file = '/srv/verinel/data/verinel.sqlite';
+    const cases: [string, Parameters<typeof defaultWorkers>, number][] = [
+      ['a SQLite file on 15 cores', [null, file, false, 15], MAX_DEFAULT_WORKERS],
+      ['a SQLite file on 4 cores', [null, file, false, 4], 4],
+      ['a SQLite file on 2 cores', [null, file, false, 2], 2],
+      ['one core', [null, file, false, 1], 1],
+      ['SQLite in memory', [null, ':memory:', false, 15], 1],
+      ['the dev tools (their clock is per process)', [null, file, true, 15], 1],
+      ['PostgreSQL', ['postgres://u@h/db', file, false, 15], 1],
+    ];
+    for (const [name, args, expected] of cases) assert.equal(defaultWorkers(...args), expected, name);
+    const cores = os.availableParallelism();
+    assert.equal(loadSettings({ SERVICE_DB_PATH: file }, '/').workers, cores <= 1 ? 1 : Math.min(cores, MAX_DEFAULT_WORKERS));
+    assert.equal(loadSettings({ SERVICE_DB_PATH: file, SERVICE_WORKERS: '3' }, '/').workers, 3);
+  });
+
+  it('serves from several processes on a SQLite file when SERVICE_WORKERS is not set', async (t) => {
+    if (testEngine() !== 'sqlite' || os.availableParallelism() < 2) return t.skip('a SQLite file on a machine of several cores');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-default-workers-'));
+    try {
+      const expected = Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+      const service = await startServiceProcess({ SERVICE_DB_PATH: path.join(dir, 'data.sqlite'), SERVICE_WORKERS: '' });
+      assert.match(
+        plainLines(service.stdout())[0],
+        new RegExp(`^Verinel service listening on http://127\\.0\\.0\\.1:\\d+ \\(${expected} processes\\)$`),
+      );
+      const login = await call(service.url, 'POST', '/api/auth/device/auto-login', undefined, { device_id: 'default-workers' });
+      const token = login.body.access_token as string;
+      // Every process reads what another wrote: the file is shared.
+      const created = await call(service.url, 'POST', '/api/user-phones/sync', token, {
+        contacts: [contact('Анна', '+79130000001')],
+      });
+      assert.equal(created.body.statistics.created, 1);
+      for (let i = 0; i < 20; i += 1)
+        assert.equal((await call(service.url, 'GET', '/api/user-phones/count', token)).body.count, 1);
+      assert.equal(await service.stop('SIGTERM'), 0);
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

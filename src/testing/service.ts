@@ -117,6 +117,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     SERVICE_ANALYSIS_DELAY_MS: String(options.analysisDelayMs ?? 0),
     // Nothing balances these: a stop need not wait for one to notice.
     SERVICE_SHUTDOWN_DELAY_S: '0',
+    // One process unless asked: the embedded default would use every core.
+    SERVICE_WORKERS: '1',
     ...(options.tz ? { SERVICE_TZ: options.tz } : {}),
     ...(options.tokenTtlS !== undefined ? { SERVICE_TOKEN_TTL_S: String(options.tokenTtlS) } : {}),
     ...options.env,
