@@ -9,10 +9,11 @@
  *     time to the end of the uploads, time following the analysis, total;
  *   - the floor: the same request bodies posted one after another, with the same
  *     headers, to a server that parses each and answers it without doing any work
- *     (Fastify, as the service); the ratio is what the service's work costs.
+ *     (Fastify, as the service) on a kept-alive connection; the ratio is what the service's work costs.
  * Then the aims side by side, and the time and memory to read-and-prepare an address
  * book of 20,000 contacts. Each figure is the median of BENCH_SYNC_RUNS (3) runs.
  */
+import { Agent } from 'http';
 import Module from 'module';
 import path from 'path';
 import { performance } from 'perf_hooks';
@@ -179,8 +180,9 @@ async function floorRun(floorUrl: string, book: PhoneContact[]): Promise<number>
       Authorization: 'Bearer floor',
       'X-Device-ID': 'floor',
       'Content-Type': 'application/json',
-      Connection: 'close',
     },
+    // Kept alive, as the app's client keeps its connection.
+    httpAgent: new Agent({ keepAlive: true }),
   });
   const started = performance.now();
   for (const body of bodies) await http.post('/api/user-phones/sync', body, { params: { user_id: 'floor' } });
@@ -329,12 +331,15 @@ async function main(): Promise<void> {
   const sqlite = uploadOf('sqlite');
   const postgres = uploadOf('postgres');
   const aims: string[][] = [];
-  if (sqlite) {
-    const ratio = sqlite.total / results.get('sqlite')!.floors.get(largest)!;
+  // A batch's aim is 1.5x (bare SQL + a no-op round trip); this floor has no SQL in it, so the uploads beside
+  // it are judged more strictly than the aim asks (bench:service prints the batch beside bare SQL + HTTP).
+  for (const [engine, result] of results) {
+    const row = result.rows.find((r) => r.size === largest)!;
+    const ratio = row.upload / result.floors.get(largest)!;
     aims.push([
-      `SQLite within 4x the no-work floor (${largest.toLocaleString('en')}, total)`,
+      `${engine}: uploads within 1.5x the no-op round trips (${largest.toLocaleString('en')})`,
       `${ratio.toFixed(2)}x`,
-      ratio <= 4 ? 'met' : 'not met',
+      ratio <= 1.5 ? 'met' : 'not met',
     ]);
   }
   if (sqlite && postgres) {

@@ -1,8 +1,10 @@
 /**
  * 50 concurrent clients for a bounded time against the service on loopback,
- * mixing contact pages, search, the widget and sync batches: 1 process on
- * SQLite, 1 on PostgreSQL and 4 on PostgreSQL (a throw-away server unless
- * SERVICE_TEST_DATABASE_URL names one). Prints requests per second, p50 and p99 of
+ * mixing contact pages, search, the widget and sync batches: the embedded default
+ * (SQLite, SERVICE_WORKERS unset), 1 process on SQLite, 1 on PostgreSQL and 4 on
+ * PostgreSQL (a throw-away server unless SERVICE_TEST_DATABASE_URL names one), and the
+ * floor: a bare Fastify process answering the same requests with bodies of the sizes the
+ * service answered, under the same clients. Prints requests per second, p50 and p99 of
  * each kind of request (syncs apart from reads), errors, the service's memory, and
  * the CPU time the service's processes and PostgreSQL's used per request (from
  * /proc), so that scaling is judged per core on a shared machine; then the aims.
@@ -13,6 +15,7 @@ import { execFileSync, spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { defaultWorkers } from '../src/settings';
 import { createScratchDatabase, startScratchPostgres, type ScratchServer } from '../testing/postgres';
 
 /** All clients share loopback: the request-rate limits would measure themselves. */
@@ -32,8 +35,8 @@ interface Running {
   stop(): Promise<void>;
 }
 
-function startService(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+function startService(env: Record<string, string>, entry = path.join(__dirname, '..', 'src', 'main.ts')): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry.split(' ')], {
     cwd: path.join(__dirname, '..'),
     env: {
       ...process.env,
@@ -43,6 +46,8 @@ function startService(env: Record<string, string>): Promise<Running> {
       SERVICE_SHUTDOWN_DELAY_S: '0',
       SERVICE_NEW_ACCOUNTS_PER_ADDRESS: '100000',
       ...UNLIMITED,
+      // The embedded default is what is measured where no count is given.
+      SERVICE_WORKERS: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -175,9 +180,65 @@ function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
+/** What the clients need: the seeded account's headers and one account per client for its syncs. */
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+  syncTokens: string[];
+}
+
+/** The answers' bodies of one of each kind, for the floor to send back. */
+async function sampleBodies(target: Target): Promise<Record<string, string>> {
+  const text = async (p: string, init: RequestInit = {}) => (await fetch(`${target.url}${p}`, init)).text();
+  return {
+    page: await text('/api/user-phones/?status=active&sort=name&limit=60', { headers: target.headers }),
+    letter: await text('/api/user-phones/?status=active&sort=name&limit=60&from_letter=%D0%96', { headers: target.headers }),
+    search: await text(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent('петрова 49')}`, {
+      headers: target.headers,
+    }),
+    widget: await text('/api/user-phones/birthdays-widget', { headers: target.headers }),
+    sync: await text('/api/user-phones/sync', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${target.syncTokens[0]}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        contacts: Array.from({ length: 20 }, (_, j) => ({
+          name: `Образец ${j}`,
+          phone: `+7999${pad(j, 7)}`,
+          contact_id: `b-${j}`,
+        })),
+      }),
+    }),
+  };
+}
+
+let floorBodies: Record<string, string> | null = null;
+
 async function run(label: string, env: Record<string, string>, postgres: () => number[]): Promise<LoadFigures> {
   const service = await startService(env);
   try {
+    const target = await prepare(service, label);
+    floorBodies ??= await sampleBodies(target);
+    return await drive(label, service, target, postgres);
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The floor process, answering the bodies the first service run gave. */
+async function runFloor(dir: string): Promise<LoadFigures> {
+  const file = path.join(dir, 'bodies.json');
+  fs.writeFileSync(file, JSON.stringify(floorBodies));
+  const floor = await startService({}, `${path.join(__dirname, 'loadFloorProcess.ts')} ${file}`);
+  try {
+    const target = { url: floor.url, headers: { authorization: 'Bearer floor' }, syncTokens: Array(CLIENTS).fill('floor') };
+    return await drive('floor: bare Fastify', floor, target, () => []);
+  } finally {
+    await floor.stop();
+  }
+}
+
+async function prepare(service: Running, label: string): Promise<Target> {
+  {
     const login = await json(`${service.url}/api/auth/device/auto-login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -209,6 +270,13 @@ async function run(label: string, env: Record<string, string>, postgres: () => n
           ).access_token as string,
       ),
     );
+    return { url: service.url, headers, syncTokens };
+  }
+}
+
+async function drive(label: string, service: Running, target: Target, postgres: () => number[]): Promise<LoadFigures> {
+  const { headers, syncTokens } = target;
+  {
     const mix: [Kind, () => Promise<unknown>][] = [
       ['page', () => json(`${service.url}/api/user-phones/?status=active&sort=name&limit=60`, { headers })],
       [
@@ -284,8 +352,6 @@ async function run(label: string, env: Record<string, string>, postgres: () => n
       serviceCores: serviceCpu / wallMs,
       postgresCores: postgresCpu === null ? null : postgresCpu / wallMs,
     };
-  } finally {
-    await service.stop();
   }
 }
 
@@ -311,20 +377,33 @@ function report(figures: LoadFigures[]): void {
       }).join('')}`,
     );
   }
-  const sqlite = figures.find((r) => r.label.startsWith('1 process, SQLite'));
+  const floor = figures.find((r) => r.label.startsWith('floor'));
+  if (floor) {
+    console.log('\nBeside the floor (bare Fastify, one process, same bodies, same clients):');
+    for (const r of figures) {
+      if (r === floor) continue;
+      console.log(
+        `${r.label.padEnd(24)} req/s ${(r.perSecond / floor.perSecond).toFixed(2)}x   reads p99 ${(r.reads.p99 / floor.reads.p99).toFixed(1)}x   service CPU/req ${(r.serviceCpuPerRequest / floor.serviceCpuPerRequest).toFixed(1)}x`,
+      );
+    }
+  }
+  const embedded = figures.find((r) => r.label.startsWith('embedded default'));
   const four = figures.find((r) => r.label.startsWith('4 processes'));
   const aims: [string, string, boolean][] = [];
-  if (sqlite) aims.push(['1 process on SQLite ≥ 900 req/s', `${sqlite.perSecond.toFixed(0)} req/s`, sqlite.perSecond >= 900]);
+  if (embedded) {
+    aims.push(['embedded default ≥ 2,000 req/s', `${embedded.perSecond.toFixed(0)} req/s`, embedded.perSecond >= 2000]);
+  }
   if (four) {
-    aims.push(['4 processes on PostgreSQL ≥ 1,500 req/s', `${four.perSecond.toFixed(0)} req/s`, four.perSecond >= 1500]);
+    aims.push(['4 processes on PostgreSQL ≥ 3,000 req/s', `${four.perSecond.toFixed(0)} req/s`, four.perSecond >= 3000]);
     if (four.postgresCpuPerRequest !== null)
       aims.push([
-        '… with ≤ 4 ms of PostgreSQL CPU per request',
+        '… with ≤ 2 ms of PostgreSQL CPU per request',
         `${four.postgresCpuPerRequest.toFixed(2)} ms`,
-        four.postgresCpuPerRequest <= 4,
+        four.postgresCpuPerRequest <= 2,
       ]);
   }
   for (const r of figures) {
+    if (r === floor) continue;
     aims.push([`${r.label}: reads p99 ≤ 50 ms`, `${r.reads.p99.toFixed(1)} ms`, r.reads.p99 <= 50]);
     aims.push([`${r.label}: syncs p99 ≤ 150 ms`, `${r.syncs.p99.toFixed(1)} ms`, r.syncs.p99 <= 150]);
     aims.push([`${r.label}: no errors`, String(r.errors), r.errors === 0]);
@@ -345,7 +424,13 @@ async function main(): Promise<void> {
   let server: ScratchServer | null = null;
   const figures: LoadFigures[] = [];
   try {
-    figures.push(await run('1 process, SQLite', { SERVICE_DB_PATH: path.join(dir, 'load.sqlite') }, () => []));
+    const cores = defaultWorkers(null, path.join(dir, 'default.sqlite'), false);
+    figures.push(
+      await run(`embedded default (${cores}), SQLite`, { SERVICE_DB_PATH: path.join(dir, 'default.sqlite') }, () => []),
+    );
+    figures.push(
+      await run('1 process, SQLite', { SERVICE_DB_PATH: path.join(dir, 'load.sqlite'), SERVICE_WORKERS: '1' }, () => []),
+    );
     let adminUrl = process.env.SERVICE_TEST_DATABASE_URL;
     if (!adminUrl) {
       server = startScratchPostgres();
@@ -366,6 +451,7 @@ async function main(): Promise<void> {
         await database.drop();
       }
     }
+    figures.push(await runFloor(dir));
   } finally {
     server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,8 @@
  * SQLite and then on PostgreSQL (a throw-away server unless BENCH_DATABASE_URL
  * names an empty database; BENCH_ENGINES=sqlite for one engine):
  *   - planning them (users in three zones, every contact's birthday today), beside
- *     its floor: the same rows put in by bare multi-row INSERTs on the same engine;
+ *     its floor: bare SQL doing the same INSERT … SELECT per zone, day and kind on the same engine,
+ *     in one transaction, with the days worked out before the clock starts;
  *   - planning side by side for the same users, with 10% more contacts whose birthday
  *     is a week away: as it was (the service's hour, the day and the eve), and with
  *     every user's own hour and the week's reminders on;
@@ -243,6 +244,37 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }>
   return { value, ms: Number(process.hrtime.bigint() - start) / 1e6 };
 }
 
+/**
+ * The planning statements as bare SQL text with bound values, for every zone, day and kind: what the
+ * service's planning has to run at the least (here every user has the service's hour and no week's reminders).
+ */
+async function planStatements(store: Store, postgres: boolean): Promise<CompiledQuery[]> {
+  const zones = [...new Set([ZONE, ...(await store.reminders.userZones())])];
+  const statements: CompiledQuery[] = [];
+  for (const zone of zones) {
+    const plan = planForZone(NOW, zone);
+    if (plan.localHour < REMIND_HOUR) continue;
+    for (const day of plan.days.filter((d) => !d.askedOnly)) {
+      const values: unknown[] = [day.occurrence, day.type, plan.sendDay, zone, NOW, NOW, NOW, ...day.contactTypes];
+      values.push(...day.monthDays, zone);
+      let n = 0;
+      const mark = () => (postgres ? `$${++n}` : '?');
+      const head = Array.from({ length: 7 }, mark);
+      const kinds = day.contactTypes.map(mark).join(', ');
+      const mds = day.monthDays.map(mark).join(', ');
+      const zoneMatch = zone === ZONE ? `(u.time_zone IS NULL OR u.time_zone = ${mark()})` : `u.time_zone = ${mark()}`;
+      const text = `INSERT INTO reminders (user_id, user_phone_id, occurrence, channel, type, birth_date, send_day, zone, state, tries, next_attempt_at, created_at, updated_at)
+        SELECT up.user_id, up.id, ${head[0]}, 'fcm', ${head[1]}, up.primary_date, ${head[2]}, ${head[3]}, 'planned', 0, ${head[4]}, ${head[5]}, ${head[6]}
+        FROM user_phones up JOIN users u ON u.id = up.user_id
+        WHERE up.status = 'active' AND up.notification_type IN (${kinds}) AND up.primary_date IS NOT NULL
+          AND up.primary_md IN (${mds}) AND u.merged_into IS NULL AND ${zoneMatch}
+        ON CONFLICT (user_phone_id, occurrence, channel, type) DO NOTHING`;
+      statements.push(CompiledQuery.raw(text, values));
+    }
+  }
+  return statements;
+}
+
 /** Plans, times the floor of planning, then sends everything through the worker to the fake. */
 async function runEngine(engine: string, databaseUrl: string | null, dir: string, fake: Ready): Promise<EngineFigures> {
   const store = await openStore({ databaseUrl, dbPath: path.join(dir, `${engine}.sqlite`), poolSize: 4 });
@@ -274,29 +306,17 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
     const first = await timed(() => worker.plan(NOW));
     const again = await timed(() => worker.plan(NOW));
 
-    // Floor: the same rows, taken out and put back by bare multi-row INSERTs in one transaction.
-    const planned = await store.kysely.selectFrom('reminders').selectAll().orderBy('id').execute();
+    // Floor: the same rows made by bare INSERT … SELECT statements, the days and zones worked out beforehand.
     await store.kysely.deleteFrom('reminders').execute();
-    const rows = planned.map(({ id: _id, ...row }) => row);
-    const columns = Object.keys(rows[0] ?? {});
-    const floor = await timed(() =>
-      store.kysely.transaction().execute(async (trx) => {
-        for (let i = 0; i < rows.length; i += 1000) {
-          const part = rows.slice(i, i + 1000);
-          const marks = part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-          let n = 0;
-          const text = `INSERT INTO reminders (${columns.join(', ')}) VALUES ${marks}`.replace(/\?/g, () =>
-            databaseUrl ? `$${++n}` : '?',
-          );
-          await trx.executeQuery(
-            CompiledQuery.raw(
-              text,
-              part.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c])),
-            ),
-          );
-        }
-      }),
-    );
+    const statements = await planStatements(store, databaseUrl !== null);
+    const floor = await timed(async () => {
+      let made = 0;
+      await store.kysely.transaction().execute(async (trx) => {
+        for (const statement of statements) made += Number((await trx.executeQuery(statement)).numAffectedRows ?? 0);
+      });
+      return made;
+    });
+    if (floor.value !== first.value) throw new Error(`plan floor made ${floor.value} rows, the service ${first.value}`);
 
     // The real sending path: claims in batches, one delivery per user, a settle per reminder.
     await fcm.deliver([reminderOf(0)], tokensOf(0), NOW); // the access token, once
@@ -401,7 +421,7 @@ async function main(): Promise<void> {
       console.log(
         `| plan (${f.engine}) | ${s(f.firstMs)} | ${f.planned} reminders recorded | ${planRatio.toFixed(2)} × | within 1.5 ×: ${planRatio <= 1.5 ? 'met' : 'not met'} |`,
       );
-      console.log(`| plan floor: bare INSERT of the same rows (${f.engine}) | ${s(f.floorMs)} | | 1.00 × | |`);
+      console.log(`| plan floor: bare INSERT … SELECT of the same rows (${f.engine}) | ${s(f.floorMs)} | | 1.00 × | |`);
       console.log(`| plan again, all there (${f.engine}) | ${s(f.againMs)} | ${f.again} new | | |`);
       const sideRatio = f.side.nowMs / f.side.beforeMs;
       console.log(

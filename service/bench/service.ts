@@ -163,16 +163,28 @@ function percentile(sorted: number[], p: number): number {
 
 type Timing = { p50: number; p99: number };
 
-async function time(runs: number, fn: (run: number) => unknown | Promise<unknown>): Promise<Timing> {
-  const samples: number[] = [];
-  for (let i = 0; i < 3; i += 1) await fn(-1 - i);
-  for (let run = 0; run < runs; run += 1) {
-    const start = process.hrtime.bigint();
-    await fn(run);
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+/** The service's work and its floor in alternating rounds, so both meet the same moments of a shared machine. */
+async function pair(
+  runs: number,
+  service: (run: number) => unknown | Promise<unknown>,
+  floor: (run: number) => unknown | Promise<unknown>,
+): Promise<[Timing, Timing]> {
+  const samples: [number[], number[]] = [[], []];
+  for (let i = 0; i < 3; i += 1) {
+    await service(-1 - i);
+    await floor(-1 - i);
   }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  for (let run = 0; run < runs; run += 1) {
+    for (const [side, fn] of [service, floor].entries()) {
+      const start = process.hrtime.bigint();
+      await fn(run);
+      samples[side].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return samples.map((values) => {
+    values.sort((a, b) => a - b);
+    return { p50: percentile(values, 50), p99: percentile(values, 99) };
+  }) as [Timing, Timing];
 }
 
 async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | null): Promise<number> {
@@ -248,11 +260,18 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
 
     const rows: [string, { p50: number; p99: number }, { p50: number; p99: number }][] = [];
     // What any request costs here before it reads a row: the HTTP round trip on localhost.
-    rows.push(['GET /health (HTTP only)', await time(RUNS, () => get('/health')), await time(RUNS, () => bare.all('SELECT 1'))]);
+    rows.push([
+      'GET /health (HTTP only)',
+      ...(await pair(
+        RUNS,
+        () => get('/health'),
+        () => bare.all('SELECT 1'),
+      )),
+    ]);
 
     // A sync batch of 50 new contacts.
     let batchNo = 0;
-    const request = await time(RUNS, async () => {
+    const syncRequest = async () => {
       const base = 10_000_000 + batchNo++ * 50;
       const contacts = Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'req-'));
       const response = await fetch(`${url}/api/user-phones/sync`, {
@@ -262,7 +281,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       });
       if (!response.ok) throw new Error(`sync: ${response.status}`);
       await response.json();
-    });
+    };
     // The floor: the same batch as set-based SQL, what the service's statements do at the least.
     const marks = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
     const floorBatch = (items: SyncItem[]) =>
@@ -328,11 +347,11 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
           );
         }
       });
-    const floor = await time(RUNS, () => {
+    const syncFloor = () => {
       const base = 20_000_000 + batchNo++ * 50;
       return floorBatch(Array.from({ length: 50 }, (_, j) => itemOf(base + j, 'sql-')));
-    });
-    rows.push(['sync batch of 50', request, floor]);
+    };
+    rows.push(['sync batch of 50', ...(await pair(RUNS, syncRequest, syncFloor))]);
     await raw`DELETE FROM analysis_queue`.execute(store.kysely);
 
     // Pages of 60 at several depths.
@@ -340,26 +359,35 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     for (const depth of [0, 1000, 10_000, 50_000, active - 61].filter((d) => d >= 0 && d < active)) {
       const [cursor] = depth === 0 ? [null] : ((await bare.all(atDepth, userId, depth - 1)) as { id: number; name: string }[]);
       const query = cursor ? `&after_name=${encodeURIComponent(cursor.name)}&after_id=${cursor.id}` : '';
-      const req = await time(RUNS, () => get(`/api/user-phones/?user_id=${userId}&status=active&sort=name&limit=60${query}`));
       const key = cursor ? sortKey(cursor.name) : '';
-      const floorPage = await time(RUNS, async () =>
-        datesFor(await (cursor ? bare.all(pageSql, userId, key, cursor.id) : bare.all(firstSql, userId))),
-      );
-      rows.push([`page of 60 after ${depth}`, req, floorPage]);
+      rows.push([
+        `page of 60 after ${depth}`,
+        ...(await pair(
+          RUNS,
+          () => get(`/api/user-phones/?user_id=${userId}&status=active&sort=name&limit=60${query}`),
+          async () => datesFor(await (cursor ? bare.all(pageSql, userId, key, cursor.id) : bare.all(firstSql, userId))),
+        )),
+      ]);
     }
 
     const letter = 'М';
     rows.push([
       `letter jump "${letter}"`,
-      await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=60&from_letter=${encodeURIComponent(letter)}`)),
-      await time(RUNS, async () => datesFor(await bare.all(letterSql, userId, letterStartKey(letter)))),
+      ...(await pair(
+        RUNS,
+        () => get(`/api/user-phones/?status=active&sort=name&limit=60&from_letter=${encodeURIComponent(letter)}`),
+        async () => datesFor(await bare.all(letterSql, userId, letterStartKey(letter))),
+      )),
     ]);
 
     for (const text of ['петрова', 'соловьева 9999']) {
       rows.push([
         `search "${text}"`,
-        await time(RUNS, () => get(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent(text)}`)),
-        await time(RUNS, async () => datesFor(await bare.all(searchSql, userId, searchParam(text)))),
+        ...(await pair(
+          RUNS,
+          () => get(`/api/user-phones/?status=active&sort=name&limit=100&search=${encodeURIComponent(text)}`),
+          async () => datesFor(await bare.all(searchSql, userId, searchParam(text))),
+        )),
       ]);
     }
 
@@ -372,20 +400,29 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
       );
     rows.push([
       'birthdays widget',
-      await time(RUNS, () => get('/api/user-phones/birthdays-widget')),
-      await time(RUNS, async () => {
-        for (const offset of [-1, 0, 1]) await datesFor(await widgetSql(birthdayMonthDays(addDays(today, offset))));
-      }),
+      ...(await pair(
+        RUNS,
+        () => get('/api/user-phones/birthdays-widget'),
+        async () => {
+          for (const offset of [-1, 0, 1]) await datesFor(await widgetSql(birthdayMonthDays(addDays(today, offset))));
+        },
+      )),
     ]);
     rows.push([
       'count',
-      await time(RUNS, () => get('/api/user-phones/count?status=active')),
-      await time(RUNS, () => bare.all(`SELECT COUNT(*) AS n ${ACTIVE}`, userId)),
+      ...(await pair(
+        RUNS,
+        () => get('/api/user-phones/count?status=active'),
+        () => bare.all(`SELECT COUNT(*) AS n ${ACTIVE}`, userId),
+      )),
     ]);
     rows.push([
       'letters',
-      await time(RUNS, () => get('/api/user-phones/letters?status=active')),
-      await time(RUNS, () => bare.all(`SELECT DISTINCT letter ${ACTIVE}`, userId)),
+      ...(await pair(
+        RUNS,
+        () => get('/api/user-phones/letters?status=active'),
+        () => bare.all(`SELECT DISTINCT letter ${ACTIVE}`, userId),
+      )),
     ]);
     await feedRows(url, store, bare, rows);
     await bare.close();
@@ -394,17 +431,26 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string | nu
     // The bare round trip of the health row, which every request pays before reading a row.
     const http = rows[0][1].p50;
     console.log(
-      `${'request'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} | ${'floor p50'.padStart(9)} ${'floor p99'.padStart(9)} | ratio p50 | over floor+HTTP`,
+      `${'request'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} | ${'floor p50'.padStart(9)} ${'floor p99'.padStart(9)} | ratio p50 | over floor+HTTP | aim`,
     );
     for (const [name, req, sql] of rows) {
       const ratio = sql.p50 < 0.01 ? '-' : `${(req.p50 / sql.p50).toFixed(1)}x`;
-      const overHttp = sql.p50 < 0.01 ? '-' : `${(req.p50 / (sql.p50 + http)).toFixed(1)}x`;
+      const over = req.p50 / (sql.p50 + http);
+      const overHttp = sql.p50 < 0.01 ? '-' : `${over.toFixed(1)}x`;
+      // The feed after a change is judged against its floor alone; a sync batch and every read against floor + HTTP.
+      const aim = name.startsWith('GET /health')
+        ? ''
+        : name.includes('(200, changed)')
+          ? `≤ 3x floor: ${req.p50 / sql.p50 <= 3 ? 'met' : 'not met'}`
+          : name.startsWith('sync batch')
+            ? `≤ 1.5x floor+HTTP: ${over <= 1.5 ? 'met' : 'not met'}`
+            : `≤ 2x floor+HTTP: ${over <= 2 ? 'met' : 'not met'}`;
       console.log(
-        `${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)}`,
+        `${name.padEnd(28)} ${f(req.p50)} ${f(req.p99)} | ${f(sql.p50).padStart(9)} ${f(sql.p99).padStart(9)} | ${ratio.padStart(9)} | ${overHttp.padStart(15)} | ${aim}`,
       );
     }
     console.log(
-      `\n${RUNS} timed runs each after 3 warm-up runs; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`,
+      `\n${RUNS} timed runs each after 3 warm-up runs, the request's and its floor's in alternating rounds; requests over HTTP on 127.0.0.1, floor by bare SQL on the same ${engine} database.`,
     );
     console.log(`"over floor+HTTP" compares with the floor plus the bare round trip (${http.toFixed(2)} ms, the health row).`);
     return seedS;
@@ -448,15 +494,14 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
     return response.headers.get('etag')!;
   };
   await fetchFeed({}, 200);
-  const floor = () =>
-    time(RUNS, async () => {
-      const [feed] = await bare.all('SELECT user_id FROM calendar_feeds WHERE secret_hash = ?', secretHash);
-      const contacts = await bare.all(
-        `SELECT id, name, phone, primary_date FROM user_phones WHERE user_id = ? AND status = 'active' AND primary_date IS NOT NULL ORDER BY name_key, id`,
-        feed.user_id,
-      );
-      if (contacts.length !== FEED_CONTACTS) throw new Error(`feed floor: ${contacts.length} rows`);
-    });
+  const floor = async () => {
+    const [feed] = await bare.all('SELECT user_id FROM calendar_feeds WHERE secret_hash = ?', secretHash);
+    const contacts = await bare.all(
+      `SELECT id, name, phone, primary_date FROM user_phones WHERE user_id = ? AND status = 'active' AND primary_date IS NOT NULL ORDER BY name_key, id`,
+      feed.user_id,
+    );
+    if (contacts.length !== FEED_CONTACTS) throw new Error(`feed floor: ${contacts.length} rows`);
+  };
   // After a change the text is written anew; a refetch of the same version comes from the process's copy.
   const [renamed] = await bare.all(
     `SELECT id FROM user_phones WHERE user_id = ? AND primary_date IS NOT NULL ORDER BY id LIMIT 1`,
@@ -464,18 +509,20 @@ async function feedRows(url: string, store: Store, bare: Bare, rows: [string, Ti
   );
   rows.push([
     `calendar feed ${FEED_CONTACTS} (200, changed)`,
-    await time(RUNS, async (run) => {
-      await bare.all('UPDATE user_phones SET name = ? WHERE id = ?', `Переименован ${run}`, renamed.id);
-      return fetchFeed({}, 200);
-    }),
-    await floor(),
+    ...(await pair(
+      RUNS,
+      async (run) => {
+        await bare.all('UPDATE user_phones SET name = ? WHERE id = ?', `Переименован ${run}`, renamed.id);
+        return fetchFeed({}, 200);
+      },
+      floor,
+    )),
   ]);
-  rows.push([`calendar feed ${FEED_CONTACTS} (200, again)`, await time(RUNS, () => fetchFeed({}, 200)), await floor()]);
+  rows.push([`calendar feed ${FEED_CONTACTS} (200, again)`, ...(await pair(RUNS, () => fetchFeed({}, 200), floor))]);
   const current = await fetchFeed({}, 200);
   rows.push([
     `calendar feed ${FEED_CONTACTS} (304)`,
-    await time(RUNS, () => fetchFeed({ 'if-none-match': current }, 304)),
-    await floor(),
+    ...(await pair(RUNS, () => fetchFeed({ 'if-none-match': current }, 304), floor)),
   ]);
 }
 
