@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { RRule } from 'rrule';
 import { FeedCache } from '../src/calendar/cache';
-import { calendarText, feedCalendar } from '../src/calendar/feed';
+import { calendarText, EventTexts, feedCalendar } from '../src/calendar/feed';
 import { contact, startTestService, type TestService, type UserClient } from './helpers';
 
 const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -66,6 +66,40 @@ it('writes the same bytes as the library does, long lines folded', () => {
     text.split('\r\n').every((line) => Buffer.byteLength(line) <= 75),
     'no line over 75 octets',
   );
+});
+
+it('writes a feed from kept events with the same bytes as the library writes the whole feed, after every change', () => {
+  const texts = new EventTexts(1000);
+  let contacts = [
+    { id: 1, name: 'Анна', phone: null, primaryDate: '1990-05-09' },
+    { id: 2, name: 'Очень длинное имя; с запятой, и \\ чертой — '.repeat(3), phone: null, primaryDate: '1900-02-29' },
+    { id: 3, name: '', phone: '+79000000000', primaryDate: '2000-02-29' },
+    { id: 4, name: 'Ошибка', phone: null, primaryDate: '2001-02-29' },
+    { id: 5, name: 'DTSTAMP:19700101T000000Z', phone: null, primaryDate: '1985-12-31' },
+  ];
+  const steps: [string, (list: typeof contacts) => typeof contacts][] = [
+    ['as it is', (list) => list],
+    ['a name changed', (list) => list.map((c) => (c.id === 1 ? { ...c, name: 'Анна Петровна' } : c))],
+    ['a date changed', (list) => list.map((c) => (c.id === 3 ? { ...c, primaryDate: '1977-07-07' } : c))],
+    [
+      'one gone, one new',
+      (list) => [...list.filter((c) => c.id !== 2), { id: 6, name: 'Глеб 🎂', phone: null, primaryDate: '1999-01-01' }],
+    ],
+    ['back to an earlier name', (list) => list.map((c) => (c.id === 1 ? { ...c, name: 'Анна' } : c))],
+    ['none', () => []],
+  ];
+  let second = 0;
+  for (const [name, change] of steps) {
+    contacts = change(contacts);
+    const stamp = new Date(Date.UTC(2026, 0, 2, 3, 4, second++));
+    assert.equal(texts.feedText(contacts, stamp), feedCalendar(contacts, stamp).toString(), name);
+  }
+  // A full store starts again and still writes the same text.
+  const small = new EventTexts(2);
+  const stamp = new Date('2026-03-04T05:06:07Z');
+  for (let round = 0; round < 2; round += 1)
+    assert.equal(small.feedText(contacts, stamp), feedCalendar(contacts, stamp).toString());
+  assert.ok(small.size <= contacts.length);
 });
 
 it('keeps written feeds by version within its size, dropping the least recently used first', () => {

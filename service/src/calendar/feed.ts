@@ -3,7 +3,7 @@
  * contact, and the validator that tells a calendar app whether it changed.
  */
 import { createHash } from 'crypto';
-import ical, { foldLines, ICalEventRepeatingFreq, type ICalCalendar } from 'ical-generator';
+import ical, { foldLines, ICalEventRepeatingFreq, type ICalCalendar, type ICalEvent } from 'ical-generator';
 import { NO_YEAR_MAX, shownNameOf } from 'verinel-contract';
 import type { FeedContact } from '../db/calendar';
 
@@ -54,44 +54,109 @@ const END = 'END:VCALENDAR';
  * only to the lines long enough to need it, which gives the same bytes.
  */
 export function calendarText(calendar: ICalCalendar): string {
-  const shell = ical({ ...calendar.toJSON(), events: [] }).toString();
-  const cut = shell.lastIndexOf(END);
-  const events = calendar.events().map((event) =>
-    event
-      .toString()
-      .split('\r\n')
-      .map((line) => (Buffer.byteLength(line) > 74 ? foldLines(line) : line))
-      .join('\r\n'),
-  );
-  return shell.slice(0, cut) + events.join('') + shell.slice(cut);
+  const [head, tail] = shellOf(calendar);
+  return head + calendar.events().map(eventText).join('') + tail;
 }
 
-/** The birthdays as a calendar; `stamp` (the moment the feed last changed) keeps its text byte for byte stable. */
-export function feedCalendar(contacts: FeedContact[], stamp: Date): ICalCalendar {
-  const calendar = ical({
+/** The calendar's own lines before and after its events. */
+function shellOf(calendar: ICalCalendar): [string, string] {
+  const shell = ical({ ...calendar.toJSON(), events: [] }).toString();
+  const cut = shell.lastIndexOf(END);
+  return [shell.slice(0, cut), shell.slice(cut)];
+}
+
+function eventText(event: ICalEvent): string {
+  return event
+    .toString()
+    .split('\r\n')
+    .map((line) => (Buffer.byteLength(line) > 74 ? foldLines(line) : line))
+    .join('\r\n');
+}
+
+function emptyFeed(): ICalCalendar {
+  return ical({
     name: CALENDAR_NAME,
     prodId: { company: 'Verinel', product: 'Birthdays', language: 'RU' },
     ttl: REFRESH_S,
   });
-  for (const contact of contacts) {
-    const birthday = birthdayOf(contact.primaryDate);
-    if (!birthday) continue;
-    const { year, month, day } = birthday.start;
-    calendar.createEvent({
-      id: `birthday-${contact.id}@verinel`,
-      // An all-day date is written from the UTC fields, whatever the process's zone.
-      start: new Date(Date.UTC(year, month - 1, day)),
-      allDay: true,
-      stamp,
-      summary: `День рождения: ${subjectOf(contact)}`,
-      description: birthday.birthYear ? `Год рождения: ${birthday.birthYear}` : null,
-      // The last day of February: the 29th in leap years, the 28th in the others.
-      repeating: birthday.leapDay
-        ? { freq: ICalEventRepeatingFreq.YEARLY, byMonth: [2], byMonthDay: [-1] }
-        : { freq: ICalEventRepeatingFreq.YEARLY },
-    });
-  }
+}
+
+/** The birthdays as a calendar; `stamp` (the moment the feed last changed) keeps its text byte for byte stable. */
+export function feedCalendar(contacts: FeedContact[], stamp: Date): ICalCalendar {
+  const calendar = emptyFeed();
+  for (const contact of contacts) addEvent(calendar, contact, stamp);
   return calendar;
+}
+
+/** The contact's birthday as an event of the calendar; none for a date that is no real day. */
+function addEvent(calendar: ICalCalendar, contact: FeedContact, stamp: Date): ICalEvent | null {
+  const birthday = birthdayOf(contact.primaryDate);
+  if (!birthday) return null;
+  const { year, month, day } = birthday.start;
+  return calendar.createEvent({
+    id: `birthday-${contact.id}@verinel`,
+    // An all-day date is written from the UTC fields, whatever the process's zone.
+    start: new Date(Date.UTC(year, month - 1, day)),
+    allDay: true,
+    stamp,
+    summary: `День рождения: ${subjectOf(contact)}`,
+    description: birthday.birthYear ? `Год рождения: ${birthday.birthYear}` : null,
+    // The last day of February: the 29th in leap years, the 28th in the others.
+    repeating: birthday.leapDay
+      ? { freq: ICalEventRepeatingFreq.YEARLY, byMonth: [2], byMonthDay: [-1] }
+      : { freq: ICalEventRepeatingFreq.YEARLY },
+  });
+}
+
+/** Events are kept written with this stamp; its line is swapped for the feed's own. */
+const KEPT_STAMP = new Date(0);
+const STAMP_LINE = /\r\nDTSTAMP:[^\r]*\r\n/;
+
+/**
+ * Each birthday's text as the library wrote it, by contact and what the event shows, kept
+ * around its stamp line: a feed after one change writes that one event, the others are joined
+ * from here. The same bytes as the library's whole-feed text.
+ */
+export class EventTexts {
+  private readonly parts = new Map<string, readonly [string, string] | null>();
+
+  constructor(private readonly maxEvents: number) {}
+
+  get size(): number {
+    return this.parts.size;
+  }
+
+  feedText(contacts: FeedContact[], stamp: Date): string {
+    const calendar = emptyFeed();
+    const [head, tail] = shellOf(calendar);
+    // The feed's stamp line as the library writes it, from an event of its own.
+    const probe = addEvent(calendar, { id: 0, name: '', phone: null, primaryDate: '2000-01-01' }, stamp)!;
+    const stampLine = STAMP_LINE.exec(probe.toString())![0];
+    calendar.clear();
+    const keys = contacts.map((contact) => `${contact.id}\t${subjectOf(contact)}\t${contact.primaryDate}`);
+    const missing = contacts.filter((_, i) => !this.parts.has(keys[i]));
+    if (missing.length > 0) {
+      // Bounded: a full map starts again rather than tracking use per event.
+      if (this.parts.size + missing.length > this.maxEvents) this.parts.clear();
+      for (const contact of missing) {
+        const event = addEvent(calendar, contact, KEPT_STAMP);
+        const key = `${contact.id}\t${subjectOf(contact)}\t${contact.primaryDate}`;
+        if (!event) {
+          this.parts.set(key, null);
+          continue;
+        }
+        const text = eventText(event);
+        const at = STAMP_LINE.exec(text)!;
+        this.parts.set(key, [text.slice(0, at.index), text.slice(at.index + at[0].length)]);
+      }
+    }
+    let body = '';
+    for (const key of keys) {
+      const parts = this.parts.get(key);
+      if (parts) body += parts[0] + stampLine + parts[1];
+    }
+    return head + body + tail;
+  }
 }
 
 export function feedText(contacts: FeedContact[], stamp: Date): string {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { callerOf } from '../auth';
 import { FeedCache } from '../calendar/cache';
-import { feedTag, feedText } from '../calendar/feed';
+import { EventTexts, feedTag } from '../calendar/feed';
 import { sha256Hex } from '../digest';
 import { feedVersionAt } from '../domain/calendarFeed';
 import { badRequest, notFound } from '../errors';
@@ -12,6 +12,8 @@ import * as schemas from './schemas/calendar';
 const FEED_PREFIX = '/calendar/';
 /** Text kept for refetches, per process: a few large feeds or many small ones (about 64 MB). */
 const CACHE_CHARS = 32 * 1024 * 1024;
+/** Birthdays whose written text is kept (a few hundred bytes each). */
+const CACHE_EVENTS = 100_000;
 const FEED_SUFFIX = '.ics';
 
 /** A request path with a feed's secret blanked out, for anything that records paths. */
@@ -49,6 +51,7 @@ export function registerCalendarRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = app.ctx;
   const cache = new FeedCache(CACHE_CHARS);
+  const events = new EventTexts(CACHE_EVENTS);
 
   app.post('/api/users/:userId/calendar', schemas.createFeed, async (request) => {
     const base = publicBase(request, settings.publicUrl);
@@ -84,7 +87,7 @@ export function registerCalendarRoutes(fastify: FastifyInstance): void {
     const version = `${tag}@${changedAt}`;
     let text = cache.get(digest, version);
     if (text === undefined) {
-      text = feedText(contacts, new Date(Math.floor(changedAt / 1000) * 1000));
+      text = events.feedText(contacts, new Date(Math.floor(changedAt / 1000) * 1000));
       cache.set(digest, version, text);
     }
     return reply.type('text/calendar; charset=utf-8').send(text);
