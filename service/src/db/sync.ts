@@ -308,7 +308,7 @@ export class Sync {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
-    // primary_md is set with primary_date, and only the birthday index holds the rows that have one.
+    // primary_md is set with primary_date, and only the day index (partial) holds the rows that have one.
     const dated = await this.c.db
       .selectFrom('user_phones')
       .select((eb) => eb.fn.countAll<number>().as('n'))
