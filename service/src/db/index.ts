@@ -54,8 +54,12 @@ export class Areas {
 
 /** Tables whose size bulk uploads change, and whose plans depend on it. */
 const GROWING_TABLES = ['phones', 'user_phones', 'contact_device_ids', 'birth_dates', 'analysis_queue'];
-/** Statistics are refreshed once the rows added since the last time reach this, or as many as were there then. */
-const REFRESH_AFTER_ROWS = 5_000;
+/**
+ * Statistics are refreshed once the rows added since the last time reach this, or as many as were
+ * there then. Early, because PostgreSQL keeps a foreign key's check planned as on the table it first
+ * met: a plan from a near-empty user_phones scans it for every device id row a first sync writes.
+ */
+const REFRESH_AFTER_ROWS = 500;
 /** SQLite's own check of its statistics, besides the one after bulk uploads. */
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
