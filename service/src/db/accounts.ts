@@ -1,6 +1,7 @@
 /** Accounts, their devices and access tokens (stored only as hashes). */
 import { randomUUID } from 'crypto';
 import { type Conn, forUpdate, lockUsers, nowIso } from './context';
+import { Statement } from './statement';
 import type { TokenRecord, UserRecord } from './types';
 
 const USER_COLUMNS = [
@@ -200,11 +201,15 @@ export class Accounts {
   }
 
   async findToken(hash: string): Promise<TokenRecord | undefined> {
-    return this.c.db
-      .selectFrom('access_tokens as t')
-      .innerJoin('users as u', (join) => join.onRef('u.id', '=', 't.user_id').on('u.merged_into', 'is', null))
-      .select(['t.user_id as userId', 't.device_id as deviceId', 't.expires_at as expiresAt'])
-      .where('t.token_hash', '=', hash)
-      .executeTakeFirst();
+    return findToken.first(this.c, [hash]);
   }
 }
+
+/** Every request's first statement. */
+const findToken = new Statement((db, hash: string) =>
+  db
+    .selectFrom('access_tokens as t')
+    .innerJoin('users as u', (join) => join.onRef('u.id', '=', 't.user_id').on('u.merged_into', 'is', null))
+    .select(['t.user_id as userId', 't.device_id as deviceId', 't.expires_at as expiresAt'])
+    .where('t.token_hash', '=', hash),
+);

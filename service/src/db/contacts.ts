@@ -4,6 +4,7 @@ import { letterOf, letterStartKey, searchFold, sortKey } from '../text';
 import { type Conn, lockUsers, nowIso } from './context';
 import { dateById, datesOf, insertDate, makePrimary } from './dates';
 import { phoneIdOf } from './phones';
+import { Statement } from './statement';
 import { nameContains, phoneContains } from './search';
 import type { BirthDateRecord, ContactStatus, NewContactInput, NotificationType, PageOptions, UserPhoneRecord } from './types';
 
@@ -95,6 +96,21 @@ export class Contacts {
   }
 
   async listContacts(userId: string, options: PageOptions): Promise<UserPhoneRecord[]> {
+    if (options.status && !options.fromLetter && !options.search) {
+      // The list's pages, the requests made most: built once.
+      const skip = options.skip ?? 0;
+      const rows = options.after
+        ? await pageAfter.rows(this.c, [
+            userId,
+            options.status,
+            sortKey(options.after.name),
+            options.after.id,
+            options.limit,
+            skip,
+          ])
+        : await firstPage.rows(this.c, [userId, options.status, options.limit, skip]);
+      return this.withDates(rows);
+    }
     let query = this.c.db.selectFrom('user_phones').select(CONTACT_COLUMNS).where('user_id', '=', userId);
     if (options.status) query = query.where('status', '=', options.status);
     if (options.after) {
@@ -131,6 +147,7 @@ export class Contacts {
   }
 
   async countContacts(userId: string, status?: ContactStatus): Promise<number> {
+    if (status) return Number((await countByStatus.first(this.c, [userId, status]))!.n);
     let query = this.c.db
       .selectFrom('user_phones')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -313,3 +330,38 @@ export class Contacts {
     return this.withDates(rows.map(({ name_key: _key, ...row }) => row));
   }
 }
+
+const firstPage = new Statement((db, userId: string, status: string, limit: number, skip: number) =>
+  db
+    .selectFrom('user_phones')
+    .select(CONTACT_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('status', '=', status as ContactStatus)
+    .orderBy('name_key')
+    .orderBy('id')
+    .limit(limit)
+    .offset(skip),
+);
+
+const pageAfter = new Statement(
+  (db, userId: string, status: string, afterKey: string, afterId: number, limit: number, skip: number) =>
+    db
+      .selectFrom('user_phones')
+      .select(CONTACT_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('status', '=', status as ContactStatus)
+      // A row value keeps the cursor a single index range, however deep.
+      .where(sql<boolean>`(name_key, id) > (${afterKey}, ${afterId})`)
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(limit)
+      .offset(skip),
+);
+
+const countByStatus = new Statement((db, userId: string, status: string) =>
+  db
+    .selectFrom('user_phones')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', status as ContactStatus),
+);

@@ -1,5 +1,6 @@
 /** Birth dates of contacts: which one is primary, and the contact's copy of it. Helpers for the contact, sync and analysis areas. */
 import { type Conn, nowIso } from './context';
+import { Statement } from './statement';
 import { monthDayOf } from '../text';
 import type { BirthDateRecord, DateOrigin } from './types';
 
@@ -32,14 +33,8 @@ export function dateRecord(row: DateRow): BirthDateRecord {
 export async function datesOf(c: Conn, contactIds: number[]): Promise<Map<number, BirthDateRecord[]>> {
   const byContact = new Map<number, BirthDateRecord[]>();
   for (let i = 0; i < contactIds.length; i += 500) {
-    const rows = await c.db
-      .selectFrom('birth_dates')
-      .selectAll()
-      .where('user_phone_id', 'in', contactIds.slice(i, i + 500))
-      .orderBy('is_primary', 'desc')
-      .orderBy('confidence', 'desc')
-      .orderBy('id')
-      .execute();
+    const part = contactIds.slice(i, i + 500);
+    const rows = await datesIn.rows(c, [part], String(part.length));
     for (const row of rows) {
       const list = byContact.get(row.user_phone_id) ?? [];
       list.push(dateRecord(row));
@@ -101,3 +96,14 @@ export async function insertDate(
 export async function dateById(c: Conn, id: number): Promise<BirthDateRecord> {
   return dateRecord(await c.db.selectFrom('birth_dates').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
 }
+
+/** The dates of a page's contacts: built once for each number of them. */
+const datesIn = new Statement((db, ids: number[]) =>
+  db
+    .selectFrom('birth_dates')
+    .selectAll()
+    .where('user_phone_id', 'in', ids)
+    .orderBy('is_primary', 'desc')
+    .orderBy('confidence', 'desc')
+    .orderBy('id'),
+);
