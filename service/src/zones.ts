@@ -112,6 +112,20 @@ const HOUR_MS = 3600_000;
  * a day whose midnight is skipped ends when the clocks jump into the next day.
  */
 export function dayEndIn(instantMs: number, zone: string): number {
+  // A pass asks once per reminder with nearly the same instant: within a span already known
+  // to be one local day the answer needs no reading of the zone's calendar.
+  const span = daySpans.get(zone);
+  if (span && span.from <= instantMs && instantMs < span.end) return span.end;
+  const end = dayEndOf(instantMs, zone);
+  if (daySpans.size >= MAX_KEPT_DAY_ENDS) daySpans.clear();
+  daySpans.set(zone, span && span.end === end ? { from: Math.min(span.from, instantMs), end } : { from: instantMs, end });
+  return end;
+}
+
+/** Per zone, instants known to fall in one local day (from the first met to the day's end). */
+const daySpans = new Map<string, { from: number; end: number }>();
+
+function dayEndOf(instantMs: number, zone: string): number {
   const today = dayText(calendarDayIn(instantMs, zone));
   const key = `${zone} ${today}`;
   const known = dayEnds.get(key);

@@ -101,4 +101,17 @@ describe('time zones', () => {
       assert.equal(dayEndIn(nowMs + 500, zone), Date.parse(end), `${zone} ${now} again`);
     }
   });
+
+  it('gives the right day end for instants asked in any order around the ends of days', () => {
+    const asked: [string, string][] = [
+      ['2027-05-09T06:00:00Z', '2027-05-09T21:00:00Z'],
+      ['2027-05-09T20:59:59.999Z', '2027-05-09T21:00:00Z'],
+      ['2027-05-09T21:00:00Z', '2027-05-10T21:00:00Z'],
+      ['2027-05-09T05:00:00Z', '2027-05-09T21:00:00Z'],
+      ['2027-05-08T20:59:59Z', '2027-05-08T21:00:00Z'],
+      ['2027-05-08T21:00:00Z', '2027-05-09T21:00:00Z'],
+      ['2027-05-10T12:00:00Z', '2027-05-10T21:00:00Z'],
+    ];
+    for (const [now, end] of asked) assert.equal(dayEndIn(Date.parse(now), 'Europe/Moscow'), Date.parse(end), now);
+  });
 });
