@@ -52,12 +52,12 @@ export function nameColumns(name: string) {
  * index leads with is fixed, so it yields the rows already in order and is chosen
  * without statistics over the user's whole name order.
  */
-export function birthdaysOn(c: Conn, userId: string, monthDay: string) {
+export function birthdaysOn(c: Pick<Conn, 'db'>, userId: string, monthDay: string, status: ContactStatus = 'active') {
   return c.db
     .selectFrom('user_phones')
     .select([...CONTACT_COLUMNS, 'name_key'])
     .where('user_id', '=', userId)
-    .where('status', '=', 'active')
+    .where('status', '=', status)
     .where('primary_md', 'is not', null)
     .where('primary_md', '=', monthDay)
     .orderBy('name_key')
@@ -324,7 +324,7 @@ export class Contacts {
   async contactsWithBirthdayOn(userId: string, monthDays: string[]): Promise<UserPhoneRecord[]> {
     const days = [...new Set(monthDays)];
     const rows = [];
-    for (const day of days) rows.push(...(await birthdaysOn(this.c, userId, day).execute()));
+    for (const day of days) rows.push(...(await birthdaysOnDay.rows(this.c, [userId, day, 'active'])));
     // Several days (the 28th and 29th of February) are read apart and merged.
     if (days.length > 1) rows.sort(byNameKey);
     return this.withDates(rows.map(({ name_key: _key, ...row }) => row));
@@ -364,4 +364,9 @@ const countByStatus = new Statement((db, userId: string, status: string) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('status', '=', status as ContactStatus),
+);
+
+/** The widget's days, built once. */
+const birthdaysOnDay = new Statement((db, userId: string, monthDay: string, status: ContactStatus) =>
+  birthdaysOn({ db }, userId, monthDay, status),
 );
