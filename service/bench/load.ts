@@ -9,7 +9,7 @@
  * the CPU time the service's processes and PostgreSQL's used per request (from
  * /proc), so that scaling is judged per core on a shared machine; then the aims.
  *
- *   npm run bench:load          (LOAD_SECONDS=10, LOAD_CLIENTS=50, LOAD_CONTACTS=5000)
+ *   npm run bench:load          (LOAD_SECONDS=10, LOAD_CLIENTS=50, LOAD_CONTACTS=5000, LOAD_ENGINES=sqlite,postgres)
  */
 import { execFileSync, spawn } from 'child_process';
 import fs from 'fs';
@@ -28,6 +28,7 @@ const UNLIMITED = {
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 50);
 const CONTACTS = Number(process.env.LOAD_CONTACTS ?? 5000);
+const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 
 interface Running {
   url: string;
@@ -432,12 +433,13 @@ async function main(): Promise<void> {
       await run('1 process, SQLite', { SERVICE_DB_PATH: path.join(dir, 'load.sqlite'), SERVICE_WORKERS: '1' }, () => []),
     );
     let adminUrl = process.env.SERVICE_TEST_DATABASE_URL;
-    if (!adminUrl) {
+    if (!ENGINES.includes('postgres')) adminUrl = '';
+    else if (!adminUrl) {
       server = startScratchPostgres();
       adminUrl = server.url;
     }
     const postgres = postgresPids(adminUrl);
-    for (const workers of [1, 4]) {
+    for (const workers of adminUrl ? [1, 4] : []) {
       const database = await createScratchDatabase(adminUrl);
       try {
         figures.push(

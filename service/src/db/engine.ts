@@ -6,16 +6,7 @@
 import fs from 'fs';
 import path from 'path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-  type DatabaseConnection,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely';
 import { Pool, types } from 'pg';
 import type { Schema } from './schema';
 import { DatabaseBusy } from './unavailable';
@@ -92,6 +83,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     config: ConstructorParameters<typeof SqliteDriver>[0],
     private readonly turns: Turns,
+    private readonly tryBegin: () => boolean,
   ) {
     super(config);
   }
@@ -108,8 +100,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await super.releaseConnection();
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  /**
+   * Another process holding the write lock is waited for here, not in SQLite's busy handler:
+   * that one sleeps the whole thread, so every read of this process would wait behind it too.
+   */
+  override async beginTransaction(): Promise<void> {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (let pauseMs = 1; !this.tryBegin(); pauseMs = Math.min(pauseMs * 2, 8)) {
+      if (Date.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      await new Promise((resolve) => setTimeout(resolve, pauseMs * (0.5 + Math.random())));
+    }
   }
 }
 
@@ -117,11 +117,26 @@ class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly turns: Turns,
+    private readonly tryBegin: () => boolean,
   ) {
     super(settings);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.settings, this.turns);
+    return new ImmediateSqliteDriver(this.settings, this.turns, this.tryBegin);
+  }
+}
+
+/** Takes the write lock if no other process holds it; false when one does. */
+function beginWithoutWaiting(raw: BetterSqlite3.Database): boolean {
+  raw.pragma('busy_timeout = 0');
+  try {
+    raw.exec('BEGIN IMMEDIATE');
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+    throw error;
+  } finally {
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 }
 
@@ -157,7 +172,9 @@ function openSqlite(dbPath: string): Database {
   const key = dbPath === ':memory:' ? `:memory:${Math.random()}` : path.resolve(dbPath);
   let turns = fileTurns.get(key);
   if (!turns) fileTurns.set(key, (turns = new Turns()));
-  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }, turns) });
+  const kysely = new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: cachedSqlite(raw) }, turns, () => beginWithoutWaiting(raw)),
+  });
   let optimized = false;
   return {
     engine: 'sqlite',
