@@ -56,10 +56,10 @@ export class Areas {
 const GROWING_TABLES = ['phones', 'user_phones', 'contact_device_ids', 'birth_dates', 'analysis_queue'];
 /**
  * Statistics are refreshed once the rows added since the last time reach this, or as many as were
- * there then. Early, because PostgreSQL keeps a foreign key's check planned as on the table it first
+ * there then. Early on PostgreSQL, which keeps a foreign key's check planned as on the table it first
  * met: a plan from a near-empty user_phones scans it for every device id row a first sync writes.
  */
-const REFRESH_AFTER_ROWS = 500;
+const REFRESH_AFTER_ROWS = { postgres: 500, sqlite: 5_000 } as const;
 /** SQLite's own check of its statistics, besides the one after bulk uploads. */
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
@@ -115,7 +115,8 @@ export class Store extends Areas {
   private noteAdded(rows: number): void {
     if (rows === 0) return;
     this.addedSinceRefresh += rows;
-    if (this.addedSinceRefresh < Math.max(REFRESH_AFTER_ROWS, this.rowsAtRefresh) || this.refreshing) return;
+    const first = REFRESH_AFTER_ROWS[this.database.engine];
+    if (this.addedSinceRefresh < Math.max(first, this.rowsAtRefresh) || this.refreshing) return;
     this.rowsAtRefresh += this.addedSinceRefresh;
     this.addedSinceRefresh = 0;
     void this.refreshStatistics();
