@@ -24,7 +24,7 @@ import { migration as m0019 } from './0019-reminder-choices';
 import { migration as m0020 } from './0020-names-read-again';
 import { migration as m0021 } from './0021-reminder-kind-in-key';
 import { migration as m0024 } from './0024-numeric-name-order';
-import { migration as m0027 } from './0027-covered-birthday-index';
+import { migration as m0025 } from './0025-covered-birthday-index';
 import type { Migration } from './types';
 
 export type { Migration, MigrationContext } from './types';
@@ -52,5 +52,5 @@ export const MIGRATIONS: Migration[] = [
   m0020,
   m0021,
   m0024,
-  m0027,
+  m0025,
 ];

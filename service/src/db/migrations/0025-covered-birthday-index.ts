@@ -1,7 +1,7 @@
 import type { Migration } from './types';
 
 export const migration: Migration = {
-  version: 27,
+  version: 25,
   name: 'the birthday index goes: the day index covers it',
   // user_phones_day (user_id, status, primary_md, name_key, id) holds the same rows (those with a
   // date) under the same leading column, so the count of a user's dated contacts reads it alone;
