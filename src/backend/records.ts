@@ -1,166 +1,64 @@
 /**
- * What the service's answers become inside the app, and the pure functions that map
- * them. A mapper given an answer of another shape throws `UnexpectedResponseError`.
+ * The pure functions that map the service's answers (typed in `wire.ts`, made from its
+ * OpenAPI document) into the app's records (`recordTypes.ts`), and the app's requests
+ * back. A mapper given an answer of another shape throws `UnexpectedResponseError`.
  */
-import { USER_SET, type ContactStatus, type NotificationType } from '../domain';
+import { USER_SET } from '../domain';
 import { UnexpectedResponseError } from './errors';
+import type {
+  BirthDate,
+  Birthday,
+  BirthdaysWidget,
+  ContactStatus,
+  DateSourceType,
+  MergedAuth,
+  NotificationType,
+  ReminderChoices,
+  SyncContact,
+  SyncProgress,
+  TelegramConflict,
+  TelegramLinkResult,
+  UserId,
+  UserPhonesPage,
+  UserProfile,
+  WidgetEntry,
+} from './recordTypes';
+import type { components, operations } from './wire';
 
-export type { ContactStatus, NotificationType };
-/** "user_set" is a date the user entered; any other value names one of the service's sources. */
-export type DateSourceType = 'user_set' | (string & {});
-/** The service's identifier of a user, as it gives it (the app stores it as text). */
-export type UserId = string | number;
+export type * from './recordTypes';
 
-export interface BirthDate {
-  id: string;
-  /** Empty text when the service did not say. */
-  userPhoneId: string;
-  date?: string;
-  sourceType: DateSourceType;
-  /** From 0 to 1. */
-  confidence: number;
-  isPrimary: boolean;
-  analyzerSource?: string;
+// ---------------------------------------------------------------------------
+// The wire
+
+type Schemas = components['schemas'];
+type Answer<O extends keyof operations, S extends keyof operations[O]['responses']> = operations[O]['responses'][S] extends {
+  content: { 'application/json': infer T };
 }
+  ? T
+  : never;
+type Body<O extends keyof operations> =
+  NonNullable<operations[O]['requestBody']> extends { content: { 'application/json': infer T } } ? T : never;
 
-/** One contact of the user (the service's "user phone"). */
-export interface Birthday {
-  id: string;
-  userId?: UserId;
-  phoneId?: string;
-  primaryDate: string | null;
-  name?: string;
-  phone?: string;
-  email?: string;
-  notes?: string;
-  contactId?: string;
-  photoUrl?: string;
-  status?: ContactStatus;
-  notificationType?: NotificationType;
-  dates: BirthDate[];
-}
+/** The members a wire type names, without its "anything else" index. */
+type Named<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
 
-export interface WidgetEntry {
-  birthday: Birthday;
-  /** The birth date that falls on that day. */
-  date: BirthDate;
-  /** -1 yesterday, 0 today, 1 tomorrow. */
-  /** Days from today to the birthday: -1, 0 or 1 in the widget; further for a contact opened from a week-ahead reminder. */
-  daysUntil: number;
-}
+/**
+ * An answer as it arrives: any of the members its wire type names (plus older spellings the
+ * app still reads), each of unknown value until a mapper has looked at it. A member the
+ * document does not name does not compile.
+ */
+type Received<T, Older extends string = never> = { readonly [K in Named<T> | Older]?: unknown };
 
-export interface BirthdaysWidget {
-  yesterday: WidgetEntry[];
-  today: WidgetEntry[];
-  tomorrow: WidgetEntry[];
-}
+type WidgetAnswer = Answer<'birthdaysWidget', 200>;
+type LinkAnswer = Answer<'linkTelegramByCode', 200>;
+type ConflictAnswer = Extract<LinkAnswer, { conflict: true }>;
+type ReceivedDate = Received<Schemas['BirthDate'], 'userPhoneId' | 'sourceType' | 'isPrimary' | 'analyzerSource'>;
+type ReceivedProfile = Received<Schemas['Profile'], 'telegramId' | 'googleId'>;
 
-export interface UserProfile {
-  id: UserId;
-  username?: string;
-  email?: string;
-  /** Present when the account is linked to Telegram. */
-  telegramId?: string | number;
-  googleId?: string;
-  /** The user's own reminder hour (0–23); absent: the service's. */
-  remindHour?: number;
-  /** The service's hour, which holds while the user has chosen none. */
-  defaultRemindHour?: number;
-  /** A reminder a week ahead as well. */
-  remindWeekBefore?: boolean;
-}
-
-/** What the user may change about their reminders; null returns the hour to the service's. */
-export interface ReminderChoices {
-  remindHour?: number | null;
-  remindWeekBefore?: boolean;
-}
-
-export interface TelegramConflict {
-  conflict: true;
-  /** The account created in the bot. */
-  primaryUserId?: UserId;
-  /** The phone's current account. */
-  secondaryUserId?: UserId;
-  primaryContactCount: number;
-  secondaryContactCount: number;
-  message: string;
-}
-
-export interface MergedAuth {
-  userId: string;
-  accessToken: string;
-  telegramId: string | number | null;
-}
-
-export type TelegramLinkResult = ({ status: 'linked' } & MergedAuth) | { status: 'conflict'; conflict: TelegramConflict };
-
-export interface PageCursor {
-  name: string;
-  id: string;
-}
-
-export interface PageQuery {
-  limit: number;
-  after?: PageCursor;
-  fromLetter?: string;
-  search?: string;
-}
-
-export interface UserPhonesPage {
-  items: Birthday[];
-  /** Null when there is nothing more to fetch. */
-  nextCursor: PageCursor | null;
-}
-
-export interface NewContact {
-  name?: string;
-  phone?: string;
-  email?: string;
-  notes?: string;
-  notificationType?: NotificationType;
-  status?: ContactStatus;
-}
-
-/** Fields to change, under the service's own names. */
-export interface ContactChanges {
-  name?: string;
-  notes?: string | null;
-  [field: string]: unknown;
-}
-
-/** One address-book contact to upload. */
-export interface SyncContact {
-  name: string;
-  phone?: string;
-  email?: string;
-  date?: string;
-  contactId?: string;
-  photoUrl?: string;
-}
-
-export interface SyncStatistics {
-  total_synced?: number;
-  contacts_with_dates?: number;
-  contacts_without_dates?: number;
-  [member: string]: unknown;
-}
-
-/** The answer to an upload, as the service sent it. */
-export interface SyncUploadResult {
-  statistics?: SyncStatistics;
-  [member: string]: unknown;
-}
-
-/** The answer to a progress request, as the service sent it. */
-export interface SyncProgress {
-  total_contacts: number;
-  with_dates: number;
-  analyzed: number;
-  /** Zero or less: the analysis has finished. */
-  pending_in_queue: number;
-  [member: string]: unknown;
-}
+/** The body of a change of reminder choices (the document states it as "one of these at least"). */
+export type ReminderChoicesBody = Partial<Pick<Schemas['Profile'], 'remind_hour' | 'remind_week_before'>>;
+/** One contact of an upload. */
+export type SyncContactBody = Body<'syncContacts'>['contacts'][number];
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -178,13 +76,18 @@ export function expectObject(value: unknown, what: string): Raw {
   return value;
 }
 
+/** The value as an object whose members are read under the names of its wire type. */
+function received<R extends object>(value: unknown, what: string): R {
+  return expectObject(value, what) as R;
+}
+
 export function expectList(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw new UnexpectedResponseError(`${what}: ожидался список`);
   return value;
 }
 
 /** The first of the keys whose value is present and not null. */
-function first(raw: Raw, ...keys: string[]): unknown {
+function first<R extends object>(raw: R, ...keys: (keyof R)[]): unknown {
   for (const key of keys) if (present(raw[key])) return raw[key];
   return undefined;
 }
@@ -212,7 +115,7 @@ function withoutAbsent<T extends object>(record: T): T {
 // Mapping
 
 export function mapDate(value: unknown): BirthDate {
-  const raw = expectObject(value, 'birth_date');
+  const raw = received<ReceivedDate>(value, 'birth_date');
   const confidence = first(raw, 'confidence');
   const isPrimary = first(raw, 'is_primary', 'isPrimary');
   return withoutAbsent<BirthDate>({
@@ -227,7 +130,7 @@ export function mapDate(value: unknown): BirthDate {
 }
 
 export function mapBirthday(value: unknown): Birthday {
-  const raw = expectObject(value, 'user_phone');
+  const raw = received<Received<Schemas['Contact']>>(value, 'user_phone');
   const dates = present(raw.dates) ? expectList(raw.dates, 'user_phone.dates').map(mapDate) : [];
   return withoutAbsent<Birthday>({
     id: idText(raw.id, 'user_phone'),
@@ -251,9 +154,9 @@ export function mapBirthdays(value: unknown): Birthday[] {
 }
 
 function mapWidgetEntry(value: unknown, daysUntil: -1 | 0 | 1): WidgetEntry {
-  const raw = expectObject(value, 'widget');
-  const phone = expectObject(raw.user_phone, 'widget.user_phone');
-  const birthDate = { ...expectObject(raw.birth_date, 'widget.birth_date'), user_phone_id: phone.id };
+  const raw = received<Received<WidgetAnswer['today'][number]>>(value, 'widget');
+  const phone = received<Received<Schemas['Contact']>>(raw.user_phone, 'widget.user_phone');
+  const birthDate = { ...received<ReceivedDate>(raw.birth_date, 'widget.birth_date'), user_phone_id: phone.id };
   // Only the date that falls on that day; the contact's other dates are dropped.
   return {
     date: mapDate(birthDate),
@@ -263,8 +166,8 @@ function mapWidgetEntry(value: unknown, daysUntil: -1 | 0 | 1): WidgetEntry {
 }
 
 export function mapWidget(value: unknown): BirthdaysWidget {
-  const raw = expectObject(value, 'birthdays-widget');
-  const list = (key: string, daysUntil: -1 | 0 | 1) =>
+  const raw = received<Received<WidgetAnswer>>(value, 'birthdays-widget');
+  const list = (key: 'yesterday' | 'today' | 'tomorrow', daysUntil: -1 | 0 | 1) =>
     present(raw[key]) ? expectList(raw[key], `birthdays-widget.${key}`).map((e) => mapWidgetEntry(e, daysUntil)) : [];
   return { yesterday: list('yesterday', -1), today: list('today', 0), tomorrow: list('tomorrow', 1) };
 }
@@ -278,7 +181,7 @@ export function mapPage(value: unknown, limit: number): UserPhonesPage {
 }
 
 export function mapUserProfile(value: unknown): UserProfile {
-  const raw = expectObject(value, 'user');
+  const raw = received<ReceivedProfile>(value, 'user');
   if (!present(raw.id)) throw new UnexpectedResponseError('user: нет id');
   return withoutAbsent<UserProfile>({
     id: raw.id as UserId,
@@ -297,8 +200,8 @@ function hourOf(value: unknown): number | undefined {
 }
 
 /** The wire's body of a change of reminder choices. */
-export function encodeReminderChoices(choices: ReminderChoices): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
+export function encodeReminderChoices(choices: ReminderChoices): ReminderChoicesBody {
+  const body: ReminderChoicesBody = {};
   if (choices.remindHour !== undefined) body.remind_hour = choices.remindHour;
   if (choices.remindWeekBefore !== undefined) body.remind_week_before = choices.remindWeekBefore;
   return body;
@@ -306,7 +209,7 @@ export function encodeReminderChoices(choices: ReminderChoices): Record<string, 
 
 /** The address of the user's calendar feed, from the service's answer. */
 export function mapCalendarLink(value: unknown): string {
-  const url = expectObject(value, 'calendar').url;
+  const url = received<Received<Answer<'createCalendarLink', 200>>>(value, 'calendar').url;
   if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) throw new UnexpectedResponseError('calendar: нет адреса');
   return url;
 }
@@ -314,7 +217,7 @@ export function mapCalendarLink(value: unknown): string {
 const countOf = (value: unknown) => (present(value) ? Number(value) : 0);
 
 export function mapTelegramConflict(value: unknown): TelegramConflict {
-  const raw = expectObject(value, 'telegram conflict');
+  const raw = received<Received<ConflictAnswer>>(value, 'telegram conflict');
   return withoutAbsent<TelegramConflict>({
     conflict: true,
     primaryUserId: present(raw.primary_user_id) ? (raw.primary_user_id as UserId) : undefined,
@@ -329,8 +232,8 @@ export const MERGED_AUTH_MALFORMED_MESSAGE = 'telegram link: malformed response 
 
 /** The credentials of a link or merge answer; fails when they are not usable. */
 export function mergedAuthOf(value: unknown): MergedAuth {
-  const raw = isObject(value) ? value : {};
-  const user = isObject(raw.user) ? raw.user : {};
+  const raw: Received<Schemas['Credentials']> = isObject(value) ? value : {};
+  const user: Received<Schemas['Profile']> = isObject(raw.user) ? raw.user : {};
   const userId = present(user.id) ? user.id : raw.user_id;
   const accessToken = raw.access_token;
   if (!userId || !accessToken) throw new Error(MERGED_AUTH_MALFORMED_MESSAGE);
@@ -353,9 +256,9 @@ export function mapLinkResult(value: unknown): TelegramLinkResult {
 // Encoding
 
 /** The upload form of a contact: `name` always, the rest only when non-empty. */
-export function encodeSyncContact(contact: SyncContact): Record<string, string> {
-  const out: Record<string, string> = { name: contact.name };
-  const put = (key: string, value: string | undefined) => {
+export function encodeSyncContact(contact: SyncContact): SyncContactBody {
+  const out: SyncContactBody = { name: contact.name };
+  const put = (key: Exclude<keyof SyncContactBody, 'name'>, value: string | undefined) => {
     if (value) out[key] = value;
   };
   put('phone', contact.phone);
@@ -367,8 +270,8 @@ export function encodeSyncContact(contact: SyncContact): Record<string, string> 
 }
 
 export function expectSyncProgress(value: unknown): SyncProgress {
-  const raw = expectObject(value, 'sync-progress');
-  for (const key of ['total_contacts', 'with_dates', 'analyzed', 'pending_in_queue']) {
+  const raw = received<Received<Answer<'syncProgress', 200>>>(value, 'sync-progress');
+  for (const key of ['total_contacts', 'with_dates', 'analyzed', 'pending_in_queue'] as const) {
     if (typeof raw[key] !== 'number') throw new UnexpectedResponseError(`sync-progress: ${key} не число`);
   }
   return raw as SyncProgress;
