@@ -1,7 +1,7 @@
 /**
  * Name, phone and date rules shared by the data layer and the routes.
  */
-import { NO_YEAR_MAX, dateText, daysInMonth } from 'verinel-contract';
+import { NO_YEAR_MAX, dateText, daysInMonth, pluralRu as pluralOf } from 'verinel-contract';
 import type { CalendarDay } from './zones';
 
 // The day rules live with the zone rules; these names stay importable from here.
@@ -163,14 +163,7 @@ export function monthDayOf(date: string): string {
   return date.slice(5, 10);
 }
 
-/**
- * The Russian counted noun for n: forms for 1 ("контакт"), 2–4 ("контакта")
- * and 5 and up ("контактов"); 11–14 take the last.
- */
+/** The Russian counted noun for n ("контакт", "контакта", "контактов"), by the rule the app writes. */
 export function pluralRu(n: number, forms: [one: string, few: string, many: string]): string {
-  const ten = Math.abs(n) % 10;
-  const hundred = Math.abs(n) % 100;
-  if (ten === 1 && hundred !== 11) return forms[0];
-  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return forms[1];
-  return forms[2];
+  return pluralOf(n, ...forms);
 }

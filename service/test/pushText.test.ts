@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ReminderPush } from '../src/domain/reminders/channel';
 import { CHANNEL_DAY, CHANNEL_DAY_BEFORE, CHANNEL_WEEK_BEFORE, REMINDER_KIND, reminderMessage } from '../src/fcm/message';
-import { pushTextOf, yearsWord } from '../src/domain/reminders/pushText';
+import { yearsWord } from 'verinel-contract';
+import { pushTextOf } from '../src/domain/reminders/pushText';
 
 const subject = (over: Partial<ReminderPush> = {}): ReminderPush => ({
   userPhoneId: 17,

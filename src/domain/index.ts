@@ -4,3 +4,5 @@ export * from './contacts';
 export * from './dates';
 export * from './months';
 export * from './phoneText';
+export * from './reminders';
+export * from './words';

@@ -20,11 +20,12 @@ import {
   type NotificationTap,
 } from '../platform/notifications';
 import { LogManager } from '../diagnostics/logManager';
+import { REMINDER_CHANNELS, REMINDER_PUSH_KIND } from '../domain';
 
 /** The ids the service's pushes name. */
-export const CHANNEL_DAY = 'verinels';
-export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
-export const CHANNEL_WEEK_BEFORE = 'verinels_week_before';
+export const CHANNEL_DAY = REMINDER_CHANNELS.in_day;
+export const CHANNEL_DAY_BEFORE = REMINDER_CHANNELS.day_before;
+export const CHANNEL_WEEK_BEFORE = REMINDER_CHANNELS.week_before;
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   { id: CHANNEL_DAY, name: 'Verinels', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#229ED9' },
@@ -33,7 +34,7 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
 ];
 
 /** `data.kind` of the service's birthday reminders. */
-export const REMINDER_KIND = 'birthday_reminder';
+export const REMINDER_KIND = REMINDER_PUSH_KIND;
 
 export const FOREGROUND_PRESENTATION = { showBanner: true, showInList: true, playSound: true, setBadge: false };
 

@@ -6,3 +6,5 @@ export * from './dates';
 export * from './limits';
 export * from './months';
 export * from './names';
+export * from './reminders';
+export * from './words';

@@ -1,19 +1,15 @@
 /** The FCM HTTP v1 message of one birthday reminder to one device. */
 import type { ReminderPush } from '../domain/reminders/channel';
-import { pushTextOf, type ReminderType } from '../domain/reminders/pushText';
+import { REMINDER_CHANNELS as CHANNELS, REMINDER_PUSH_KIND } from 'verinel-contract';
+import { pushTextOf } from '../domain/reminders/pushText';
 
 /** The app's Android channels: on the day, the day before, and a week ahead. */
-export const CHANNEL_DAY = 'verinels';
-export const CHANNEL_DAY_BEFORE = 'verinels_day_before';
-export const CHANNEL_WEEK_BEFORE = 'verinels_week_before';
-const CHANNELS: Record<ReminderType, string> = {
-  in_day: CHANNEL_DAY,
-  day_before: CHANNEL_DAY_BEFORE,
-  week_before: CHANNEL_WEEK_BEFORE,
-};
+export const CHANNEL_DAY = CHANNELS.in_day;
+export const CHANNEL_DAY_BEFORE = CHANNELS.day_before;
+export const CHANNEL_WEEK_BEFORE = CHANNELS.week_before;
 
 /** `data.kind` of a birthday reminder; the app opens its Today tab on a tap on one. */
-export const REMINDER_KIND = 'birthday_reminder';
+export const REMINDER_KIND = REMINDER_PUSH_KIND;
 
 export interface FcmMessage {
   token: string;

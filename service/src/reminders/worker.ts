@@ -8,7 +8,7 @@ import type { Clock } from '../clock';
 import type { Store } from '../db';
 import type { ClaimedReminder, ReachableBy } from '../db/reminders';
 import type { DueReminder, ReminderChannel } from '../domain/reminders/channel';
-import type { ReminderType } from '../domain/reminders/pushText';
+import type { ReminderType } from 'verinel-contract';
 import { dayEndIn } from '../zones';
 import { afterDelivery, planForZone, recheck, type ReminderState } from '../domain/reminders/rules';
 

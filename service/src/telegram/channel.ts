@@ -4,7 +4,8 @@
  * costs one message per chat against the bot's limit.
  */
 import type { ChannelDelivery, DeliveryResult, DueReminder, ReminderChannel } from '../domain/reminders/channel';
-import { ageText, weekLineOf, whoOf, type ReminderType } from '../domain/reminders/pushText';
+import type { ReminderType } from 'verinel-contract';
+import { ageText, weekLineOf, whoOf } from '../domain/reminders/pushText';
 import type { BotBackend } from './backend';
 import type { SendOutcome, TelegramSender } from './sender';
 import { reminderMessages, type ReminderLine } from './texts';

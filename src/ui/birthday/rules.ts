@@ -1,6 +1,6 @@
-import { NO_YEAR_MAX, USER_SET, WRONG_DATE_NOTE } from '../../domain';
-import { formatDayMonth } from '../format/formatDayMonth';
-import { pluralRu } from '../format/plural';
+import { ageLine, USER_SET, WRONG_DATE_NOTE } from '../../domain';
+
+export { yearsWord } from '../../domain';
 
 /** Confidence below this makes a date doubtful; the threshold itself is certain. */
 export const CERTAINTY_THRESHOLD = 0.99;
@@ -22,25 +22,14 @@ export interface BirthdayEntryLike {
   daysUntil: number;
 }
 
-export function yearsWord(n: number): string {
-  return pluralRu(n, 'год', 'года', 'лет');
-}
-
 /**
  * The age line of a card: the age the person turns (or turned) on the
  * birthday shown, which for yesterday and tomorrow may fall in another year
  * than today.
  */
 export function ageTextOf(entry: BirthdayEntryLike, now: Date = new Date()): string {
-  if (entry.birthday.notes === WRONG_DATE_NOTE) return 'Дата не подтверждена';
-  const text = entry.date?.date;
-  if (!text) return '';
-  const yearPart = text.split('-')[0];
-  const year = /^\d+$/.test(yearPart) ? parseInt(yearPart, 10) : 0;
-  if (year <= NO_YEAR_MAX) return formatDayMonth(text);
   const shown = new Date(now.getFullYear(), now.getMonth(), now.getDate() + entry.daysUntil);
-  const age = shown.getFullYear() - year;
-  return `Исполняется ${age} ${yearsWord(age)}`;
+  return ageLine(entry.date?.date, entry.birthday.notes, shown.getFullYear());
 }
 
 export function isUncertain(entry: Pick<BirthdayEntryLike, 'birthday' | 'date'>): boolean {

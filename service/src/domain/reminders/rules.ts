@@ -5,7 +5,7 @@
  */
 import { addDays, birthdayMonthDays, calendarDayIn, dayText, localTimeIn } from '../../zones';
 import type { DeliveryResult } from './channel';
-import type { ReminderType } from './pushText';
+import type { ReminderType } from 'verinel-contract';
 import { retryDelayMs } from './retry';
 
 export const DEFAULT_REMIND_HOUR = 9;
