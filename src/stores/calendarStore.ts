@@ -4,6 +4,7 @@ import { createCalendarLink } from '../backend/api';
 import { AuthManager } from '../backend/authManager';
 import { useAuthStore } from '../backend/authStore';
 import { errorMessageOf } from '../backend/errors';
+import { LogManager } from '../diagnostics/logManager';
 import { secureStore } from '../platform/secureStore';
 
 /**
@@ -83,8 +84,9 @@ export const useCalendarStore = create<CalendarState>()((set) => {
       try {
         const userId = await signedInUserId();
         set({ url: userId ? await readLink(userId) : null });
-      } catch {
-        // Unreadable storage: the row offers to make a link, as on a first use.
+      } catch (error) {
+        // Unreadable storage: the row offers to make a link, as on a first use, and the log says why.
+        LogManager.warn(`Календарь: не удалось прочитать ссылку: ${errorMessageOf(error, 'ошибка')}`);
       }
     },
 

@@ -118,6 +118,27 @@ describe('the week-ahead switch', () => {
     ]);
   });
 
+  test('a second toggle while the first is saved sends nothing and leaves the first one shown', async () => {
+    const held = gate();
+    server.route('PATCH', USER, async (request) => {
+      await held.promise;
+      return reply.json(200, {
+        id: 'u1',
+        default_remind_hour: 9,
+        remind_week_before: (request.body as { remind_week_before: boolean }).remind_week_before,
+      });
+    });
+    await renderWithHour({ remind_hour: null, remind_week_before: false });
+    fireEvent(screen.getByTestId('settings-week-before-switch', { includeHiddenElements: true }), 'valueChange', true);
+    await waitFor(() => expect(server.requestsTo(USER, 'PATCH')).toHaveLength(1));
+    fireEvent(screen.getByTestId('settings-week-before-switch', { includeHiddenElements: true }), 'valueChange', false);
+    expect(switchValue()).toBe(true);
+    held.open();
+    await waitFor(() => expect(weekSubtitle()).toBe('✓ сохранено'));
+    expect(switchValue()).toBe(true);
+    expect(server.requestsTo(USER, 'PATCH').map((r) => r.body)).toEqual([{ remind_week_before: true }]);
+  });
+
   test('a refused change shows the reason and the switch goes back', async () => {
     server.route('PATCH', USER, () => reply.json(503, { detail: 'Сервис занят' }));
     await renderWithHour({ remind_hour: 8, remind_week_before: true });
