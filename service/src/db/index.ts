@@ -64,6 +64,8 @@ export interface StoreOptions {
   phoneRegion?: string;
   /** The zone whose day is "today" when the schema's steps read dates; UTC unless given. */
   timeZone?: string;
+  /** One line for each time a schema step found its locks taken and waits to try again. */
+  log?: (line: string) => void;
 }
 
 export class Store extends Areas {
@@ -85,7 +87,7 @@ export class Store extends Areas {
   static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
     const database = openDatabase(target);
     try {
-      const version = await migrate(database, { phoneRegion: options.phoneRegion, timeZone: options.timeZone });
+      const version = await migrate(database, { phoneRegion: options.phoneRegion, timeZone: options.timeZone, log: options.log });
       if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
       return new Store(database, version);
     } catch (error) {

@@ -1,54 +1,261 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { DEFAULT_PHONE_REGION } from '../domain/phoneKey';
-import type { Database, Engine } from './engine';
-import { MIGRATIONS, type MigrationContext } from './migrations';
+import type { Database, Engine, Executor } from './engine';
+import { MIGRATIONS, type Migration, type MigrationContext } from './migrations';
+import type { Schema } from './schema';
 
 /** Any number that names this service's migration lock among a server's advisory locks. */
 const MIGRATION_LOCK = 7_305_318_250;
+
+/**
+ * How long a step waits for a lock before it lets the requests go first. Below PostgreSQL's
+ * deadlock_timeout (1 s), so in a lock cycle with a request it is the step that gives way.
+ */
+export const STEP_LOCK_TIMEOUT_MS = 500;
+/** Attempts of one step (or chunk) before the start gives up. */
+export const STEP_TRIES = 12;
 
 export function newestVersion(): number {
   return Math.max(...MIGRATIONS.map((m) => m.version));
 }
 
+/** The oldest release the schema serves once every step up to `version` is in. */
+export function servesFromAt(version: number): number {
+  return Math.max(0, ...MIGRATIONS.filter((m) => m.version <= version).map((m) => m.servesFrom ?? 0));
+}
+
+/** A step could not get its locks in all its attempts; the message is the one line to print. */
+export class MigrationGaveUp extends Error {}
+
+/** The schema is newer than this release and no longer serves it. */
+export class SchemaTooNew extends Error {}
+
+export interface MigrateOptions {
+  phoneRegion?: string;
+  timeZone?: string;
+  /** One line per lock wait given up and tried again. */
+  log?: (line: string) => void;
+  lockTimeoutMs?: number;
+  tries?: number;
+  /** Waits before an attempt again; a test may hand in its own. */
+  pause?: (ms: number) => Promise<void>;
+}
+
+const LOCK_FAILURES = new Set(['55P03', '40P01', '40001', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED']);
+
+function lockFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && LOCK_FAILURES.has(code);
+}
+
+const label = (migration: Migration) => `migration ${String(migration.version).padStart(4, '0')} "${migration.name}"`;
+
 /**
- * Brings the schema up to date in one transaction. On PostgreSQL an advisory
- * lock makes processes that start together wait for each other; on SQLite the
- * transaction's write lock does the same.
+ * Brings the schema up to date, one step after another, each in its own transaction
+ * recorded as it commits; a step that writes many rows commits chunk by chunk. On
+ * PostgreSQL an advisory lock held for the whole run makes processes that start together
+ * wait for each other; on SQLite each step's write lock does the same. Returns the schema
+ * version this release knows. A schema newer than that is accepted while it still serves
+ * this release (its recorded range says so).
  */
-export async function migrate(database: Database, options: { phoneRegion?: string; timeZone?: string } = {}): Promise<number> {
+export async function migrate(database: Database, options: MigrateOptions = {}): Promise<number> {
   const engine: Engine = database.engine;
   const context: MigrationContext = {
     engine,
     phoneRegion: options.phoneRegion ?? DEFAULT_PHONE_REGION,
     timeZone: options.timeZone ?? 'UTC',
   };
+  const runner = new StepRunner(database, options);
   const known = newestVersion();
-  let ran = 0;
-  await database.kysely.transaction().execute(async (trx) => {
-    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-    await database.runScript(
-      trx,
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-        version INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        applied_at TEXT NOT NULL
-      )`,
-    );
-    const applied = new Set((await trx.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version));
+  return runner.holdingTheLock(async (db) => {
+    await runner.attempt('migration bookkeeping', db, (trx) => ensureBookkeeping(database, trx));
+    const applied = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version));
     const newest = Math.max(0, ...applied);
-    if (newest > known) throw new Error(`database schema version ${newest} is newer than this service knows (${known})`);
+    if (newest > known) {
+      const range = await db.selectFrom('schema_range').select('serves_from').executeTakeFirst();
+      // A schema that kept no range was written by a release that did not keep one for us to trust.
+      const servesFrom = range?.serves_from ?? newest;
+      const missing = MIGRATIONS.filter((m) => !applied.has(m.version));
+      if (servesFrom > known || missing.length > 0)
+        throw new SchemaTooNew(
+          `database schema version ${newest} is newer than this service knows (${known}) and serves releases from ${servesFrom} on`,
+        );
+      return known;
+    }
+    let ran = 0;
     for (const migration of MIGRATIONS) {
       if (applied.has(migration.version)) continue;
-      if (migration[engine].trim()) await database.runScript(trx, migration[engine]);
-      await migration.rewrite?.(trx, context);
+      await runner.step(db, migration, context);
+      ran += 1;
+    }
+    // Rewritten or rebuilt tables must not be planned on the statistics from before (or none).
+    if (ran > 0 && engine === 'postgres') await sql`ANALYZE`.execute(db);
+    return known;
+  });
+}
+
+async function ensureBookkeeping(database: Database, trx: Executor): Promise<void> {
+  await database.runScript(
+    trx,
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS schema_progress (
+      version INTEGER PRIMARY KEY,
+      position TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS schema_range (
+      id INTEGER PRIMARY KEY,
+      serves_from INTEGER NOT NULL
+    )`,
+  );
+}
+
+/**
+ * One transaction of background upkeep with the steps' lock time-out: while its locks are
+ * taken it gives way to the requests, and tries again a little later (a bounded number of times).
+ */
+export function givingWay<T>(
+  database: Database,
+  what: string,
+  fn: (trx: Executor) => Promise<T>,
+  options: MigrateOptions = {},
+): Promise<T> {
+  return new StepRunner(database, options).attempt(what, database.kysely, fn);
+}
+
+class StepRunner {
+  private readonly lockTimeoutMs: number;
+  private readonly tries: number;
+  private readonly log: (line: string) => void;
+  private readonly pause: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly database: Database,
+    options: MigrateOptions,
+  ) {
+    this.lockTimeoutMs = options.lockTimeoutMs ?? STEP_LOCK_TIMEOUT_MS;
+    this.tries = options.tries ?? STEP_TRIES;
+    this.log = options.log ?? (() => undefined);
+    this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  /** Runs `fn` on one connection holding the migration lock (PostgreSQL), or on the store (SQLite). */
+  async holdingTheLock<T>(fn: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
+    if (this.database.engine === 'sqlite') return fn(this.database.kysely);
+    return this.database.kysely.connection().execute(async (db) => {
+      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(db);
+      try {
+        return await fn(db);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(db).catch(() => undefined);
+      }
+    });
+  }
+
+  /** One transaction with the lock time-out, tried again after a pause while it cannot get its locks. */
+  async attempt<T>(what: string, db: Kysely<Schema>, fn: (trx: Executor) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (this.database.engine === 'postgres') await sql.raw(`SET LOCAL lock_timeout = ${this.lockTimeoutMs}`).execute(trx);
+          return fn(trx);
+        });
+      } catch (error) {
+        if (!lockFailure(error)) throw error;
+        if (attempt >= this.tries)
+          throw new MigrationGaveUp(
+            `${what} gave up: its locks stayed taken through ${this.tries} attempts; the steps before it are in, start again when the database is quieter`,
+          );
+        const wait = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
+        this.log(`${what}: locks taken (attempt ${attempt} of ${this.tries}), trying again in ${Math.round(wait)} ms`);
+        await this.pause(wait);
+      }
+    }
+  }
+
+  async step(db: Kysely<Schema>, migration: Migration, context: MigrationContext): Promise<void> {
+    const engine = this.database.engine;
+    const what = label(migration);
+    const record = async (trx: Executor) => {
       await trx
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
         .execute();
-      ran += 1;
+      await trx.deleteFrom('schema_progress').where('version', '=', migration.version).execute();
+      await trx.deleteFrom('schema_range').execute();
+      await trx
+        .insertInto('schema_range')
+        .values({ id: 1, serves_from: servesFromAt(migration.version) })
+        .execute();
+    };
+    const later = Boolean(migration.chunk) || (engine === 'postgres' && (migration.concurrentIndexes?.length ?? 0) > 0);
+    // Read again inside each transaction: on SQLite another process may have run the step meanwhile.
+    const recorded = async (trx: Executor) =>
+      (await trx
+        .selectFrom('schema_migrations')
+        .select('version')
+        .where('version', '=', migration.version)
+        .executeTakeFirst()) !== undefined;
+    const progress = async (trx: Executor) =>
+      (await trx.selectFrom('schema_progress').select('position').where('version', '=', migration.version).executeTakeFirst())
+        ?.position ?? null;
+    const started = await this.attempt(what, db, async (trx) => {
+      if (await recorded(trx)) return false;
+      if ((await progress(trx)) !== null) return true;
+      if (migration[engine].trim()) await this.database.runScript(trx, migration[engine]);
+      if (engine === 'sqlite') for (const index of migration.concurrentIndexes ?? []) await this.database.runScript(trx, index);
+      await migration.rewrite?.(trx, context);
+      if (later) await trx.insertInto('schema_progress').values({ version: migration.version, position: '' }).execute();
+      else await record(trx);
+      return later;
+    });
+    if (!started) return;
+    if (engine === 'postgres') for (const index of migration.concurrentIndexes ?? []) await this.concurrentIndex(what, db, index);
+    for (;;) {
+      const done = await this.attempt(what, db, async (trx) => {
+        if (await recorded(trx)) return true;
+        const position = await progress(trx);
+        const next = migration.chunk ? await migration.chunk(trx, context, position || null) : null;
+        if (next === null) {
+          await record(trx);
+          return true;
+        }
+        await trx.updateTable('schema_progress').set({ position: next }).where('version', '=', migration.version).execute();
+        return false;
+      });
+      if (done) return;
     }
-    // Rewritten or rebuilt tables must not be planned on the statistics from before (or none).
-    if (ran > 0 && engine === 'postgres') await sql`ANALYZE`.execute(trx);
-  });
-  return known;
+  }
+
+  /** Outside a transaction: an interrupted build leaves an invalid index behind, which goes first. */
+  private async concurrentIndex(what: string, db: Kysely<Schema>, statement: string): Promise<void> {
+    const name = /INDEX\s+CONCURRENTLY\s+(?:IF\s+NOT\s+EXISTS\s+)?("?[\w.]+"?)/i.exec(statement)?.[1]?.replace(/"/g, '');
+    if (!name) throw new Error(`${what}: "${statement}" names no index built CONCURRENTLY`);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await sql.raw(`SET lock_timeout = ${this.lockTimeoutMs}`).execute(db);
+        const invalid = await sql<{ invalid: boolean }>`SELECT NOT i.indisvalid AS invalid FROM pg_index i
+          JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = ${name} AND pg_table_is_visible(c.oid)`.execute(db);
+        if (invalid.rows[0]?.invalid) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`).execute(db);
+        await sql.raw(statement).execute(db);
+        return;
+      } catch (error) {
+        if (!lockFailure(error)) throw error;
+        if (attempt >= this.tries)
+          throw new MigrationGaveUp(
+            `${what} gave up building index ${name}: its locks stayed taken through ${this.tries} attempts; start again when the database is quieter`,
+          );
+        const wait = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
+        this.log(
+          `${what}: index ${name} waits for locks (attempt ${attempt} of ${this.tries}), trying again in ${Math.round(wait)} ms`,
+        );
+        await this.pause(wait);
+      } finally {
+        await sql`RESET lock_timeout`.execute(db).catch(() => undefined);
+      }
+    }
+  }
 }

@@ -189,6 +189,18 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/** Where a step that commits chunk by chunk stopped; gone once the step is recorded. */
+export interface SchemaProgressTable {
+  version: number;
+  position: string;
+}
+
+/** One row: the oldest release (by the schema version it knows) the schema still serves. */
+export interface SchemaRangeTable {
+  id: number;
+  serves_from: number;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -207,4 +219,6 @@ export interface Schema {
   telegram_chats: TelegramChatsTable;
   calendar_feeds: CalendarFeedsTable;
   schema_migrations: SchemaMigrationsTable;
+  schema_progress: SchemaProgressTable;
+  schema_range: SchemaRangeTable;
 }
