@@ -142,7 +142,7 @@ describe('re-keying stored phones', () => {
     const old = await openStore(target);
     try {
       await fill(old);
-      await old.kysely.deleteFrom('schema_migrations').where('version', '=', 15).execute();
+      await old.kysely.deleteFrom('schema_migrations').where('version', '=', 22).execute();
     } finally {
       await old.close();
     }
@@ -342,8 +342,8 @@ describe('re-keying stored phones', () => {
         [
           ['1990-05-13', 'user_set', true],
           ['1990-05-12', 'user_set', false],
-          ['1900-05-12', 'name_analysis', false],
         ],
+        'the date "Ира с дачи" never gave goes with the merge',
       );
       const numbers = await store.kysely.selectFrom('phones').select(['id', 'number']).orderBy('number').execute();
       assert.deepEqual(

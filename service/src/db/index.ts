@@ -14,7 +14,8 @@ import { Contacts } from './contacts';
 import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
 import { Limits } from './limits';
-import { migrate } from './migrate';
+import { givingWay, migrate } from './migrate';
+import { rekeyAll } from './phoneRekey';
 import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';
@@ -121,6 +122,21 @@ export class Store extends Areas {
 
   get kysely() {
     return this.database.kysely;
+  }
+
+  /**
+   * Re-keys stored phones by today's rule and merges each person's contacts, a chunk per
+   * transaction that gives way to requests: what a previous release running beside this one
+   * wrote. `changedSince` (ISO time) keeps to contacts written since then.
+   */
+  async alignPhones(region: string, changedSince?: string, stopped?: () => boolean): Promise<void> {
+    const engine = this.database.engine;
+    await rekeyAll(
+      (step) => givingWay(this.database, 'phone re-key', (trx) => step({ db: trx, engine, inTransaction: true })),
+      region,
+      changedSince,
+      stopped,
+    );
   }
 
   poolUse() {

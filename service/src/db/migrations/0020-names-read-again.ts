@@ -1,5 +1,5 @@
 import { calendarDayIn } from '../../text';
-import { reanalyseNames } from '../nameReanalysis';
+import { reanalyseChunk } from '../nameReanalysis';
 import type { Migration } from './types';
 
 export const migration: Migration = {
@@ -7,12 +7,14 @@ export const migration: Migration = {
   name: 'names read again: a birthday only where the name gives evidence for it',
   sqlite: '',
   postgres: '',
-  rewrite: (db, context) => {
+  chunk: async (db, context, after) => {
     const now = Date.now();
-    return reanalyseNames(
+    const next = await reanalyseChunk(
       { db, engine: context.engine, inTransaction: true },
       calendarDayIn(now, context.timeZone),
       new Date(now).toISOString(),
+      Number(after ?? 0),
     );
+    return next === null ? null : String(next);
   },
 };
