@@ -501,6 +501,7 @@ async function build(
   await exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
   for (const migration of MIGRATIONS.filter((m) => m.version <= version)) {
     if (migration[engine].trim()) await exec(migration[engine]);
+    if (engine === 'postgres') for (const statement of migration.concurrentIndexes ?? []) await exec(statement);
     await exec(
       `INSERT INTO schema_migrations VALUES (${migration.version}, ${literal(migration.name)}, '2025-11-01T00:00:00.000Z')`,
     );

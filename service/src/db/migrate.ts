@@ -205,8 +205,10 @@ class StepRunner {
     const started = await this.attempt(what, db, async (trx) => {
       if (await recorded(trx)) return false;
       if ((await progress(trx)) !== null) return true;
-      if (migration[engine].trim()) await this.database.runScript(trx, migration[engine]);
-      if (engine === 'sqlite') for (const index of migration.concurrentIndexes ?? []) await this.database.runScript(trx, index);
+      if (migration[engine].trim()) {
+        if (engine === 'postgres') await this.lockTablesOf(trx, migration.postgres);
+        await this.database.runScript(trx, migration[engine]);
+      }
       await migration.rewrite?.(trx, context);
       if (later) await trx.insertInto('schema_progress').values({ version: migration.version, position: '' }).execute();
       else await record(trx);
@@ -230,23 +232,59 @@ class StepRunner {
     }
   }
 
+  /**
+   * Takes the locks the script will need before it starts, in the order requests take them
+   * (a sync: the account, phones, device ids, contacts, dates, queue), so that the step never
+   * holds one table while it waits for another a request holds in the other order.
+   */
+  private async lockTablesOf(trx: Executor, script: string): Promise<void> {
+    const wanted = new Map<string, number>();
+    const want = (table: string, mode: number) => wanted.set(table, Math.max(mode, wanted.get(table) ?? 0));
+    const text = script.replace(/--.*$/gm, '');
+    for (const [pattern, mode] of TABLE_LOCKS) for (const match of text.matchAll(pattern)) want(match[1].toLowerCase(), mode);
+    for (const match of text.matchAll(/DROP\s+INDEX\s+(?!CONCURRENTLY)(?:IF\s+EXISTS\s+)?(\w+)/gi)) {
+      const owner = await sql<{ table: string }>`SELECT tablename AS table FROM pg_indexes WHERE indexname = ${match[1]}`.execute(
+        trx,
+      );
+      if (owner.rows[0]) want(owner.rows[0].table, ACCESS_EXCLUSIVE);
+    }
+    const existing = new Set(
+      (
+        await sql<{ name: string }>`SELECT relname AS name FROM pg_class WHERE relkind IN ('r', 'p')
+          AND relname IN (${sql.join([...wanted.keys(), ''])}) AND pg_table_is_visible(oid)`.execute(trx)
+      ).rows.map((row) => row.name),
+    );
+    const rank = (table: string) => {
+      const at = REQUEST_ORDER.indexOf(table);
+      return at === -1 ? REQUEST_ORDER.length : at;
+    };
+    const tables = [...wanted.keys()]
+      .filter((table) => existing.has(table))
+      .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+    for (const table of tables) await sql.raw(`LOCK TABLE ONLY ${table} IN ${LOCK_MODES[wanted.get(table)!]} MODE`).execute(trx);
+  }
+
   /** Outside a transaction: an interrupted build leaves an invalid index behind, which goes first. */
   private async concurrentIndex(what: string, db: Kysely<Schema>, statement: string): Promise<void> {
-    const name = /INDEX\s+CONCURRENTLY\s+(?:IF\s+NOT\s+EXISTS\s+)?("?[\w.]+"?)/i.exec(statement)?.[1]?.replace(/"/g, '');
-    if (!name) throw new Error(`${what}: "${statement}" names no index built CONCURRENTLY`);
+    const name = /INDEX\s+CONCURRENTLY\s+(?:IF\s+(?:NOT\s+)?EXISTS\s+)?("?[\w.]+"?)/i.exec(statement)?.[1]?.replace(/"/g, '');
+    if (!name) throw new Error(`${what}: "${statement}" names no index built or dropped CONCURRENTLY`);
+    const building = /^\s*CREATE/i.test(statement);
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await sql.raw(`SET lock_timeout = ${this.lockTimeoutMs}`).execute(db);
-        const invalid = await sql<{ invalid: boolean }>`SELECT NOT i.indisvalid AS invalid FROM pg_index i
-          JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = ${name} AND pg_table_is_visible(c.oid)`.execute(db);
-        if (invalid.rows[0]?.invalid) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`).execute(db);
+        // Such a build waits for older transactions to end, but blocks no one meanwhile.
+        await sql.raw(`SET lock_timeout = ${CONCURRENT_LOCK_TIMEOUT_MS}`).execute(db);
+        if (building) {
+          const invalid = await sql<{ invalid: boolean }>`SELECT NOT i.indisvalid AS invalid FROM pg_index i
+            JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = ${name} AND pg_table_is_visible(c.oid)`.execute(db);
+          if (invalid.rows[0]?.invalid) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`).execute(db);
+        }
         await sql.raw(statement).execute(db);
         return;
       } catch (error) {
         if (!lockFailure(error)) throw error;
         if (attempt >= this.tries)
           throw new MigrationGaveUp(
-            `${what} gave up building index ${name}: its locks stayed taken through ${this.tries} attempts; start again when the database is quieter`,
+            `${what} gave up on index ${name}: its locks stayed taken through ${this.tries} attempts; start again when the database is quieter`,
           );
         const wait = Math.min(5000, 100 * 2 ** attempt) * (0.5 + Math.random() / 2);
         this.log(
@@ -259,3 +297,35 @@ class StepRunner {
     }
   }
 }
+
+const CONCURRENT_LOCK_TIMEOUT_MS = 60_000;
+const ROW_EXCLUSIVE = 3;
+const SHARE = 5;
+const SHARE_ROW_EXCLUSIVE = 6;
+const ACCESS_EXCLUSIVE = 8;
+const LOCK_MODES: Record<number, string> = {
+  [ROW_EXCLUSIVE]: 'ROW EXCLUSIVE',
+  [SHARE]: 'SHARE',
+  [SHARE_ROW_EXCLUSIVE]: 'SHARE ROW EXCLUSIVE',
+  [ACCESS_EXCLUSIVE]: 'ACCESS EXCLUSIVE',
+};
+/** What each kind of statement locks on the table it names. */
+const TABLE_LOCKS: [RegExp, number][] = [
+  [/ALTER\s+TABLE\s+(?:IF\s+EXISTS\s+)?(?:ONLY\s+)?(\w+)/gi, ACCESS_EXCLUSIVE],
+  [/DROP\s+TABLE\s+(?:IF\s+EXISTS\s+)?(\w+)/gi, ACCESS_EXCLUSIVE],
+  [/CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?!CONCURRENTLY)[^;]*?\sON\s+(?:ONLY\s+)?(\w+)/gi, SHARE],
+  [/REFERENCES\s+(\w+)/gi, SHARE_ROW_EXCLUSIVE],
+  [/(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/gi, ROW_EXCLUSIVE],
+];
+/** The order the requests take tables in; others come after, by name. */
+const REQUEST_ORDER = [
+  'users',
+  'devices',
+  'access_tokens',
+  'phones',
+  'contact_device_ids',
+  'user_phones',
+  'birth_dates',
+  'analysis_queue',
+  'reminders',
+];

@@ -24,9 +24,9 @@ export interface Migration {
    */
   chunk?: (db: Executor, context: MigrationContext, after: string | null) => Promise<string | null>;
   /**
-   * PostgreSQL indexes built with `CREATE INDEX CONCURRENTLY IF NOT EXISTS`, outside any
-   * transaction, after the script, so writes go on meanwhile; an interrupted build is dropped and
-   * built again. SQLite builds the same indexes (without CONCURRENTLY) inside the step's transaction.
+   * PostgreSQL only: `CREATE INDEX CONCURRENTLY IF NOT EXISTS …` and `DROP INDEX CONCURRENTLY
+   * IF EXISTS …`, run outside any transaction after the script, so writes go on meanwhile; an
+   * interrupted build is dropped and built again. The SQLite script builds its own indexes.
    */
   concurrentIndexes?: string[];
   /**
