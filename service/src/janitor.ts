@@ -60,6 +60,7 @@ export class Janitor {
 
   private aligning: Promise<void> | null = null;
   private alignedFrom: number | null = null;
+  private unusedNumbers: ReadonlySet<number> = new Set();
 
   /**
    * Re-keys what was written under another phone rule and merges each person's contacts: the
@@ -71,7 +72,10 @@ export class Janitor {
       const began = Date.now();
       const since = this.alignedFrom === null ? undefined : new Date(this.alignedFrom - 3600_000).toISOString();
       await this.store.alignPhones(this.settings.phoneRegion, since, () => this.timer === null);
-      if (this.timer !== null) this.alignedFrom = began;
+      if (this.timer === null) return;
+      this.alignedFrom = began;
+      // A previous release still running may be about to point a contact at an old number: only one unused a round ago goes.
+      this.unusedNumbers = await this.store.dropOldNumbers(this.settings.phoneRegion, this.unusedNumbers);
     })().finally(() => {
       this.aligning = null;
     });

@@ -345,7 +345,21 @@ describe('re-keying stored phones', () => {
         ],
         'the date "Ира с дачи" never gave goes with the merge',
       );
-      const numbers = await store.kysely.selectFrom('phones').select(['id', 'number']).orderBy('number').execute();
+      // The old numbers stay until the janitor finds them unused twice: a previous release may still point at one.
+      const numbers = await store.kysely
+        .selectFrom('phones')
+        .select(['id', 'number'])
+        .where(
+          'id',
+          'in',
+          store.kysely
+            .selectFrom('user_phones')
+            .select('phone_id')
+            .where('phone_id', 'is not', null)
+            .$narrowType<{ phone_id: number }>(),
+        )
+        .orderBy('number')
+        .execute();
       assert.deepEqual(
         numbers.map((p) => p.number),
         ['+74951234567', '+74951234567;ext=12', '+74951234567;ext=13', '+79161234567'],

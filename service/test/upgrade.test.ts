@@ -72,9 +72,6 @@ async function assertKeysInLine(store: Store): Promise<void> {
     if (row.phone) assert.equal(row.number, normalizePhone(row.phone, DEFAULT_PHONE_REGION), `the key of ${row.phone}`);
   const people = rows.map((row) => `${row.user_id} ${row.phone_id}`);
   assert.equal(new Set(people).size, people.length, 'a user holds two contacts of one number');
-  const numbers = await store.kysely.selectFrom('phones').select('number').execute();
-  for (const { number } of numbers)
-    assert.equal(normalizePhone(number, DEFAULT_PHONE_REGION), number, `a number kept as ${number}`);
 }
 
 const EXPECTED = {

@@ -15,7 +15,7 @@ import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
 import { Limits } from './limits';
 import { givingWay, migrate } from './migrate';
-import { rekeyAll } from './phoneRekey';
+import { dropOldNumbers, rekeyAll, unusedOldNumbers } from './phoneRekey';
 import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';
@@ -137,6 +137,21 @@ export class Store extends Areas {
       changedSince,
       stopped,
     );
+  }
+
+  /**
+   * Numbers a re-key left unused, in their old form: those found unused last time (`before`)
+   * and still unused are dropped; returns those unused now, for the next time.
+   */
+  async dropOldNumbers(region: string, before: ReadonlySet<number>): Promise<Set<number>> {
+    const engine = this.database.engine;
+    return givingWay(this.database, 'unused numbers', async (trx) => {
+      const c = { db: trx, engine, inTransaction: true };
+      const unused = await unusedOldNumbers(c, region);
+      const dropped = unused.filter((id) => before.has(id));
+      await dropOldNumbers(c, dropped);
+      return new Set(unused.filter((id) => !before.has(id)));
+    });
   }
 
   poolUse() {

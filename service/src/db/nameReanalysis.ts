@@ -24,6 +24,7 @@ export async function reanalyseChunk(
   today: CalendarDay,
   now: string,
   after: number,
+  until = Number.MAX_SAFE_INTEGER,
   limit = REANALYSIS_PAGE,
 ): Promise<number | null> {
   const contacts = await c.db
@@ -31,6 +32,7 @@ export async function reanalyseChunk(
     .leftJoin('analysis_queue as q', 'q.user_phone_id', 'up.id')
     .select(['up.id', 'up.name', 'q.user_phone_id as queued'])
     .where('up.id', '>', after)
+    .where('up.id', '<=', until)
     .orderBy('up.id')
     .limit(limit)
     .execute();

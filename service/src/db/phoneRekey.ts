@@ -24,7 +24,7 @@ export async function rekeyChunk(
   c: Conn,
   region: string,
   after: number,
-  options: { limit?: number; changedSince?: string } = {},
+  options: { limit?: number; changedSince?: string; until?: number } = {},
 ): Promise<number | null> {
   const db = c.db;
   const limit = options.limit ?? REKEY_CHUNK;
@@ -37,14 +37,12 @@ export async function rekeyChunk(
       .orderBy('up.id')
       .limit(limit);
     if (options.changedSince) query = query.where('up.updated_at', '>=', options.changedSince);
+    if (options.until !== undefined) query = query.where('up.id', '<=', options.until);
     if (users) query = query.where('up.user_id', 'in', users);
     return query.execute();
   };
   const first = await readChunk();
-  if (first.length === 0) {
-    await dropOldNumbers(c, region);
-    return null;
-  }
+  if (first.length === 0) return null;
   const last = first[first.length - 1].id;
   // What the contact was written as says more than the old key (which glued extensions on).
   const written = (row: (typeof first)[number]) => row.phone ?? row.number ?? '';
@@ -55,24 +53,31 @@ export async function rekeyChunk(
       return (key ? key !== row.number : row.phoneId !== null) ? [{ row, key }] : [];
     });
   };
-  const duplicatesOf = (users: string[]) =>
-    db
-      .selectFrom('user_phones')
-      .select(['user_id', 'phone_id'])
-      .where('user_id', 'in', users)
-      .where('phone_id', 'is not', null)
-      .groupBy(['user_id', 'phone_id'])
-      .having((eb) => eb.fn.countAll(), '>', 1)
-      .execute();
+  // The chunk's people held twice: its contacts' numbers, also held by another contact of the same user.
+  const duplicatesOf = async (users: string[], phoneIds: number[]) =>
+    phoneIds.length === 0
+      ? []
+      : db
+          .selectFrom('user_phones')
+          .select(['user_id', 'phone_id'])
+          .where('user_id', 'in', users)
+          .where('phone_id', 'in', phoneIds)
+          .groupBy(['user_id', 'phone_id'])
+          .having((eb) => eb.fn.countAll(), '>', 1)
+          .execute();
+  const heldNumbers = (rows: { phoneId: number | null }[]) => [
+    ...new Set(rows.flatMap((row) => (row.phoneId === null ? [] : [row.phoneId]))),
+  ];
   const chunkUsers = [...new Set(first.map((row) => row.userId))];
   const candidates = new Set(stale(first).map(({ row }) => row.userId));
-  for (const group of await duplicatesOf(chunkUsers)) candidates.add(group.user_id);
+  for (const group of await duplicatesOf(chunkUsers, heldNumbers(first))) candidates.add(group.user_id);
   if (candidates.size === 0) return last;
 
   // The users' rows first, as requests take them, then read again what may have changed meanwhile.
   const users = [...candidates].sort();
   await lockUsers(c, users);
-  const changed = stale((await readChunk(users)).filter((row) => row.id <= last));
+  const again = (await readChunk(users)).filter((row) => row.id <= last);
+  const changed = stale(again);
   const ids = await ensurePhones(
     c,
     changed.map(({ key }) => key),
@@ -87,17 +92,9 @@ export async function rekeyChunk(
       db,
     );
   }
-  for (const group of await duplicatesOf(users)) await mergeContacts(c, group.user_id, group.phone_id!);
-  // The numbers these contacts were keyed by, now held by no one.
-  const left = [...new Set(changed.flatMap(({ row }) => (row.phoneId === null ? [] : [row.phoneId])))];
-  if (left.length)
-    await db
-      .deleteFrom('phones')
-      .where('id', 'in', left)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('user_phones as up').select('up.id').whereRef('up.phone_id', '=', 'phones.id'))),
-      )
-      .execute();
+  const newIds = new Map(updates);
+  const nowHeld = heldNumbers(again.map((row) => ({ phoneId: newIds.has(row.id) ? newIds.get(row.id)! : row.phoneId })));
+  for (const group of await duplicatesOf(users, nowHeld)) await mergeContacts(c, group.user_id, group.phone_id!);
   return last;
 }
 
@@ -111,40 +108,61 @@ export async function rekeyAll(
   changedSince?: string,
   stopped: () => boolean = () => false,
 ): Promise<void> {
+  // Up to the last contact there now: the next pass takes those written meanwhile.
+  const until = await inTurn(async (c) =>
+    Number(
+      (
+        await c.db
+          .selectFrom('user_phones')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    ),
+  );
   let after = 0;
   while (!stopped()) {
-    const next = await inTurn((c) => rekeyChunk(c, region, after, { changedSince }));
+    const next = await inTurn((c) => rekeyChunk(c, region, after, { changedSince, until: until ?? 0 }));
     if (next === null) return;
     after = next;
   }
 }
 
 /**
- * Numbers no contact holds any more whose text is not today's key: left by a re-key. Today's
- * keys stay even when unused, as a sync that just found one may be about to point at it.
+ * Numbers no contact holds whose text is not today's key (a re-key left them), up to `limit`.
+ * They are dropped only once no previous release can still be about to point a contact at one,
+ * which is why the caller passes back those it found unused a while ago (`dropOldNumbers`).
  */
-async function dropOldNumbers(c: Conn, region: string): Promise<void> {
+export async function unusedOldNumbers(c: Conn, region: string, limit = 5000): Promise<number[]> {
   const unused = await c.db
     .selectFrom('phones as p')
     .select(['p.id', 'p.number'])
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('user_phones as up').select('up.id').whereRef('up.phone_id', '=', 'p.id'))),
     )
+    .orderBy('p.id')
+    .limit(limit)
     .execute();
   const keys = phoneKeys(
     unused.map((row) => row.number),
     region,
   );
-  const old = unused.filter((row) => keys.get(row.number) !== row.number).map((row) => row.id);
-  for (let i = 0; i < old.length; i += 500) {
-    await c.db
+  return unused.filter((row) => keys.get(row.number) !== row.number).map((row) => row.id);
+}
+
+/** Drops these numbers where no contact holds them still. */
+export async function dropOldNumbers(c: Conn, ids: number[]): Promise<number> {
+  let dropped = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const result = await c.db
       .deleteFrom('phones')
-      .where('id', 'in', old.slice(i, i + 500))
+      .where('id', 'in', ids.slice(i, i + 500))
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('user_phones as up').select('up.id').whereRef('up.phone_id', '=', 'phones.id'))),
       )
-      .execute();
+      .executeTakeFirst();
+    dropped += Number(result.numDeletedRows);
   }
+  return dropped;
 }
 
 const ORIGIN_RANK: Record<string, number> = { app: 3, address_book: 2, analysis: 1 };
