@@ -146,7 +146,13 @@ class StepRunner {
   async holdingTheLock<T>(fn: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
     if (this.database.engine === 'sqlite') return fn(this.database.kysely);
     return this.database.kysely.connection().execute(async (db) => {
-      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(db);
+      // Asked again and again rather than waited for in one statement: a waiting statement is a
+      // transaction, and the holder's CREATE INDEX CONCURRENTLY would wait for it in turn.
+      for (;;) {
+        const taken = await sql<{ taken: boolean }>`SELECT pg_try_advisory_lock(${MIGRATION_LOCK}) AS taken`.execute(db);
+        if (taken.rows[0]?.taken) break;
+        await this.pause(100 + Math.random() * 150);
+      }
       try {
         return await fn(db);
       } finally {
