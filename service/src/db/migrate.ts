@@ -1,11 +1,17 @@
+import { randomUUID } from 'crypto';
 import { type Kysely, sql } from 'kysely';
 import { DEFAULT_PHONE_REGION } from '../domain/phoneKey';
 import type { Database, Engine, Executor } from './engine';
 import { MIGRATIONS, type Migration, type MigrationContext } from './migrations';
 import type { Schema } from './schema';
 
-/** Any number that names this service's migration lock among a server's advisory locks. */
-const MIGRATION_LOCK = 7_305_318_250;
+/** How long the migration lease lasts unless renewed: another process takes it over after a crash. */
+const LEASE_MS = 30_000;
+const LEASE_TABLE = `CREATE TABLE IF NOT EXISTS schema_lease (
+  id INTEGER PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until BIGINT NOT NULL
+)`;
 
 /**
  * How long a step waits for a lock before it lets the requests go first. Below PostgreSQL's
@@ -109,7 +115,8 @@ async function ensureBookkeeping(database: Database, trx: Executor): Promise<voi
     CREATE TABLE IF NOT EXISTS schema_range (
       id INTEGER PRIMARY KEY,
       serves_from INTEGER NOT NULL
-    )`,
+    );
+    ${LEASE_TABLE}`,
   );
 }
 
@@ -142,23 +149,45 @@ class StepRunner {
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  /** Runs `fn` on one connection holding the migration lock (PostgreSQL), or on the store (SQLite). */
+  /**
+   * Runs `fn` while this process holds the migration lease (PostgreSQL), or on the store (SQLite,
+   * whose steps each take the file's write lock). The lease is a row, not a session's advisory
+   * lock: it holds through a pooler that hands each transaction its own server connection, and a
+   * process waiting for it sits in no transaction that a concurrent index build would wait for.
+   */
   async holdingTheLock<T>(fn: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
-    if (this.database.engine === 'sqlite') return fn(this.database.kysely);
-    return this.database.kysely.connection().execute(async (db) => {
-      // Asked again and again rather than waited for in one statement: a waiting statement is a
-      // transaction, and the holder's CREATE INDEX CONCURRENTLY would wait for it in turn.
-      for (;;) {
-        const taken = await sql<{ taken: boolean }>`SELECT pg_try_advisory_lock(${MIGRATION_LOCK}) AS taken`.execute(db);
-        if (taken.rows[0]?.taken) break;
-        await this.pause(100 + Math.random() * 150);
-      }
+    const db = this.database.kysely;
+    if (this.database.engine === 'sqlite') return fn(db);
+    for (let attempt = 1; ; attempt += 1) {
       try {
-        return await fn(db);
-      } finally {
-        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(db).catch(() => undefined);
+        await sql.raw(LEASE_TABLE).execute(db);
+        break;
+      } catch (error) {
+        // Processes creating it at the same moment: one wins, the others find it next time.
+        const code = (error as { code?: string }).code;
+        if ((code !== '23505' && code !== '42P07') || attempt >= 5) throw error;
       }
-    });
+    }
+    const holder = randomUUID();
+    for (;;) {
+      const now = Date.now();
+      const taken = await sql`INSERT INTO schema_lease (id, holder, until) VALUES (1, ${holder}, ${now + LEASE_MS})
+        ON CONFLICT (id) DO UPDATE SET holder = excluded.holder, until = excluded.until WHERE schema_lease.until < ${now}
+        RETURNING holder`.execute(db);
+      if (taken.rows.length > 0) break;
+      await this.pause(100 + Math.random() * 150);
+    }
+    const renew = setInterval(() => {
+      sql`UPDATE schema_lease SET until = ${Date.now() + LEASE_MS} WHERE id = 1 AND holder = ${holder}`
+        .execute(db)
+        .catch(() => undefined);
+    }, LEASE_MS / 3);
+    try {
+      return await fn(db);
+    } finally {
+      clearInterval(renew);
+      await sql`DELETE FROM schema_lease WHERE id = 1 AND holder = ${holder}`.execute(db).catch(() => undefined);
+    }
   }
 
   /** One transaction with the lock time-out, tried again after a pause while it cannot get its locks. */
@@ -277,8 +306,8 @@ class StepRunner {
     const building = /^\s*CREATE/i.test(statement);
     for (let attempt = 1; ; attempt += 1) {
       try {
-        // Such a build waits for older transactions to end, but blocks no one meanwhile.
-        await sql.raw(`SET lock_timeout = ${CONCURRENT_LOCK_TIMEOUT_MS}`).execute(db);
+        // Such a build waits for older transactions to end, but blocks no one meanwhile; no
+        // session setting here, as a pooler may run the next statement on another connection.
         if (building) {
           const invalid = await sql<{ invalid: boolean }>`SELECT NOT i.indisvalid AS invalid FROM pg_index i
             JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = ${name} AND pg_table_is_visible(c.oid)`.execute(db);
@@ -297,14 +326,11 @@ class StepRunner {
           `${what}: index ${name} waits for locks (attempt ${attempt} of ${this.tries}), trying again in ${Math.round(wait)} ms`,
         );
         await this.pause(wait);
-      } finally {
-        await sql`RESET lock_timeout`.execute(db).catch(() => undefined);
       }
     }
   }
 }
 
-const CONCURRENT_LOCK_TIMEOUT_MS = 60_000;
 const ROW_EXCLUSIVE = 3;
 const SHARE = 5;
 const SHARE_ROW_EXCLUSIVE = 6;

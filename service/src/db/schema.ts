@@ -195,6 +195,13 @@ export interface SchemaProgressTable {
   position: string;
 }
 
+/** One row while a process brings the schema up to date (PostgreSQL): who, and until when unless renewed. */
+export interface SchemaLeaseTable {
+  id: number;
+  holder: string;
+  until: number;
+}
+
 /** One row: the oldest release (by the schema version it knows) the schema still serves. */
 export interface SchemaRangeTable {
   id: number;
@@ -221,4 +228,5 @@ export interface Schema {
   schema_migrations: SchemaMigrationsTable;
   schema_progress: SchemaProgressTable;
   schema_range: SchemaRangeTable;
+  schema_lease: SchemaLeaseTable;
 }
