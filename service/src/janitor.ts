@@ -45,14 +45,41 @@ export class Janitor {
     if (this.timer) return;
     this.timer = setInterval(() => {
       this.sweep().catch(this.onError);
+      this.alignPhones().catch(this.onError);
     }, this.settings.janitorIntervalS * 1000);
     this.timer.unref();
+    // Phones a previous release saved under its own keys, found on every start and after each sweep.
+    this.alignPhones().catch(this.onError);
   }
 
   stop(): Promise<unknown> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    return this.running ?? Promise.resolve();
+    return Promise.all([this.running, this.aligning?.catch(() => undefined)]);
+  }
+
+  private aligning: Promise<void> | null = null;
+  private alignedFrom: number | null = null;
+  private unusedNumbers: ReadonlySet<number> = new Set();
+
+  /**
+   * Re-keys what was written under another phone rule and merges each person's contacts: the
+   * first pass reads every contact, later ones those written since the pass before began (an hour's
+   * margin for other machines' clocks).
+   */
+  alignPhones(): Promise<void> {
+    this.aligning ??= (async () => {
+      const began = Date.now();
+      const since = this.alignedFrom === null ? undefined : new Date(this.alignedFrom - 3600_000).toISOString();
+      await this.store.alignPhones(this.settings.phoneRegion, since, () => this.timer === null);
+      if (this.timer === null) return;
+      this.alignedFrom = began;
+      // A previous release still running may be about to point a contact at an old number: only one unused a round ago goes.
+      this.unusedNumbers = await this.store.dropOldNumbers(this.settings.phoneRegion, this.unusedNumbers);
+    })().finally(() => {
+      this.aligning = null;
+    });
+    return this.aligning;
   }
 
   /** One sweep; a sweep asked for while one runs joins it. */

@@ -28,7 +28,8 @@ function startLine(settings: Settings, port: number): string {
 /** One service process: the whole service, or one of several sharing the port. */
 async function serve(settings: Settings): Promise<void> {
   // Opened here rather than in buildApp, so a database the settings point at wrongly is told apart.
-  const store = await openSettingsStore(settings).catch((error: unknown) => {
+  const startLog = createLogger({ level: settings.logLevel, pretty: settings.logPretty ?? process.stdout.isTTY === true });
+  const store = await openSettingsStore(settings, (line) => startLog.warn(line)).catch((error: unknown) => {
     throw refusedOr(databaseRefusal(error, settings), error);
   });
   // Every process may run the bot: the one holding the poller claim (kept in the database) polls.

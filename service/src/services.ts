@@ -33,7 +33,7 @@ export interface ServicesOptions {
 }
 
 /** The database the settings name, opened as the service opens it (the process opens it first, to word its failures). */
-export function openSettingsStore(settings: Settings): Promise<Store> {
+export function openSettingsStore(settings: Settings, log?: (line: string) => void): Promise<Store> {
   return openStore(
     {
       databaseUrl: settings.databaseUrl,
@@ -41,7 +41,7 @@ export function openSettingsStore(settings: Settings): Promise<Store> {
       poolSize: settings.dbPoolSize,
       poolWaitMs: settings.dbPoolWaitS * 1000,
     },
-    { phoneRegion: settings.phoneRegion, timeZone: settings.tz },
+    { phoneRegion: settings.phoneRegion, timeZone: settings.tz, log },
   );
 }
 

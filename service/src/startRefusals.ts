@@ -3,6 +3,7 @@
  * a database it cannot open, an unreadable key file), as one line that names the
  * setting. Anything else is a fault of ours and is printed whole, stack and all.
  */
+import { MigrationGaveUp } from './db/migrate';
 import { CredentialsError } from './fcm/credentials';
 import type { Settings } from './settings';
 
@@ -71,6 +72,8 @@ function postgresWhere(databaseUrl: string): { where: string; password: string }
 
 /** Why the database could not be opened, or null when the fault is not the setting's. */
 export function databaseRefusal(error: unknown, settings: Settings): string | null {
+  // A schema step that waited its turn too long is no setting's fault, and its line says what to do.
+  if (error instanceof MigrationGaveUp) return error.message;
   const code = codeOf(error);
   const newer = /^database schema version \d+ is newer/.test(reasonOf(error));
   if (settings.databaseUrl) {

@@ -58,7 +58,8 @@ describe('names read again by the new rules', () => {
         false,
         [['1900-04-03', 'name_analysis', 0.65]],
       ],
-      // Dates from the address book, other users and the user, and the queue's own work, stay as they are.
+      // Dates from the address book, other users and the user, and the queue's own work, stay as they are;
+      // beside them a date from the name stays only while the name still gives it, primary or not.
       [
         'Такси 12-05-05',
         [
@@ -66,9 +67,27 @@ describe('names read again by the new rules', () => {
           { date: '2005-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.6 },
         ],
         false,
+        [['2000-01-01', 'user_set', 1]],
+      ],
+      [
+        'Такси 13-05-05',
         [
-          ['2000-01-01', 'user_set', 1],
-          ['2005-05-12', 'name_analysis', 0.6],
+          { date: '2005-05-13', source: 'name_analysis', origin: 'analysis', confidence: 0.6, primary: true },
+          { date: '1990-05-13', source: 'shared_contacts', origin: 'analysis', confidence: 0.7 },
+        ],
+        true,
+        [['1990-05-13', 'shared_contacts', 0.7]],
+      ],
+      [
+        'Аня д.р.12.05',
+        [
+          { date: '1900-05-12', source: 'name_analysis', origin: 'analysis', confidence: 0.8 },
+          { date: '1990-06-01', source: 'user_set', origin: 'app', confidence: 1, primary: true },
+        ],
+        false,
+        [
+          ['1990-06-01', 'user_set', 1],
+          ['1900-05-12', 'name_analysis', 0.8],
         ],
       ],
       [

@@ -142,7 +142,7 @@ describe('re-keying stored phones', () => {
     const old = await openStore(target);
     try {
       await fill(old);
-      await old.kysely.deleteFrom('schema_migrations').where('version', '=', 15).execute();
+      await old.kysely.deleteFrom('schema_migrations').where('version', '=', 22).execute();
     } finally {
       await old.close();
     }
@@ -342,10 +342,24 @@ describe('re-keying stored phones', () => {
         [
           ['1990-05-13', 'user_set', true],
           ['1990-05-12', 'user_set', false],
-          ['1900-05-12', 'name_analysis', false],
         ],
+        'the date "Ира с дачи" never gave goes with the merge',
       );
-      const numbers = await store.kysely.selectFrom('phones').select(['id', 'number']).orderBy('number').execute();
+      // The old numbers stay until the janitor finds them unused twice: a previous release may still point at one.
+      const numbers = await store.kysely
+        .selectFrom('phones')
+        .select(['id', 'number'])
+        .where(
+          'id',
+          'in',
+          store.kysely
+            .selectFrom('user_phones')
+            .select('phone_id')
+            .where('phone_id', 'is not', null)
+            .$narrowType<{ phone_id: number }>(),
+        )
+        .orderBy('number')
+        .execute();
       assert.deepEqual(
         numbers.map((p) => p.number),
         ['+74951234567', '+74951234567;ext=12', '+74951234567;ext=13', '+79161234567'],

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { openStore } from '../src/db';
+import { servesFromAt } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, SettingsError } from '../src/settings';
 import { createScratchDatabase, testEngine } from '../testing/postgres';
@@ -443,7 +444,7 @@ describe('migrations', () => {
     }
   });
 
-  it('creates the schema once and refuses a database newer than the service', async () => {
+  it('creates the schema once, starts on a newer schema that still serves it and refuses one that does not', async () => {
     const { dir, dbPath } = tempDb();
     const database = await freshDatabase(dir);
     const target = { databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath };
@@ -458,9 +459,20 @@ describe('migrations', () => {
         versions.map((v) => v.version),
         MIGRATIONS.map((m) => m.version),
       );
+      const known = MIGRATIONS.at(-1)!.version;
+      assert.deepEqual(await again.kysely.selectFrom('schema_range').selectAll().execute(), [
+        { id: 1, serves_from: servesFromAt(known) },
+      ]);
+      // A later release added a step this one can ignore: the range it recorded still covers this one.
       await again.kysely.insertInto('schema_migrations').values({ version: 999, name: 'future', applied_at: 'now' }).execute();
       await again.close();
-      await assert.rejects(openStore(target), /newer than this service knows/);
+      const older = await openStore(target);
+      assert.equal((await older.accounts.getUser(user.id))?.id, user.id);
+      assert.equal(older.schemaVersion, known);
+      // Then one this release cannot live with: the range moves past it, and the start is refused.
+      await older.kysely.updateTable('schema_range').set({ serves_from: 999 }).execute();
+      await older.close();
+      await assert.rejects(openStore(target), /newer than this service knows \(\d+\) and serves releases from 999 on/);
     } finally {
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,8 @@ import { Contacts } from './contacts';
 import type { Conn } from './context';
 import { type Database, type DatabaseTarget, type Engine, openDatabase } from './engine';
 import { Limits } from './limits';
-import { migrate } from './migrate';
+import { givingWay, migrate } from './migrate';
+import { dropOldNumbers, rekeyAll, unusedOldNumbers } from './phoneRekey';
 import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';
@@ -68,6 +69,8 @@ export interface StoreOptions {
   phoneRegion?: string;
   /** The zone whose day is "today" when the schema's steps read dates; UTC unless given. */
   timeZone?: string;
+  /** One line for each time a schema step found its locks taken and waits to try again. */
+  log?: (line: string) => void;
 }
 
 export class Store extends Areas {
@@ -89,7 +92,7 @@ export class Store extends Areas {
   static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
     const database = openDatabase(target);
     try {
-      const version = await migrate(database, { phoneRegion: options.phoneRegion, timeZone: options.timeZone });
+      const version = await migrate(database, { phoneRegion: options.phoneRegion, timeZone: options.timeZone, log: options.log });
       if (database.engine === 'sqlite') await database.refreshStatistics(GROWING_TABLES);
       return new Store(database, version);
     } catch (error) {
@@ -124,6 +127,36 @@ export class Store extends Areas {
 
   get kysely() {
     return this.database.kysely;
+  }
+
+  /**
+   * Re-keys stored phones by today's rule and merges each person's contacts, a chunk per
+   * transaction that gives way to requests: what a previous release running beside this one
+   * wrote. `changedSince` (ISO time) keeps to contacts written since then.
+   */
+  async alignPhones(region: string, changedSince?: string, stopped?: () => boolean): Promise<void> {
+    const engine = this.database.engine;
+    await rekeyAll(
+      (step) => givingWay(this.database, 'phone re-key', (trx) => step({ db: trx, engine, inTransaction: true })),
+      region,
+      changedSince,
+      stopped,
+    );
+  }
+
+  /**
+   * Numbers a re-key left unused, in their old form: those found unused last time (`before`)
+   * and still unused are dropped; returns those unused now, for the next time.
+   */
+  async dropOldNumbers(region: string, before: ReadonlySet<number>): Promise<Set<number>> {
+    const engine = this.database.engine;
+    return givingWay(this.database, 'unused numbers', async (trx) => {
+      const c = { db: trx, engine, inTransaction: true };
+      const unused = await unusedOldNumbers(c, region);
+      const dropped = unused.filter((id) => before.has(id));
+      await dropOldNumbers(c, dropped);
+      return new Set(unused.filter((id) => !before.has(id)));
+    });
   }
 
   poolUse() {

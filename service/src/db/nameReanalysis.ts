@@ -2,10 +2,11 @@
  * Reads again, by today's rules, the names of contacts whose dates all came
  * from their names, and of analysed contacts that have no date: a date the
  * rules now refuse goes, one they now find comes, and a kept one takes the
- * confidence its evidence is worth today. A contact with any date from its
- * address book, from other users or from the user is left as it is, and so is
- * one still waiting in the analysis queue (the worker reads it anyway).
- * Runs once, inside the migration's transaction, a page of contacts at a time.
+ * confidence its evidence is worth today. A contact that also has a date from
+ * its address book, from other users or from the user keeps those and loses
+ * only the dates from its name the rules refuse. A contact still waiting in the
+ * analysis queue with dates from its name only is left to the worker.
+ * Runs a page of contacts at a time, each page in its own transaction.
  */
 import { sql } from 'kysely';
 import { NAME_SOURCE } from '../domain/nameDateRules';
@@ -13,45 +14,44 @@ import { findDateInName } from '../domain/nameDates';
 import { type CalendarDay, monthDayOf } from '../text';
 import type { Conn } from './context';
 
-const PAGE = 1000;
+export const REANALYSIS_PAGE = 500;
 const CHUNK = 500;
+const ORIGIN_RANK: Record<string, number> = { app: 3, address_book: 2, analysis: 1 };
 
-export async function reanalyseNames(c: Conn, today: CalendarDay, now: string): Promise<void> {
-  const db = c.db;
-  let after = 0;
-  for (;;) {
-    const contacts = await db
-      .selectFrom('user_phones as up')
-      .select(['up.id', 'up.name'])
-      .where('up.id', '>', after)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('birth_dates as bd')
-              .select('bd.id')
-              .whereRef('bd.user_phone_id', '=', 'up.id')
-              .where('bd.source_type', '!=', NAME_SOURCE),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('analysis_queue as q').select('q.user_phone_id').whereRef('q.user_phone_id', '=', 'up.id'))),
-      )
-      .orderBy('up.id')
-      .limit(PAGE)
-      .execute();
-    if (contacts.length === 0) return;
-    after = contacts[contacts.length - 1].id;
-    await reanalysePage(c, contacts, today, now);
-  }
+/** One page of contacts with ids after `after`; returns the last id read, or null past the end. */
+export async function reanalyseChunk(
+  c: Conn,
+  today: CalendarDay,
+  now: string,
+  after: number,
+  until = Number.MAX_SAFE_INTEGER,
+  limit = REANALYSIS_PAGE,
+): Promise<number | null> {
+  const contacts = await c.db
+    .selectFrom('user_phones as up')
+    .leftJoin('analysis_queue as q', 'q.user_phone_id', 'up.id')
+    .select(['up.id', 'up.name', 'q.user_phone_id as queued'])
+    .where('up.id', '>', after)
+    .where('up.id', '<=', until)
+    .orderBy('up.id')
+    .limit(limit)
+    .execute();
+  if (contacts.length === 0) return null;
+  await reanalysePage(c, contacts, today, now);
+  return contacts[contacts.length - 1].id;
 }
 
-async function reanalysePage(c: Conn, contacts: { id: number; name: string }[], today: CalendarDay, now: string): Promise<void> {
+async function reanalysePage(
+  c: Conn,
+  contacts: { id: number; name: string; queued: number | null }[],
+  today: CalendarDay,
+  now: string,
+): Promise<void> {
   const db = c.db;
   const ids = contacts.map((row) => row.id);
   const dates = await db
     .selectFrom('birth_dates')
-    .select(['id', 'user_phone_id', 'date', 'confidence', 'is_primary'])
+    .select(['id', 'user_phone_id', 'date', 'confidence', 'is_primary', 'source_type', 'origin'])
     .where('user_phone_id', 'in', ids)
     .execute();
   const datesOf = new Map<number, typeof dates>();
@@ -62,6 +62,25 @@ async function reanalysePage(c: Conn, contacts: { id: number; name: string }[], 
   const primaries: [contactId: number, date: string | null][] = [];
   for (const contact of contacts) {
     const own = datesOf.get(contact.id) ?? [];
+    const others = own.filter((row) => row.source_type !== NAME_SOURCE);
+    if (others.length > 0) {
+      // Dates of its own stand; a date from its name stays only if the name still gives it.
+      const fromName = own.filter((row) => row.source_type === NAME_SOURCE);
+      if (fromName.length === 0) continue;
+      const found = findDateInName(contact.name, today);
+      const refused = fromName.filter((row) => row.date !== found?.date);
+      if (refused.length === 0) continue;
+      dropped.push(...refused.map((row) => row.id));
+      if (!refused.some((row) => row.is_primary === 1)) continue;
+      const left = own.filter((row) => !refused.includes(row));
+      const next = left.sort(
+        (a, b) => (ORIGIN_RANK[b.origin] ?? 0) - (ORIGIN_RANK[a.origin] ?? 0) || b.confidence - a.confidence,
+      )[0];
+      kept.set(next.confidence, [...(kept.get(next.confidence) ?? []), next.id]);
+      primaries.push([contact.id, next.date]);
+      continue;
+    }
+    if (contact.queued !== null) continue;
     const found = findDateInName(contact.name, today);
     const same = found ? own.find((row) => row.date === found.date) : undefined;
     for (const row of own) if (row !== same) dropped.push(row.id);

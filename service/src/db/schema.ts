@@ -189,6 +189,25 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/** Where a step that commits chunk by chunk stopped; gone once the step is recorded. */
+export interface SchemaProgressTable {
+  version: number;
+  position: string;
+}
+
+/** One row while a process brings the schema up to date (PostgreSQL): who, and until when unless renewed. */
+export interface SchemaLeaseTable {
+  id: number;
+  holder: string;
+  until: number;
+}
+
+/** One row: the oldest release (by the schema version it knows) the schema still serves. */
+export interface SchemaRangeTable {
+  id: number;
+  serves_from: number;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -207,4 +226,7 @@ export interface Schema {
   telegram_chats: TelegramChatsTable;
   calendar_feeds: CalendarFeedsTable;
   schema_migrations: SchemaMigrationsTable;
+  schema_progress: SchemaProgressTable;
+  schema_range: SchemaRangeTable;
+  schema_lease: SchemaLeaseTable;
 }

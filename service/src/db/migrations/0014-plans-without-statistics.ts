@@ -9,9 +9,11 @@ export const migration: Migration = {
   sqlite: `
     CREATE INDEX user_phones_day ON user_phones(user_id, status, primary_md, name_key, id) WHERE primary_md IS NOT NULL;
   `,
-  postgres: `
-    CREATE INDEX user_phones_day ON user_phones(user_id, status, primary_md, name_key, id) WHERE primary_md IS NOT NULL;
-    CREATE INDEX phones_digits ON phones USING gin ((number || '') gin_trgm_ops);
-    DROP INDEX phones_search;
-  `,
+  postgres: '',
+  // Built beside the traffic: contacts and phones are written meanwhile.
+  concurrentIndexes: [
+    'CREATE INDEX CONCURRENTLY IF NOT EXISTS user_phones_day ON user_phones(user_id, status, primary_md, name_key, id) WHERE primary_md IS NOT NULL',
+    "CREATE INDEX CONCURRENTLY IF NOT EXISTS phones_digits ON phones USING gin ((number || '') gin_trgm_ops)",
+    'DROP INDEX CONCURRENTLY IF EXISTS phones_search',
+  ],
 };

@@ -1,10 +1,10 @@
-import { rekeyPhones } from '../phoneRekey';
 import type { Migration } from './types';
 
 export const migration: Migration = {
   version: 15,
   name: 'phones keyed by their international form; one contact per person',
+  // The re-key and its merges run in step 22, once every column a merged contact carries exists.
   sqlite: '',
   postgres: '',
-  rewrite: (db, context) => rekeyPhones({ db, engine: context.engine, inTransaction: true }, context.phoneRegion),
+  servesFrom: 15,
 };

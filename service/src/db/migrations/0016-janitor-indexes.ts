@@ -7,8 +7,9 @@ export const migration: Migration = {
     CREATE INDEX reminders_send_day ON reminders (send_day);
     CREATE INDEX link_codes_telegram ON link_codes (telegram_id);
   `,
-  postgres: `
-    CREATE INDEX reminders_send_day ON reminders (send_day);
-    CREATE INDEX link_codes_telegram ON link_codes (telegram_id);
-  `,
+  postgres: '',
+  concurrentIndexes: [
+    'CREATE INDEX CONCURRENTLY IF NOT EXISTS reminders_send_day ON reminders (send_day)',
+    'CREATE INDEX CONCURRENTLY IF NOT EXISTS link_codes_telegram ON link_codes (telegram_id)',
+  ],
 };

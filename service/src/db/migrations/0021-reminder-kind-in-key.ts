@@ -3,6 +3,8 @@ import type { Migration } from './types';
 export const migration: Migration = {
   version: 21,
   name: "a reminder's kind joins its once-only key",
+  // The releases before plan reminders on the key this replaces.
+  servesFrom: 21,
   // SQLite cannot drop a table's own UNIQUE: the table is built again with the wider key.
   sqlite: `
     CREATE TABLE reminders_keyed (
