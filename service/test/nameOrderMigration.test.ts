@@ -64,7 +64,11 @@ describe('name keys rewritten in numeric order', () => {
           updated_at: '2025-01-01T00:00:00.000Z',
         })
         .execute();
-      await migration.rewrite!(db, { engine: store.engine, phoneRegion: 'RU', timeZone: 'Europe/Moscow' });
+      const context = { engine: store.engine, phoneRegion: 'RU', timeZone: 'Europe/Moscow' };
+      let chunks = 0;
+      for (let at = await migration.chunk!(db, context, null); at !== null; at = await migration.chunk!(db, context, at))
+        chunks += 1;
+      assert.ok(chunks >= 2, `rewritten in ${chunks} chunks`);
       const rows = await db
         .selectFrom('user_phones')
         .select(['name', 'name_key', 'letter'])

@@ -11,22 +11,22 @@ export const migration: Migration = {
   name: 'name keys in collator order, numbers by value; Ё listed under Е',
   sqlite: '',
   postgres: '',
-  rewrite: async (db) => {
-    let after = 0;
-    for (;;) {
-      const rows = await db
-        .selectFrom('user_phones')
-        .select(['id', 'name', 'name_key', 'letter'])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(CHUNK)
-        .execute();
-      if (rows.length === 0) return;
-      after = rows[rows.length - 1].id;
-      const changed = rows
-        .map((row) => ({ id: row.id, key: sortKey(row.name), letter: letterOf(row.name), row }))
-        .filter((r) => r.key !== r.row.name_key || r.letter !== r.row.letter);
-      if (changed.length === 0) continue;
+  // A chunk of rows by id at a time, each committed with where it stopped; a row already
+  // rewritten is left as it is, so a start stopped halfway goes on safely.
+  chunk: async (db, _context, after) => {
+    const from = after === null ? 0 : Number(after);
+    const rows = await db
+      .selectFrom('user_phones')
+      .select(['id', 'name', 'name_key', 'letter'])
+      .where('id', '>', from)
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    if (rows.length === 0) return null;
+    const changed = rows
+      .map((row) => ({ id: row.id, key: sortKey(row.name), letter: letterOf(row.name), row }))
+      .filter((r) => r.key !== r.row.name_key || r.letter !== r.row.letter);
+    if (changed.length > 0) {
       await db
         .updateTable('user_phones')
         .set({
@@ -46,5 +46,6 @@ export const migration: Migration = {
         )
         .execute();
     }
+    return String(rows[rows.length - 1].id);
   },
 };

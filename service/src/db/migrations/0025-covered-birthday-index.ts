@@ -9,7 +9,7 @@ export const migration: Migration = {
   sqlite: `
     DROP INDEX IF EXISTS user_phones_birthday;
   `,
-  postgres: `
-    DROP INDEX IF EXISTS user_phones_birthday;
-  `,
+  // Dropped without holding the table against writes meanwhile.
+  postgres: '',
+  concurrentIndexes: ['DROP INDEX CONCURRENTLY IF EXISTS user_phones_birthday'],
 };
