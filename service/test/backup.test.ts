@@ -107,7 +107,9 @@ describe('backup and restore', () => {
 
       const file = path.join(dir, 'backup.file');
       const beforeBackup = new Map(written);
-      const backup = await run('backup', file, database.env);
+      // pg_dump sets session state (an empty search_path) that a transaction pooler would hand on
+      // to the service's next transaction: it is pointed at the server itself, as the README says.
+      const backup = await run('backup', file, database.direct);
       stop = true;
       await Promise.all(writers);
       if (failed !== null) throw failed;

@@ -51,19 +51,35 @@ let deviceCounter = 0;
 export async function freshDatabase(
   dir: string,
   givenPath?: string,
-): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+): Promise<{
+  env: Record<string, string>;
+  /** The same database on the server itself, never through a pooler: for what needs a session of its own (pg_dump). */
+  direct: Record<string, string>;
+  drop(): Promise<void>;
+}> {
   const dbPath = givenPath ?? path.join(dir, 'test.sqlite');
-  if (testEngine() === 'sqlite') return { env: { SERVICE_DB_PATH: dbPath }, drop: async () => undefined };
+  if (testEngine() === 'sqlite') {
+    const env = { SERVICE_DB_PATH: dbPath };
+    return { env, direct: env, drop: async () => undefined };
+  }
   const adminUrl = process.env.SERVICE_TEST_DATABASE_URL!;
   // Behind PgBouncer the services reach the database through it; the tests make and drop it on the server.
   const bouncer = process.env.SERVICE_TEST_PGBOUNCER_URL;
   const reach = (url: string) => (bouncer ? withDatabase(bouncer, new URL(url).pathname.slice(1)) : url);
   if (givenPath) {
     const named = await createNamedDatabase(adminUrl, `verinel_f_${sha256Hex(path.resolve(givenPath)).slice(0, 16)}`);
-    return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(named.url) }, drop: async () => undefined };
+    return {
+      env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(named.url) },
+      direct: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: named.url },
+      drop: async () => undefined,
+    };
   }
   const scratch: ScratchDatabase = await createScratchDatabase(adminUrl);
-  return { env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(scratch.url) }, drop: () => scratch.drop() };
+  return {
+    env: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: reach(scratch.url) },
+    direct: { SERVICE_DB_PATH: dbPath, SERVICE_DATABASE_URL: scratch.url },
+    drop: () => scratch.drop(),
+  };
 }
 
 export async function startTestService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
