@@ -125,6 +125,8 @@ export class ReminderWorker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<PassCounts> | null = null;
   private stopped = false;
+  /** Set once the passes run by themselves. */
+  private intervalMs: number | null = null;
   private readonly leaseMs: number;
 
   constructor(
@@ -146,39 +148,48 @@ export class ReminderWorker {
     if (!this.running) {
       this.running = this.runPass().finally(() => {
         this.running = null;
+        void this.scheduleNext();
       });
     }
     return this.running;
   }
 
   /**
-   * A pass every `intervalMs`, and sooner when due reminders wait under another
-   * process's lease: once it runs out (its holder died) this process takes them.
+   * A pass every `intervalMs` after the last one (whoever asked for it), and
+   * sooner when due reminders wait under another process's lease: once it runs
+   * out (its holder died) this process takes them.
    */
   start(intervalMs: number): void {
     this.stopped = false;
-    const tick = () => {
-      if (this.stopped) return;
-      this.pass()
-        .then(() => this.store.reminders.leaseEndsIn(this.clock.now()))
-        .then(
-          (ms) => (ms === null ? intervalMs : Math.min(intervalMs, ms + TAKE_OVER_SLACK_MS)),
-          (error: unknown) => {
-            this.logError(error);
-            return intervalMs;
-          },
-        )
-        .then((delay) => {
-          if (!this.stopped) this.timer = setTimeout(tick, delay);
-        });
-    };
-    this.timer = setTimeout(tick, 0);
+    this.intervalMs = intervalMs;
+    this.timer = setTimeout(() => this.tick(), 0);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     await this.running?.catch(() => undefined);
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.stopped) return;
+    this.pass().catch((error: unknown) => this.logError(error));
+  }
+
+  private async scheduleNext(): Promise<void> {
+    if (this.intervalMs === null || this.stopped) return;
+    let delay = this.intervalMs;
+    try {
+      const endsIn = await this.store.reminders.leaseEndsIn(this.clock.now());
+      if (endsIn !== null) delay = Math.min(delay, endsIn + TAKE_OVER_SLACK_MS);
+    } catch (error) {
+      this.logError(error);
+    }
+    if (this.stopped || this.running) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.tick(), delay);
   }
 
   private async runPass(): Promise<PassCounts> {
