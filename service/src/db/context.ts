@@ -53,3 +53,9 @@ export function databaseNow(conn: Conn): RawBuilder<number> {
     ? sql<number>`CAST(FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS BIGINT)`
     : sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`;
 }
+
+/** The database's clock read once, for statements that would otherwise read it for every row they look at. */
+export async function readDatabaseNow(conn: Conn): Promise<number> {
+  const row = await sql<{ now: number | string }>`SELECT ${databaseNow(conn)} AS now`.execute(conn.db);
+  return Number(row.rows[0].now);
+}

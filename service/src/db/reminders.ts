@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'crypto';
 import { sql } from 'kysely';
-import { type Conn, databaseNow } from './context';
+import { type Conn, databaseNow, readDatabaseNow } from './context';
 
 export interface PlanInsert {
   channel: string;
@@ -167,7 +167,8 @@ export class Reminders {
    * lease runs out unless it is renewed.
    */
   async claimDue(limit: number, now: number, leaseMs: number, holder: string = randomUUID()): Promise<ClaimedReminder[]> {
-    const dbNow = databaseNow(this.c);
+    // Read once: in the statement it would be read again for every due row looked at.
+    const dbNow = await readDatabaseNow(this.c);
     // Picked first, then updated by key: no plan joins the table against a LIMIT subquery.
     let due = this.c.db
       .selectFrom('reminders')
@@ -183,7 +184,7 @@ export class Reminders {
     if (picked.length === 0) return [];
     const claimed = await this.c.db
       .updateTable('reminders')
-      .set({ lease_until: sql<number>`${dbNow} + ${leaseMs}`, lease_holder: holder })
+      .set({ lease_until: dbNow + leaseMs, lease_holder: holder })
       .where(
         'id',
         'in',
@@ -289,7 +290,7 @@ export class Reminders {
    * (null when none does), so a pass can come back for the rows of a holder that died.
    */
   async leaseEndsIn(now: number): Promise<number | null> {
-    const dbNow = databaseNow(this.c);
+    const dbNow = await readDatabaseNow(this.c);
     const row = await sql<{ ms: number | string | null }>`
       SELECT MIN(lease_until) - ${dbNow} AS ms FROM reminders
       WHERE state = 'planned' AND next_attempt_at <= ${now} AND lease_until > ${dbNow}`.execute(this.c.db);
@@ -304,6 +305,26 @@ export class Reminders {
    */
   async settle(holder: string, settled: Settlement[], now: number): Promise<number[]> {
     if (settled.length === 0) return [];
+    if (settled.length === 1) {
+      // The common case (one reminder of a user): a plain update, cheaper to build and run.
+      const [one] = settled;
+      const row = await this.c.db
+        .updateTable('reminders')
+        .set({
+          state: one.state,
+          tries: one.tries,
+          next_attempt_at: one.nextAttemptAt ?? now,
+          error: one.error,
+          pending: one.pending ? JSON.stringify(one.pending) : null,
+          lease_until: null,
+          lease_holder: null,
+          updated_at: now,
+        })
+        .where('id', '=', one.id)
+        .where('lease_holder', '=', holder)
+        .executeTakeFirst();
+      return Number(row.numUpdatedRows) > 0 ? [one.id] : [];
+    }
     const values = sql.join(
       settled.map(
         (s) =>
