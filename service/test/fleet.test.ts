@@ -171,8 +171,9 @@ describe('three service processes sending reminders', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-fleet-fcm-'));
     const fleet = await fleetDatabase('verinel-fleet-');
     const fake = await startFakeGoogle({ keepMessages: true });
-    // Slow enough that a claim of 500 takes a while: the kill lands among deliveries under way.
-    fake.sendDelayMs = 40;
+    // Slow enough that a claim of 500 takes over a second, even on an idle machine: the kill lands
+    // among deliveries under way however late the process's lines reach the test.
+    fake.sendDelayMs = 200;
     let processes: ServiceProcess[] = [];
     try {
       await seed(fleet.target, REMINDERS);
