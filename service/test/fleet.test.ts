@@ -3,10 +3,6 @@
  * starts them, with the loopback FCM and Bot API: reminders go out once each
  * when one process is killed in the middle of its work or when a pass outlives
  * its lease, and the bot's updates are answered once when its poller dies.
- *
- * SERVICE_TEST_POOLER_URL (PostgreSQL runs only): the address of a pooler in
- * front of the test server that reaches any database by name (PgBouncer with a
- * wildcard database); the processes then connect through it.
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -16,7 +12,6 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db';
 import { startFakeGoogle, type FakeGoogle } from '../src/dev/fakeGoogle';
-import { withDatabase } from '../testing/postgres';
 import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 import { freshDatabase, startServiceProcess, waitUntil, type ServiceProcess } from './helpers';
 
@@ -27,7 +22,7 @@ const CONTACTS_PER_USER = 10;
 
 interface Fleet {
   env: Record<string, string>;
-  /** The database as the test reaches it (not through the pooler). */
+  /** The database as the test reaches it, as the processes do (behind PgBouncer in that run). */
   target: { databaseUrl: string | null; dbPath: string };
   close(): Promise<void>;
 }
@@ -35,13 +30,9 @@ interface Fleet {
 async function fleetDatabase(prefix: string): Promise<Fleet> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const database = await freshDatabase(dir);
-  const direct = database.env.SERVICE_DATABASE_URL ?? null;
-  const pooler = process.env.SERVICE_TEST_POOLER_URL?.trim();
-  const env = { ...database.env };
-  if (direct && pooler) env.SERVICE_DATABASE_URL = withDatabase(pooler, new URL(direct).pathname.slice(1));
   return {
-    env,
-    target: { databaseUrl: direct, dbPath: database.env.SERVICE_DB_PATH },
+    env: database.env,
+    target: { databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath: database.env.SERVICE_DB_PATH },
     async close() {
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
