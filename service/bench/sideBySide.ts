@@ -89,8 +89,18 @@ function runBench(tree: string, label: string): Promise<string> {
 
 const NUMBER = /\d[\d,]*(\.\d+)?/g;
 
-/** A figure row's label: its text before the first wide gap, when a figure follows. */
+/** A figure row's label: its text before the first wide gap (or its first cell), when a figure follows. */
 function labelOf(line: string): string | null {
+  // A markdown table row: its first cell, when a figure follows in the others.
+  if (line.trim().startsWith('|')) {
+    const cells = line
+      .trim()
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => cell.trim());
+    const label = cells[0] ?? '';
+    return /[A-Za-zА-Яа-я]/.test(label) && /\d/.test(cells.slice(1).join(' ')) ? label : null;
+  }
   const gap = /\S(\s{2,})\S/.exec(line.trim());
   if (!gap) return null;
   const label = line.trim().slice(0, gap.index + 1);

@@ -90,6 +90,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     };
   };
   const { store, clock, worker, janitor, reminders, telegram, fcm } = await openServices(settings, log, loopErrors, options);
+  // Before anything listens: a process set for the other mode than the bot's running processes does not start.
+  await telegram?.register().catch(async (error: unknown) => {
+    fcm?.close();
+    if (!options.store) await store.close();
+    throw error;
+  });
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by plugins/logging without the URL.

@@ -97,6 +97,7 @@ export async function openServices(
     channels,
     (line) => remindersLog.info(line),
     loopErrors('reminders'),
+    { leaseMs: settings.remindLeaseS * 1000 },
   );
   return { store, clock, worker, janitor, reminders, telegram, fcm };
 }

@@ -63,6 +63,8 @@ export interface Settings {
   remindHour: number;
   /** How often a reminders pass runs; 0 = only on request (development tools). */
   remindIntervalS: number;
+  /** How long a pass's claim on reminders holds without a renewal (renewed at a third of it). */
+  remindLeaseS: number;
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownGraceS: number;
   /** After SIGTERM, how long the process keeps serving while `/ready` answers 503, before it stops taking connections. */
@@ -196,7 +198,7 @@ function telegramOf(env: NodeJS.ProcessEnv): TelegramSettings | null {
     webhookUrl: httpUrlOf(env, 'SERVICE_TELEGRAM_WEBHOOK_URL'),
     // Derived from the token when not given, so every process of one bot agrees on it.
     webhookSecret: secret || createHmac('sha256', token).update('telegram webhook secret').digest('hex'),
-    pollLeaseS: intOf(env, 'SERVICE_TELEGRAM_POLL_LEASE_S', 30, 3, 600),
+    pollLeaseS: intOf(env, 'SERVICE_TELEGRAM_POLL_LEASE_S', 10, 3, 600),
   };
 }
 
@@ -274,6 +276,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, base: string 
     janitorKeepDays: intOf(env, 'SERVICE_JANITOR_KEEP_DAYS', 30, 1, 3650),
     remindHour: intOf(env, 'SERVICE_REMIND_HOUR', DEFAULT_REMIND_HOUR, 0, 23),
     remindIntervalS: intOf(env, 'SERVICE_REMIND_INTERVAL_S', 60, 0, 3600),
+    remindLeaseS: intOf(env, 'SERVICE_REMIND_LEASE_S', 30, 3, 600),
     shutdownGraceS: intOf(env, 'SERVICE_SHUTDOWN_GRACE_S', 20, 1, 3600),
     shutdownDelayS: intOf(env, 'SERVICE_SHUTDOWN_DELAY_S', 5, 0, 3600),
     logLevel: logLevelOf(env),

@@ -5,6 +5,7 @@
  */
 import { MigrationGaveUp } from './db/migrate';
 import { CredentialsError } from './fcm/credentials';
+import { BotModeRefused } from './telegram/bot';
 import type { Settings } from './settings';
 
 interface SystemError {
@@ -96,5 +97,6 @@ export function databaseRefusal(error: unknown, settings: Settings): string | nu
 export function buildRefusal(error: unknown): string | null {
   if (error instanceof CredentialsError)
     return `SERVICE_FCM_CREDENTIALS must name a Firebase service-account key file (JSON): ${error.message}`;
+  if (error instanceof BotModeRefused) return error.message;
   return null;
 }

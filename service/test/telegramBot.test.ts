@@ -363,7 +363,7 @@ describe('a token the Bot API refuses', () => {
 describe('a Bot API out of reach', () => {
   // One that drops every connection at once (a network failure), and one that takes them and never answers (a firewall).
   const table: { name: string; drops: boolean; tries: number; env?: Record<string, string>; cause: RegExp }[] = [
-    { name: 'drops connections', drops: true, tries: 3, cause: /\(no answer within 0\.3 s\)/ },
+    { name: 'drops connections', drops: true, tries: 3, cause: /\(Network request for 'deleteWebhook' failed!\)/ },
     { name: 'never answers', drops: false, tries: 1, cause: /\(no answer within 0\.3 s\)/ },
     {
       name: 'drops connections, with a webhook to set',

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
+import { openStore } from '../src/db';
+import { loadSettings } from '../src/settings';
+import { storeBotBackend } from '../src/telegram/backend';
+import { TelegramBot } from '../src/telegram/bot';
+import { texts } from '../src/telegram/texts';
+import { BOT_INFO, BOT_TOKEN, startFakeBotApi } from './fakeBotApi';
 import { freshDatabase, startServiceProcess } from './helpers';
 
 const POLLING = /Telegram bot @\w+: long polling/;
@@ -56,6 +61,62 @@ describe('several service processes with one bot', () => {
       assert.equal(await other.stop('SIGTERM'), 0);
     } finally {
       for (const p of processes) await p.stop('SIGKILL').catch(() => undefined);
+      await database.drop();
+      await fake.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a poller whose database goes away', () => {
+  it('stops at once, takes no update it could not handle, and the next poller answers that update once', async () => {
+    const fake = await startFakeBotApi();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verinel-poller-outage-'));
+    const database = await freshDatabase(dir);
+    const target = { databaseUrl: database.env.SERVICE_DATABASE_URL ?? null, dbPath: database.env.SERVICE_DB_PATH };
+    const settings = loadSettings({
+      SERVICE_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+      SERVICE_TELEGRAM_API_ROOT: fake.url,
+      SERVICE_TELEGRAM_POLL_LEASE_S: '3',
+    }).telegram!;
+    const stores = [await openStore(target)];
+    const logs: string[] = [];
+    const bots = [new TelegramBot(settings, storeBotBackend(stores[0]), { botInfo: BOT_INFO, log: (line) => logs.push(line) })];
+    try {
+      await bots[0].register();
+      bots[0].start();
+      fake.push(fake.message(95_001, '/help'));
+      await waitUntil(() => fake.sent(95_001).length === 1);
+
+      // The store closes under the poller, as a database out of reach does.
+      await stores[0].close();
+      const from = fake.calls.length;
+      const left = fake.push(fake.message(95_002, '/help'));
+      await waitUntil(() => !bots[0].isPolling);
+      assert.ok(
+        logs.some((line) =>
+          /^Telegram bot: (polling stopped at an update left for later|the poller claim could not be renewed; polling stopped)/.test(
+            line,
+          ),
+        ),
+        logs.join('\n'),
+      );
+      const confirmed = () => fake.calls.slice(from).filter((c) => c.method === 'getUpdates' && Number(c.payload.offset) > left);
+      assert.deepEqual(confirmed(), [], 'the update was not confirmed to Telegram');
+      assert.deepEqual(fake.sent(95_002), [], 'nor answered with a failure');
+
+      // Another process, its database reachable, takes over once the claim has run out.
+      stores.push(await openStore(target));
+      bots.push(new TelegramBot(settings, storeBotBackend(stores[1]), { botInfo: BOT_INFO, log: () => {} }));
+      await bots[1].register();
+      bots[1].start();
+      await waitUntil(() => confirmed().length > 0);
+      assert.equal(fake.sent(95_002).length, 1);
+      assert.notEqual(fake.sent(95_002)[0], texts.failed);
+      assert.equal(fake.sent(95_001).length, 1, 'the update handled before the outage was not handled again');
+    } finally {
+      for (const bot of bots) await bot.stop();
+      await stores[1]?.close();
       await database.drop();
       await fake.close();
       fs.rmSync(dir, { recursive: true, force: true });

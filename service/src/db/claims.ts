@@ -1,27 +1,33 @@
 /**
- * Named claims on work that one process at a time may do (polling Telegram, a
- * reminders pass): taken or renewed with one upsert, so two processes cannot
- * both hold one; a holder that dies loses it when its time runs out.
+ * Named claims on work that one process at a time may do (polling Telegram):
+ * taken or renewed with one upsert, so two processes cannot both hold one; a
+ * holder that dies loses it when its time runs out. Times are the database's,
+ * so a process whose clock runs ahead cannot take a claim early.
  */
-import type { Conn } from './context';
+import { sql } from 'kysely';
+import { type Conn, databaseNow } from './context';
+
+export interface ClaimState {
+  held: boolean;
+  /** How long the claim runs from now on (whoever holds it); 0 when it is free. */
+  endsInMs: number;
+}
 
 export class Claims {
   constructor(private readonly c: Conn) {}
 
-  /** Takes or renews `name` for `holder` until `now + ttlMs`; false while another holder's claim runs. */
-  async claim(name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
-    const row = await this.c.db
-      .insertInto('work_claims')
-      .values({ name, holder, expires_at: now + ttlMs })
-      .onConflict((oc) =>
-        oc
-          .column('name')
-          .doUpdateSet({ holder, expires_at: now + ttlMs })
-          .where((eb) => eb.or([eb('work_claims.holder', '=', holder), eb('work_claims.expires_at', '<=', now)])),
-      )
-      .returning('holder')
-      .executeTakeFirst();
-    return row?.holder === holder;
+  /** Takes or renews `name` for `holder` for `ttlMs`; not held while another holder's claim runs. */
+  async claim(name: string, holder: string, ttlMs: number): Promise<ClaimState> {
+    const now = databaseNow(this.c);
+    const taken = await sql<{ holder: string }>`
+      INSERT INTO work_claims (name, holder, expires_at) VALUES (${name}, ${holder}, ${now} + ${ttlMs})
+      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+      WHERE work_claims.holder = excluded.holder OR work_claims.expires_at <= ${now}
+      RETURNING holder`.execute(this.c.db);
+    if (taken.rows.length > 0) return { held: true, endsInMs: ttlMs };
+    const left = await sql<{ ms_left: number | string | null }>`
+      SELECT expires_at - ${now} AS ms_left FROM work_claims WHERE name = ${name}`.execute(this.c.db);
+    return { held: false, endsInMs: Math.max(0, Number(left.rows[0]?.ms_left ?? 0)) };
   }
 
   async release(name: string, holder: string): Promise<void> {

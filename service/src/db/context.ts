@@ -3,7 +3,7 @@
  * database or the open transaction) and the engine, for the few places where
  * the SQL differs.
  */
-import type { SelectQueryBuilder } from 'kysely';
+import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Engine, Executor } from './engine';
 import type { Schema } from './schema';
 
@@ -42,4 +42,20 @@ export async function lockUsers(conn: Conn, ids: string[]): Promise<void> {
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/**
+ * The database's own clock in epoch milliseconds, read when the statement runs:
+ * leases are compared on it, so processes whose clocks disagree still agree on them.
+ */
+export function databaseNow(conn: Conn): RawBuilder<number> {
+  return conn.engine === 'postgres'
+    ? sql<number>`CAST(FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS BIGINT)`
+    : sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`;
+}
+
+/** The database's clock read once, for statements that would otherwise read it for every row they look at. */
+export async function readDatabaseNow(conn: Conn): Promise<number> {
+  const row = await sql<{ now: number | string }>`SELECT ${databaseNow(conn)} AS now`.execute(conn.db);
+  return Number(row.rows[0].now);
 }

@@ -19,6 +19,7 @@ import { dropOldNumbers, rekeyAll, unusedOldNumbers } from './phoneRekey';
 import { Reminders } from './reminders';
 import { Sync } from './sync';
 import { Telegram } from './telegram';
+import { isDatabaseUnavailable } from './unavailable';
 
 export * from './types';
 export type { Engine } from './engine';
@@ -175,6 +176,11 @@ export class Store extends Areas {
       .execute((trx) => fn(new Areas({ db: trx, engine: this.engine, inTransaction: true, added })));
     this.noteAdded(added.rows);
     return result;
+  }
+
+  /** Whether a failure means the database is out of reach (to be waited out), not a fault of the statement. */
+  isUnavailable(error: unknown): boolean {
+    return isDatabaseUnavailable(error);
   }
 
   async close(): Promise<void> {

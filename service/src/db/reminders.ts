@@ -1,10 +1,13 @@
 /**
- * Reminders: one row per contact, birthday and channel (the unique key makes
+ * Reminders: one row per contact, birthday, channel and kind (the unique key makes
  * planning idempotent across passes, restarts and processes), claimed with a lease
- * by whichever process sends.
+ * by whichever process sends. A claim names its holder, and only that holder may
+ * renew or settle the rows, so a row taken over after its lease ran out is never
+ * settled by the process that lost it. Leases run on the database's clock.
  */
+import { randomUUID } from 'crypto';
 import { sql } from 'kysely';
-import type { Conn } from './context';
+import { type Conn, databaseNow, readDatabaseNow } from './context';
 
 export interface PlanInsert {
   channel: string;
@@ -42,7 +45,8 @@ export interface ClaimedReminder {
   sendDay: string;
   zone: string;
   tries: number;
-  leaseUntil: number;
+  /** The claim that holds it; settling names it. */
+  holder: string;
   pending: string[] | null;
   contact: {
     name: string;
@@ -53,6 +57,16 @@ export interface ClaimedReminder {
     primaryDate: string | null;
     weekBefore: boolean;
   } | null;
+}
+
+/** What became of one claimed reminder. */
+export interface Settlement {
+  id: number;
+  state: string;
+  tries: number;
+  nextAttemptAt: number | null;
+  error: string | null;
+  pending: string[] | null;
 }
 
 export interface ReminderRow {
@@ -147,16 +161,21 @@ export class Reminders {
     return Number(result.numAffectedRows ?? 0);
   }
 
-  /** Takes up to `limit` due reminders for `leaseMs`; another process skips them until the lease runs out. */
-  async claimDue(limit: number, now: number, leaseMs: number): Promise<ClaimedReminder[]> {
-    const leaseUntil = now + leaseMs;
+  /**
+   * Takes up to `limit` due reminders for `leaseMs` (on the database's clock) under
+   * `holder`, a name of this claim alone; another process skips them until the
+   * lease runs out unless it is renewed.
+   */
+  async claimDue(limit: number, now: number, leaseMs: number, holder: string = randomUUID()): Promise<ClaimedReminder[]> {
+    // Read once: in the statement it would be read again for every due row looked at.
+    const dbNow = await readDatabaseNow(this.c);
     // Picked first, then updated by key: no plan joins the table against a LIMIT subquery.
     let due = this.c.db
       .selectFrom('reminders')
       .select('id')
       .where('state', '=', 'planned')
       .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', dbNow)]))
       .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(limit);
@@ -165,7 +184,7 @@ export class Reminders {
     if (picked.length === 0) return [];
     const claimed = await this.c.db
       .updateTable('reminders')
-      .set({ lease_until: leaseUntil })
+      .set({ lease_until: dbNow + leaseMs, lease_holder: holder })
       .where(
         'id',
         'in',
@@ -214,7 +233,7 @@ export class Reminders {
       sendDay: r.send_day,
       zone: r.zone,
       tries: Number(r.tries),
-      leaseUntil,
+      holder,
       pending: r.pending ? (JSON.parse(r.pending) as string[]) : null,
       contact:
         r.contact_id === null
@@ -241,39 +260,84 @@ export class Reminders {
     return rows.map((row) => ({ channel: row.channel, state: row.state, n: Number(row.n) }));
   }
 
-  /** Hands claimed reminders back at once (a stopping process), where the lease is still this one. */
-  async releaseClaims(ids: number[], leaseUntil: number): Promise<void> {
+  /** Hands claimed reminders back at once (a stopping process), those the claim still holds. */
+  async releaseClaims(holder: string, ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     await this.c.db
       .updateTable('reminders')
-      .set({ lease_until: null })
+      .set({ lease_until: null, lease_holder: null })
       .where('id', 'in', ids)
-      .where('lease_until', '=', leaseUntil)
+      .where('lease_holder', '=', holder)
       .execute();
   }
 
-  /** Writes what became of a claimed reminder, unless its lease was lost to another process meanwhile. */
-  async settle(
-    id: number,
-    leaseUntil: number,
-    change: { state: string; tries: number; nextAttemptAt: number | null; error: string | null; pending: string[] | null },
-    now: number,
-  ): Promise<boolean> {
-    const result = await this.c.db
+  /** Extends the lease of the claim's rows still unsettled; returns the ids it still holds. */
+  async renew(holder: string, ids: number[], leaseMs: number): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.c.db
       .updateTable('reminders')
-      .set({
-        state: change.state,
-        tries: change.tries,
-        next_attempt_at: change.nextAttemptAt ?? now,
-        error: change.error,
-        pending: change.pending ? JSON.stringify(change.pending) : null,
-        lease_until: null,
-        updated_at: now,
-      })
-      .where('id', '=', id)
-      .where('lease_until', '=', leaseUntil)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+      .set({ lease_until: sql<number>`${databaseNow(this.c)} + ${leaseMs}` })
+      .where('id', 'in', ids)
+      .where('lease_holder', '=', holder)
+      .where('state', '=', 'planned')
+      .returning('id')
+      .execute();
+    return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * How long until the first lease another claim holds on a due reminder runs out
+   * (null when none does), so a pass can come back for the rows of a holder that died.
+   */
+  async leaseEndsIn(now: number): Promise<number | null> {
+    const dbNow = await readDatabaseNow(this.c);
+    const row = await sql<{ ms: number | string | null }>`
+      SELECT MIN(lease_until) - ${dbNow} AS ms FROM reminders
+      WHERE state = 'planned' AND next_attempt_at <= ${now} AND lease_until > ${dbNow}`.execute(this.c.db);
+    const ms = row.rows[0]?.ms;
+    return ms === null || ms === undefined ? null : Math.max(0, Number(ms));
+  }
+
+  /**
+   * Writes what became of claimed reminders, in one statement, for the rows the
+   * claim still holds; returns the ids written. A row another claim took meanwhile
+   * is left to that claim.
+   */
+  async settle(holder: string, settled: Settlement[], now: number): Promise<number[]> {
+    if (settled.length === 0) return [];
+    if (settled.length === 1) {
+      // The common case (one reminder of a user): a plain update, cheaper to build and run.
+      const [one] = settled;
+      const row = await this.c.db
+        .updateTable('reminders')
+        .set({
+          state: one.state,
+          tries: one.tries,
+          next_attempt_at: one.nextAttemptAt ?? now,
+          error: one.error,
+          pending: one.pending ? JSON.stringify(one.pending) : null,
+          lease_until: null,
+          lease_holder: null,
+          updated_at: now,
+        })
+        .where('id', '=', one.id)
+        .where('lease_holder', '=', holder)
+        .executeTakeFirst();
+      return Number(row.numUpdatedRows) > 0 ? [one.id] : [];
+    }
+    const values = sql.join(
+      settled.map(
+        (s) =>
+          sql`(CAST(${s.id} AS BIGINT), CAST(${s.state} AS TEXT), CAST(${s.tries} AS INTEGER), CAST(${s.nextAttemptAt ?? now} AS BIGINT), CAST(${s.error} AS TEXT), CAST(${s.pending ? JSON.stringify(s.pending) : null} AS TEXT))`,
+      ),
+    );
+    const result = await sql<{ id: number | string }>`
+      WITH v (id, state, tries, next_attempt_at, error, pending) AS (VALUES ${values})
+      UPDATE reminders SET state = v.state, tries = v.tries, next_attempt_at = v.next_attempt_at, error = v.error,
+        pending = v.pending, lease_until = NULL, lease_holder = NULL, updated_at = CAST(${now} AS BIGINT)
+      FROM v WHERE reminders.id = v.id AND reminders.lease_holder = ${holder}
+      RETURNING reminders.id`.execute(this.c.db);
+    return result.rows.map((r) => Number(r.id));
   }
 
   /** Removes up to `limit` reminders of days before `day` ("YYYY-MM-DD"); returns how many. */

@@ -138,6 +138,20 @@ export interface WorkClaimsTable {
   expires_at: number;
 }
 
+/** Per bot: the first update not yet handled, so a new poller starts where the last one stopped. */
+export interface TelegramUpdatesTable {
+  bot_id: string;
+  next_offset: number;
+}
+
+/** Every running process of a bot and the mode it runs in, while its registration is renewed. */
+export interface TelegramInstancesTable {
+  holder: string;
+  bot_id: string;
+  mode: string;
+  expires_at: number;
+}
+
 export interface RemindersTable {
   id: Generated<number>;
   user_id: string;
@@ -156,6 +170,8 @@ export interface RemindersTable {
   next_attempt_at: number;
   /** Until when a sending process holds it; null = free. */
   lease_until: number | null;
+  /** The claim that holds it (fencing): only that claim may settle it. */
+  lease_holder: string | null;
   /** JSON list of the addresses still owed it after a partial delivery. */
   pending: string | null;
   error: string | null;
@@ -222,6 +238,8 @@ export interface Schema {
   contact_device_ids: ContactDeviceIdsTable;
   telegram_conflicts: TelegramConflictsTable;
   work_claims: WorkClaimsTable;
+  telegram_updates: TelegramUpdatesTable;
+  telegram_instances: TelegramInstancesTable;
   reminders: RemindersTable;
   telegram_chats: TelegramChatsTable;
   calendar_feeds: CalendarFeedsTable;

@@ -1,6 +1,6 @@
 /** Telegram linking: one-time codes and the conflicts between two accounts that both hold contacts. */
 import { sql } from 'kysely';
-import type { Conn } from './context';
+import { type Conn, databaseNow } from './context';
 import type { TelegramCode, TelegramConflictRecord } from './types';
 
 /** A chat that writes keeps its state's time this fresh, give or take. */
@@ -151,5 +151,64 @@ export class Telegram {
       WHERE c.updated_at < ${before} AND NOT EXISTS (SELECT 1 FROM users u WHERE u.telegram_id = c.chat_id)
       LIMIT ${limit} ${skip})`.execute(this.c.db);
     return Number(result.numAffectedRows ?? 0);
+  }
+
+  /** Where polling goes on for this bot: the first update no poller has handled yet (0 before any). */
+  async pollOffset(botId: string): Promise<number> {
+    const row = await this.c.db
+      .selectFrom('telegram_updates')
+      .select('next_offset')
+      .where('bot_id', '=', botId)
+      .executeTakeFirst();
+    return Number(row?.next_offset ?? 0);
+  }
+
+  /** Moves the offset on, never back (a poller that lost its claim cannot undo a newer one's progress). */
+  async savePollOffset(botId: string, offset: number): Promise<void> {
+    await this.c.db
+      .insertInto('telegram_updates')
+      .values({ bot_id: botId, next_offset: offset })
+      .onConflict((oc) =>
+        oc.column('bot_id').doUpdateSet({ next_offset: offset }).where('telegram_updates.next_offset', '<', offset),
+      )
+      .execute();
+  }
+
+  /**
+   * Records this process as running the bot in `mode` for `ttlMs`, unless a live
+   * process of the same bot runs it in the other mode: then nothing is written and
+   * that mode and how many run it are returned. Must run in a write transaction.
+   */
+  async registerInstance(
+    botId: string,
+    holder: string,
+    mode: string,
+    ttlMs: number,
+  ): Promise<{ refused: null } | { refused: { mode: string; instances: number } }> {
+    // Two processes of different modes starting together must not both see the other absent.
+    if (this.c.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`telegram-mode:${botId}`}))`.execute(this.c.db);
+    const now = databaseNow(this.c);
+    const others = await this.c.db
+      .selectFrom('telegram_instances')
+      .select(['mode', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('bot_id', '=', botId)
+      .where('holder', '!=', holder)
+      .where('mode', '!=', mode)
+      .where('expires_at', '>', now)
+      .groupBy('mode')
+      .execute();
+    if (others.length > 0) return { refused: { mode: others[0].mode, instances: Number(others[0].n) } };
+    await this.c.db.deleteFrom('telegram_instances').where('bot_id', '=', botId).where('expires_at', '<=', now).execute();
+    await this.c.db
+      .insertInto('telegram_instances')
+      .values({ holder, bot_id: botId, mode, expires_at: sql<number>`${now} + ${ttlMs}` })
+      .onConflict((oc) => oc.column('holder').doUpdateSet({ mode, expires_at: sql<number>`${now} + ${ttlMs}` }))
+      .execute();
+    return { refused: null };
+  }
+
+  async dropInstance(holder: string): Promise<void> {
+    await this.c.db.deleteFrom('telegram_instances').where('holder', '=', holder).execute();
   }
 }

@@ -61,6 +61,8 @@ export interface FakeGoogle {
   holdSends: boolean;
   heldSends: number;
   releaseSends(): void;
+  /** Every accepted send is answered this long after it was received (and recorded): a slow FCM. */
+  sendDelayMs: number;
   /** Writes a service-account key file for this fake into `dir`; returns its path. */
   writeKeyFile(dir: string): string;
   close(): Promise<void>;
@@ -165,6 +167,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     tokenFaults: [] as ScriptedAnswer[],
     holdSends: false,
     heldSends: 0,
+    sendDelayMs: 0,
   } as FakeGoogle;
   let held: (() => void)[] = [];
   fake.releaseSends = () => {
@@ -259,7 +262,9 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
         at: Date.now(),
       });
     }
-    return answer(response, 200, { name: `projects/${match[1]}/messages/${++messageCount}` });
+    const name = `projects/${match[1]}/messages/${++messageCount}`;
+    if (fake.sendDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, fake.sendDelayMs));
+    return answer(response, 200, { name });
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -2,11 +2,14 @@
  * Plans and sends reminders. A pass plans, for the users of every zone whose own
  * remind hour has come, the day's reminders of every channel (the unique key
  * keeps a second pass or process from planning one twice), then claims due
- * reminders with a lease, checks each again and delivers them user by user.
+ * reminders with a short lease that it renews while it works on them, checks
+ * each again, delivers them user by user and records each user's right after
+ * their delivery.
  */
+import { randomUUID } from 'crypto';
 import type { Clock } from '../clock';
 import type { Store } from '../db';
-import type { ClaimedReminder, ReachableBy } from '../db/reminders';
+import type { ClaimedReminder, ReachableBy, Settlement } from '../db/reminders';
 import type { DueReminder, ReminderChannel } from '../domain/reminders/channel';
 import type { ReminderType } from 'verinel-contract';
 import { dayEndIn } from '../zones';
@@ -39,9 +42,82 @@ export interface PassCounts {
 
 const CLAIM_BATCH = 500;
 const NO_ADDRESS = 'the user has no address on this channel';
-const LEASE_MS = 5 * 60 * 1000;
+export const DEFAULT_LEASE_MS = 30_000;
 /** Users delivered to at once. */
 const CONCURRENCY = 32;
+/** A pass that found rows under another live lease comes back this long after it runs out. */
+const TAKE_OVER_SLACK_MS = 500;
+
+export interface ReminderWorkerOptions {
+  /** How long a claim holds its rows without a renewal; a dead holder's rows are taken over after it. */
+  leaseMs?: number;
+}
+
+/**
+ * The rows of one claim while a pass works on them: renewed at a third of the
+ * lease, and trusted only until the lease could have run out since the last
+ * renewal that was asked before it succeeded (measured on this process's
+ * monotonic clock, which needs no agreement with the database's).
+ */
+class Lease {
+  readonly held: Set<number>;
+  private validUntil: number;
+  private timer: NodeJS.Timeout | null = null;
+  private renewing: Promise<void> | null = null;
+  private readonly margin: number;
+
+  constructor(
+    private readonly store: Store,
+    readonly holder: string,
+    ids: number[],
+    private readonly leaseMs: number,
+    askedAt: number,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.held = new Set(ids);
+    this.margin = Math.min(leaseMs / 6, 5000);
+    this.validUntil = askedAt + leaseMs - this.margin;
+  }
+
+  start(): void {
+    const every = Math.max(250, this.leaseMs / 3);
+    const tick = () => {
+      this.renewing = this.renew().finally(() => {
+        this.renewing = null;
+        if (this.timer) this.timer = setTimeout(tick, every);
+      });
+    };
+    this.timer = setTimeout(tick, every);
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.renewing;
+  }
+
+  /** Whether deliveries may still start: the rows cannot have been taken over yet. */
+  get safe(): boolean {
+    return performance.now() < this.validUntil;
+  }
+
+  settled(ids: Iterable<number>): void {
+    for (const id of ids) this.held.delete(id);
+  }
+
+  private async renew(): Promise<void> {
+    if (this.held.size === 0) return;
+    const askedAt = performance.now();
+    try {
+      const still = new Set(await this.store.reminders.renew(this.holder, [...this.held], this.leaseMs));
+      for (const id of this.held) if (!still.has(id)) this.held.delete(id);
+      this.validUntil = askedAt + this.leaseMs - this.margin;
+    } catch (error) {
+      // The rows stay trusted only as long as the last renewal reaches.
+      this.onError(error);
+    }
+  }
+}
 
 export class ReminderWorker {
   /** Told what each pass did (the metrics count it). */
@@ -49,6 +125,9 @@ export class ReminderWorker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<PassCounts> | null = null;
   private stopped = false;
+  /** Set once the passes run by themselves. */
+  private intervalMs: number | null = null;
+  private readonly leaseMs: number;
 
   constructor(
     private readonly store: Store,
@@ -59,42 +138,64 @@ export class ReminderWorker {
     private readonly channels: ChannelEntry[],
     private readonly log: (line: string) => void,
     private readonly logError: (error: unknown) => void,
-  ) {}
+    options: ReminderWorkerOptions = {},
+  ) {
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  }
 
   /** One pass now; a pass already under way is joined rather than doubled. */
   pass(): Promise<PassCounts> {
     if (!this.running) {
       this.running = this.runPass().finally(() => {
         this.running = null;
+        void this.scheduleNext();
       });
     }
     return this.running;
   }
 
+  /**
+   * A pass every `intervalMs` after the last one (whoever asked for it), and
+   * sooner when due reminders wait under another process's lease: once it runs
+   * out (its holder died) this process takes them.
+   */
   start(intervalMs: number): void {
     this.stopped = false;
-    const tick = () => {
-      if (this.stopped) return;
-      this.pass()
-        .catch((error) => this.logError(error))
-        .finally(() => {
-          if (!this.stopped) this.timer = setTimeout(tick, intervalMs);
-        });
-    };
-    this.timer = setTimeout(tick, 0);
+    this.intervalMs = intervalMs;
+    this.timer = setTimeout(() => this.tick(), 0);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     await this.running?.catch(() => undefined);
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.stopped) return;
+    this.pass().catch((error: unknown) => this.logError(error));
+  }
+
+  private async scheduleNext(): Promise<void> {
+    if (this.intervalMs === null || this.stopped) return;
+    let delay = this.intervalMs;
+    try {
+      const endsIn = await this.store.reminders.leaseEndsIn(this.clock.now());
+      if (endsIn !== null) delay = Math.min(delay, endsIn + TAKE_OVER_SLACK_MS);
+    } catch (error) {
+      this.logError(error);
+    }
+    if (this.stopped || this.running) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.tick(), delay);
   }
 
   private async runPass(): Promise<PassCounts> {
     const counts: PassCounts = { planned: 0, sent: 0, retried: 0, failed: 0, expired: 0, cancelled: 0, noChannel: 0, owed: 0 };
-    const now = this.clock.now();
-    counts.planned = await this.plan(now, counts);
-    await this.sendDue(now, counts);
+    counts.planned = await this.plan(this.clock.now(), counts);
+    await this.sendDue(counts);
     this.onPass?.(counts);
     return counts;
   }
@@ -143,10 +244,23 @@ export class ReminderWorker {
     return planned;
   }
 
-  private async sendDue(now: number, counts: PassCounts): Promise<void> {
+  /** Batch after batch, each under a claim of its own; the clock is read afresh for every batch and delivery. */
+  private async sendDue(counts: PassCounts): Promise<void> {
     for (;;) {
-      const claimed = await this.store.write((tx) => tx.reminders.claimDue(CLAIM_BATCH, now, LEASE_MS));
+      const holder = randomUUID();
+      const askedAt = performance.now();
+      const claimed = await this.store.write((tx) => tx.reminders.claimDue(CLAIM_BATCH, this.clock.now(), this.leaseMs, holder));
       if (claimed.length === 0) break;
+      this.log(`reminders pass: claimed ${claimed.length} due reminders under claim ${holder}`);
+      const lease = new Lease(
+        this.store,
+        holder,
+        claimed.map((r) => r.id),
+        this.leaseMs,
+        askedAt,
+        this.logError,
+      );
+      lease.start();
       const groups = new Map<string, ClaimedReminder[]>();
       for (const r of claimed) {
         // One delivery per user and channel, apart for reminders owed to only some of the addresses.
@@ -154,40 +268,56 @@ export class ReminderWorker {
         groups.set(key, [...(groups.get(key) ?? []), r]);
       }
       const queue = [...groups.values()];
-      await Promise.all(
-        Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
-          for (let group = this.stopped ? undefined : queue.shift(); group; group = this.stopped ? undefined : queue.shift()) {
-            await this.deliverGroup(group, now, counts);
-          }
-        }),
-      );
+      const failures: unknown[] = [];
+      const next = () => (this.stopped || failures.length > 0 || !lease.safe ? undefined : queue.shift());
+      try {
+        await Promise.all(
+          Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
+            for (let group = next(); group; group = next()) {
+              // Rows another claim took over meanwhile are its own now.
+              const mine = group.filter((r) => lease.held.has(r.id));
+              if (mine.length === 0) continue;
+              await this.deliverGroup(mine, lease, counts).catch((error: unknown) => {
+                failures.push(error);
+              });
+            }
+          }),
+        );
+      } finally {
+        await lease.stop();
+      }
+      if (failures.length > 0) throw failures[0];
+      if (!lease.safe && queue.length > 0) {
+        // Renewals failed for longer than the lease: the rest may be another process's by now.
+        this.log(`reminders pass: the claim on ${lease.held.size} reminders could not be renewed in time; leaving them`);
+        break;
+      }
       // A stopping process finishes the deliveries under way and hands the rest to another at once.
       if (this.stopped) {
-        await this.store.reminders.releaseClaims(
-          queue.flat().map((r) => r.id),
-          claimed[0].leaseUntil,
-        );
+        await this.store.reminders.releaseClaims(holder, [...lease.held]);
         break;
       }
       if (claimed.length < CLAIM_BATCH) break;
     }
   }
 
-  private async settle(
-    r: ClaimedReminder,
-    state: ReminderState,
-    tries: number,
-    nextAttemptAt: number | null,
-    error: string | null,
-    pending: string[] | null,
-    now: number,
-  ) {
-    await this.store.reminders.settle(r.id, r.leaseUntil, { state, tries, nextAttemptAt, error, pending }, now);
+  /** Records what became of these reminders, at once; a row another claim took over is left to it. */
+  private async settle(lease: Lease, settled: Settlement[], now: number): Promise<Set<number>> {
+    if (settled.length === 0) return new Set();
+    const written = new Set(await this.store.reminders.settle(lease.holder, settled, now));
+    lease.settled(settled.map((s) => s.id));
+    for (const s of settled) {
+      if (!written.has(s.id)) this.log(`reminder ${s.id} was taken over by another process before its outcome was recorded`);
+    }
+    return written;
   }
 
-  private async deliverGroup(group: ClaimedReminder[], now: number, counts: PassCounts): Promise<void> {
+  private async deliverGroup(group: ClaimedReminder[], lease: Lease, counts: PassCounts): Promise<void> {
+    const now = this.clock.now();
     const entry = this.channels.find((c) => c.name === group[0].channel);
     const due: ClaimedReminder[] = [];
+    const skipped: Settlement[] = [];
+    const skippedStates: ReminderState[] = [];
     for (const r of group) {
       const verdict = recheck(
         { type: r.type as ReminderType, birthDate: r.birthDate, sendDay: r.sendDay, zone: r.zone },
@@ -196,26 +326,37 @@ export class ReminderWorker {
       );
       if (verdict.go) due.push(r);
       else {
-        await this.settle(r, verdict.state, r.tries, null, verdict.reason, null, now);
-        counts[verdict.state] += 1;
+        skipped.push({
+          id: r.id,
+          state: verdict.state,
+          tries: r.tries,
+          nextAttemptAt: null,
+          error: verdict.reason,
+          pending: null,
+        });
+        skippedStates.push(verdict.state);
       }
     }
+    const written = await this.settle(lease, skipped, now);
+    skipped.forEach((s, i) => {
+      if (written.has(s.id)) counts[skippedStates[i] as 'expired' | 'cancelled'] += 1;
+    });
     if (due.length === 0) return;
-    if (!entry?.channel) {
-      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, 'the channel is not configured', null, now);
-      counts.noChannel += due.length;
-      return;
-    }
+    const noChannel = async (why: string) => {
+      const done = await this.settle(
+        lease,
+        due.map((r) => ({ id: r.id, state: 'no_channel', tries: r.tries, nextAttemptAt: null, error: why, pending: null })),
+        now,
+      );
+      counts.noChannel += done.size;
+    };
+    if (!entry?.channel) return noChannel('the channel is not configured');
     const userId = due[0].userId;
     // A retry goes only to the addresses still owed it.
     const all = await entry.addressesOf(userId);
     const addresses = due[0].pending ? all.filter((a) => due[0].pending!.includes(a)) : all;
-    if (addresses.length === 0) {
-      // Owed still: a later pass of the day sends it once an address appears.
-      for (const r of due) await this.settle(r, 'no_channel', r.tries, null, NO_ADDRESS, null, now);
-      counts.noChannel += due.length;
-      return;
-    }
+    // Owed still: a later pass of the day sends it once an address appears.
+    if (addresses.length === 0) return noChannel(NO_ADDRESS);
     const reminders: DueReminder[] = due.map((r) => ({
       userPhoneId: r.userPhoneId,
       name: r.contact!.name,
@@ -227,20 +368,31 @@ export class ReminderWorker {
       zone: r.zone,
     }));
     const delivery = await entry.channel.deliver(reminders, addresses, now);
-    if (delivery.deadAddresses.length) await entry.forget(userId, delivery.deadAddresses);
-    for (let i = 0; i < due.length; i++) {
-      const r = due[i];
+    // Recorded before anything else: between the delivery and this lies the one window a crash repeats.
+    const outcomes = due.map((r, i) => {
       const result = delivery.results[i];
       const next = afterDelivery(result, r.tries + 1, now, dayEndIn(now, r.zone));
-      await this.settle(
+      return {
         r,
-        next.state,
-        next.tries,
-        next.nextAttemptAt,
-        next.error,
-        next.state === 'planned' ? result.pendingAddresses : null,
-        now,
-      );
+        next,
+        settlement: {
+          id: r.id,
+          state: next.state,
+          tries: next.tries,
+          nextAttemptAt: next.nextAttemptAt,
+          error: next.error,
+          pending: next.state === 'planned' ? result.pendingAddresses : null,
+        } satisfies Settlement,
+      };
+    });
+    const recorded = await this.settle(
+      lease,
+      outcomes.map((o) => o.settlement),
+      now,
+    );
+    if (delivery.deadAddresses.length) await entry.forget(userId, delivery.deadAddresses);
+    for (const { r, next } of outcomes) {
+      if (!recorded.has(r.id)) continue;
       if (next.state === 'sent') {
         counts.sent += 1;
         this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);

@@ -3,6 +3,7 @@
  * interface. Only `storeBotBackend` knows how the service keeps it.
  */
 import type { Store } from '../db';
+import type { ClaimState } from '../db/claims';
 import { type DeviceLinkOutcome, type IssuedCode, issueTelegramCode, linkDevice } from '../domain/telegramLink';
 
 export type { DeviceLinkOutcome, IssuedCode } from '../domain/telegramLink';
@@ -32,9 +33,22 @@ export interface BotBackend {
    * Takes or renews the one claim to poll Telegram for `ttlMs`; false while
    * another holder's claim runs. Telegram takes only one poller per bot.
    */
-  claimPoller(holder: string, ttlMs: number): Promise<boolean>;
+  claimPoller(holder: string, ttlMs: number): Promise<ClaimState>;
   releasePoller(holder: string): Promise<void>;
+  /** The first update of the bot no poller has handled yet. */
+  pollOffset(botId: string): Promise<number>;
+  savePollOffset(botId: string, offset: number): Promise<void>;
+  /**
+   * Records this process as running the bot in `mode` for `ttlMs` (renewed while it runs);
+   * refused while live processes of the bot run it in the other mode.
+   */
+  registerMode(botId: string, holder: string, mode: BotMode, ttlMs: number): Promise<{ mode: string; instances: number } | null>;
+  dropMode(holder: string): Promise<void>;
+  /** Whether a failure means the database is out of reach: an update that meets it is left for later. */
+  isOutage(error: unknown): boolean;
 }
+
+export type BotMode = 'polling' | 'webhook';
 
 /** Telegram takes one poller per bot. */
 const POLLER_CLAIM = 'telegram-poller';
@@ -74,6 +88,21 @@ export function storeBotBackend(store: Store): BotBackend {
     },
     async releasePoller(holder) {
       await store.claims.release(POLLER_CLAIM, holder);
+    },
+    async pollOffset(botId) {
+      return store.telegram.pollOffset(botId);
+    },
+    async savePollOffset(botId, offset) {
+      await store.telegram.savePollOffset(botId, offset);
+    },
+    async registerMode(botId, holder, mode, ttlMs) {
+      return (await store.write((tx) => tx.telegram.registerInstance(botId, holder, mode, ttlMs))).refused;
+    },
+    async dropMode(holder) {
+      await store.telegram.dropInstance(holder);
+    },
+    isOutage(error) {
+      return store.isUnavailable(error);
     },
   };
 }

@@ -52,6 +52,7 @@ export class TelegramSender {
   /** Jobs waiting out a back-off after a failed try. */
   private readonly retrying = new Set<Job>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly unanswered = new Set<Promise<SendOutcome>>();
   private nextStartAt = 0;
   private pausedUntil = 0;
   private inFlight = 0;
@@ -74,7 +75,16 @@ export class TelegramSender {
 
   /** An answer to a chat that just wrote: goes ahead of notices. */
   reply(chatId: string, text: string): Promise<SendOutcome> {
-    return this.enqueue(chatId, text, false);
+    const outcome = this.enqueue(chatId, text, false);
+    this.unanswered.add(outcome);
+    const done = () => this.unanswered.delete(outcome);
+    outcome.then(done, done);
+    return outcome;
+  }
+
+  /** Resolves once every answer queued so far has been sent or given up: the updates that asked for them are done. */
+  async repliesDone(): Promise<void> {
+    await Promise.allSettled([...this.unanswered]);
   }
 
   /**

@@ -24,6 +24,7 @@ import { migration as m0019 } from './0019-reminder-choices';
 import { migration as m0020 } from './0020-names-read-again';
 import { migration as m0021 } from './0021-reminder-kind-in-key';
 import { migration as m0022 } from './0022-overlap-brought-in-line';
+import { migration as m0023 } from './0023-fenced-leases';
 import { migration as m0024 } from './0024-numeric-name-order';
 import { migration as m0025 } from './0025-covered-birthday-index';
 import type { Migration } from './types';
@@ -53,6 +54,7 @@ export const MIGRATIONS: Migration[] = [
   m0020,
   m0021,
   m0022,
+  m0023,
   m0024,
   m0025,
 ];
