@@ -10,6 +10,7 @@ const TZ = 'Europe/Moscow';
 const AUTO_LOGIN = '/api/auth/device/auto-login';
 const SHORT_ID = /^ID: [0-9A-F]{4}-[0-9A-F]{4}$/;
 const SAVED = '✓ Сохранено';
+const ADDED = 'Контакт сохранён';
 
 /** Today in the journey's time zone as [year, month, day]. */
 function todayParts(): [number, number, number] {
@@ -166,8 +167,8 @@ journey('settings: an unreachable server saved anyway, then the real one again',
 journey('settings: a contact added by hand with a date, then renamed', { tz: TZ }, async (ctx) => {
   const { page, open, shot } = ctx;
   const [year, month, day] = todayParts();
-  // The mark shows for a moment before the editor goes back: recorded, not caught.
-  await watchTexts(page, [SAVED]);
+  // The marks show for a moment before the editor goes on: recorded, not caught.
+  await watchTexts(page, [SAVED, ADDED]);
   await signedInOnSettings(ctx);
 
   await page.getByText('Добавить контакт вручную', { exact: true }).click();
@@ -212,11 +213,15 @@ journey('settings: a contact added by hand with a date, then renamed', { tz: TZ 
   await shot('filled');
   await page.getByText('Сохранить', { exact: true }).click();
   await page.getByTestId('screen-AddContact').waitFor({ state: 'detached' });
-  await page.getByTestId('screen-Settings').waitFor();
-  assert.ok((await seenTexts(page)).includes(SAVED), 'the editor showed that it saved');
+  assert.ok((await seenTexts(page)).includes(ADDED), 'the editor said the contact was saved');
+  // The new contact is shown where it lives: its sheet over Contacts, ready for its reminders.
+  const sheet = page.getByTestId('contact-sheet');
+  await sheet.getByText('Ярослав Вручную', { exact: true }).waitFor();
+  assert.ok(await page.getByTestId('screen-Contacts').isVisible(), 'Contacts under the sheet');
+  assert.equal(await page.getByTestId('contact-choice-day').getAttribute('aria-checked'), 'true', 'notified on the day');
   await shot('saved');
-
-  await page.getByTestId('tab-Contacts').click();
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'hidden' });
   await contactRow(page, 'Ярослав Вручную').waitFor();
   await shot('on-contacts');
 

@@ -3,7 +3,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 /** Tabs of route "Main", in the order they are shown. */
 export type MainTabParamList = {
   Today: undefined;
-  Contacts: undefined;
+  /** `openId`: a contact whose sheet to open on arrival (one just added). */
+  Contacts: { openId?: string } | undefined;
   Settings: undefined;
 };
 

@@ -149,13 +149,13 @@ describe('add mode', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('without a name the phone is sent as name, as typed; no date is sent; then it goes back after the pause', async () => {
+  test('without a name the phone is sent as name, as typed; no date is sent; after the pause Contacts shows it', async () => {
     serveBackend();
     const view = renderEditor();
     useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '  +7 (900) 111-22-33 ');
     save();
-    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
+    await settleScreenUntil(() => screen.queryByText('Контакт сохранён'));
     expect(screen.getByTestId('editor-save')).toBeDisabled();
     expect(changes()).toEqual([
       [
@@ -169,18 +169,23 @@ describe('add mode', () => {
     expect(view.stackRoutes()).toEqual(['Main', 'AddContact']);
     act(() => jest.advanceTimersByTime(1));
     expect(view.stackRoutes()).toEqual(['Main']);
+    // The new contact (id 50 from the service) is opened on the Contacts tab.
+    expect(view.navigation.current?.getRootState()?.routes[0].params).toEqual({
+      screen: 'Contacts',
+      params: { openId: '50' },
+    });
   });
 
   test('a contact that exists already (409) still gets its date and ends saved', async () => {
     serveBackend();
     server.route('POST', '/api/user-phones/', () => reply.json(409, { detail: 'Контакт с таким номером уже существует' }));
-    renderEditor();
+    const view = renderEditor();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     fireEvent.changeText(screen.getByTestId('editor-name'), '  Анна  ');
     await pickDate('1991-07-04');
     expect(screen.getByText('4 июля 1991')).toBeTruthy();
     save();
-    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    expect(await screen.findByText('Контакт сохранён')).toBeTruthy();
     expect(changes()).toEqual([
       ['POST', '/api/user-phones/', expect.objectContaining({ name: 'Анна', phone: '89001112233' })],
       [
@@ -190,6 +195,9 @@ describe('add mode', () => {
       ],
     ]);
     expect(screen.queryByTestId('editor-save-error')).toBeNull();
+    // Its id is unknown here, so the editor goes back as after an edit.
+    await waitFor(() => expect(view.stackRoutes()).toEqual(['Main']), { timeout: 10_000 });
+    expect(view.navigation.current?.getRootState()?.routes[0].params).toBeUndefined();
   });
 
   test('a failed date keeps the form; a retry passes over the 409 of the contact made the first time', async () => {
@@ -214,7 +222,7 @@ describe('add mode', () => {
     expect(screen.getByTestId('editor-phone').props.value).toBe('89001112233');
 
     save();
-    expect(await screen.findByText('✓ Сохранено')).toBeTruthy();
+    expect(await screen.findByText('Контакт сохранён')).toBeTruthy();
     expect(screen.queryByTestId('editor-save-error')).toBeNull();
     expect(changes().map(([method, path]) => `${method} ${path}`)).toEqual([
       'POST /api/user-phones/',
@@ -246,7 +254,7 @@ describe('add mode', () => {
     useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     save();
-    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
+    await settleScreenUntil(() => screen.queryByText('Контакт сохранён'));
     act(() => view.navigation.current?.goBack());
     expect(view.stackRoutes()).toEqual(['Login', 'Main']);
     // Past the pause, whatever its length.
@@ -260,7 +268,7 @@ describe('add mode', () => {
     useFakeClock();
     fireEvent.changeText(screen.getByTestId('editor-phone'), '89001112233');
     save();
-    await settleScreenUntil(() => screen.queryByText('✓ Сохранено'));
+    await settleScreenUntil(() => screen.queryByText('Контакт сохранён'));
     act(() => view.navigation.current?.navigate('AppLogs'));
     act(() => jest.runOnlyPendingTimers());
     expect(view.stackRoutes()).toEqual(['Main', 'AddContact', 'AppLogs']);

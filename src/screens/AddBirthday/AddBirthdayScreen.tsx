@@ -23,7 +23,7 @@ import {
 } from '../../ui';
 import { NO_PHONE_FOR_DATE, describePickedDate, formatHuman, humanizeError, loadedDateOf, phoneErrorOf } from './editorRules';
 
-/** How long "✓ Сохранено" shows before the screen goes back. */
+/** How long the confirmation shows before the screen goes on. */
 export const RETURN_AFTER_SAVE_MS = 900;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'AddContact'>;
@@ -107,6 +107,7 @@ export function AddBirthdayScreen() {
     const phone = phoneText.trim();
     const name = nameText.trim() || phone;
     const dateText = date;
+    let createdId: string | null = null;
     try {
       if (editId !== undefined) {
         await updateUserPhone(editId, { name });
@@ -116,7 +117,7 @@ export function AddBirthdayScreen() {
         }
       } else {
         try {
-          await createUserPhone({ phone, name, notificationType: 'in_day' });
+          createdId = (await createUserPhone({ phone, name, notificationType: 'in_day' })).id;
         } catch (error) {
           // Already there (also after a retry of a half-done save): go on with the date.
           if (!(error instanceof ApiError && error.status === 409)) throw error;
@@ -127,7 +128,11 @@ export function AddBirthdayScreen() {
       setSaved(true);
       returnTimer.current = setTimeout(() => {
         returnTimer.current = null;
-        if (isMounted() && navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+        if (!isMounted() || !navigation.isFocused()) return;
+        // A new contact is shown where it now lives: its sheet over Contacts, ready for its reminders.
+        // One the book had already (409) has no id here, so the screen goes back as after an edit.
+        if (createdId !== null) navigation.popTo('Main', { screen: 'Contacts', params: { openId: createdId } });
+        else if (navigation.canGoBack()) navigation.goBack();
       }, RETURN_AFTER_SAVE_MS);
     } catch (error) {
       if (isMounted()) setSaveError(humanizeError(error));
@@ -244,7 +249,9 @@ export function AddBirthdayScreen() {
           ) : null}
           {saved ? (
             <View testID="editor-saved" style={styles.savedBox}>
-              <Text style={styles.savedText}>✓ Сохранено</Text>
+              <Text style={styles.savedText} accessibilityLiveRegion="polite">
+                {editMode ? '✓ Сохранено' : 'Контакт сохранён'}
+              </Text>
             </View>
           ) : null}
         </View>

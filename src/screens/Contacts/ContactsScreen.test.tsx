@@ -246,6 +246,22 @@ describe('contact sheet', () => {
   const patches = () =>
     server.requests.filter((r) => r.method === 'PATCH').map((r) => `${r.path}?${new URLSearchParams(r.query)}`);
 
+  test('a contact just added is shown on arrival: its tab, its sheet, then the list alone on a later visit', async () => {
+    contactsBackend(
+      server,
+      people.map((phone) => ({ ...phone })),
+    );
+    const vera = people.find((phone) => phone.id === 4)!;
+    server.route('GET', '/api/user-phones/4', () => reply.json(200, { user_id: 1, dates: [], ...vera }));
+    const view = renderScreen('Main', ContactsScreen, { params: { openId: '4' } as never });
+    const sheet = await screen.findByTestId('contact-sheet');
+    await waitFor(() => expect(within(sheet).getByText('Вера')).toBeTruthy());
+    // Not notified: the tab it is listed under is the one shown.
+    expect(screen.getByTestId('contacts-tab-dontNotify').props.accessibilityState).toMatchObject({ selected: true });
+    expect(server.requests.filter((r) => r.path === '/api/user-phones/4')).toHaveLength(1);
+    expect(view.navigation.current?.getRootState()?.routes[0].params).toEqual({ openId: undefined });
+  });
+
   test('the header: name, phone as stored, no "Вероятно" for a confirmed contact', async () => {
     setup(people);
     const sheet = await openSheet(1);

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -18,8 +18,10 @@ import {
 } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { MainTabParamList, RootStackParamList } from '../../app/routes';
+import { getUserPhone } from '../../backend/api';
 import type { Birthday } from '../../backend/records';
+import { LogManager } from '../../diagnostics/logManager';
 import { useNotificationsStore } from '../../stores/notificationsStore';
 import {
   Avatar,
@@ -172,6 +174,22 @@ export function ContactsScreen() {
   const closeSheet = useCallback(() => setSelection(undefined), []);
   // Another tab takes the screen: the sheet does not float over it.
   useEffect(() => navigation.addListener('blur', closeSheet), [navigation, closeSheet]);
+  // A contact just added: shown on its own tab, its sheet open, with what the service now holds.
+  const openId = useRoute<RouteProp<MainTabParamList, 'Contacts'>>().params?.openId;
+  const tabNavigation = useNavigation<NavigationProp<MainTabParamList, 'Contacts'>>();
+  useEffect(() => {
+    if (openId === undefined) return;
+    // Taken once: a later visit to the tab shows the list.
+    tabNavigation.setParams({ openId: undefined });
+    getUserPhone(openId)
+      .then((contact) => {
+        if (!isMounted()) return;
+        const shownTab = TABS.find((t) => t.status === contact.status);
+        if (shownTab) setTab(shownTab.key);
+        setSelection({ contact });
+      })
+      .catch((failure: unknown) => LogManager.warn(`Не удалось открыть добавленный контакт: ${String(failure)}`));
+  }, [openId, tabNavigation, isMounted]);
   const updateCopy = useCallback(
     (contactId: string, changes: Pick<Birthday, 'status' | 'notificationType'>) => {
       if (!isMounted()) return;
