@@ -83,10 +83,10 @@ journey('everyone: axe finds nothing serious on every screen, sheet and dialog',
   await expectNoAxeViolations(page, 'the birthday sheet with its date editor');
   await shot('birthday-sheet');
   await page.getByTestId('date-editor-month').click();
-  await opaque(page, 'month-list');
+  await opaque(page, 'date-editor-month-list');
   await expectNoAxeViolations(page, 'the month list');
   await page.keyboard.press('Escape');
-  await page.getByTestId('month-list').waitFor({ state: 'detached' });
+  await page.getByTestId('date-editor-month-list').waitFor({ state: 'detached' });
   await page.getByTestId('birthday-sheet-close').click();
   await page.getByTestId('birthday-sheet').waitFor({ state: 'detached' });
 

@@ -136,24 +136,24 @@ journey('the Today tab: counts, cards, the sheet and its changes', { tz: TZ }, a
   await sheet.getByText('Неверная дата', { exact: true }).click();
   await page.getByTestId('date-editor-day').fill(String(tomorrow.day));
   await page.getByTestId('date-editor-month').click();
-  await page.getByTestId('month-list').waitFor();
+  await page.getByTestId('date-editor-month-list').waitFor();
   await shot('month-list');
   // The list ends inside a row, so it plainly scrolls on; a tap on the panel's very edge lands on a month.
   // (No named functions inside: the page has no bundler helpers for them.)
-  const monthPanel = await page.getByTestId('month-list').evaluate((panel) => {
+  const monthPanel = await page.getByTestId('date-editor-month-list').evaluate((panel) => {
     const box = panel.getBoundingClientRect();
     let cut = false;
-    for (const row of Array.from(panel.querySelectorAll('[data-testid^="month-option-"]'))) {
+    for (const row of Array.from(panel.querySelectorAll('[data-testid^="date-editor-month-option-"]'))) {
       const r = row.getBoundingClientRect();
       if (r.top < box.bottom - 8 && r.bottom > box.bottom + 8) cut = true;
     }
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 2);
-    const top = hit?.closest('[data-testid^="month-option-"]')?.getAttribute('data-testid') ?? null;
+    const top = hit?.closest('[data-testid^="date-editor-month-option-"]')?.getAttribute('data-testid') ?? null;
     return { cut, top };
   });
-  assert.deepEqual(monthPanel, { cut: true, top: 'month-option-1' });
-  await page.getByTestId(`month-option-${tomorrow.month}`).click();
-  await page.getByTestId('month-list').waitFor({ state: 'detached' });
+  assert.deepEqual(monthPanel, { cut: true, top: 'date-editor-month-option-1' });
+  await page.getByTestId(`date-editor-month-option-${tomorrow.month}`).click();
+  await page.getByTestId('date-editor-month-list').waitFor({ state: 'detached' });
   await page.getByTestId('date-editor-year').fill('1995');
   assert.equal((await page.getByTestId('date-editor-month').innerText()).trim(), MONTHS[tomorrow.month - 1]);
   await shot('editor');
@@ -213,7 +213,7 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
   await sheet.getByText('Неверная дата', { exact: true }).click();
   await page.getByTestId('date-editor-day').fill('31');
   await page.getByTestId('date-editor-month').click();
-  await page.getByTestId('month-option-2').click();
+  await page.getByTestId('date-editor-month-option-2').click();
   await page.getByText('Сохранить', { exact: true }).click();
   // The reason sits under the fields, as in every date entry of the app.
   const reason = page.getByTestId('date-editor-error');
@@ -231,7 +231,7 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
   const tomorrow = dayFromToday(1);
   await page.getByTestId('date-editor-day').fill(String(tomorrow.day));
   await page.getByTestId('date-editor-month').click();
-  await page.getByTestId(`month-option-${tomorrow.month}`).click();
+  await page.getByTestId(`date-editor-month-option-${tomorrow.month}`).click();
   await page.getByTestId('date-editor-year').fill(String(tomorrow.year));
   await page.getByText('Сохранить', { exact: true }).click();
   assert.equal(
@@ -245,7 +245,7 @@ journey('the Today tab: a failed change keeps the sheet open with the reason', {
     'nothing is sent for a date after today',
   );
   await page.getByTestId('date-editor-month').click();
-  await page.getByTestId('month-option-2').click();
+  await page.getByTestId('date-editor-month-option-2').click();
   await page.getByTestId('date-editor-year').fill('');
 
   // The service going away: the change fails, the sheet stays with its fields.

@@ -19,8 +19,6 @@ export interface DatePickerProps {
    * phone's calendar offers only real dates and writes them its own way.
    */
   describeDate(day: number, month: number, year: number | null): { date: string; text: string } | { refusal: string };
-  /** The months' names, January first, for the browser's dialog, where the month is chosen by name. */
-  monthNames: readonly string[];
   /** The chosen date, "YYYY-MM-DD". */
   onPick(date: string): void;
   onDismiss(): void;

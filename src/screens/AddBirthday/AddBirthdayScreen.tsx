@@ -6,10 +6,10 @@ import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from '
 import type { RootStackParamList } from '../../app/routes';
 import { addBirthDateByPhone, createUserPhone, getUserPhone, updateUserPhone } from '../../backend/api';
 import { ApiError } from '../../backend/errors';
-import { MONTHS_NOMINATIVE, USER_SET } from '../../domain';
-import { DatePicker } from '../../platform/datePicker';
+import { USER_SET } from '../../domain';
 import {
   CalendarIcon,
+  DatePicker,
   GradientButton,
   Input,
   Screen,
@@ -173,7 +173,6 @@ export function AddBirthdayScreen() {
           value={pickerStart}
           maximumDate={new Date()}
           describeDate={describePickedDate}
-          monthNames={MONTHS_NOMINATIVE}
           onPick={(picked) => {
             setPickerShown(false);
             setDate(picked);

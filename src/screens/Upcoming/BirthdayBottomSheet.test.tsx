@@ -53,7 +53,7 @@ function fillDate(day: string, month: number | undefined, year: string) {
   fireEvent.changeText(screen.getByTestId('date-editor-day'), day);
   if (month !== undefined) {
     fireEvent.press(screen.getByTestId('date-editor-month'));
-    fireEvent.press(screen.getByTestId(`month-option-${month}`));
+    fireEvent.press(screen.getByTestId(`date-editor-month-option-${month}`));
   }
   fireEvent.changeText(screen.getByTestId('date-editor-year'), year);
 }
@@ -370,10 +370,10 @@ describe('closing', () => {
     const { onClose } = renderSheet(entry());
     openEditor();
     fireEvent.press(screen.getByTestId('date-editor-month'));
-    expect(screen.getByTestId('month-list')).toBeVisible();
+    expect(screen.getByTestId('date-editor-month-list')).toBeVisible();
     expect(pressBack()).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('month-list')).toBeNull();
+    expect(screen.queryByTestId('date-editor-month-list')).toBeNull();
     expect(screen.getByTestId('date-editor-month')).toHaveTextContent('Месяц');
     expect(pressBack()).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -386,9 +386,9 @@ describe('closing', () => {
     fireEvent.press(screen.getByText('Июль'));
     expect(screen.getByTestId('date-editor-month')).toHaveTextContent('Июль');
     fireEvent.press(screen.getByTestId('date-editor-month'));
-    expect(screen.getByTestId('month-option-7').props.accessibilityState).toMatchObject({ selected: true });
-    fireEvent.press(screen.getByTestId('month-list-overlay'));
-    expect(screen.queryByTestId('month-list')).toBeNull();
+    expect(screen.getByTestId('date-editor-month-option-7').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByTestId('date-editor-month-list-overlay'));
+    expect(screen.queryByTestId('date-editor-month-list')).toBeNull();
     expect(screen.getByTestId('date-editor-month')).toHaveTextContent('Июль');
   });
 

@@ -26,7 +26,7 @@ import {
 } from '../../ui';
 import { ageTextOf, smsUrl, SmsIcon } from '../../ui/birthday';
 import { ActionRow } from './ActionRow';
-import { DateEditor, MonthList } from './DateEditor';
+import { DateEditor } from './DateEditor';
 import { checkEnteredDate } from './dateInput';
 
 interface BirthdayBottomSheetProps {
@@ -226,24 +226,18 @@ export function BirthdayBottomSheet({ item, onClose, sheetRef }: BirthdayBottomS
                 setYearText(text);
                 setDateError(null);
               }}
-              onOpenMonths={() => setMonthListShown(true)}
+              monthsOpen={monthListShown}
+              onMonthsOpenChange={setMonthListShown}
+              onMonthChange={(number) => {
+                setMonth(number);
+                setDateError(null);
+              }}
               onSave={handleSaveDate}
               onMarkWrong={handleMarkWrong}
             />
           ) : null}
         </View>
       </BottomSheetView>
-
-      <MonthList
-        visible={monthListShown}
-        month={month}
-        onChoose={(number) => {
-          setMonth(number);
-          setDateError(null);
-          setMonthListShown(false);
-        }}
-        onClose={() => setMonthListShown(false)}
-      />
     </BottomSheetModal>
   );
 }

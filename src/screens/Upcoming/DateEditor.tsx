@@ -1,8 +1,7 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
-import { MONTHS_NOMINATIVE } from '../../domain';
-import { ChoiceList, colors, fonts, radius } from '../../ui';
+import { MonthPicker, colors, fonts, radius } from '../../ui';
 import { ActionRow } from './ActionRow';
 
 // The sheet's own field follows the keyboard on the phone; in the browser it fails on blur, and there is no keyboard to follow.
@@ -18,7 +17,10 @@ export interface DateEditorProps {
   error?: string | null;
   onDayChange(text: string): void;
   onYearChange(text: string): void;
-  onOpenMonths(): void;
+  /** Whether the list of months is shown over the sheet. */
+  monthsOpen: boolean;
+  onMonthsOpenChange(open: boolean): void;
+  onMonthChange(month: number): void;
   onSave(): void;
   onMarkWrong(): void;
 }
@@ -32,7 +34,9 @@ export function DateEditor({
   error,
   onDayChange,
   onYearChange,
-  onOpenMonths,
+  monthsOpen,
+  onMonthsOpenChange,
+  onMonthChange,
   onSave,
   onMarkWrong,
 }: DateEditorProps) {
@@ -50,16 +54,15 @@ export function DateEditor({
           value={dayText}
           onChangeText={onDayChange}
         />
-        <Pressable
+        <MonthPicker
           testID="date-editor-month"
-          accessibilityRole="button"
-          onPress={onOpenMonths}
-          style={[styles.field, styles.monthField, error ? styles.fieldError : null]}
-        >
-          <Text style={month ? styles.monthChosen : styles.monthPlaceholder} numberOfLines={1}>
-            {month ? MONTHS_NOMINATIVE[month - 1] : 'Месяц'}
-          </Text>
-        </Pressable>
+          month={month}
+          open={monthsOpen}
+          onOpenChange={onMonthsOpenChange}
+          onChoose={onMonthChange}
+          invalid={Boolean(error)}
+          style={styles.monthField}
+        />
         <SheetTextInput
           testID="date-editor-year"
           style={[styles.field, styles.fieldText, styles.webText, { flexGrow: 1.2 }, error ? styles.fieldError : null]}
@@ -98,33 +101,6 @@ export function DateEditor({
   );
 }
 
-const MONTH_OPTIONS = MONTHS_NOMINATIVE.map((label, index) => ({ value: index + 1, label }));
-
-/** The month choice, over the sheet. */
-export function MonthList({
-  visible,
-  month,
-  onChoose,
-  onClose,
-}: {
-  visible: boolean;
-  month: number | undefined;
-  onChoose(month: number): void;
-  onClose(): void;
-}) {
-  return (
-    <ChoiceList
-      visible={visible}
-      options={MONTH_OPTIONS}
-      chosen={month}
-      onChoose={onChoose}
-      onClose={onClose}
-      testID="month-list"
-      optionTestID="month-option"
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   editor: { backgroundColor: colors.bg, borderRadius: radius.md, padding: 14, gap: 12 },
   editorTitle: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink2 },
@@ -142,11 +118,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   fieldText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthField: { flexGrow: 1.4, justifyContent: 'center' },
+  monthField: { flexBasis: 0, flexShrink: 1, flexGrow: 1.4 },
   // The field's border is its focus mark; the browser's outline would cover it.
   webText: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle,
-  monthChosen: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
-  monthPlaceholder: { fontFamily: fonts.semibold, fontSize: 15, color: colors.faint },
   error: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger },
   fieldError: { borderColor: colors.danger },
   textButton: { alignItems: 'center', paddingVertical: 6 },

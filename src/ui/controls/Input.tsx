@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fonts, radius, shadowStyle, tints } from '../theme';
+import { colors, fonts, radius, tints } from '../theme';
+import { FOCUS_BORDER, focusGlow } from './fieldLook';
 import { partId } from './feedback';
 
 export interface InputProps extends TextInputProps {
@@ -25,15 +26,6 @@ export interface InputProps extends TextInputProps {
   /** Style of the whole block (label, field and error). */
   containerStyle?: StyleProp<ViewStyle>;
 }
-
-const FOCUS_BORDER = 'rgba(255,138,61,0.5)';
-const focusGlow = shadowStyle({
-  color: colors.primary,
-  offset: { width: 0, height: 0 },
-  opacity: 0.18,
-  blur: 8,
-  elevation: 0,
-});
 
 type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { renderWithProviders } from '../../testing/render';
@@ -11,6 +11,7 @@ import { Card } from './Card';
 import { GradientButton } from './GradientButton';
 import { Input } from './Input';
 import { ListRow } from './ListRow';
+import { MonthPicker } from './MonthPicker';
 import { SecondaryButton } from './SecondaryButton';
 
 // Style as drawn, whatever mix of arrays and objects the control passed.
@@ -194,5 +195,59 @@ test.each([
     top: offset,
     right: offset,
     backgroundColor: colors.bellDot,
+  });
+});
+
+describe('MonthPicker', () => {
+  function Picker({ start, invalid, onChoose }: { start?: number; invalid?: boolean; onChoose: (month: number) => void }) {
+    const [month, setMonth] = useState(start);
+    const [open, setOpen] = useState(false);
+    return (
+      <MonthPicker
+        testID="month"
+        month={month}
+        open={open}
+        onOpenChange={setOpen}
+        onChoose={(chosen) => {
+          onChoose(chosen);
+          setMonth(chosen);
+        }}
+        invalid={invalid}
+      />
+    );
+  }
+
+  test('the field names what it shows; its list marks the month in force, and a pick closes it', () => {
+    const onChoose = jest.fn();
+    renderWithProviders(<Picker onChoose={onChoose} />);
+    const field = () => screen.getByTestId('month');
+    expect(field().props.accessibilityLabel).toBe('месяц, Месяц');
+    expect(flat(screen.getByText('Месяц')).color).toBe(colors.faint);
+    expect(screen.queryByTestId('month-list')).toBeNull();
+
+    fireEvent.press(field());
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+    expect(screen.getAllByRole('button', { selected: false }).length).toBeGreaterThanOrEqual(12);
+    fireEvent.press(screen.getByTestId('month-option-5'));
+    expect(onChoose).toHaveBeenCalledWith(5);
+    expect(screen.queryByTestId('month-list')).toBeNull();
+    expect(field().props.accessibilityLabel).toBe('месяц, Май');
+
+    fireEvent.press(field());
+    expect(screen.getByTestId('month-option-5').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('month-option-4').props.accessibilityState).toMatchObject({ selected: false });
+    // A tap on the tint around the list closes it and changes nothing.
+    fireEvent.press(screen.getByTestId('month-list-overlay'));
+    expect(screen.queryByTestId('month-list')).toBeNull();
+    expect(onChoose).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { invalid: false, border: colors.line },
+    { invalid: true, border: colors.danger },
+  ])('invalid $invalid: border $border', ({ invalid, border }) => {
+    renderWithProviders(<Picker start={12} invalid={invalid} onChoose={jest.fn()} />);
+    expect(flat(screen.getByTestId('month')).borderColor).toBe(border);
+    expect(screen.getByText('Декабрь')).toBeTruthy();
   });
 });

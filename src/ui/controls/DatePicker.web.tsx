@@ -1,10 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
-import type { DatePickerProps } from './datePicker';
-import { localDayText } from './dayText';
+import type { DatePickerProps } from '../../platform/datePicker';
+import { localDayText } from '../../platform/dayText';
+import { colors, fonts, radius, shadows } from '../theme';
+import { DialogTint } from './DialogTint';
+import { FOCUS_BORDER, focusGlow } from './fieldLook';
+import { MonthPicker } from './MonthPicker';
 
-export type { DatePickerProps } from './datePicker';
+export type { DatePickerProps } from '../../platform/datePicker';
 
 const INCOMPLETE = 'Введите число и месяц, год — если знаете';
 const IN_FUTURE = 'Эта дата ещё не наступила';
@@ -24,23 +28,16 @@ function judge(draft: Draft, maximumDate: Date, describe: DatePickerProps['descr
 
 /**
  * The browser has no calendar dialog of its own to call, so this is a dialog in the
- * app's look, the same entry as the birthday sheet's: a day, the month by name, a
- * year, and the date as the app writes it or the reason it cannot be chosen.
+ * app's look, the same entry as the birthday sheet's: a day, the month by name (the
+ * same month picker), a year, and the date as the app writes it or the reason it
+ * cannot be chosen.
  */
 export function DatePicker(props: DatePickerProps) {
   // Mounted afresh at each opening, so the fields start at the current value.
   return props.visible ? <DateDialog {...props} /> : null;
 }
 
-function DateDialog({
-  value,
-  maximumDate,
-  describeDate,
-  monthNames,
-  onPick,
-  onDismiss,
-  testID = 'date-picker',
-}: DatePickerProps) {
+function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testID = 'date-picker' }: DatePickerProps) {
   const [draft, setDraft] = useState<Draft>(() => {
     // Nothing chosen yet: empty fields, not a date made up for the user.
     if (!value) return { day: '', month: undefined, year: '' };
@@ -49,7 +46,6 @@ function DateDialog({
   });
   const [monthsShown, setMonthsShown] = useState(false);
   const [focused, setFocused] = useState<'day' | 'year' | undefined>(undefined);
-  const yearField = useRef<TextInput>(null);
   const verdict = judge(draft, maximumDate, describeDate);
   const chosen = 'date' in verdict ? verdict.date : undefined;
   const refused = 'refusal' in verdict && verdict.refusal !== INCOMPLETE;
@@ -58,7 +54,9 @@ function DateDialog({
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
-      <Pressable style={styles.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
+      {/* Dimmed as every dialog is; a tap on the tint cancels, as "Отмена" does. */}
+      <DialogTint testID={`${testID}-backdrop`} onPress={onDismiss}>
+        {/* Presses on the card stay on the card. */}
         <Pressable style={styles.card} onPress={() => undefined} testID={testID}>
           <Text style={styles.title}>Дата рождения</Text>
           <View style={styles.fields}>
@@ -66,7 +64,7 @@ function DateDialog({
               testID={`${testID}-day`}
               accessibilityLabel="число"
               placeholder="Число"
-              placeholderTextColor={FAINT}
+              placeholderTextColor={colors.faint}
               value={draft.day}
               onChangeText={(text) => setDraft((current) => ({ ...current, day: digits(text, 2) }))}
               onFocus={() => setFocused('day')}
@@ -79,27 +77,23 @@ function DateDialog({
                 styles.fieldText,
                 { flexGrow: 1 },
                 refused && styles.fieldError,
-                focused === 'day' && styles.fieldFocused,
+                focused === 'day' && [styles.fieldFocused, focusGlow],
               ]}
             />
-            <Pressable
+            <MonthPicker
               testID={`${testID}-month`}
-              accessibilityRole="button"
-              // Holds what the field shows, as it is read and as voice control hears it.
-              accessibilityLabel={`месяц, ${draft.month === undefined ? 'Месяц' : monthNames[draft.month - 1]}`}
-              onPress={() => setMonthsShown((shown) => !shown)}
-              style={[styles.field, styles.monthField, refused && styles.fieldError, monthsShown && styles.fieldFocused]}
-            >
-              <Text style={[styles.fieldText, draft.month === undefined && styles.placeholder]} numberOfLines={1}>
-                {draft.month === undefined ? 'Месяц' : monthNames[draft.month - 1]}
-              </Text>
-            </Pressable>
+              month={draft.month}
+              open={monthsShown}
+              onOpenChange={setMonthsShown}
+              onChoose={(month) => setDraft((current) => ({ ...current, month }))}
+              invalid={refused}
+              style={styles.monthField}
+            />
             <TextInput
-              ref={yearField}
               testID={`${testID}-year`}
               accessibilityLabel="год"
               placeholder="Год"
-              placeholderTextColor={FAINT}
+              placeholderTextColor={colors.faint}
               value={draft.year}
               onChangeText={(text) => setDraft((current) => ({ ...current, year: digits(text, 4) }))}
               onFocus={() => setFocused('year')}
@@ -112,36 +106,10 @@ function DateDialog({
                 styles.fieldText,
                 { flexGrow: 1.2 },
                 refused && styles.fieldError,
-                focused === 'year' && styles.fieldFocused,
+                focused === 'year' && [styles.fieldFocused, focusGlow],
               ]}
             />
           </View>
-          {monthsShown ? (
-            <View style={styles.months} testID={`${testID}-months`}>
-              {monthNames.map((name, index) => {
-                const number = index + 1;
-                const selected = number === draft.month;
-                return (
-                  <Pressable
-                    key={name}
-                    testID={`${testID}-month-option-${number}`}
-                    accessibilityRole="button"
-                    aria-selected={selected}
-                    onPress={() => {
-                      setDraft((current) => ({ ...current, month: number }));
-                      setMonthsShown(false);
-                      yearField.current?.focus();
-                    }}
-                    style={[styles.monthOption, selected && styles.monthOptionChosen]}
-                  >
-                    <Text style={[styles.monthOptionText, selected && styles.monthOptionTextChosen]} numberOfLines={1}>
-                      {name}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          ) : null}
           {'refusal' in verdict ? (
             <Text testID={`${testID}-error`} style={refused ? styles.error : styles.hint} accessibilityLiveRegion="polite">
               {verdict.refusal}
@@ -172,38 +140,24 @@ function DateDialog({
             </Pressable>
           </View>
         </Pressable>
-      </Pressable>
+      </DialogTint>
     </Modal>
   );
 }
 
-// The app's faces and colours by value (the platform layer knows no theme), matching its alert dialog.
-const FACE_SEMIBOLD = 'Nunito_600SemiBold';
-const FACE_BOLD = 'Nunito_700Bold';
-const FACE_DISPLAY = 'Nunito_800ExtraBold';
-const INK = '#3A2A1E';
-const MUTED = '#8C674D';
-const FAINT = '#8A6849';
-const LINE = '#EADFD2';
-const BG = '#FFF6EE';
-const PRIMARY = '#BD4B00';
-const PRIMARY_12 = '#FFF0E1';
-const DANGER = '#CE312D';
-
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(58,42,30,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 20,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
     paddingHorizontal: 20,
     paddingTop: 22,
     paddingBottom: 18,
     gap: 14,
-    boxShadow: '0 12px 32px rgba(58,42,30,0.18)',
-  } as unknown as TextStyle,
-  title: { fontFamily: FACE_DISPLAY, fontSize: 18, color: INK },
+    ...shadows.sh3,
+  },
+  title: { fontFamily: fonts.display, fontSize: 18, color: colors.ink },
   fields: { flexDirection: 'row', gap: 8 },
   // Zero basis, so the three fields share the line 1 : 1.4 : 1.2 whatever their content, as in the sheet.
   field: {
@@ -213,30 +167,24 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 12,
     borderWidth: 1,
-    borderColor: LINE,
-    borderRadius: 7,
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.line,
+    borderRadius: radius.sm,
+    backgroundColor: colors.surface,
     // The border shows focus; the browser's own outline would draw a black ring over it.
     outlineStyle: 'none',
   } as unknown as TextStyle,
-  fieldText: { fontFamily: FACE_SEMIBOLD, fontSize: 15, color: INK },
-  placeholder: { color: FAINT },
-  monthField: { flexGrow: 1.4, justifyContent: 'center' },
-  fieldFocused: { borderColor: 'rgba(255,138,61,0.5)', boxShadow: '0 0 8px rgba(255,138,61,0.18)' } as unknown as TextStyle,
-  fieldError: { borderColor: DANGER },
-  months: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  monthOption: { width: '31.5%', paddingVertical: 9, borderRadius: 7, alignItems: 'center', backgroundColor: BG },
-  monthOptionChosen: { backgroundColor: PRIMARY_12 },
-  monthOptionText: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: INK },
-  monthOptionTextChosen: { fontFamily: FACE_BOLD, color: PRIMARY },
-  dateText: { fontFamily: FACE_BOLD, fontSize: 15, color: INK, minHeight: 20 },
-  hint: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: MUTED, minHeight: 20 },
-  error: { fontFamily: FACE_SEMIBOLD, fontSize: 13, color: DANGER, minHeight: 20 },
+  fieldText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
+  monthField: { flexBasis: 0, flexShrink: 1, flexGrow: 1.4 },
+  fieldFocused: { borderColor: FOCUS_BORDER },
+  fieldError: { borderColor: colors.danger },
+  dateText: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink, minHeight: 20 },
+  hint: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted, minHeight: 20 },
+  error: { fontFamily: fonts.semibold, fontSize: 13, color: colors.danger, minHeight: 20 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
-  button: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: BG, borderWidth: 1, borderColor: LINE },
-  done: { backgroundColor: PRIMARY },
+  button: { flex: 1, minHeight: 48, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.line },
+  done: { backgroundColor: colors.primary },
   disabled: { opacity: 0.5 },
-  cancelText: { fontFamily: FACE_BOLD, fontSize: 14, color: MUTED },
-  doneText: { fontFamily: FACE_BOLD, fontSize: 14, color: '#FFFFFF' },
+  cancelText: { fontFamily: fonts.bold, fontSize: 14, color: colors.muted },
+  doneText: { fontFamily: fonts.bold, fontSize: 14, color: colors.white },
 });

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { MONTHS_NOMINATIVE } from '../domain';
-import { describePickedDate } from '../screens/AddBirthday/editorRules';
-import { DatePicker } from './datePicker.web';
+import { describePickedDate } from './editorRules';
+import { colors, columnWidth, tints } from '../../ui';
+// The browser's dialog itself, with the editor's own date rules.
+import { DatePicker } from '../../ui/controls/DatePicker.web';
 
 function open(value: string, maximumDate = new Date(2000, 5, 15)) {
   const onPick = jest.fn();
@@ -13,7 +14,6 @@ function open(value: string, maximumDate = new Date(2000, 5, 15)) {
       value={value}
       maximumDate={maximumDate}
       describeDate={describePickedDate}
-      monthNames={MONTHS_NOMINATIVE}
       onPick={onPick}
       onDismiss={jest.fn()}
     />,
@@ -67,9 +67,9 @@ test('mending a refused date enables "Готово" again; the fields take digit
   const onPick = open('1990-01-01');
   type('day', '31');
   chooseMonth(2);
-  expect(screen.queryByTestId('date-picker-months')).toBeNull();
+  expect(screen.queryByTestId('date-picker-month-list')).toBeNull();
   expect(refusal()).toBe('В феврале нет 31-го числа');
-  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe('#CE312D');
+  expect(StyleSheet.flatten(screen.getByTestId('date-picker-day').props.style).borderColor).toBe(colors.danger);
   type('day', '2x8');
   expect(screen.getByTestId('date-picker-day').props.value).toBe('28');
   expect(shownText()).toBe('28 февраля 1990');
@@ -101,4 +101,29 @@ test('with no date yet the dialog starts empty and takes a birthday without a ye
   expect(shownText()).toBe('29 февраля');
   done();
   expect(onPick).toHaveBeenCalledWith('1900-02-29');
+});
+
+test("the month is picked from the kit's month list; the dialog dims the app's column, and a tap there cancels", () => {
+  const onDismiss = jest.fn();
+  render(
+    <DatePicker
+      visible
+      value="1990-05-09"
+      maximumDate={new Date(2000, 5, 15)}
+      describeDate={describePickedDate}
+      onPick={jest.fn()}
+      onDismiss={onDismiss}
+    />,
+  );
+  fireEvent.press(screen.getByTestId('date-picker-month'));
+  expect(screen.getByTestId('date-picker-month-list')).toBeTruthy();
+  expect(screen.getByTestId('date-picker-month-option-5').props.accessibilityState).toMatchObject({ selected: true });
+  fireEvent.press(screen.getByTestId('date-picker-month-list-overlay'));
+  expect(screen.queryByTestId('date-picker-month-list')).toBeNull();
+  expect(shownText()).toBe('9 мая 1990');
+
+  const tint = StyleSheet.flatten(screen.getByTestId('date-picker-backdrop').props.style);
+  expect(tint).toMatchObject({ backgroundColor: tints.overlay, maxWidth: columnWidth });
+  fireEvent.press(screen.getByTestId('date-picker-backdrop'));
+  expect(onDismiss).toHaveBeenCalledTimes(1);
 });
