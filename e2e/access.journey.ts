@@ -122,6 +122,17 @@ journey('everyone: axe finds nothing serious on every screen, sheet and dialog',
   await opaque(page, 'editor-date-picker');
   await expectNoAxeViolations(page, 'the date dialog');
   await shot('date-dialog');
+  // The dialog's month is chosen from the same list as the sheet's, over the dialog.
+  await page.getByTestId('editor-date-picker-month').click();
+  await opaque(page, 'editor-date-picker-month-list');
+  await expectNoAxeViolations(page, "the date dialog's month list");
+  await shot('date-dialog-months');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('editor-date-picker-month-list').waitFor({ state: 'detached' });
+  await page.getByTestId('editor-date-picker').waitFor();
+  await waitFor('the focus back on the month field', () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'editor-date-picker-month'),
+  );
   await page.keyboard.press('Escape');
   await page.getByTestId('editor-date-picker').waitFor({ state: 'detached' });
   await page.getByTestId('header-back').click();

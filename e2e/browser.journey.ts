@@ -42,7 +42,18 @@ journey('a desktop window holds the app to a centred phone-wide column, dialogs 
   await page.getByTestId('settings-add-contact').click();
   await page.getByTestId('editor-date').click();
   inside(await box(page.getByTestId('editor-date-picker')), 'the date dialog');
+  // Dimmed by the one rule: the column, as under a sheet, not the page beside it.
+  const sameAsColumn = (b: { x: number; width: number }, what: string) =>
+    assert.ok(
+      Math.abs(b.x - column.x) <= 1 && Math.abs(b.width - column.width) <= 1,
+      `${what} dims the column: ${JSON.stringify(b)}`,
+    );
+  sameAsColumn(await box(page.getByTestId('editor-date-picker-backdrop')), 'the date dialog');
   await shot('date-dialog-wide');
+  await page.getByTestId('editor-date-picker-month').click();
+  inside(await box(page.getByTestId('editor-date-picker-month-list')), "the dialog's month list");
+  sameAsColumn(await box(page.getByTestId('editor-date-picker-backdrop')), "the dialog's month list");
+  await shot('date-dialog-months-wide');
 });
 
 journey("the browser's Back and Forward move within the app, and a reload keeps the screen", async ({ page, open, shot }) => {

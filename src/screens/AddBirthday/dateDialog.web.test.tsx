@@ -118,12 +118,17 @@ test("the month is picked from the kit's month list; the dialog dims the app's c
   fireEvent.press(screen.getByTestId('date-picker-month'));
   expect(screen.getByTestId('date-picker-month-list')).toBeTruthy();
   expect(screen.getByTestId('date-picker-month-option-5').props.accessibilityState).toMatchObject({ selected: true });
-  fireEvent.press(screen.getByTestId('date-picker-month-list-overlay'));
-  expect(screen.queryByTestId('date-picker-month-list')).toBeNull();
-  expect(shownText()).toBe('9 мая 1990');
-
+  // The list takes the card's place on the dialog's own tint; a tap there closes the list alone.
+  expect(screen.queryByTestId('date-picker')).toBeNull();
+  expect(StyleSheet.flatten(screen.getByTestId('date-picker', { includeHiddenElements: true }).props.style).display).toBe('none');
   const tint = StyleSheet.flatten(screen.getByTestId('date-picker-backdrop').props.style);
   expect(tint).toMatchObject({ backgroundColor: tints.overlay, maxWidth: columnWidth });
+  fireEvent.press(screen.getByTestId('date-picker-backdrop'));
+  expect(screen.queryByTestId('date-picker-month-list')).toBeNull();
+  expect(onDismiss).not.toHaveBeenCalled();
+  expect(shownText()).toBe('9 мая 1990');
+  expect(screen.getByTestId('date-picker')).toBeVisible();
+
   fireEvent.press(screen.getByTestId('date-picker-backdrop'));
   expect(onDismiss).toHaveBeenCalledTimes(1);
 });

@@ -19,6 +19,12 @@ export interface ChoiceListProps<T extends string | number> {
   testID: string;
   /** Each option is `{optionTestID}-{value}`. */
   optionTestID: string;
+  /**
+   * Opened from a dialog: only the panel is drawn, for the dialog to show in place of its
+   * card, on its own tint and modal layer (a modal left under another reads as broken in
+   * the browser). The dialog then hands Escape, Back and taps on its tint to `onClose`.
+   */
+  inDialog?: boolean;
 }
 
 /** A choice of one value from a list, over the screen; a tap on the tint around it closes it. */
@@ -30,41 +36,46 @@ export function ChoiceList<T extends string | number>({
   onClose,
   testID,
   optionTestID,
+  inDialog = false,
 }: ChoiceListProps<T>) {
-  const list = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollView>(null);
   const chosenIndex = options.findIndex((option) => option.value === chosen);
   // Opened on the chosen value, with a few rows above it, so the choice in force is in sight.
   const showChosen = () => {
-    if (chosenIndex > SHOWN_ABOVE) list.current?.scrollTo({ y: EDGE + (chosenIndex - SHOWN_ABOVE) * ROW, animated: false });
+    if (chosenIndex > SHOWN_ABOVE) scroller.current?.scrollTo({ y: EDGE + (chosenIndex - SHOWN_ABOVE) * ROW, animated: false });
   };
+  // Presses on the panel stay on the panel; only the tint around it closes the list.
+  const panel = (
+    <Pressable testID={testID} style={styles.panel} onPress={() => undefined}>
+      <ScrollView ref={scroller} persistentScrollbar onLayout={showChosen}>
+        {options.map((option, index) => {
+          const isChosen = option.value === chosen;
+          return (
+            <Pressable
+              key={String(option.value)}
+              testID={`${optionTestID}-${option.value}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: isChosen }}
+              onPress={() => onChoose(option.value)}
+              style={[
+                styles.option,
+                index === 0 && styles.optionFirst,
+                index === options.length - 1 && styles.optionLast,
+                isChosen && styles.optionChosen,
+              ]}
+            >
+              <Text style={isChosen ? styles.optionTextChosen : styles.optionText}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </Pressable>
+  );
+  if (inDialog) return visible ? panel : null;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <DialogTint testID={`${testID}-overlay`} onPress={onClose}>
-        {/* Presses on the panel stay on the panel; only the tint around it closes the list. */}
-        <Pressable testID={testID} style={styles.panel} onPress={() => undefined}>
-          <ScrollView ref={list} persistentScrollbar onLayout={showChosen}>
-            {options.map((option, index) => {
-              const isChosen = option.value === chosen;
-              return (
-                <Pressable
-                  key={String(option.value)}
-                  testID={`${optionTestID}-${option.value}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: isChosen }}
-                  onPress={() => onChoose(option.value)}
-                  style={[
-                    styles.option,
-                    index === 0 && styles.optionFirst,
-                    index === options.length - 1 && styles.optionLast,
-                    isChosen && styles.optionChosen,
-                  ]}
-                >
-                  <Text style={isChosen ? styles.optionTextChosen : styles.optionText}>{option.label}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </Pressable>
+        {panel}
       </DialogTint>
     </Modal>
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import type { DatePickerProps } from '../../platform/datePicker';
@@ -6,7 +6,7 @@ import { localDayText } from '../../platform/dayText';
 import { colors, fonts, radius, shadows } from '../theme';
 import { DialogTint } from './DialogTint';
 import { FOCUS_BORDER, focusGlow } from './fieldLook';
-import { MonthPicker } from './MonthPicker';
+import { MonthField, MonthList } from './MonthPicker';
 
 export type { DatePickerProps } from '../../platform/datePicker';
 
@@ -45,6 +45,14 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
     return { day: String(Number(day)), month: Number(month), year };
   });
   const [monthsShown, setMonthsShown] = useState(false);
+  const monthField = useRef<View>(null);
+  // Back from the month list, the focus returns to the field that opened it.
+  const listShownBefore = useRef(false);
+  useEffect(() => {
+    if (monthsShown) listShownBefore.current = true;
+    else if (listShownBefore.current) monthField.current?.focus();
+  }, [monthsShown]);
+  const closeMonths = () => setMonthsShown(false);
   const [focused, setFocused] = useState<'day' | 'year' | undefined>(undefined);
   const verdict = judge(draft, maximumDate, describeDate);
   const chosen = 'date' in verdict ? verdict.date : undefined;
@@ -53,11 +61,23 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
   const digits = (text: string, length: number) => text.replace(/\D/g, '').slice(0, length);
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
+    // While the month list is shown, Escape, Back and the tint close the list alone.
+    <Modal transparent visible animationType="none" onRequestClose={monthsShown ? closeMonths : onDismiss}>
       {/* Dimmed as every dialog is; a tap on the tint cancels, as "Отмена" does. */}
-      <DialogTint testID={`${testID}-backdrop`} onPress={onDismiss}>
-        {/* Presses on the card stay on the card. */}
-        <Pressable style={styles.card} onPress={() => undefined} testID={testID}>
+      <DialogTint testID={`${testID}-backdrop`} onPress={monthsShown ? closeMonths : onDismiss}>
+        <MonthList
+          inDialog
+          visible={monthsShown}
+          month={draft.month}
+          onChoose={(month) => {
+            setDraft((current) => ({ ...current, month }));
+            closeMonths();
+          }}
+          onClose={closeMonths}
+          testID={`${testID}-month`}
+        />
+        {/* Presses on the card stay on the card; the list takes its place while shown, the fields kept. */}
+        <Pressable style={[styles.card, monthsShown && styles.hidden]} onPress={() => undefined} testID={testID}>
           <Text style={styles.title}>Дата рождения</Text>
           <View style={styles.fields}>
             <TextInput
@@ -80,12 +100,12 @@ function DateDialog({ value, maximumDate, describeDate, onPick, onDismiss, testI
                 focused === 'day' && [styles.fieldFocused, focusGlow],
               ]}
             />
-            <MonthPicker
+            <MonthField
+              ref={monthField}
               testID={`${testID}-month`}
               month={draft.month}
               open={monthsShown}
-              onOpenChange={setMonthsShown}
-              onChoose={(month) => setDraft((current) => ({ ...current, month }))}
+              onPress={() => setMonthsShown(true)}
               invalid={refused}
               style={styles.monthField}
             />
@@ -185,6 +205,7 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.line },
   done: { backgroundColor: colors.primary },
   disabled: { opacity: 0.5 },
+  hidden: { display: 'none' },
   cancelText: { fontFamily: fonts.bold, fontSize: 14, color: colors.muted },
   doneText: { fontFamily: fonts.bold, fontSize: 14, color: colors.white },
 });

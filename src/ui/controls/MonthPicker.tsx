@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { forwardRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { MONTHS_NOMINATIVE } from '../../domain';
 import { colors, fonts, radius } from '../theme';
@@ -24,37 +25,83 @@ export interface MonthPickerProps {
 
 const MONTH_OPTIONS = MONTHS_NOMINATIVE.map((label, index) => ({ value: index + 1, label }));
 
-/**
- * The month of a typed date, chosen by name: a field that shows it and opens the list of
- * the twelve months over the screen, the chosen one marked and in sight.
- */
-export function MonthPicker({ month, open, onOpenChange, onChoose, invalid, style, testID }: MonthPickerProps) {
+export interface MonthFieldProps {
+  month: number | undefined;
+  /** Its list is shown: the field is drawn as focused. */
+  open: boolean;
+  onPress(): void;
+  invalid?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+}
+
+/** The month picker's field: the month chosen, or "Месяц"; a press opens the list. */
+export const MonthField = forwardRef<View, MonthFieldProps>(function MonthField(
+  { month, open, onPress, invalid, style, testID },
+  ref,
+) {
   const shown = month === undefined ? 'Месяц' : MONTHS_NOMINATIVE[month - 1];
   return (
+    <Pressable
+      ref={ref}
+      testID={testID}
+      accessibilityRole="button"
+      // Holds what the field shows, as it is read and as voice control hears it.
+      accessibilityLabel={`месяц, ${shown}`}
+      onPress={onPress}
+      style={[styles.field, style, open && !invalid && [styles.fieldOpen, focusGlow], invalid && styles.fieldInvalid]}
+    >
+      <Text style={[styles.text, month === undefined && styles.placeholder]} numberOfLines={1}>
+        {shown}
+      </Text>
+    </Pressable>
+  );
+});
+
+export interface MonthListProps {
+  visible: boolean;
+  month: number | undefined;
+  onChoose(month: number): void;
+  onClose(): void;
+  /** See `ChoiceList`'s `inDialog`: the panel alone, for a dialog to show in place of its card. */
+  inDialog?: boolean;
+  /** Its field's id: the list is `{testID}-list`, each month `{testID}-option-{1–12}`. */
+  testID: string;
+}
+
+/** The month picker's list: the twelve months by name, the one in force marked and in sight. */
+export function MonthList({ visible, month, onChoose, onClose, inDialog, testID }: MonthListProps) {
+  return (
+    <ChoiceList
+      visible={visible}
+      options={MONTH_OPTIONS}
+      chosen={month}
+      onChoose={onChoose}
+      onClose={onClose}
+      inDialog={inDialog}
+      testID={`${testID}-list`}
+      optionTestID={`${testID}-option`}
+    />
+  );
+}
+
+/**
+ * The month of a typed date, chosen by name: the field that shows it and the list of the
+ * twelve months it opens over the screen. A dialog places the two parts itself.
+ */
+export function MonthPicker({ month, open, onOpenChange, onChoose, invalid, style, testID }: MonthPickerProps) {
+  return (
     <>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        // Holds what the field shows, as it is read and as voice control hears it.
-        accessibilityLabel={`месяц, ${shown}`}
-        onPress={() => onOpenChange(true)}
-        style={[styles.field, style, open && !invalid && [styles.fieldOpen, focusGlow], invalid && styles.fieldInvalid]}
-      >
-        <Text style={[styles.text, month === undefined && styles.placeholder]} numberOfLines={1}>
-          {shown}
-        </Text>
-      </Pressable>
-      <ChoiceList
+      <MonthField testID={testID} month={month} open={open} onPress={() => onOpenChange(true)} invalid={invalid} style={style} />
+      <MonthList
         visible={open}
-        options={MONTH_OPTIONS}
-        chosen={month}
+        month={month}
         onChoose={(chosen) => {
           onChoose(chosen);
           onOpenChange(false);
         }}
         onClose={() => onOpenChange(false)}
-        testID={`${testID}-list`}
-        optionTestID={`${testID}-option`}
+        testID={testID}
       />
     </>
   );
