@@ -1,6 +1,6 @@
 /**
  * The deployment files: the systemd unit as systemd reads it, the compose file against the
- * Compose Specification's schema, and the example environment file against the settings.
+ * Compose file format's published schema, and the example environment file against the settings.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -54,7 +54,7 @@ function settingsRead(): Set<string> {
   return read;
 }
 
-/** The Compose Specification's schema, as the compose linter dclint ships it (a current copy). */
+/** The Compose file format's published schema, as the compose linter dclint ships it (a current copy). */
 function composeSchema(): object {
   const file = path.join(path.dirname(require.resolve('dclint/package.json')), 'schemas', 'compose.schema.json');
   const { $schema, ...schema } = JSON.parse(read(file));
@@ -133,7 +133,7 @@ describe('the deployment files', () => {
     }
   });
 
-  it('the compose file is valid by the Compose Specification and runs the fleet as the README says', () => {
+  it('the compose file is valid by the schema of the compose format and runs the fleet as the README says', () => {
     const compose = parse(read(path.join(DEPLOY, 'compose.yaml'))) as any;
     const schema = composeSchema();
     const ajv = new Ajv({ allErrors: true, strict: false });
