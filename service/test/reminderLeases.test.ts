@@ -35,8 +35,11 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A user with a push token and `count` contacts born on `day` ("MM-DD"); the clock set to 09:00 Moscow that day. */
-async function dueReminders(day: string, count: number): Promise<number> {
+/**
+ * A user with a push token and `count` contacts born on `day` ("MM-DD"), planned for 09:00 Moscow that day;
+ * the service's clock set to it unless `setClock` is false (then its own passes leave them alone).
+ */
+async function dueReminders(day: string, count: number, setClock = true): Promise<number> {
   const client = await service.signIn();
   const token = `lease-${++users}`;
   assert.equal((await client.post(`/api/users/${client.userId}/fcm-token`, { fcm_token: token })).status, 200);
@@ -45,7 +48,8 @@ async function dueReminders(day: string, count: number): Promise<number> {
   );
   assert.equal((await client.post('/api/user-phones/sync', { contacts })).status, 200);
   const now = Date.parse(`2027-${day}T06:00:00Z`);
-  assert.equal((await service.call('POST', '/dev/clock', { body: { now: new Date(now).toISOString() } })).status, 200);
+  if (setClock)
+    assert.equal((await service.call('POST', '/dev/clock', { body: { now: new Date(now).toISOString() } })).status, 200);
   assert.ok((await service.app.ctx.reminders.plan(now)) >= count);
   return now;
 }
@@ -100,6 +104,84 @@ describe('reminder claims', () => {
     assert.ok((await rows()).every((r) => r.state === 'sent' && r.lease_holder === null));
     // Settled once: the same outcome again writes nothing.
     assert.deepEqual(await store().reminders.settle('taker', ids.map(outcome), now), []);
+  });
+
+  it('settle a set of different outcomes together, each row as told, and none another claim took', async () => {
+    // A day the service's clock never reaches here, so only this test claims them.
+    const now = await dueReminders('03-04', 5, false);
+    const claimed = await store().write((tx) => tx.reminders.claimDue(500, now, 60_000, 'mixed'));
+    assert.equal(claimed.length, 5);
+    const [sent, retried, cancelled, alsoSent, taken] = claimed.map((r) => r.id);
+    // One row handed back and claimed by another: the set must leave it alone.
+    await store().reminders.releaseClaims('mixed', [taken]);
+    assert.deepEqual(
+      (await store().write((tx) => tx.reminders.claimDue(500, now, 60_000, 'other'))).map((r) => r.id),
+      [taken],
+    );
+    const later = now + 30_000;
+    const written = await store().reminders.settle(
+      'mixed',
+      [
+        { id: sent, state: 'sent', tries: 1, nextAttemptAt: null, error: null, pending: null },
+        { id: retried, state: 'planned', tries: 1, nextAttemptAt: later, error: 'UNAVAILABLE', pending: ['lease-x'] },
+        { id: cancelled, state: 'cancelled', tries: 0, nextAttemptAt: null, error: 'contact deleted', pending: null },
+        { id: alsoSent, state: 'sent', tries: 2, nextAttemptAt: null, error: null, pending: null },
+        { id: taken, state: 'sent', tries: 1, nextAttemptAt: null, error: null, pending: null },
+      ],
+      now,
+    );
+    assert.deepEqual(
+      [...written].sort((a, b) => a - b),
+      [sent, retried, cancelled, alsoSent].sort((a, b) => a - b),
+    );
+    const rows = await store()
+      .kysely.selectFrom('reminders')
+      .select(['id', 'state', 'tries', 'next_attempt_at', 'error', 'pending', 'lease_holder'])
+      .where(
+        'id',
+        'in',
+        claimed.map((r) => r.id),
+      )
+      .execute();
+    const row = (id: number) => {
+      const r = rows.find((x) => Number(x.id) === id)!;
+      return {
+        state: r.state,
+        tries: Number(r.tries),
+        at: Number(r.next_attempt_at),
+        error: r.error,
+        pending: r.pending,
+        holder: r.lease_holder,
+      };
+    };
+    assert.deepEqual(row(sent), { state: 'sent', tries: 1, at: now, error: null, pending: null, holder: null });
+    assert.deepEqual(row(retried), {
+      state: 'planned',
+      tries: 1,
+      at: later,
+      error: 'UNAVAILABLE',
+      pending: '["lease-x"]',
+      holder: null,
+    });
+    assert.deepEqual(row(cancelled), {
+      state: 'cancelled',
+      tries: 0,
+      at: now,
+      error: 'contact deleted',
+      pending: null,
+      holder: null,
+    });
+    assert.deepEqual(row(alsoSent), { state: 'sent', tries: 2, at: now, error: null, pending: null, holder: null });
+    assert.equal(row(taken).state, 'planned');
+    assert.equal(row(taken).holder, 'other');
+    await store()
+      .kysely.deleteFrom('reminders')
+      .where(
+        'id',
+        'in',
+        claimed.map((r) => r.id),
+      )
+      .execute();
   });
 
   it('of a holder that died are sent once its lease runs out, without waiting for the next regular pass', async () => {

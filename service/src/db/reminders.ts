@@ -6,8 +6,9 @@
  * settled by the process that lost it. Leases run on the database's clock.
  */
 import { randomUUID } from 'crypto';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Conn, databaseNow, readDatabaseNow } from './context';
+import type { Schema } from './schema';
 
 export interface PlanInsert {
   channel: string;
@@ -299,45 +300,28 @@ export class Reminders {
   }
 
   /**
-   * Writes what became of claimed reminders, in one statement, for the rows the
-   * claim still holds; returns the ids written. A row another claim took meanwhile
-   * is left to that claim.
+   * Writes what became of claimed reminders, for the rows the claim still holds:
+   * one statement per outcome (state), all in one transaction; returns the ids
+   * written. A row another claim took meanwhile is left to that claim.
    */
   async settle(holder: string, settled: Settlement[], now: number): Promise<number[]> {
     if (settled.length === 0) return [];
-    if (settled.length === 1) {
-      // The common case (one reminder of a user): a plain update, cheaper to build and run.
-      const [one] = settled;
-      const row = await this.c.db
-        .updateTable('reminders')
-        .set({
-          state: one.state,
-          tries: one.tries,
-          next_attempt_at: one.nextAttemptAt ?? now,
-          error: one.error,
-          pending: one.pending ? JSON.stringify(one.pending) : null,
-          lease_until: null,
-          lease_holder: null,
-          updated_at: now,
-        })
-        .where('id', '=', one.id)
-        .where('lease_holder', '=', holder)
-        .executeTakeFirst();
-      return Number(row.numUpdatedRows) > 0 ? [one.id] : [];
+    const byState = new Map<string, Settlement[]>();
+    for (const s of settled) {
+      const same = byState.get(s.state);
+      if (same) same.push(s);
+      else byState.set(s.state, [s]);
     }
-    const values = sql.join(
-      settled.map(
-        (s) =>
-          sql`(CAST(${s.id} AS BIGINT), CAST(${s.state} AS TEXT), CAST(${s.tries} AS INTEGER), CAST(${s.nextAttemptAt ?? now} AS BIGINT), CAST(${s.error} AS TEXT), CAST(${s.pending ? JSON.stringify(s.pending) : null} AS TEXT))`,
-      ),
-    );
-    const result = await sql<{ id: number | string }>`
-      WITH v (id, state, tries, next_attempt_at, error, pending) AS (VALUES ${values})
-      UPDATE reminders SET state = v.state, tries = v.tries, next_attempt_at = v.next_attempt_at, error = v.error,
-        pending = v.pending, lease_until = NULL, lease_holder = NULL, updated_at = CAST(${now} AS BIGINT)
-      FROM v WHERE reminders.id = v.id AND reminders.lease_holder = ${holder}
-      RETURNING reminders.id`.execute(this.c.db);
-    return result.rows.map((r) => Number(r.id));
+    const run = async (c: Conn) => {
+      const written: number[] = [];
+      for (const [state, rows] of byState) written.push(...(await settleState(c, holder, state, rows, now)));
+      return written;
+    };
+    // One statement needs no transaction of its own (on PostgreSQL that would be two more round trips).
+    if (byState.size === 1 || this.c.inTransaction) return run(this.c);
+    return (this.c.db as Kysely<Schema>)
+      .transaction()
+      .execute((trx) => run({ db: trx, engine: this.c.engine, inTransaction: true, added: this.c.added }));
   }
 
   /** Removes up to `limit` reminders of days before `day` ("YYYY-MM-DD"); returns how many. */
@@ -403,4 +387,41 @@ export class Reminders {
       next_attempt_at: Number(r.next_attempt_at),
     }));
   }
+}
+
+/** The outcomes of one state in one statement, by the claim that holds the rows. */
+async function settleState(c: Conn, holder: string, state: string, settled: Settlement[], now: number): Promise<number[]> {
+  if (settled.length === 1) {
+    // A plain update: cheaper to build and run than the set form.
+    const [one] = settled;
+    const row = await c.db
+      .updateTable('reminders')
+      .set({
+        state,
+        tries: one.tries,
+        next_attempt_at: one.nextAttemptAt ?? now,
+        error: one.error,
+        pending: one.pending ? JSON.stringify(one.pending) : null,
+        lease_until: null,
+        lease_holder: null,
+        updated_at: now,
+      })
+      .where('id', '=', one.id)
+      .where('lease_holder', '=', holder)
+      .executeTakeFirst();
+    return Number(row.numUpdatedRows) > 0 ? [one.id] : [];
+  }
+  const values = sql.join(
+    settled.map(
+      (s) =>
+        sql`(CAST(${s.id} AS BIGINT), CAST(${s.tries} AS INTEGER), CAST(${s.nextAttemptAt ?? now} AS BIGINT), CAST(${s.error} AS TEXT), CAST(${s.pending ? JSON.stringify(s.pending) : null} AS TEXT))`,
+    ),
+  );
+  const result = await sql<{ id: number | string }>`
+    WITH v (id, tries, next_attempt_at, error, pending) AS (VALUES ${values})
+    UPDATE reminders SET state = ${state}, tries = v.tries, next_attempt_at = v.next_attempt_at, error = v.error,
+      pending = v.pending, lease_until = NULL, lease_holder = NULL, updated_at = CAST(${now} AS BIGINT)
+    FROM v WHERE reminders.id = v.id AND reminders.lease_holder = ${holder}
+    RETURNING reminders.id`.execute(c.db);
+  return result.rows.map((r) => Number(r.id));
 }
