@@ -10,7 +10,7 @@
  *     every user's own hour and the week's reminders on;
  *   - sending them by the real path: the worker claims them in batches, delivers
  *     through our FCM sender to the loopback fake (in a process of its own) and
- *     settles each, beside the floor of a bare loop posting the same messages to the
+ *     settles the outcomes in sets, beside the floor of a bare loop posting the same messages to the
  *     same fake with the same number of requests in flight.
  *
  *   npm run bench:reminders          (BENCH_REMINDERS=20000 for a quicker run)
@@ -318,7 +318,7 @@ async function runEngine(engine: string, databaseUrl: string | null, dir: string
     });
     if (floor.value !== first.value) throw new Error(`plan floor made ${floor.value} rows, the service ${first.value}`);
 
-    // The real sending path: claims in batches, one delivery per user, a settle per reminder.
+    // The real sending path: claims in batches, one delivery per user, outcomes settled in sets.
     await fcm.deliver([reminderOf(0)], tokensOf(0), NOW); // the access token, once
     const send = await timed(() => worker.pass());
     return {

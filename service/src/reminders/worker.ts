@@ -3,8 +3,8 @@
  * remind hour has come, the day's reminders of every channel (the unique key
  * keeps a second pass or process from planning one twice), then claims due
  * reminders with a short lease that it renews while it works on them, checks
- * each again, delivers them user by user and records each user's right after
- * their delivery.
+ * each again, delivers them user by user and records each delivery's outcomes
+ * within a few milliseconds of it, together with the others finished meanwhile.
  */
 import { randomUUID } from 'crypto';
 import type { Clock } from '../clock';
@@ -45,6 +45,11 @@ const NO_ADDRESS = 'the user has no address on this channel';
 export const DEFAULT_LEASE_MS = 30_000;
 /** Users delivered to at once. */
 const CONCURRENCY = 32;
+/** Finished outcomes are written together once this many wait, or this long after the first of them. */
+const FLUSH_AFTER = 48;
+const FLUSH_MS = 5;
+/** Deliveries wait while this many outcomes are still unwritten. */
+const MAX_UNWRITTEN = 2 * FLUSH_AFTER;
 /** A pass that found rows under another live lease comes back this long after it runs out. */
 const TAKE_OVER_SLACK_MS = 500;
 
@@ -116,6 +121,84 @@ class Lease {
       // The rows stay trusted only as long as the last renewal reaches.
       this.onError(error);
     }
+  }
+}
+
+/**
+ * Finished outcomes of one claim, kept in memory and written together (one
+ * statement per outcome, one transaction) every few milliseconds or few dozen,
+ * whichever comes first. Deliveries go on meanwhile, but never with more than
+ * `MAX_UNWRITTEN` outcomes unwritten: a crash repeats at most those and the
+ * deliveries under way.
+ */
+class Recorder {
+  /** Set once a write failed: no delivery starts after it. */
+  error: unknown = null;
+  private waiting: { settled: Settlement[]; done: (written: Set<number>) => void; failed: (error: unknown) => void }[] = [];
+  private count = 0;
+  private unwritten = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly after: Promise<void>[] = [];
+  private roomMade: (() => void)[] = [];
+
+  constructor(
+    private readonly store: Store,
+    private readonly lease: Lease,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Queues `settled` for the next write; `then` runs with the ids the claim still held when they were written. */
+  record(settled: Settlement[], then: (written: Set<number>) => void | Promise<void>): void {
+    if (settled.length === 0) return;
+    const written = new Promise<Set<number>>((done, failed) => {
+      this.waiting.push({ settled, done, failed });
+    });
+    this.count += settled.length;
+    this.unwritten += settled.length;
+    if (this.count >= FLUSH_AFTER) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
+    this.after.push(
+      written.then(then).catch((error: unknown) => {
+        this.error ??= error;
+      }),
+    );
+  }
+
+  /** Resolves once there is room for another delivery's outcomes. */
+  async room(): Promise<void> {
+    while (this.unwritten >= MAX_UNWRITTEN && !this.error) await new Promise<void>((made) => this.roomMade.push(made));
+  }
+
+  /** Writes what waits and everything that follows it; throws what a write threw. */
+  async drain(): Promise<void> {
+    this.flush();
+    await this.writing;
+    await Promise.all(this.after);
+    if (this.error) throw this.error;
+  }
+
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const taken = this.waiting;
+    this.waiting = [];
+    this.count = 0;
+    if (taken.length === 0) return;
+    // One write at a time: what finishes meanwhile waits for the next.
+    this.writing = this.writing.then(async () => {
+      const all = taken.flatMap((t) => t.settled);
+      try {
+        const written = new Set(await this.store.reminders.settle(this.lease.holder, all, this.clock.now()));
+        this.lease.settled(all.map((s) => s.id));
+        for (const t of taken) t.done(written);
+      } catch (error) {
+        this.error ??= error;
+        for (const t of taken) t.failed(error);
+      }
+      this.unwritten -= all.length;
+      for (const made of this.roomMade.splice(0)) made();
+    });
   }
 }
 
@@ -261,6 +344,7 @@ export class ReminderWorker {
         this.logError,
       );
       lease.start();
+      const recorder = new Recorder(this.store, lease, this.clock);
       const groups = new Map<string, ClaimedReminder[]>();
       for (const r of claimed) {
         // One delivery per user and channel, apart for reminders owed to only some of the addresses.
@@ -269,20 +353,26 @@ export class ReminderWorker {
       }
       const queue = [...groups.values()];
       const failures: unknown[] = [];
-      const next = () => (this.stopped || failures.length > 0 || !lease.safe ? undefined : queue.shift());
+      const next = async () => {
+        await recorder.room();
+        return this.stopped || failures.length > 0 || recorder.error || !lease.safe ? undefined : queue.shift();
+      };
       try {
         await Promise.all(
           Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
-            for (let group = next(); group; group = next()) {
+            for (let group = await next(); group; group = await next()) {
               // Rows another claim took over meanwhile are its own now.
               const mine = group.filter((r) => lease.held.has(r.id));
               if (mine.length === 0) continue;
-              await this.deliverGroup(mine, lease, counts).catch((error: unknown) => {
+              await this.deliverGroup(mine, recorder, counts).catch((error: unknown) => {
                 failures.push(error);
               });
             }
           }),
         );
+        await recorder.drain().catch((error: unknown) => {
+          failures.push(error);
+        });
       } finally {
         await lease.stop();
       }
@@ -301,18 +391,20 @@ export class ReminderWorker {
     }
   }
 
-  /** Records what became of these reminders, at once; a row another claim took over is left to it. */
-  private async settle(lease: Lease, settled: Settlement[], now: number): Promise<Set<number>> {
-    if (settled.length === 0) return new Set();
-    const written = new Set(await this.store.reminders.settle(lease.holder, settled, now));
-    lease.settled(settled.map((s) => s.id));
-    for (const s of settled) {
-      if (!written.has(s.id)) this.log(`reminder ${s.id} was taken over by another process before its outcome was recorded`);
-    }
-    return written;
+  /**
+   * Records what became of these reminders with the others finished meanwhile, then
+   * runs `then` with those written; a row another claim took over is left to it.
+   */
+  private settle(recorder: Recorder, settled: Settlement[], then: (written: Set<number>) => void | Promise<void>): void {
+    recorder.record(settled, (written) => {
+      for (const s of settled) {
+        if (!written.has(s.id)) this.log(`reminder ${s.id} was taken over by another process before its outcome was recorded`);
+      }
+      return then(written);
+    });
   }
 
-  private async deliverGroup(group: ClaimedReminder[], lease: Lease, counts: PassCounts): Promise<void> {
+  private async deliverGroup(group: ClaimedReminder[], recorder: Recorder, counts: PassCounts): Promise<void> {
     const now = this.clock.now();
     const entry = this.channels.find((c) => c.name === group[0].channel);
     const due: ClaimedReminder[] = [];
@@ -337,19 +429,20 @@ export class ReminderWorker {
         skippedStates.push(verdict.state);
       }
     }
-    const written = await this.settle(lease, skipped, now);
-    skipped.forEach((s, i) => {
-      if (written.has(s.id)) counts[skippedStates[i] as 'expired' | 'cancelled'] += 1;
+    this.settle(recorder, skipped, (written) => {
+      skipped.forEach((s, i) => {
+        if (written.has(s.id)) counts[skippedStates[i] as 'expired' | 'cancelled'] += 1;
+      });
     });
     if (due.length === 0) return;
-    const noChannel = async (why: string) => {
-      const done = await this.settle(
-        lease,
+    const noChannel = (why: string) =>
+      this.settle(
+        recorder,
         due.map((r) => ({ id: r.id, state: 'no_channel', tries: r.tries, nextAttemptAt: null, error: why, pending: null })),
-        now,
+        (done) => {
+          counts.noChannel += done.size;
+        },
       );
-      counts.noChannel += done.size;
-    };
     if (!entry?.channel) return noChannel('the channel is not configured');
     const userId = due[0].userId;
     // A retry goes only to the addresses still owed it.
@@ -385,23 +478,24 @@ export class ReminderWorker {
         } satisfies Settlement,
       };
     });
-    const recorded = await this.settle(
-      lease,
+    this.settle(
+      recorder,
       outcomes.map((o) => o.settlement),
-      now,
+      async (recorded) => {
+        for (const { r, next } of outcomes) {
+          if (!recorded.has(r.id)) continue;
+          if (next.state === 'sent') {
+            counts.sent += 1;
+            this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);
+          } else if (next.state === 'failed' || next.state === 'expired') {
+            counts[next.state] += 1;
+            this.log(
+              `reminder ${r.id} ${next.state} after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`,
+            );
+          } else counts.retried += 1;
+        }
+        if (delivery.deadAddresses.length) await entry.forget(userId, delivery.deadAddresses);
+      },
     );
-    if (delivery.deadAddresses.length) await entry.forget(userId, delivery.deadAddresses);
-    for (const { r, next } of outcomes) {
-      if (!recorded.has(r.id)) continue;
-      if (next.state === 'sent') {
-        counts.sent += 1;
-        this.log(`reminder ${r.id} sent: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}`);
-      } else if (next.state === 'failed' || next.state === 'expired') {
-        counts[next.state] += 1;
-        this.log(
-          `reminder ${r.id} ${next.state} after ${next.tries} tries: ${r.channel}, contact ${r.userPhoneId}, ${r.type} ${r.occurrence}: ${next.error}`,
-        );
-      } else counts.retried += 1;
-    }
   }
 }
