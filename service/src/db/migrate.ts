@@ -7,6 +7,7 @@ import type { Schema } from './schema';
 
 /** How long the migration lease lasts unless renewed: another process takes it over after a crash. */
 const LEASE_MS = 30_000;
+const CREATED_MEANWHILE = new Set(['23505', '42P07', '42710']);
 const LEASE_TABLE = `CREATE TABLE IF NOT EXISTS schema_lease (
   id INTEGER PRIMARY KEY,
   holder TEXT NOT NULL,
@@ -163,9 +164,10 @@ class StepRunner {
         await sql.raw(LEASE_TABLE).execute(db);
         break;
       } catch (error) {
-        // Processes creating it at the same moment: one wins, the others find it next time.
+        // Processes creating it at the same moment: one wins, the others find it next time. The
+        // loser may meet the table (42P07), its row type (42710) or the catalogue's key (23505).
         const code = (error as { code?: string }).code;
-        if ((code !== '23505' && code !== '42P07') || attempt >= 5) throw error;
+        if (!CREATED_MEANWHILE.has(code ?? '') || attempt >= 5) throw error;
       }
     }
     const holder = randomUUID();
